@@ -1,0 +1,59 @@
+// The client's build settings: each is fixed when the client is built, from the environment
+// variable named here, else its default. Read by the build (vite.config.ts) and typed for the
+// client by build-settings.ts; add a row here to add a setting.
+
+export const SUPABASE_KEY_PLACEHOLDER = '__QUOMI_SUPABASE_PUBLISHABLE_KEY__';
+
+export const SETTINGS_TABLE = {
+  SUPABASE_URL: {
+    env: 'QUOMI_SUPABASE_URL',
+    default: '',
+    about: 'The backend URL: the HTTPS origin of the backend project.',
+  },
+  SUPABASE_PUBLISHABLE_KEY: {
+    env: 'QUOMI_SUPABASE_PUBLISHABLE_KEY',
+    default: SUPABASE_KEY_PLACEHOLDER,
+    about: 'The publishable client key. Unset, the site is built as not configured.',
+  },
+  API_ORIGIN: {
+    env: 'QUOMI_API_ORIGIN',
+    default: '',
+    about:
+      'Origin put in front of media links that are not absolute; when set it also opens the API client’s second route.',
+  },
+  API_BASE_URL: {
+    env: 'QUOMI_API_BASE_URL',
+    default: '',
+    about: 'Base of the API client’s second route.',
+  },
+  R2_UPLOADS_ENABLED: {
+    env: 'QUOMI_R2_UPLOADS_ENABLED',
+    default: true,
+    about: 'Upload posts and stories through staged object-storage uploads (else the multipart endpoints).',
+  },
+  PUSH_NOTIFICATIONS_ENABLED: {
+    env: 'QUOMI_PUSH_NOTIFICATIONS_ENABLED',
+    default: true,
+    about: 'Master switch of push notifications inside the Android app shell.',
+  },
+} as const satisfies Record<string, { env: string; default: string | boolean; about: string }>;
+
+export type SettingName = keyof typeof SETTINGS_TABLE;
+export type SettingValues = {
+  -readonly [K in SettingName]: (typeof SETTINGS_TABLE)[K]['default'] extends boolean ? boolean : string;
+};
+
+/** Reads every setting from an environment (the build's process environment). */
+export function readSettings(env: Record<string, string | undefined>): SettingValues {
+  const values: Record<string, string | boolean> = {};
+  for (const [name, row] of Object.entries(SETTINGS_TABLE)) {
+    const raw = env[row.env];
+    if (typeof row.default === 'boolean') {
+      values[name] =
+        raw === undefined || raw.trim() === '' ? row.default : !/^(0|false|off|no)$/i.test(raw.trim());
+    } else {
+      values[name] = raw === undefined || raw === '' ? row.default : raw;
+    }
+  }
+  return values as SettingValues;
+}
