@@ -112,26 +112,25 @@ const present = (value: unknown): value is string => typeof value === 'string' &
  */
 export function checkStagedUpload(answer: unknown, parts: readonly UploadPart[]): StagedUpload {
   const staged = (answer ?? {}) as Partial<Record<keyof StagedUpload, unknown>>;
-  const permits = (staged.permits ?? null);
-  const complete =
-    present(staged.workerUrl) &&
-    present(staged.uploadId) &&
-    permits !== null &&
-    typeof permits === 'object' &&
-    parts.every((part) => present(permits[part.name]));
-  if (!complete) throw new Error(UPLOAD_TEXT.invalidPermit);
+  const { workerUrl, uploadId } = staged;
+  const permits = (staged.permits ?? null) as Partial<Record<PartName, unknown>> | null;
+  if (
+    !present(workerUrl) ||
+    !present(uploadId) ||
+    typeof permits !== 'object' ||
+    permits === null ||
+    !parts.every((part) => present(permits[part.name]))
+  ) {
+    throw new Error(UPLOAD_TEXT.invalidPermit);
+  }
   let worker: URL;
   try {
-    worker = new URL(staged.workerUrl as string);
+    worker = new URL(workerUrl);
   } catch {
     throw new Error(UPLOAD_TEXT.notHttps);
   }
   if (worker.protocol !== 'https:') throw new Error(UPLOAD_TEXT.notHttps);
-  return {
-    workerUrl: worker.href,
-    uploadId: staged.uploadId as string,
-    permits: permits,
-  };
+  return { workerUrl: worker.href, uploadId, permits: permits as Partial<Record<PartName, string>> };
 }
 
 /** Parts go to "/stage" on the worker's origin: any path or query of the worker address is dropped. */
