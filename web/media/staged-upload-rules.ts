@@ -113,13 +113,13 @@ const present = (value: unknown): value is string => typeof value === 'string' &
 export function checkStagedUpload(answer: unknown, parts: readonly UploadPart[]): StagedUpload {
   const staged = (answer ?? {}) as Partial<Record<keyof StagedUpload, unknown>>;
   const { workerUrl, uploadId } = staged;
-  const permits = (staged.permits ?? null) as Partial<Record<PartName, unknown>> | null;
+  const permits = staged.permits;
   if (
     !present(workerUrl) ||
     !present(uploadId) ||
     typeof permits !== 'object' ||
     permits === null ||
-    !parts.every((part) => present(permits[part.name]))
+    !parts.every((part) => present((permits as Record<string, unknown>)[part.name]))
   ) {
     throw new Error(UPLOAD_TEXT.invalidPermit);
   }
