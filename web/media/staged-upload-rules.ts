@@ -113,14 +113,13 @@ const present = (value: unknown): value is string => typeof value === 'string' &
 export function checkStagedUpload(answer: unknown, parts: readonly UploadPart[]): StagedUpload {
   const staged = (answer ?? {}) as Partial<Record<keyof StagedUpload, unknown>>;
   const { workerUrl, uploadId } = staged;
-  const permits = staged.permits;
-  if (
-    !present(workerUrl) ||
-    !present(uploadId) ||
-    typeof permits !== 'object' ||
-    permits === null ||
-    !parts.every((part) => present((permits as Record<string, unknown>)[part.name]))
-  ) {
+  const given = (typeof staged.permits === 'object' && staged.permits) || {};
+  const permits: Partial<Record<PartName, string>> = {};
+  for (const part of parts) {
+    const permit = (given as Record<string, unknown>)[part.name];
+    if (present(permit)) permits[part.name] = permit;
+  }
+  if (!present(workerUrl) || !present(uploadId) || parts.some((part) => !permits[part.name])) {
     throw new Error(UPLOAD_TEXT.invalidPermit);
   }
   let worker: URL;
@@ -130,7 +129,7 @@ export function checkStagedUpload(answer: unknown, parts: readonly UploadPart[])
     throw new Error(UPLOAD_TEXT.notHttps);
   }
   if (worker.protocol !== 'https:') throw new Error(UPLOAD_TEXT.notHttps);
-  return { workerUrl: worker.href, uploadId, permits: permits as Partial<Record<PartName, string>> };
+  return { workerUrl: worker.href, uploadId, permits };
 }
 
 /** Parts go to "/stage" on the worker's origin: any path or query of the worker address is dropped. */
