@@ -1,0 +1,30 @@
+// The realtime layer as screens use it: sockets of the page's hub, online presence, the
+// group-call flag, and the shapes of its signals.
+export { createRealtimeSocket } from './socket.ts';
+export { coordinatorReady, isUserOnline, setGroupCallsReady, supportsGroupCalls } from './hub.ts';
+export {
+  CALL_RING_MS,
+  HOST_GRACE_MS,
+  LAYOUTS,
+  MAX_LIVE_GUESTS,
+  clientPlatform,
+  currentUser,
+  displayName,
+  uid,
+  type LiveLayout,
+} from './helpers.ts';
+export type {
+  CallEndReason,
+  CallSignal,
+  CallerInfo,
+  DirectCallInvite,
+  LiveRoomState,
+  OnlinePresence,
+  RealtimeAck,
+  RealtimeEventMap,
+  RealtimeHandler,
+  RealtimeSocket,
+  RealtimeSocketOptions,
+  RoomSignalEnvelope,
+  SignalEnvelope,
+} from './types.ts';

@@ -1,0 +1,143 @@
+// The shapes that travel through the realtime layer: envelopes on the wire, presence records,
+// direct-call data, acknowledgements, and the socket that screens hold.
+import type { RealtimeChannel } from '@supabase/supabase-js';
+
+/** Why a direct call ended. */
+export type CallEndReason = 'missed' | 'no_answer' | 'declined' | 'ended' | 'answered_elsewhere';
+
+export const CALL_END_REASONS: readonly CallEndReason[] = [
+  'missed',
+  'no_answer',
+  'declined',
+  'ended',
+  'answered_elsewhere',
+];
+
+/** What each started page tracks on `quomi:online`, under its user's id. */
+export interface OnlinePresence {
+  user_id: string;
+  /** Milliseconds since 1970 of the update. */
+  at: number;
+  /** This page can take coordinated calls. */
+  group_calls: boolean;
+}
+
+/** The payload of every "sig" broadcast on a user channel. */
+export interface SignalEnvelope {
+  event: string;
+  data: Record<string, unknown>;
+  /** The sending page's socket id. */
+  from: string;
+  /** The sender's user id as its hub knows it: written by the sender, so only as good as that page. */
+  userId: string;
+}
+
+/** The payload of every "sig" broadcast on a live room's channel. */
+export interface RoomSignalEnvelope {
+  event: string;
+  data: Record<string, unknown>;
+  from: string;
+  /** The addressed socket id, or empty for every member. */
+  to: string;
+}
+
+/** The caller as an invitation shows it. */
+export interface CallerInfo {
+  id: string;
+  username: string;
+  display_name: string;
+  avatar_url: string | null;
+  platform: 'app' | 'web';
+}
+
+/** The data of the `call_invite` signal and of the `call_incoming` event. */
+export interface DirectCallInvite {
+  callId: string;
+  conversationId: string;
+  video: boolean;
+  from: CallerInfo;
+}
+
+/** One signal of a call's peer connection: a session description or an ICE candidate. */
+export type CallSignal =
+  | { description: RTCSessionDescriptionInit; candidate?: undefined }
+  | { candidate: RTCIceCandidateInit; description?: undefined };
+
+/** What a command hands to its acknowledgement function. */
+export interface RealtimeAck {
+  ok: boolean;
+  error?: string;
+  [field: string]: unknown;
+}
+
+export type AckFunction = (ack: RealtimeAck) => void;
+
+/** The events a socket raises and their data; live-room events carry their own records. */
+export interface RealtimeEventMap {
+  connect: undefined;
+  connect_error: Error;
+  disconnect: undefined;
+  call_incoming: DirectCallInvite;
+  call_accepted: { callId: string; platform: string };
+  call_signal: { callId: string; signal: CallSignal };
+  call_ended: { callId: string; reason: CallEndReason };
+  conversation_changed: { conversation_id?: string };
+}
+
+export type RealtimeEventData<E extends string> = E extends keyof RealtimeEventMap
+  ? RealtimeEventMap[E]
+  : unknown;
+
+export type RealtimeHandler<E extends string = string> = (data: RealtimeEventData<E>) => unknown;
+
+/** The callback of an emit with a deadline: an error, or no error and the acknowledgement. */
+export type DeadlineCallback = (error: Error | null, ack?: RealtimeAck) => void;
+
+/** A socket-shaped view of the page's realtime layer. */
+export interface RealtimeSocket {
+  /** The last connect finished the hub's start. */
+  readonly connected: boolean;
+  /** A connect is running or has finished. */
+  readonly active: boolean;
+  /** The page's socket id, shared by every socket of the page. */
+  readonly id: string;
+  on<E extends string>(event: E, handler: RealtimeHandler<E>): RealtimeSocket;
+  off<E extends string>(event: E, handler?: RealtimeHandler<E>): RealtimeSocket;
+  once<E extends string>(event: E, handler: RealtimeHandler<E>): RealtimeSocket;
+  removeAllListeners(): RealtimeSocket;
+  emit(command: string, ...args: unknown[]): RealtimeSocket;
+  timeout(ms: number): { emit(command: string, ...args: unknown[]): void };
+  connect(): RealtimeSocket;
+  disconnect(): RealtimeSocket;
+}
+
+export interface RealtimeSocketOptions {
+  /** Exactly false: the socket waits for its own `connect`. */
+  autoConnect?: boolean;
+  /** Accepted and ignored: the realtime connection always uses the backend client's session. */
+  auth?: unknown;
+}
+
+type Timer = ReturnType<typeof setTimeout>;
+
+/** The live room a socket has joined; the live-room protocol fills and reads it. */
+export interface LiveRoomState {
+  sessionId: string;
+  /** The private channel `live:` followed by the session id. */
+  channel: RealtimeChannel;
+  isHost: boolean;
+  joinOrder: number;
+  layout: string;
+  style: Record<string, unknown> | null;
+  pending: Map<string, Record<string, unknown>>;
+  guests: Map<string, Record<string, unknown>>;
+  invites: Set<string>;
+  announcedViewers: Set<string>;
+  announcedUsers: Set<string>;
+  presenceReady: boolean;
+  replacementSignals: Map<string, string>;
+  guestRequestRetry: Timer | null;
+  guestRequestId: string | null;
+  hostTimer: Timer | null;
+  heartbeat: Timer | null;
+}
