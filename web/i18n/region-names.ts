@@ -16,9 +16,7 @@ const LETTERS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ';
 export function addRegionNames(
   table: I18nDictionary,
   lang: string,
-  displayNames: DisplayNamesConstructor | undefined = typeof Intl === 'undefined'
-    ? undefined
-    : Intl.DisplayNames,
+  displayNames: DisplayNamesConstructor | undefined,
 ): void {
   if (!displayNames) return;
   try {

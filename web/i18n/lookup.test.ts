@@ -1,0 +1,101 @@
+import { describe, expect, test } from 'vitest';
+import { hasAsciiLetter, translateText } from './lookup.ts';
+
+const AR = {
+  Home: 'الرئيسية',
+  'Find people': 'ابحث عن أشخاص',
+  Delete: 'حذف',
+  'Forgot your password?': 'هل نسيت كلمة المرور؟',
+  Live: 'مباشر',
+  Login: 'تسجيل الدخول',
+  Loading: 'جارٍ التحميل',
+  'Loading...': 'جارٍ التحميل…',
+  'File is too large (max 50MB).': 'الملف كبير جدًا (50MB كحد أقصى).',
+  Quomi: 'Quomi',
+  '1 hour ago': 'منذ ساعة',
+  '@min': 'منذ {n} دقيقة',
+  '@hours': 'منذ {n} ساعات',
+  '@days': 'منذ {n} أيام',
+  '@loggedin': 'تم تسجيل الدخول باسم {name}',
+  '@viewprofile': 'عرض ملف {name}',
+  '@watchlive': 'شاهد {name} مباشرة',
+  '@postby': 'منشور بواسطة {name}',
+};
+
+describe('translateText', () => {
+  test.each([
+    // White space of the text itself is kept exactly; inside, runs count as one space.
+    ['  Home  ', '  الرئيسية  '],
+    ['\u00a0Home\ufeff', '\u00a0الرئيسية\ufeff'],
+    ['Find\n        people', 'ابحث عن أشخاص'],
+    ['\n  Find \t people\n', '\n  ابحث عن أشخاص\n'],
+    // Whole texts first, then the core without its edges, with RTL question mark and comma.
+    ['Forgot your password?', 'هل نسيت كلمة المرور؟'],
+    ['Delete?', 'حذف؟'],
+    [',Home,', '،الرئيسية،'],
+    ['🔴 Live', '🔴 مباشر'],
+    ['Loading...', 'جارٍ التحميل…'],
+    ['Loading…', 'جارٍ التحميل…'],
+    ['“Home”', '"الرئيسية"'],
+    ['File is too large (max 50MB).', 'الملف كبير جدًا (50MB كحد أقصى).'],
+    // Patterns carry the number or the name over as it stands.
+    ['12 min ago', 'منذ 12 دقيقة'],
+    ['1 hour ago', 'منذ ساعة'],
+    ['3 hours ago', 'منذ 3 ساعات'],
+    ['1 day ago', 'منذ 1 أيام'],
+    ['4 days ago', 'منذ 4 أيام'],
+    ['Logged in as @jordan (jordan@example.com)', 'تم تسجيل الدخول باسم @jordan (jordan@example.com)'],
+    ['View Ann’s friend’s profile', "عرض ملف Ann's friend"],
+    ["View Home's profile", 'عرض ملف Home'],
+    ['Watch Sam live', 'شاهد Sam مباشرة'],
+    ['Post by @sam $& $1', 'منشور بواسطة @sam $& $1'],
+    // Parts around a spaced em dash.
+    ['Quomi — Login', 'Quomi — تسجيل الدخول'],
+    ['Somewhere — Login — Elsewhere', 'Somewhere — تسجيل الدخول — Elsewhere'],
+  ])('%j → %j', (text, expected) => {
+    expect(translateText(text, AR, true)).toBe(expected);
+  });
+
+  test.each([
+    ['5 mins ago'],
+    ['5 minutes ago'],
+    ['١٢ min ago'],
+    ['12 min ago.'],
+    ['Logged in as '],
+    ['Settings'],
+    ['Nothing — Here'],
+    ['Size (max 50MB).'],
+    [''],
+    ['   '],
+    ['constructor'],
+    ['__proto__'],
+    ['toString'],
+  ])('%j has no translation', (text) => {
+    expect(translateText(text, AR, true)).toBeNull();
+  });
+
+  test('left-to-right languages keep the question mark and comma', () => {
+    expect(translateText('Delete?', { Delete: 'Supprimer' }, false)).toBe('Supprimer?');
+    expect(translateText('Home, ', { Home: 'Accueil' }, false)).toBe('Accueil, ');
+  });
+
+  test('a pattern whose key is missing is passed over', () => {
+    const { '@min': _min, ...withoutMin } = AR;
+    expect(translateText('12 min ago', withoutMin, true)).toBeNull();
+    expect(translateText('3 hours ago', withoutMin, true)).toBe('منذ 3 ساعات');
+  });
+
+  test('an empty value leaves only the white space', () => {
+    expect(translateText(' Home ', { Home: '' }, false)).toBe('  ');
+  });
+});
+
+test.each([
+  ['Home', true],
+  ['42', false],
+  ['١٢', false],
+  ['—', false],
+  ['مرحبا x', true],
+])('hasAsciiLetter(%j) is %s', (text, expected) => {
+  expect(hasAsciiLetter(text)).toBe(expected);
+});
