@@ -31,6 +31,12 @@ export const SETTINGS_TABLE = {
     default: true,
     about: 'Upload posts and stories through staged object-storage uploads (else the multipart endpoints).',
   },
+  SHARE_BASE_URL: {
+    env: 'QUOMI_SHARE_BASE_URL',
+    default: '',
+    about:
+      'The public web origin (https, no path): shared links and the upload gateway. Empty, the site’s own origin stands in.',
+  },
   PUSH_NOTIFICATIONS_ENABLED: {
     env: 'QUOMI_PUSH_NOTIFICATIONS_ENABLED',
     default: true,

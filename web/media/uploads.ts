@@ -1,0 +1,42 @@
+// The post composer's upload: a staged upload with device preparation, or, with staged uploads
+// switched off, one multipart request to the server.
+import { apiRequest } from '../core/api.ts';
+import { R2_UPLOADS_ENABLED } from '../core/config.ts';
+import { TOKEN_KEY } from '../core/supabase-client.ts';
+import { uploadPublicMedia } from './r2-uploads.ts';
+import { UPLOAD_TEXT } from './staged-upload-rules.ts';
+
+function hasToken(): boolean {
+  try {
+    return Boolean(localStorage.getItem(TOKEN_KEY));
+  } catch {
+    return false;
+  }
+}
+
+/** Uploads a post's medium with its caption; the page's `post-protect` box gives the protect flag. */
+export async function uploadMedia<T = unknown>(
+  file: File,
+  caption: string,
+  onProgress?: (text: string) => void,
+  allowRepost = true,
+): Promise<T> {
+  if (!hasToken()) throw new Error(UPLOAD_TEXT.notLoggedIn);
+  const protectBox = document.getElementById('post-protect');
+  const isProtected = protectBox instanceof HTMLInputElement && protectBox.checked;
+  if (R2_UPLOADS_ENABLED) {
+    return uploadPublicMedia<T>(file, {
+      kind: 'post',
+      caption,
+      protected: isProtected,
+      allowRepost,
+      onProgress,
+    });
+  }
+  const form = new FormData();
+  form.append('media', file);
+  form.append('caption', caption);
+  form.append('protected', String(isProtected));
+  form.append('allowRepost', String(allowRepost));
+  return apiRequest<T>('/posts/upload', { method: 'POST', body: form });
+}
