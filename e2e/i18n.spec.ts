@@ -209,3 +209,23 @@ test('a change of language on one page is followed by another, and later texts a
   }
   await expect(second.locator('#late')).toHaveText('Messages');
 });
+
+test('the login page starts in the saved language, with its floating button at the inline end', async ({
+  page,
+  context,
+}) => {
+  await serve(context, { dicts: { ar: { Login: 'تسجيل الدخول', Password: 'كلمة المرور' } } });
+  const loginUrl = `${runInfo().siteUrl}/pages/login.html`;
+  await page.setViewportSize({ width: 360, height: 740 });
+  await saveLanguage(page, loginUrl, 'ar');
+  await page.goto(loginUrl);
+  await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
+  await expect(page).toHaveTitle('Quomi — تسجيل الدخول');
+  await expect(page.locator('label[for="password"]')).toHaveText('كلمة المرور');
+  const button = page.locator('.quomi-lang-btn');
+  await expect(button).toHaveCount(1);
+  await expect(button).toHaveAttribute('aria-label', 'Language: العربية');
+  const place = await box(button);
+  expect(place.x).toBeCloseTo(10, 0);
+  expect(place.y).toBeGreaterThanOrEqual(10);
+});
