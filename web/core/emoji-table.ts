@@ -1,0 +1,76 @@
+// The emoji that the picker offers: eight categories in the order of their tabs, each with its tab
+// icon, its name (the tab's title and accessible label) and its emoji in display order. Each list is
+// written as one text with single blanks between the emoji.
+
+export interface EmojiCategory {
+  icon: string;
+  name: string;
+  emoji: readonly string[];
+}
+
+/** White flag, presentation selector, zero-width joiner, rainbow; spelled out since the joiner is invisible. */
+export const RAINBOW_FLAG = '\u{1F3F3}\uFE0F\u200D\u{1F308}';
+
+const list = (text: string): readonly string[] => text.split(' ');
+
+export const EMOJI_CATEGORIES: readonly EmojiCategory[] = [
+  {
+    icon: '😀',
+    name: 'Smileys',
+    emoji: list(
+      '😀 😃 😄 😁 😆 😅 🤣 😂 🙂 🙃 😉 😊 😇 🥰 😍 🤩 😘 😗 😚 😙 🥲 😋 😛 😜 🤪 😝 🤑 🤗 🤭 🤫 🤔 🤐 🤨 😐 😑 😶 😏 😒 🙄 😬 🤥 😌 😔 😪 🤤 😴 😷 🤒 🤕 🤢 🤮 🤧 🥵 🥶 🥴 😵 🤯 🤠 🥳 🥸 😎 🤓 🧐 😕 😟 🙁 ☹️ 😮 😯 😲 😳 🥺 😦 😧 😨 😰 😥 😢 😭 😱 😖 😣 😞 😓 😩 😫 🥱 😤 😡 😠 🤬 😈 👿 💀 ☠️ 💩 🤡 👹 👺 👻 👽 👾 🤖 😺 😸 😹 😻 😼 😽 🙀 😿 😾',
+    ),
+  },
+  {
+    icon: '👋',
+    name: 'People',
+    emoji: list(
+      '👋 🤚 🖐️ ✋ 🖖 👌 🤌 🤏 ✌️ 🤞 🤟 🤘 🤙 👈 👉 👆 🖕 👇 ☝️ 👍 👎 ✊ 👊 🤛 🤜 👏 🙌 👐 🤲 🤝 🙏 ✍️ 💅 🤳 💪 🦾 🦵 🦶 👂 👃 🧠 🫀 🫁 🦷 👀 👁️ 👅 👄 👶 🧒 👦 👧 🧑 👱 👨 🧔 👩 🧓 👴 👵 🙍 🙎 🙅 🙆 💁 🙋 🧏 🙇 🤦 🤷 👮 💂 🥷 👷 🤴 👸 👳 🧙 🧚 🧛 🧜 🧝 🧞 🧟 💃 🕺 👯 🧘',
+    ),
+  },
+  {
+    icon: '❤️',
+    name: 'Hearts',
+    emoji: list(
+      '❤️ 🧡 💛 💚 💙 💜 🖤 🤍 🤎 💔 ❣️ 💕 💞 💓 💗 💖 💘 💝 💟 ♥️ 💋 💌 💯 💢 💥 💫 💦 💨 🕳️ 💬 💭 💤 ✨ ⭐ 🌟 💎 🔥 🎉 🎊 🎈 🎁 🏆 🥇 🥈 🥉 🏅',
+    ),
+  },
+  {
+    icon: '🐶',
+    name: 'Animals',
+    emoji: list(
+      '🐶 🐱 🐭 🐹 🐰 🦊 🐻 🐼 🐨 🐯 🦁 🐮 🐷 🐸 🐵 🙈 🙉 🙊 🐔 🐧 🐦 🐤 🦆 🦅 🦉 🦇 🐺 🐗 🐴 🦄 🐝 🐛 🦋 🐌 🐞 🐜 🕷️ 🐢 🐍 🦎 🐙 🦑 🦐 🦀 🐡 🐠 🐟 🐬 🐳 🐋 🦈 🐊 🐅 🐆 🦓 🦍 🐘 🦒 🐪 🐕 🐈 🐓 🦚 🦜 🕊️ 🐇 🦔 🐉 🌵 🌲 🌳 🌴 🌱 🌿 ☘️ 🍀 🌹 🌺 🌻 🌼 🌷 🍁 🍄',
+    ),
+  },
+  {
+    icon: '🍕',
+    name: 'Food',
+    emoji: list(
+      '🍏 🍎 🍐 🍊 🍋 🍌 🍉 🍇 🍓 🍒 🍑 🥭 🍍 🥥 🥝 🍅 🥑 🥦 🥕 🌽 🌶️ 🥔 🍞 🥐 🧀 🍗 🍖 🥩 🥓 🍔 🍟 🍕 🌭 🥪 🌮 🌯 🥗 🍝 🍜 🍲 🍛 🍣 🍱 🍤 🍙 🍚 🍦 🍧 🍨 🍩 🍪 🎂 🍰 🧁 🍫 🍬 🍭 🍮 🍯 ☕ 🍵 🥛 🍺 🍻 🥂 🍷 🥃 🍸 🍹 🧃 🥤',
+    ),
+  },
+  {
+    icon: '⚽',
+    name: 'Activity',
+    emoji: list(
+      '⚽ 🏀 🏈 ⚾ 🎾 🏐 🏉 🎱 🏓 🏸 🥊 🥋 ⛳ 🎣 🎽 🛹 ⛸️ 🎿 🏂 🏋️ 🤸 🤺 🏇 🧗 🚴 🏊 🎮 🕹️ 🎲 🎯 🎳 🎰 🧩 🎨 🎬 🎤 🎧 🎼 🎹 🥁 🎷 🎺 🎸 🎻 🎭',
+    ),
+  },
+  {
+    icon: '🚗',
+    name: 'Travel',
+    emoji: list(
+      '🚗 🚕 🚙 🚌 🏎️ 🚓 🚑 🚒 🚚 🚜 🏍️ 🚲 ✈️ 🚀 🛸 🚁 ⛵ 🚤 🚢 🚂 🚉 🏠 🏡 🏢 🏰 🗼 🗽 ⛪ 🕌 🏖️ 🏝️ 🏔️ ⛰️ 🌋 🗻 🌅 🌄 🌃 🌉 🌈 ☀️ 🌤️ ⛅ ☁️ 🌧️ ⛈️ ❄️ ☃️ 🌙 🌍 🌎 🌏',
+    ),
+  },
+  {
+    icon: '💡',
+    name: 'Objects',
+    emoji: [
+      ...list(
+        '⌚ 📱 💻 ⌨️ 🖥️ 📷 📸 📹 🎥 📞 ☎️ 📺 📻 ⏰ 💡 🔦 📚 📖 📝 ✏️ 🖊️ 📌 📎 ✂️ 🔒 🔑 🔨 ⚙️ 💰 💳 🛒 🎀 🔔 🔊 📢 🚨 ✅ ❌ ❓ ❗ ⚡ ☮️ ☯️ ♾️ 🔞 🏳️ 🏴 🏁 🚩',
+      ),
+      RAINBOW_FLAG,
+    ],
+  },
+];
