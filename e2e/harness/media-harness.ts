@@ -266,6 +266,7 @@ async function play(
         reject(new Error(video.error?.message ?? 'The video element could not play it.'));
       };
       video.src = url;
+      video.playbackRate = 4; // to the end sooner; every frame and sample is still decoded
       video.play().catch(reject);
     });
     const decoded = video as HTMLVideoElement & { webkitAudioDecodedByteCount?: number };
