@@ -1,0 +1,28 @@
+// Who may receive ("read") and send ("write") on a private realtime channel: the stand-in's version of
+// the hosted project's access policies. One rule per topic family, the part of the name before the first ":".
+import type { Core } from './context.ts';
+
+export interface Viewer {
+  /** The signed-in user's id; null for a visitor holding only the publishable key. */
+  uid: string | null;
+  role: string;
+}
+
+export type ChannelAction = 'read' | 'write';
+
+/** `rest` is the name after the family and its ":" (the user id of `user:<id>`). */
+export type ChannelRule = (viewer: Viewer, rest: string, action: ChannelAction, core: Core) => boolean;
+
+export const channelRules: Record<string, ChannelRule> = {
+  // A user's inbox: only its owner receives; any signed-in user may send to it.
+  user: (viewer, id, action) => viewer.uid !== null && (action === 'write' || viewer.uid === id),
+  // Online presence: every signed-in user.
+  quomi: (viewer, rest) => viewer.uid !== null && rest === 'online',
+};
+
+export function mayUseChannel(core: Core, viewer: Viewer, name: string, action: ChannelAction): boolean {
+  const colon = name.indexOf(':');
+  const family = colon < 0 ? name : name.slice(0, colon);
+  const rule = Object.hasOwn(channelRules, family) ? channelRules[family] : undefined;
+  return rule ? rule(viewer, colon < 0 ? '' : name.slice(colon + 1), action, core) : false;
+}

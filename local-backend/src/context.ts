@@ -1,0 +1,26 @@
+// What every service of the stand-in shares: its store, its keys, its addresses and the test faults.
+import type { Database } from 'better-sqlite3';
+
+export interface Core {
+  db: Database;
+  /** HS256 key of every token the stand-in issues (access tokens, storage links). */
+  secret: Uint8Array;
+  publishableKey: string;
+  /** The plain-HTTP origin; the issuer of its tokens. */
+  url: string;
+  tlsUrl: string;
+  settings: { siteUrl: string; accessTtlSec: number };
+  quiet: boolean;
+  faults: {
+    /** channel name → what its next join does */
+    joins: Map<string, 'error' | 'stall'>;
+    /** "METHOD /path" of a quomi-api route → the status it answers once */
+    routes: Map<string, number>;
+  };
+}
+
+export const DEFAULT_ACCESS_TTL_SEC = 3600;
+export const DEFAULT_SITE_URL = 'http://localhost:3000';
+
+export const now = () => Date.now();
+export const iso = (ms: number | null | undefined) => (ms == null ? null : new Date(ms).toISOString());

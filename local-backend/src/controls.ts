@@ -1,0 +1,66 @@
+// Test controls under /_local-backend/*, each behind the per-start control token: read the outbox,
+// reset, make a join or a quomi-api route fail once, shorten the access-token lifetime, deactivate a user.
+import { DEFAULT_ACCESS_TTL_SEC, now, type Core } from './context.ts';
+import { resetData } from './db.ts';
+import { failText, Router } from './http.ts';
+import { readOutbox } from './mail.ts';
+
+export function controlRoutes(core: Core): Router {
+  const router = new Router();
+
+  router.on('GET', '/_local-backend/outbox', (ctx) => ({
+    messages: readOutbox(core, ctx.url.searchParams.get('to') ?? undefined),
+  }));
+
+  router.on('POST', '/_local-backend/reset', () => {
+    resetData(core.db);
+    core.faults.joins.clear();
+    core.faults.routes.clear();
+    core.settings.accessTtlSec = DEFAULT_ACCESS_TTL_SEC;
+    return { ok: true };
+  });
+
+  // {topic: "user:<id>" (the "realtime:" prefix may be given), mode: "error" | "stall"}
+  router.on('POST', '/_local-backend/realtime/next-join', async (ctx) => {
+    const { topic, mode } = await ctx.json();
+    if (typeof topic !== 'string' || !topic || (mode !== 'error' && mode !== 'stall')) {
+      failText(400, 'Give topic (a channel name) and mode ("error" or "stall").');
+    }
+    core.faults.joins.set(topic.replace(/^realtime:/, ''), mode);
+    return { ok: true };
+  });
+
+  // {method, path: the quomi-api path below /api, e.g. "/posts/feed", status: 401 | 500}
+  router.on('POST', '/_local-backend/functions/next-failure', async (ctx) => {
+    const { method, path, status } = await ctx.json();
+    if (
+      typeof method !== 'string' ||
+      typeof path !== 'string' ||
+      !path.startsWith('/') ||
+      (status !== 401 && status !== 500)
+    ) {
+      failText(400, 'Give method, path (below /api, starting with "/") and status (401 or 500).');
+    }
+    core.faults.routes.set(`${method.toUpperCase()} ${path.split('?')[0] ?? path}`, status);
+    return { ok: true };
+  });
+
+  router.on('POST', '/_local-backend/auth/access-ttl', async (ctx) => {
+    const { seconds } = await ctx.json();
+    if (typeof seconds !== 'number' || !Number.isInteger(seconds) || seconds < 1) {
+      failText(400, 'Give seconds (a whole number, at least 1).');
+    }
+    core.settings.accessTtlSec = seconds;
+    return { ok: true };
+  });
+
+  router.on('POST', '/_local-backend/users/:id/deactivate', (ctx) => {
+    const result = core.db
+      .prepare('UPDATE users SET is_active = 0, updated_at = ? WHERE id = ?')
+      .run(now(), ctx.params.id ?? '');
+    if (!result.changes) failText(404, 'No such user.');
+    return { ok: true };
+  });
+
+  return router;
+}

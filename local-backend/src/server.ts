@@ -1,0 +1,188 @@
+// startLocalBackend: the development and test stand-in of the hosted backend (auth, realtime, storage,
+// remote procedures, server functions) on 127.0.0.1, over HTTP and HTTPS, with its data in SQLite.
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import http from 'node:http';
+import https from 'node:https';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import type { Database } from 'better-sqlite3';
+import { authRoutes } from './auth.ts';
+import { DEFAULT_ACCESS_TTL_SEC, DEFAULT_SITE_URL, type Core } from './context.ts';
+import { controlRoutes } from './controls.ts';
+import { makePublishableKey, metaValue, openDatabase } from './db.ts';
+import { familySchemas, functionRoutes, notFound } from './functions.ts';
+import { Ctx, fail, failText, preflight, Router, run } from './http.ts';
+import { readOutbox, type Mail } from './mail.ts';
+import { startRealtime } from './realtime.ts';
+import { restRoutes } from './rest.ts';
+import { storageRoutes } from './storage.ts';
+import { certificate, type Certificate } from './tls.ts';
+
+export interface LocalBackendOptions {
+  port?: number;
+  tlsPort?: number;
+  host?: string;
+  /** default ':memory:' */
+  dbFile?: string;
+  /** Where the TLS certificate is kept; default: the database file's folder (memory for ':memory:'). */
+  dataDir?: string;
+  quiet?: boolean;
+}
+
+export interface LocalBackend {
+  url: string;
+  tlsUrl: string;
+  publishableKey: string;
+  controlToken: string;
+  db: Database;
+  /** The TLS listeners' certificate (the static site serves with it too). */
+  tls: Certificate;
+  /** siteUrl = the redirect allow-list and site URL of the auth service. */
+  configure(options: { siteUrl?: string; accessTtlSec?: number }): void;
+  /** Extra QUOMI_* build settings for a client built against this backend. */
+  clientSettings(site: { url: string; tlsUrl: string }): Record<string, string>;
+  outbox(to?: string): Mail[];
+  close(): Promise<void>;
+}
+
+function listen(server: http.Server, port: number, host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      resolve((server.address() as AddressInfo).port);
+    });
+  });
+}
+
+function stop(server: http.Server): Promise<void> {
+  return new Promise((resolve) => {
+    server.close(() => {
+      resolve();
+    });
+    server.closeAllConnections();
+  });
+}
+
+export async function startLocalBackend(options: LocalBackendOptions = {}): Promise<LocalBackend> {
+  const host = options.host ?? '127.0.0.1';
+  const port = options.port ?? 54321;
+  const tlsPort = options.tlsPort ?? (port === 0 ? 0 : port + 1);
+  const dbFile = options.dbFile ?? ':memory:';
+  const dataDir = options.dataDir ?? (dbFile === ':memory:' ? undefined : path.dirname(dbFile));
+  if (dataDir) mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const db = openDatabase(dbFile, familySchemas());
+  const core: Core = {
+    db,
+    secret: Buffer.from(
+      metaValue(db, 'jwt_secret', () => randomBytes(32).toString('base64url')),
+      'base64url',
+    ),
+    publishableKey: metaValue(db, 'publishable_key', makePublishableKey),
+    url: '',
+    tlsUrl: '',
+    settings: { siteUrl: DEFAULT_SITE_URL, accessTtlSec: DEFAULT_ACCESS_TTL_SEC },
+    quiet: !!options.quiet,
+    faults: { joins: new Map(), routes: new Map() },
+  };
+  const controlToken = randomBytes(24).toString('base64url');
+
+  const api = new Router();
+  authRoutes(api, core);
+  storageRoutes(api, core);
+  restRoutes(api, core);
+  functionRoutes(api, core);
+  const realtime = startRealtime(core, api);
+  const controls = controlRoutes(core);
+
+  const controlAllowed = (given: string | undefined) =>
+    !!given &&
+    given.length === controlToken.length &&
+    timingSafeEqual(Buffer.from(given), Buffer.from(controlToken));
+
+  function dispatch(ctx: Ctx): unknown {
+    if (ctx.method === 'OPTIONS') return preflight(ctx);
+    if (ctx.path.startsWith('/_local-backend/')) {
+      if (!controlAllowed(ctx.header('x-local-backend-control'))) {
+        failText(403, 'Test controls need the header x-local-backend-control with this run’s control token.');
+      }
+      const control = controls.match(ctx.method, ctx.path);
+      if (!control) notFound(ctx);
+      ctx.params = control.params;
+      return control.handler(ctx);
+    }
+    if (ctx.path === '/' && (ctx.method === 'GET' || ctx.method === 'HEAD')) {
+      return { service: 'Quomi local backend', note: 'development stand-in — not for production' };
+    }
+    const match = api.match(ctx.method, ctx.path);
+    if (!match?.keyless) {
+      const key = ctx.header('apikey') ?? ctx.url.searchParams.get('apikey');
+      if (!key) {
+        fail(401, {
+          message: 'No API key found in request',
+          hint: 'No `apikey` request header or url param was found.',
+        });
+      }
+      if (key !== core.publishableKey) {
+        fail(401, {
+          message: 'Invalid API key',
+          hint: 'Double check your Supabase `anon` or `service_role` API key.',
+        });
+      }
+    }
+    if (!match) notFound(ctx);
+    ctx.params = match.params;
+    return match.handler(ctx);
+  }
+
+  const listener = (origin: () => string) => (req: http.IncomingMessage, res: http.ServerResponse) => {
+    void run(new Ctx(req, res, origin()), dispatch);
+  };
+  const tls = await certificate(dataDir);
+  const plain = http.createServer(listener(() => core.url));
+  const secure = https.createServer(
+    { cert: tls.cert, key: tls.key },
+    listener(() => core.tlsUrl),
+  );
+  plain.on('upgrade', (req: http.IncomingMessage, socket, head: Buffer) => {
+    realtime.handleUpgrade(req, socket, head, core.url);
+  });
+  secure.on('upgrade', (req: http.IncomingMessage, socket, head: Buffer) => {
+    realtime.handleUpgrade(req, socket, head, core.tlsUrl);
+  });
+  const urlHost = host.includes(':') ? `[${host}]` : host;
+  try {
+    core.url = `http://${urlHost}:${await listen(plain, port, host)}`;
+    core.tlsUrl = `https://${urlHost}:${await listen(secure, tlsPort, host)}`;
+  } catch (error) {
+    realtime.close();
+    await Promise.all([stop(plain), stop(secure)]);
+    db.close();
+    throw error;
+  }
+
+  let closing: Promise<void> | undefined;
+  return {
+    url: core.url,
+    tlsUrl: core.tlsUrl,
+    publishableKey: core.publishableKey,
+    controlToken,
+    db,
+    tls,
+    configure({ siteUrl, accessTtlSec }) {
+      if (siteUrl !== undefined) core.settings.siteUrl = new URL(siteUrl).href.replace(/\/$/, '');
+      if (accessTtlSec !== undefined) core.settings.accessTtlSec = accessTtlSec;
+    },
+    clientSettings: () => ({}),
+    outbox: (to) => readOutbox(core, to),
+    close() {
+      closing ??= (async () => {
+        realtime.close();
+        await Promise.all([stop(plain), stop(secure)]);
+        db.close();
+      })();
+      return closing;
+    },
+  };
+}

@@ -1,0 +1,152 @@
+// startSite: a small static server of the built client over HTTP and HTTPS (the backend's certificate),
+// on 127.0.0.1, with no caching; it stands in for the site's host in development and browser tests.
+import { createReadStream, existsSync, statSync } from 'node:fs';
+import http from 'node:http';
+import https from 'node:https';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import type { LocalBackend } from './server.ts';
+
+const MIME: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json',
+  '.txt': 'text/plain; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.avif': 'image/avif',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.mp4': 'video/mp4',
+  '.webm': 'video/webm',
+  '.mp3': 'audio/mpeg',
+  '.wav': 'audio/wav',
+  '.ogg': 'audio/ogg',
+  '.wasm': 'application/wasm',
+};
+
+/**
+ * Paths that the site's host forwards to the backend instead of serving files (the upload gateway's
+ * `/media-stage` belongs here once the upload worker exists).
+ */
+const FORWARDED_PREFIXES: string[] = [];
+
+export interface Site {
+  url: string;
+  tlsUrl: string;
+  close(): Promise<void>;
+}
+
+/** The file a request path names inside root, or null when it would leave root. */
+export function resolveInside(root: string, pathname: string): string | null {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(pathname);
+  } catch {
+    return null;
+  }
+  if (decoded.includes('\0')) return null;
+  const file = path.resolve(root, `.${path.posix.normalize(`/${decoded}`)}`);
+  return file === root || file.startsWith(root + path.sep) ? file : null;
+}
+
+const isFile = (file: string) => existsSync(file) && statSync(file).isFile();
+
+function forward(req: http.IncomingMessage, res: http.ServerResponse, backendUrl: string) {
+  const target = new URL(req.url ?? '/', backendUrl);
+  const upstream = http.request(
+    target,
+    { method: req.method, headers: { ...req.headers, host: target.host } },
+    (answer) => {
+      res.writeHead(answer.statusCode ?? 502, answer.headers);
+      answer.pipe(res);
+    },
+  );
+  upstream.on('error', () => {
+    res.writeHead(502, { 'Content-Type': 'text/plain; charset=utf-8' });
+    res.end('The local backend did not answer.');
+  });
+  req.pipe(upstream);
+}
+
+export async function startSite(options: {
+  root: string;
+  port: number;
+  tlsPort: number;
+  host?: string;
+  backend: LocalBackend;
+}): Promise<Site> {
+  const root = path.resolve(options.root);
+  const host = options.host ?? '127.0.0.1';
+
+  function handle(req: http.IncomingMessage, res: http.ServerResponse) {
+    const url = new URL(req.url ?? '/', 'http://site.invalid');
+    if (
+      FORWARDED_PREFIXES.some((prefix) => url.pathname === prefix || url.pathname.startsWith(`${prefix}/`))
+    ) {
+      forward(req, res, options.backend.url);
+      return;
+    }
+    const headers = { 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' };
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.writeHead(405, { ...headers, Allow: 'GET, HEAD', 'Content-Type': 'text/plain; charset=utf-8' });
+      res.end('Method not allowed');
+      return;
+    }
+    let file = resolveInside(root, url.pathname);
+    if (file && existsSync(file) && statSync(file).isDirectory()) {
+      if (!url.pathname.endsWith('/')) {
+        res.writeHead(301, { ...headers, Location: `${url.pathname}/${url.search}` });
+        res.end();
+        return;
+      }
+      file = path.join(file, 'index.html');
+    } else if (file && !isFile(file) && isFile(`${file}.html`)) file = `${file}.html`;
+    if (!file || !isFile(file)) {
+      const page = path.join(root, '404.html');
+      res.writeHead(404, { ...headers, 'Content-Type': 'text/html; charset=utf-8' });
+      if (req.method === 'HEAD') res.end();
+      else if (isFile(page)) createReadStream(page).pipe(res);
+      else
+        res.end(
+          '<!doctype html><html lang="en"><meta charset="utf-8"><title>Not found</title><h1>Not found</h1></html>',
+        );
+      return;
+    }
+    const type = MIME[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+    res.writeHead(200, { ...headers, 'Content-Type': type, 'Content-Length': String(statSync(file).size) });
+    if (req.method === 'HEAD') res.end();
+    else createReadStream(file).pipe(res);
+  }
+
+  const plain = http.createServer(handle);
+  const secure = https.createServer({ cert: options.backend.tls.cert, key: options.backend.tls.key }, handle);
+  const listen = (server: http.Server, port: number) =>
+    new Promise<number>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(port, host, () => {
+        resolve((server.address() as AddressInfo).port);
+      });
+    });
+  const urlHost = host.includes(':') ? `[${host}]` : host;
+  const url = `http://${urlHost}:${await listen(plain, options.port)}`;
+  const tlsUrl = `https://${urlHost}:${await listen(secure, options.tlsPort)}`;
+  const stop = (server: http.Server) =>
+    new Promise<void>((resolve) => {
+      server.close(() => {
+        resolve();
+      });
+      server.closeAllConnections();
+    });
+  return { url, tlsUrl, close: () => Promise.all([stop(plain), stop(secure)]).then(() => undefined) };
+}
