@@ -368,4 +368,24 @@ describe('language buttons and menu', () => {
     }
     expect(page.doc.querySelectorAll('.quomi-lang-menu').length).toBe(1);
   });
+
+  test('from the keyboard the menu takes focus at the current language and gives it back on closing', () => {
+    const page = startPage('<main><p>Home</p></main>');
+    const button = page.doc.querySelector('.quomi-lang-btn') as unknown as HTMLElement;
+    const key = (target: EventTarget, name: string) =>
+      target.dispatchEvent(
+        new page.win.KeyboardEvent('keydown', { key: name, bubbles: true, cancelable: true }),
+      );
+    button.focus();
+    key(button, ' ');
+    expect((page.doc.activeElement as unknown as HTMLElement | null)?.textContent).toBe('English');
+    key(page.doc.activeElement as unknown as EventTarget, 'ArrowDown');
+    expect((page.doc.activeElement as unknown as HTMLElement | null)?.textContent).toBe('Español');
+    key(page.doc.activeElement as unknown as EventTarget, 'ArrowUp');
+    key(page.doc.activeElement as unknown as EventTarget, 'ArrowUp');
+    expect((page.doc.activeElement as unknown as HTMLElement | null)?.textContent).toBe('اردو');
+    key(page.doc.activeElement as unknown as EventTarget, 'Escape');
+    expect((page.doc.querySelector('.quomi-lang-menu') as unknown as HTMLElement).hidden).toBe(true);
+    expect(page.doc.activeElement).toBe(button);
+  });
 });

@@ -153,9 +153,11 @@ export function startI18n(win: EngineWindow): QuomiI18nApi {
 
   function translatePage(): void {
     stopObserving();
+    // In English there is nothing to do: a change of language has already put the English back.
+    if (lang === 'en') return;
     ensureRegionNames();
     translator.walk(doc);
-    if (lang !== 'en') startObserving();
+    startObserving();
   }
 
   function loadDict(code: LangCode, then: (loaded: I18nDictionary) => void): void {

@@ -127,11 +127,7 @@ export function createLanguageMenu(doc: Document, context: LanguageMenuContext):
       closeMenu();
     });
     doc.addEventListener('keydown', (event) => {
-      if (event.key !== 'Escape' || !isOpen()) return;
-      const hadFocus = element.contains(doc.activeElement);
-      const opener = anchor;
-      closeMenu();
-      if (hadFocus) opener?.focus();
+      if (event.key === 'Escape' && isOpen()) closeMenu();
     });
     win?.addEventListener('resize', closeMenu);
     return element;
@@ -161,6 +157,8 @@ export function createLanguageMenu(doc: Document, context: LanguageMenuContext):
 
   function closeMenu(): void {
     if (!menu) return;
+    // Keyboard users keep their place: focus inside the menu goes back to the button that opened it.
+    if (menu.contains(doc.activeElement)) anchor?.focus();
     menu.hidden = true;
     for (const button of buttons) button.setAttribute('aria-expanded', 'false');
   }
