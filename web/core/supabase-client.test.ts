@@ -7,7 +7,7 @@ const fake = vi.hoisted(() => ({
   configured: true,
   callback: undefined as ((event: string, session: unknown) => void) | undefined,
   createClient: vi.fn(),
-  session: null,
+  session: null as AuthSession | null,
   getSessionError: null as Error | null,
   signOutError: null as Error | null,
   signOut: vi.fn(),
