@@ -18,9 +18,12 @@ const DE: I18nDictionary = { Home: 'Startseite' };
 const ARABIC = /\p{Script=Arabic}/u;
 const open: Window[] = [];
 
+type DomWindow = globalThis.Window & typeof globalThis;
+
 interface Page {
-  win: Window;
-  doc: Window['document'];
+  happy: Window;
+  win: DomWindow;
+  doc: Document;
   api: QuomiI18nApi;
   events: string[];
   main(): HTMLElement;
@@ -30,23 +33,24 @@ function startPage(
   body: string,
   options: { stored?: string; dicts?: Record<string, I18nDictionary>; head?: string } = {},
 ): Page {
-  const win = new Window({ url: 'https://quomi.test/pages/login.html' });
-  open.push(win);
+  const happy = new Window({ url: 'https://quomi.test/pages/login.html' });
+  open.push(happy);
+  // The engine sees happy-dom's window through the platform's own types.
+  const win = happy as unknown as DomWindow;
   const doc = win.document;
   doc.documentElement.setAttribute('lang', 'en');
   doc.documentElement.innerHTML = `<head><title>Quomi — Login</title>${options.head ?? ''}</head><body>${body}</body>`;
   if (options.stored) win.localStorage.setItem('quomi_lang', options.stored);
-  const engineWindow = win as unknown as Window & typeof globalThis & Record<string, unknown>;
-  if (options.dicts) engineWindow.QuomiI18nDicts = { ...options.dicts };
+  if (options.dicts) win.QuomiI18nDicts = { ...options.dicts };
   const events: string[] = [];
-  win.addEventListener('quomi-lang', (event) => events.push(String((event as CustomEvent).detail)));
-  const api = startI18n(engineWindow);
-  return { win, doc, api, events, main: () => doc.querySelector('main') as unknown as HTMLElement };
+  win.addEventListener('quomi-lang', (event) => events.push((event as CustomEvent<string>).detail));
+  const api = startI18n(win);
+  return { happy, win, doc, api, events, main: () => doc.querySelector('main') as HTMLElement };
 }
 
 /** Lets the mutation observer and script events run. */
 async function settle(page: Page): Promise<void> {
-  await page.win.happyDOM.waitUntilComplete();
+  await page.happy.happyDOM.waitUntilComplete();
   await new Promise((resolve) => setTimeout(resolve, 0));
 }
 
@@ -85,7 +89,7 @@ describe('translating a page', () => {
     expect(text('h1')).toBe('  الرئيسية  ');
     expect(attr('input', 'placeholder')).toBe('بحث');
     expect(attr('input', 'title')).toBe('بحث');
-    expect((page.doc.querySelector('input') as unknown as HTMLInputElement).value).toBe('Home');
+    expect((page.doc.querySelector('input') as HTMLInputElement).value).toBe('Home');
     expect(attr('img', 'alt')).toBe('صورة الملف الشخصي');
     expect(attr('button', 'aria-label')).toBe('حذف');
     expect(text('button')).toBe('حذف؟');
@@ -135,8 +139,8 @@ describe('translating a page', () => {
       'beforeend',
       '<section><p id="d">Search</p><input id="e" placeholder="Login"></section>',
     );
-    (page.doc.querySelector('#a') as unknown as HTMLElement).textContent = 'Delete';
-    (page.doc.querySelector('#b')?.firstChild as unknown as Text).data = 'Brand new words';
+    (page.doc.querySelector('#a') as HTMLElement).textContent = 'Delete';
+    (page.doc.querySelector('#b')?.firstChild as Text).data = 'Brand new words';
     page.doc.querySelector('#c')?.setAttribute('title', 'Live');
     await settle(page);
 
@@ -300,8 +304,8 @@ describe('language buttons and menu', () => {
       Array(3).fill('Language: العربية'),
     );
 
-    (buttons[2] as unknown as HTMLElement).click();
-    const menu = page.doc.querySelector('.quomi-lang-menu') as unknown as HTMLElement;
+    (buttons[2] as HTMLElement).click();
+    const menu = page.doc.querySelector('.quomi-lang-menu') as HTMLElement;
     expect(menu.hidden).toBe(false);
     expect(menu.getAttribute('role')).toBe('menu');
     const items = Array.from(menu.querySelectorAll('button'));
@@ -324,11 +328,11 @@ describe('language buttons and menu', () => {
     // Inside the menu but on no item: stays open. Another language button: closes.
     menu.click();
     expect(menu.hidden).toBe(false);
-    (buttons[0] as unknown as HTMLElement).click();
+    (buttons[0] as HTMLElement).click();
     expect(menu.hidden).toBe(true);
 
-    (buttons[0] as unknown as HTMLElement).click();
-    (menu.querySelector('[data-code="de"]') as unknown as HTMLElement).click();
+    (buttons[0] as HTMLElement).click();
+    (menu.querySelector('[data-code="de"]') as HTMLElement).click();
     expect(menu.hidden).toBe(true);
     expect(page.main().textContent).toBe('Startseite');
     expect(buttons.map((button) => button.querySelector('.vi-label')?.textContent)).toEqual(
@@ -336,17 +340,17 @@ describe('language buttons and menu', () => {
     );
     expect(page.doc.querySelector('.sidebar .nav-item')?.textContent).toBe('Startseite');
 
-    (buttons[1] as unknown as HTMLElement).click();
+    (buttons[1] as HTMLElement).click();
     expect(menu.querySelector('.active')?.textContent).toBe('Deutsch');
-    (menu.querySelector('[data-code="de"]') as unknown as HTMLElement).click();
+    (menu.querySelector('[data-code="de"]') as HTMLElement).click();
     expect(menu.hidden).toBe(true);
     expect(page.events).toEqual(['de']);
   });
 
   test('Escape, a click outside and a resize close the menu', () => {
     const page = startPage('<main><p>Home</p></main>');
-    const button = page.doc.querySelector('.quomi-lang-btn') as unknown as HTMLElement;
-    const menu = () => page.doc.querySelector('.quomi-lang-menu') as unknown as HTMLElement;
+    const button = page.doc.querySelector('.quomi-lang-btn') as HTMLElement;
+    const menu = () => page.doc.querySelector('.quomi-lang-menu') as HTMLElement;
     const closes: [string, () => void][] = [
       [
         'Escape',
@@ -371,21 +375,21 @@ describe('language buttons and menu', () => {
 
   test('from the keyboard the menu takes focus at the current language and gives it back on closing', () => {
     const page = startPage('<main><p>Home</p></main>');
-    const button = page.doc.querySelector('.quomi-lang-btn') as unknown as HTMLElement;
-    const key = (target: EventTarget, name: string) =>
-      target.dispatchEvent(
+    const button = page.doc.querySelector('.quomi-lang-btn') as HTMLElement;
+    const key = (target: EventTarget | null, name: string) =>
+      target?.dispatchEvent(
         new page.win.KeyboardEvent('keydown', { key: name, bubbles: true, cancelable: true }),
       );
     button.focus();
     key(button, ' ');
-    expect((page.doc.activeElement as unknown as HTMLElement | null)?.textContent).toBe('English');
-    key(page.doc.activeElement as unknown as EventTarget, 'ArrowDown');
-    expect((page.doc.activeElement as unknown as HTMLElement | null)?.textContent).toBe('Español');
-    key(page.doc.activeElement as unknown as EventTarget, 'ArrowUp');
-    key(page.doc.activeElement as unknown as EventTarget, 'ArrowUp');
-    expect((page.doc.activeElement as unknown as HTMLElement | null)?.textContent).toBe('اردو');
-    key(page.doc.activeElement as unknown as EventTarget, 'Escape');
-    expect((page.doc.querySelector('.quomi-lang-menu') as unknown as HTMLElement).hidden).toBe(true);
+    expect((page.doc.activeElement as HTMLElement | null)?.textContent).toBe('English');
+    key(page.doc.activeElement, 'ArrowDown');
+    expect((page.doc.activeElement as HTMLElement | null)?.textContent).toBe('Español');
+    key(page.doc.activeElement, 'ArrowUp');
+    key(page.doc.activeElement, 'ArrowUp');
+    expect((page.doc.activeElement as HTMLElement | null)?.textContent).toBe('اردو');
+    key(page.doc.activeElement, 'Escape');
+    expect((page.doc.querySelector('.quomi-lang-menu') as HTMLElement).hidden).toBe(true);
     expect(page.doc.activeElement).toBe(button);
   });
 });
