@@ -1,7 +1,7 @@
 // The media store: staged uploads with their parts (BLOBs), and the post and story records that
 // publishing makes, answered in the shapes the client reads (`Post`, `Story`).
 import { metadataOf, type UserRow } from './auth.ts';
-import { iso, type Core } from './context.ts';
+import { iso, now, type Core } from './context.ts';
 import { mediaLink, type PartName } from './media-permits.ts';
 
 export const MEDIA_SCHEMA = `
@@ -171,6 +171,6 @@ export function storyRecord(core: Core, row: StoryRow, viewerId: string | null) 
 /** Who may load an item's medium: its owner, and everyone while it is not private to its owner. */
 export function maySee(item: PostRow | StoryRow, viewerId: string): boolean {
   if (itemOwner(item) === viewerId) return true;
-  if ('expires_at' in item && item.expires_at <= Date.now()) return false;
+  if ('expires_at' in item && item.expires_at <= now()) return false;
   return item.privacy !== 'only_me';
 }

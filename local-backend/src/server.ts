@@ -10,6 +10,7 @@ import type { Database } from 'better-sqlite3';
 import { authRoutes } from './auth.ts';
 import { DEFAULT_ACCESS_TTL_SEC, DEFAULT_SITE_URL, type Core } from './context.ts';
 import { controlRoutes } from './controls.ts';
+import { mediaControlRoutes } from './media-controls.ts';
 import { makePublishableKey, metaValue, openDatabase } from './db.ts';
 import { familySchemas, functionRoutes, notFound } from './functions.ts';
 import { Ctx, fail, failText, preflight, Router, run } from './http.ts';
@@ -18,6 +19,7 @@ import { startRealtime } from './realtime.ts';
 import { restRoutes } from './rest.ts';
 import { storageRoutes } from './storage.ts';
 import { certificate, type Certificate } from './tls.ts';
+import { workerRoutes } from './worker.ts';
 
 export interface LocalBackendOptions {
   port?: number;
@@ -91,10 +93,12 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
   const api = new Router();
   authRoutes(api, core);
   storageRoutes(api, core);
+  workerRoutes(api, core);
   restRoutes(api, core);
   functionRoutes(api, core);
   const realtime = startRealtime(core, api);
   const controls = controlRoutes(core);
+  mediaControlRoutes(controls, core);
 
   const controlAllowed = (given: string | undefined) =>
     !!given &&
@@ -174,7 +178,8 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
       if (siteUrl !== undefined) core.settings.siteUrl = new URL(siteUrl).href.replace(/\/$/, '');
       if (accessTtlSec !== undefined) core.settings.accessTtlSec = accessTtlSec;
     },
-    clientSettings: () => ({}),
+    // The site's https origin is the public web origin: shared links and the upload gateway.
+    clientSettings: (site) => ({ QUOMI_SHARE_BASE_URL: site.tlsUrl }),
     outbox: (to) => readOutbox(core, to),
     close() {
       closing ??= (async () => {

@@ -6,6 +6,7 @@ import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { LocalBackend } from './server.ts';
+import { GATEWAY_PATH } from './worker.ts';
 
 const MIME: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -35,11 +36,8 @@ const MIME: Record<string, string> = {
   '.wasm': 'application/wasm',
 };
 
-/**
- * Paths that the site's host forwards to the backend instead of serving files (the upload gateway's
- * `/media-stage` belongs here once the upload worker exists).
- */
-const FORWARDED_PREFIXES: string[] = [];
+/** Paths that the site's host forwards to the backend instead of serving files: the upload gateway. */
+const FORWARDED_PREFIXES: string[] = [GATEWAY_PATH];
 
 export interface Site {
   url: string;

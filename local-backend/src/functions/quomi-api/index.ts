@@ -1,3 +1,4 @@
 // The path families of the quomi-api function, one line each (see family.ts for what a family is).
 export { auth } from './auth.ts';
 export { push } from './push.ts';
+export { media } from './media.ts';
