@@ -86,9 +86,20 @@ test('register by e-mail, then sign in by user name in a fresh context', async (
   const registering = await browser.newContext();
   const page = await registering.newPage();
   await page.goto(registerPage());
-  await fillRegistration(page, { username: `  ${username}`, email: `${username}@example.test`, password });
+  const phone = uniquePhone();
+  let phoneRouteUsed = false;
+  page.on('request', (request) => {
+    if (request.url().endsWith('/api/auth/register')) phoneRouteUsed = true;
+  });
+  await fillRegistration(page, {
+    username: `  ${username}`,
+    email: `${username}@example.test`,
+    phone: `${phone.slice(0, 4)} ${phone.slice(4)}`,
+    password,
+  });
   await page.getByRole('button', { name: 'Register' }).click();
   await expect(page).toHaveURL(home());
+  expect(phoneRouteUsed).toBe(false);
   expect(await storedUsername(page)).toBe(username.toLowerCase());
   const metadata = await page.evaluate(
     (key) =>
@@ -105,8 +116,8 @@ test('register by e-mail, then sign in by user name in a fresh context', async (
     nationality: 'Saudi Arabia',
     age_confirmed: true,
     terms_accepted: true,
+    phone,
   });
-  expect(metadata).not.toHaveProperty('phone');
   await registering.close();
 
   const fresh = await browser.newContext();
@@ -126,8 +137,29 @@ test('register by phone, then sign in by phone number', async ({ browser }) => {
   const registering = await browser.newContext();
   const page = await registering.newPage();
   await page.goto(registerPage());
-  await fillRegistration(page, { username, phone: typed, password });
+  await fillRegistration(page, {
+    username: username.toUpperCase(),
+    phone: typed,
+    password,
+    day: '29',
+    month: 'February',
+    year: '2000',
+  });
+  const sent = page.waitForRequest((request) => request.url().endsWith('/api/auth/register'));
   await page.getByRole('button', { name: 'Register' }).click();
+  const request = await sent;
+  expect(request.headers()).not.toHaveProperty('authorization');
+  expect(request.postDataJSON()).toEqual({
+    phone,
+    password,
+    username,
+    first_name: 'Nora',
+    last_name: "O'Neil",
+    birth_date: '2000-02-29',
+    nationality: 'Saudi Arabia',
+    age_confirmed: true,
+    terms_accepted: true,
+  });
   await expect(page).toHaveURL(home());
   expect(await page.evaluate(() => localStorage.getItem('quomi_token'))).toBeTruthy();
   await registering.close();
@@ -172,6 +204,47 @@ test('a refused registration shows the first failing check and keeps what was ty
   await expect(page.getByLabel('Password', { exact: true })).toHaveValue('whatever 1');
   await expect(page.getByRole('checkbox', { name: /I agree to the Quomi/ })).toBeChecked();
   await expect(page.getByRole('button', { name: 'Register' })).toBeEnabled();
+});
+
+test("the sign-up's own answers: a backend fault, then no session", async ({ page }) => {
+  // The name check failing must not stop the registration: the server decides.
+  await page.route('**/rest/v1/rpc/is_username_available', (route) =>
+    route.fulfill({ status: 500, contentType: 'application/json', body: '{"message":"boom"}' }),
+  );
+  const answers = [
+    { status: 500, body: { code: 'unexpected_failure', message: 'Database error saving new user' } },
+    {
+      status: 200,
+      body: { id: 'c0ffee00-0000-4000-8000-000000000001', aud: 'authenticated', email: 'x@example.test' },
+    },
+  ];
+  await page.route('**/auth/v1/signup**', (route) => {
+    const answer = answers.shift() ?? { status: 500, body: { message: 'unexpected' } };
+    return route.fulfill({
+      status: answer.status,
+      contentType: 'application/json',
+      headers: { 'x-supabase-api-version': '2024-01-01' },
+      body: JSON.stringify(answer.body),
+    });
+  });
+  await page.goto(registerPage());
+  await fillRegistration(page, {
+    username: uniqueUsername('nosession'),
+    email: 'x@example.test',
+    password: 'pw-123456',
+  });
+  await page.getByRole('button', { name: 'Register' }).click();
+  await expect(page.locator('#error-message')).toHaveText(
+    'That username is already taken, or some details are invalid. Please choose another username and check your details.',
+  );
+  await expect(page.getByLabel('Email (optional if you add a phone number)')).toHaveValue('x@example.test');
+
+  await page.getByRole('button', { name: 'Register' }).click();
+  await expect(page.getByRole('status')).toHaveText(
+    'This email may already be registered. Please log in or reset your password.',
+  );
+  await expect(page.locator('#register-form')).toBeHidden();
+  await expect(page).toHaveURL(registerPage());
 });
 
 test.describe('signing in', () => {

@@ -1,0 +1,26 @@
+import { describe, expect, it, vi } from 'vitest';
+
+describe('the show-password toggle', () => {
+  it('gives each password field one toggle right after it, which shows and hides its content', async () => {
+    document.body.innerHTML = `
+      <input id="password" type="password" value="s3cret">
+      <input id="confirm" type="password">
+      <input id="name" type="text">`;
+    vi.resetModules();
+    await import('./password-toggle.ts');
+    vi.resetModules();
+    await import('./password-toggle.ts');
+
+    const toggles = document.querySelectorAll('label.password-toggle');
+    expect(toggles).toHaveLength(2);
+    const field = document.getElementById('password') as HTMLInputElement;
+    const toggle = field.nextElementSibling as HTMLLabelElement;
+    expect(toggle.textContent).toBe('Show password');
+    const box = toggle.querySelector('input') as HTMLInputElement;
+    box.click();
+    expect(field.type).toBe('text');
+    box.click();
+    expect(field.type).toBe('password');
+    expect(document.getElementById('name')?.nextElementSibling).toBeNull();
+  });
+});
