@@ -1,9 +1,8 @@
 // Where the browser tests find this run's local backend and site (written by global-setup.ts).
 import { readFileSync } from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 
-export const RUN_FILE = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../.e2e/run.json');
+/** The environment variable that names this run's file of addresses. */
+export const RUN_FILE_ENV = 'QUOMI_E2E_RUN_FILE';
 
 export interface RunInfo {
   siteUrl: string;
@@ -17,6 +16,8 @@ export interface RunInfo {
 let cached: RunInfo | undefined;
 
 export function runInfo(): RunInfo {
-  cached ??= JSON.parse(readFileSync(RUN_FILE, 'utf8')) as RunInfo;
+  const file = process.env[RUN_FILE_ENV];
+  if (!file) throw new Error('No browser-test run is active: start the tests with playwright test.');
+  cached ??= JSON.parse(readFileSync(file, 'utf8')) as RunInfo;
   return cached;
 }
