@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createDirectCalls, type DirectCallHost } from './direct-calls.ts';
-import { CALL_RING_MS } from './helpers.ts';
+import { CALL_RING_MS } from './constants.ts';
 import type { SignalEnvelope } from './types.ts';
 
 const ME = 'user-me';

@@ -2,7 +2,7 @@
 // timers on both sides, and the rules for which signal may change which call. An envelope's
 // sender id is written by the sending page, so a call only listens to its own peer (and, for
 // its end, to this user's other pages); anything else that names the call is dropped.
-import { CALL_RING_MS } from './helpers.ts';
+import { CALL_RING_MS } from './constants.ts';
 import {
   CALL_END_REASONS,
   type CallEndReason,

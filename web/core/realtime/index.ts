@@ -2,17 +2,8 @@
 // group-call flag, and the shapes of its signals.
 export { createRealtimeSocket } from './socket.ts';
 export { coordinatorReady, isUserOnline, setGroupCallsReady, supportsGroupCalls } from './hub.ts';
-export {
-  CALL_RING_MS,
-  HOST_GRACE_MS,
-  LAYOUTS,
-  MAX_LIVE_GUESTS,
-  clientPlatform,
-  currentUser,
-  displayName,
-  uid,
-  type LiveLayout,
-} from './helpers.ts';
+export { CALL_RING_MS, HOST_GRACE_MS, LAYOUTS, MAX_LIVE_GUESTS, type LiveLayout } from './constants.ts';
+export { clientPlatform, currentUser, displayName, uid } from './helpers.ts';
 export type {
   CallEndReason,
   CallSignal,
