@@ -28,6 +28,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   });
   const info: RunInfo = {
     siteUrl: site.url,
+    siteRoot,
     siteTlsUrl: site.tlsUrl,
     backendUrl: backend.url,
     backendTlsUrl: backend.tlsUrl,

@@ -6,6 +6,8 @@ export const RUN_FILE_ENV = 'QUOMI_E2E_RUN_FILE';
 
 export interface RunInfo {
   siteUrl: string;
+  /** The folder the site serves, where harness pages are written. */
+  siteRoot: string;
   siteTlsUrl: string;
   backendUrl: string;
   backendTlsUrl: string;

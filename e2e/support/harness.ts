@@ -1,8 +1,11 @@
 // Test harnesses: a test-only entry module (kept under e2e/harness/, never in web/) bundled with
-// the client's own build settings and served on the site's origin, so a browser test can drive a
-// client module that no page of the app loads yet, against this run's local backend.
+// the client's own build settings and served by this run's site server, so a browser test can
+// drive a client module that no page of the app loads yet, against this run's local backend.
+// The files are written into the run's site folder rather than fulfilled by request routing:
+// Chromium treats a routed page as public and then refuses its requests to the loopback backend.
 import type { Page } from '@playwright/test';
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { mkdirSync, mkdtempSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -38,6 +41,15 @@ async function bundle(entry: string, env: Record<string, string>): Promise<strin
   return readFileSync(path.join(outDir, 'harness.js'), 'utf8');
 }
 
+const digest = (text: string) => createHash('sha256').update(text).digest('hex').slice(0, 10);
+
+/** Workers may write the same file at once; a rename keeps readers from seeing half of it. */
+function writeAtomically(file: string, content: string): void {
+  const temporary = `${file}.${process.pid}.${Math.random().toString(36).slice(2)}`;
+  writeFileSync(temporary, content);
+  renameSync(temporary, file);
+}
+
 /**
  * Opens `/__harness/<name>.html` on the site's origin with the bundled entry as its module.
  * `env` adds build settings (QUOMI_* names) for this harness; `body` is the page's markup.
@@ -54,18 +66,15 @@ export async function openHarness(
     bundles.set(key, code);
   }
   const script = await code;
-  const name = path.basename(entry).replace(/\.ts$/, '');
-  const { siteUrl } = runInfo();
-  const pageUrl = `${siteUrl}/__harness/${name}.html`;
-  const scriptUrl = `${siteUrl}/__harness/${name}.js`;
-  await page.route(scriptUrl, (route) =>
-    route.fulfill({ contentType: 'text/javascript', body: script, headers: { 'Cache-Control': 'no-store' } }),
-  );
-  await page.route(pageUrl, (route) =>
-    route.fulfill({
-      contentType: 'text/html',
-      body: `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>${name}</title>${options.head ?? ''}</head><body>${options.body ?? ''}<script type="module" src="${scriptUrl}"></script></body></html>`,
-    }),
-  );
+  const base = path.basename(entry).replace(/\.ts$/, '');
+  const scriptName = `${base}-${digest(key)}.js`;
+  const html = `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>${base}</title>${options.head ?? ''}</head><body>${options.body ?? ''}<script type="module" src="./${scriptName}"></script></body></html>`;
+  const pageName = `${base}-${digest(html)}.html`;
+  const { siteUrl, siteRoot } = runInfo();
+  const dir = path.join(siteRoot, '__harness');
+  mkdirSync(dir, { recursive: true });
+  writeAtomically(path.join(dir, scriptName), script);
+  writeAtomically(path.join(dir, pageName), html);
+  const pageUrl = `${siteUrl}/__harness/${pageName}`;
   await page.goto(pageUrl);
 }
