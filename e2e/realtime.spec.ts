@@ -241,6 +241,8 @@ test.describe('channels and the access token', () => {
     } finally {
       await setAccessTtl(3600);
     }
+    // Another run's setting in between would make this user's token long-lived.
+    expect(user.session.expires_in).toBe(SHORT_TTL_SEC);
     const expiresAt = user.session.expires_at;
     return {
       user: { ...user, session: { ...user.session, expires_in: 3600, expires_at: expiresAt + 3600 } },
