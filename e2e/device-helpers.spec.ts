@@ -1,9 +1,12 @@
 // The device helpers in a real Chromium with three fake cameras and three fake microphones: camera
 // switches that cycle and roll back, microphone changes that replace the track, and problems that
 // reach the screen's text operation instead of being raised. Every capture is released at the end.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { type Page, expect, test } from '@playwright/test';
 import config from './playwright.config.ts';
 import type { DevicesHarness } from './harness/devices-harness.ts';
+import { runInfo } from './run-info.ts';
 import { openHarness } from './support/harness.ts';
 
 type Summary = ReturnType<DevicesHarness['summary']>;
@@ -24,6 +27,9 @@ let pageErrors: string[] = [];
 test.beforeEach(async ({ page }) => {
   pageErrors = [];
   page.on('pageerror', (error) => pageErrors.push(error.message));
+  // The harness serves only its script; the panel's sheet, a file of its own, comes from the source.
+  const sheet = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../web/styles/audio-devices.css');
+  await page.route(`${runInfo().siteUrl}/audio-devices.css`, (route) => route.fulfill({ path: sheet }));
   await openHarness(page, 'e2e/harness/devices-harness.ts');
   await page.waitForFunction(() => 'devicesHarness' in window);
 });
@@ -81,6 +87,8 @@ test('changing the microphone replaces the track, keeps it muted, and reports a 
   });
   const panel = page.getByRole('dialog', { name: 'Audio devices' });
   const list = panel.getByRole('combobox', { name: 'Microphone' });
+  // Its own sheet places the panel above everything, in the middle of the screen.
+  await expect(panel).toHaveCSS('position', 'fixed');
   await expect(list).toBeEnabled();
   await expect(list.locator('option')).toHaveText([
     'Fake Default Audio Input',

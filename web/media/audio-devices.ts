@@ -1,6 +1,8 @@
 // Microphone and speaker choice for a call or live screen: the "Audio devices" panel, the live
 // switch of the microphone track, routing of remote sound to the chosen output, and the watch for
 // chosen devices that disappear. Problems go to the screen's text operation; nothing is raised.
+// The panel's sheet stays a file of its own (never inlined), linked only when a panel opens.
+import styleSheet from '../styles/audio-devices.css?url&no-inline';
 
 export interface AudioDevicesOptions {
   /** The screen's current local microphone track, or nothing. */
@@ -37,7 +39,6 @@ export const AUDIO_DEVICES_TEXT = {
 } as const;
 
 const STYLE_ID = 'quomi-audio-device-css';
-const STYLE_HREF = new URL('../styles/audio-devices.css', import.meta.url).href;
 
 type SinkElement = HTMLMediaElement & { setSinkId: (id: string) => Promise<void> };
 type OutputChooser = { selectAudioOutput: (options?: object) => Promise<MediaDeviceInfo> };
@@ -191,7 +192,7 @@ export function createAudioDevices(options: AudioDevicesOptions): AudioDevices {
     const link = document.createElement('link');
     link.id = STYLE_ID;
     link.rel = 'stylesheet';
-    link.href = STYLE_HREF;
+    link.href = styleSheet;
     document.head.append(link);
   }
 
