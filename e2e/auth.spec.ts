@@ -309,7 +309,9 @@ test.describe('saved logins', () => {
       ['a browser with a credential store', () => Promise.resolve(), true],
       [
         'a browser without one',
-        (context) => context.addInitScript(() => Reflect.deleteProperty(window, 'PasswordCredential')),
+        async (context) => {
+          await context.addInitScript(() => Reflect.deleteProperty(window, 'PasswordCredential'));
+        },
         false,
       ],
       ['the app shell without the plugin', (context) => installShell(context, false), false],

@@ -18,11 +18,12 @@ test('a theme set on one page is followed by another page of the same browser', 
   await expect(first.locator('html')).toHaveAttribute('data-theme', 'dark');
 });
 
-for (const [stored, mode] of [
+const storedCases: [Record<string, string>, string][] = [
   [{ quomi_theme_mode: 'daylight' }, 'daylight'],
   [{ quomi_theme: 'light-theme' }, 'daylight'],
   [{}, 'dark'],
-] as const) {
+];
+for (const [stored, mode] of storedCases) {
   test(`with ${JSON.stringify(stored)} stored, the root is ${mode} before the body renders`, async ({
     context,
   }) => {
