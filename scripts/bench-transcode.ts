@@ -133,7 +133,7 @@ async function main(): Promise<number> {
     console.log(
       `Making a ${CLIP.seconds} s ${CLIP.width}×${CLIP.height} clip (VP8 + Opus in WebM) in the page...`,
     );
-    await page.evaluate((spec) => window.mediaHarness.makeClip('bench', spec), CLIP);
+    await page.evaluate((plan) => window.mediaHarness.makeClip('bench', plan), CLIP);
     const source: MediaSummary = await page.evaluate(() => window.mediaHarness.probe('bench'));
 
     console.log('Transcoding it in the page (H.264 1.5 Mb/s, 30 fps, AAC)...');

@@ -111,38 +111,38 @@ function drawFrame(context: CanvasRenderingContext2D, width: number, height: num
   }
 }
 
-async function makeClip(name: string, spec: ClipSpec): Promise<number> {
+async function makeClip(name: string, plan: ClipSpec): Promise<number> {
   const canvas = document.createElement('canvas');
-  canvas.width = spec.width;
-  canvas.height = spec.height;
+  canvas.width = plan.width;
+  canvas.height = plan.height;
   const context = canvas.getContext('2d');
   if (!context) throw new Error('No 2D canvas.');
   const target = new BufferTarget();
-  const webm = spec.container === 'webm';
+  const webm = plan.container === 'webm';
   const output = new Output({
     format: webm ? new WebMOutputFormat() : new Mp4OutputFormat({ fastStart: 'in-memory' }),
     target,
   });
   const video = new CanvasSource(canvas, {
     codec: webm ? 'vp8' : 'avc',
-    quality: new Quality({ bitrate: spec.bitrate ?? 300_000 }),
+    quality: new Quality({ bitrate: plan.bitrate ?? 300_000 }),
   });
-  output.addVideoTrack(video, { frameRate: spec.fps });
-  const sounds = Array.from({ length: spec.audioTracks }, () => {
+  output.addVideoTrack(video, { frameRate: plan.fps });
+  const sounds = Array.from({ length: plan.audioTracks }, () => {
     const sound = new AudioBufferSource({ codec: 'opus', quality: new Quality({ bitrate: 32_000 }) });
     output.addAudioTrack(sound);
     return sound;
   });
   await output.start();
-  const frames = Math.round(spec.seconds * spec.fps);
+  const frames = Math.round(plan.seconds * plan.fps);
   for (let i = 0; i < frames; i++) {
-    drawFrame(context, spec.width, spec.height, i);
-    await video.add(i / spec.fps, 1 / spec.fps);
+    drawFrame(context, plan.width, plan.height, i);
+    await video.add(i / plan.fps, 1 / plan.fps);
   }
-  await Promise.all(sounds.map((sound, index) => sound.add(tone(spec.seconds, 440 * (index + 1)))));
+  await Promise.all(sounds.map((sound, index) => sound.add(tone(plan.seconds, 440 * (index + 1)))));
   await output.finalize();
   if (!target.buffer) throw new Error('The clip was not written.');
-  const clip = new File([target.buffer], `${name}.${spec.container}`, { type: `video/${spec.container}` });
+  const clip = new File([target.buffer], `${name}.${plan.container}`, { type: `video/${plan.container}` });
   files.set(name, clip);
   return clip.size;
 }
