@@ -33,3 +33,6 @@ if (document.readyState === 'loading') {
 } else {
   attachAll();
 }
+
+// A page script with nothing to export; the export marks it as a module for the type checker.
+export {};
