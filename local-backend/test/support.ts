@@ -1,6 +1,6 @@
 // Shared pieces of the contract tests: one backend per test file, clients of the real client library
 // that are all disconnected before the backend closes, and small waiting helpers.
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { createClient, type Session, type SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll } from 'vitest';
 import WebSocket from 'ws';
 import { signToken } from '../src/jwt.ts';
@@ -9,11 +9,15 @@ import { startLocalBackend, type LocalBackend } from '../src/server.ts';
 export interface Stand {
   backend: LocalBackend;
   /** A client of the real library (no persisted session, no automatic refresh unless asked). */
-  client(options?: { autoRefreshToken?: boolean; vsn?: '1.0.0' | '2.0.0' }): SupabaseClient;
+  client(options?: { vsn?: '1.0.0' | '2.0.0'; accessToken?: () => Promise<string> }): SupabaseClient;
   /** A new e-mail account, signed in on a new client. */
-  signedIn(
-    metadata?: Record<string, unknown>,
-  ): Promise<{ client: SupabaseClient; id: string; email: string; password: string }>;
+  signedIn(metadata?: Record<string, unknown>): Promise<{
+    client: SupabaseClient;
+    id: string;
+    email: string;
+    password: string;
+    session: Session;
+  }>;
   /** A token signed with the backend's own key (to make expired or odd tokens without waiting). */
   sign(claims: Record<string, unknown>): Promise<string>;
   /** fetch against the backend with the API key (and a bearer token when given). */
@@ -25,7 +29,7 @@ export const unique = (prefix: string) => `${prefix}${Date.now().toString(36)}${
 
 /** Starts a backend for the file (beforeAll) and closes it with every client (afterAll). */
 export function useBackend(): Stand {
-  const clients: SupabaseClient[] = [];
+  const clients: { client: SupabaseClient; withAuth: boolean }[] = [];
   const stand = {} as Stand;
   beforeAll(async () => {
     const backend = await startLocalBackend({ port: 0, quiet: true });
@@ -33,23 +37,23 @@ export function useBackend(): Stand {
     stand.backend = backend;
   });
   afterAll(async () => {
-    for (const client of clients) {
-      await client.removeAllChannels();
-      await client.auth.stopAutoRefresh();
-      await client.realtime.disconnect();
-    }
+    // In parallel: the library polls each socket's close for up to 150 ms.
+    await Promise.all(
+      clients.map(async ({ client, withAuth }) => {
+        await client.removeAllChannels();
+        if (withAuth) await client.auth.stopAutoRefresh();
+        await client.realtime.disconnect();
+      }),
+    );
     await stand.backend.close();
   });
   stand.client = (options = {}) => {
     const client = createClient(stand.backend.url, stand.backend.publishableKey, {
-      auth: {
-        persistSession: false,
-        autoRefreshToken: options.autoRefreshToken ?? false,
-        detectSessionInUrl: false,
-      },
+      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+      ...(options.accessToken ? { accessToken: options.accessToken } : {}),
       realtime: { transport: WebSocket as never, ...(options.vsn ? { vsn: options.vsn } : {}) },
     });
-    clients.push(client);
+    clients.push({ client, withAuth: !options.accessToken });
     return client;
   };
   stand.signedIn = async (metadata = {}) => {
@@ -57,8 +61,8 @@ export function useBackend(): Stand {
     const email = `${unique('u')}@example.test`;
     const password = 'secret-password';
     const { data, error } = await client.auth.signUp({ email, password, options: { data: metadata } });
-    if (error || !data.user) throw error ?? new Error('no user');
-    return { client, id: data.user.id, email, password };
+    if (error || !data.user || !data.session) throw error ?? new Error('no session');
+    return { client, id: data.user.id, email, password, session: data.session };
   };
   stand.sign = (claims) => {
     const row = stand.backend.db.prepare("SELECT value FROM meta WHERE key = 'jwt_secret'").get() as {
