@@ -17,13 +17,14 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   const siteRoot = path.join(runDir, 'site');
   const site = await startSite({ root: siteRoot, port: 0, tlsPort: 0, backend });
   backend.configure({ siteUrl: site.url });
+  const clientEnv = backend.clientSettings(site);
   await buildClient({
     outDir: siteRoot,
     quiet: true,
     env: {
       QUOMI_SUPABASE_URL: backend.url,
       QUOMI_SUPABASE_PUBLISHABLE_KEY: backend.publishableKey,
-      ...backend.clientSettings(site),
+      ...clientEnv,
     },
   });
   const info: RunInfo = {
@@ -34,6 +35,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     backendTlsUrl: backend.tlsUrl,
     publishableKey: backend.publishableKey,
     controlToken: backend.controlToken,
+    clientEnv,
   };
   const runFile = path.join(runDir, 'run.json');
   mkdirSync(runDir, { recursive: true });

@@ -13,6 +13,8 @@ export interface RunInfo {
   backendTlsUrl: string;
   publishableKey: string;
   controlToken: string;
+  /** The build settings (QUOMI_* variables) beyond the backend's address and key. */
+  clientEnv: Record<string, string>;
 }
 
 let cached: RunInfo | undefined;

@@ -5,7 +5,7 @@
 // Chromium treats a routed page as public and then refuses its requests to the loopback backend.
 import type { Page } from '@playwright/test';
 import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -14,13 +14,20 @@ import { readSettings } from '../../web/core/settings-table.ts';
 import { runInfo } from '../run-info.ts';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-const bundles = new Map<string, Promise<string>>();
+interface Bundle {
+  script: string;
+  /** Style sheets that the entry's modules import, emitted beside the script. */
+  styles: string[];
+}
 
-async function bundle(entry: string, env: Record<string, string>): Promise<string> {
-  const { backendUrl, publishableKey } = runInfo();
+const bundles = new Map<string, Promise<Bundle>>();
+
+async function bundle(entry: string, env: Record<string, string>): Promise<Bundle> {
+  const { backendUrl, publishableKey, clientEnv } = runInfo();
   const settings = readSettings({
     QUOMI_SUPABASE_URL: backendUrl,
     QUOMI_SUPABASE_PUBLISHABLE_KEY: publishableKey,
+    ...clientEnv,
     ...env,
   });
   const outDir = mkdtempSync(path.join(os.tmpdir(), 'quomi-harness-'));
@@ -38,7 +45,10 @@ async function bundle(entry: string, env: Record<string, string>): Promise<strin
       rolldownOptions: { output: { codeSplitting: false } },
     },
   });
-  return readFileSync(path.join(outDir, 'harness.js'), 'utf8');
+  const styles = readdirSync(outDir)
+    .filter((file) => file.endsWith('.css'))
+    .map((file) => readFileSync(path.join(outDir, file), 'utf8'));
+  return { script: readFileSync(path.join(outDir, 'harness.js'), 'utf8'), styles };
 }
 
 const digest = (text: string) => createHash('sha256').update(text).digest('hex').slice(0, 10);
@@ -65,10 +75,11 @@ export async function openHarness(
     code = bundle(entry, options.env ?? {});
     bundles.set(key, code);
   }
-  const script = await code;
+  const { script, styles } = await code;
   const base = path.basename(entry).replace(/\.ts$/, '');
   const scriptName = `${base}-${digest(key)}.js`;
-  const html = `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>${base}</title>${options.head ?? ''}</head><body>${options.body ?? ''}<script type="module" src="./${scriptName}"></script></body></html>`;
+  const styleTags = styles.map((css) => `<style>${css}</style>`).join('');
+  const html = `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>${base}</title>${styleTags}${options.head ?? ''}</head><body>${options.body ?? ''}<script type="module" src="./${scriptName}"></script></body></html>`;
   const pageName = `${base}-${digest(html)}.html`;
   const { siteUrl, siteRoot } = runInfo();
   const dir = path.join(siteRoot, '__harness');
