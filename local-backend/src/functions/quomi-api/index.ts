@@ -2,3 +2,5 @@
 export { auth } from './auth.ts';
 export { push } from './push.ts';
 export { media } from './media.ts';
+export { posts } from './posts.ts';
+export { live } from './live.ts';
