@@ -68,10 +68,10 @@ export class Ctx {
       let size = 0;
       this.req.on('data', (chunk: Buffer) => {
         size += chunk.length;
-        if (size > limit) {
+        // Past the limit the rest is read and dropped, so that the 413 answer still reaches the caller.
+        if (size > limit)
           reject(new HttpError(new Reply(413, { error: 'Payload too large', message: 'Payload too large' })));
-          this.req.destroy();
-        } else chunks.push(chunk);
+        else chunks.push(chunk);
       });
       this.req.on('end', () => {
         resolve(Buffer.concat(chunks));
