@@ -26,6 +26,21 @@ export function openVideoOptions({ fileInput }: ChooserOptions): void {
   fileInput.click();
 }
 
+interface StoryChooserOptions {
+  onFile: (file: File) => void;
+  onProtectionChange?: (checked: boolean) => void;
+  imageInput: HTMLInputElement;
+  videoInput: HTMLInputElement;
+}
+
+/**
+ * "Add story": for now straight to the device's file picker of the caller's image input, the
+ * chooser's first choice; the video input, the Protect box and the camera come with the chooser.
+ */
+export function openStoryOptions({ imageInput }: StoryChooserOptions): void {
+  imageInput.click();
+}
+
 /** Reviews a video before posting; for now it hands the video on unchanged. Returns at once. */
 export function reviewVideo(file: File, { onPost }: ReviewOptions): void {
   void onPost(file);

@@ -4,3 +4,4 @@ export { push } from './push.ts';
 export { media } from './media.ts';
 export { posts } from './posts.ts';
 export { live } from './live.ts';
+export { stories } from './stories.ts';

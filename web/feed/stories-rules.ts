@@ -1,0 +1,121 @@
+// The stories row's rules that need no page: the records of GET /stories, the query of a feed
+// scope, the order and labels of the groups, the row's own file check, and the request counter
+// that lets only the newest load reach the screen.
+
+/** One story as GET /stories lists it. */
+export interface Story {
+  id: string;
+  /** "video" for a video; any other value is shown as an image. */
+  media_type: string;
+  /** Absolute, or a path on the API origin; may carry a permit and is renewed in place. */
+  media_url: string;
+  created_at: string;
+  user_id?: string;
+  is_owner?: boolean;
+  /** "everyone", "friends" or "only_me"; missing counts as "everyone". */
+  privacy?: string;
+  is_liked?: boolean;
+  likes_count?: number;
+  comments_count?: number;
+  is_protected?: boolean;
+  has_original?: boolean;
+  has_expiring_media_url?: boolean;
+}
+
+/** One user's active stories, oldest first: the last one is the newest. */
+export interface StoryGroup {
+  user_id: string;
+  username: string;
+  avatar_url: string | null;
+  stories: Story[];
+}
+
+/** The answer of GET /stories. */
+export interface StoriesAnswer {
+  usersWithStories?: StoryGroup[];
+  viewer_is_admin?: boolean;
+}
+
+export const STORY_TEXT = {
+  empty: 'No active stories yet',
+  loadFailed: 'Could not load stories. Please refresh to try again.',
+  yourStory: 'Your story',
+  openStory: 'Open story',
+  wrongType: 'Choose an image or video file.',
+  tooLarge: 'Media must be 50 MB or smaller.',
+  uploading: 'Uploading...',
+  added: 'Story added. It will be visible for 24 hours.',
+  uploadFailed: 'Could not upload story. Please try again.',
+} as const;
+
+/** The largest story medium, inclusive: 50 MiB. */
+export const MAX_STORY_BYTES = 52_428_800;
+
+/**
+ * The request of a feed scope: "me" and "all" ask for that scope; "following", like any other
+ * value, asks with no query, which is what the server lists for the people one follows.
+ */
+export function storiesPath(scope: unknown): string {
+  return scope === 'me' || scope === 'all' ? `/stories?scope=${scope}` : '/stories';
+}
+
+/** The answer's groups; a missing or malformed list counts as none. */
+export function storyGroupsOf(answer: unknown): StoryGroup[] {
+  const list = (answer as StoriesAnswer | null | undefined)?.usersWithStories;
+  return Array.isArray(list) ? list : [];
+}
+
+/** The signed-in user's group first; the others keep the server's order. */
+export function orderStoryGroups(groups: readonly StoryGroup[], userId: unknown): StoryGroup[] {
+  if (typeof userId !== 'string' || !userId) return [...groups];
+  const own = groups.filter((group) => group.user_id === userId);
+  return [...own, ...groups.filter((group) => group.user_id !== userId)];
+}
+
+/** The name under a group: "Your story" for one's own, else "@" and the user name. */
+export function storyLabel(username: unknown, isOwn: boolean): string {
+  if (isOwn) return STORY_TEXT.yourStory;
+  return `@${typeof username === 'string' && username ? username : 'user'}`;
+}
+
+/** The avatar badge's letter when there is no photo. */
+export function storyInitial(username: unknown): string {
+  const name = typeof username === 'string' ? username : '';
+  // The first character as the reader sees it, so a name that starts with an emoji keeps it whole.
+  const first = new Intl.Segmenter().segment(name)[Symbol.iterator]().next().value?.segment;
+  return (first ?? 'u').toUpperCase();
+}
+
+/** The story a group's preview shows: its newest, the last of the list. */
+export function newestStory(group: StoryGroup): Story | undefined {
+  return Array.isArray(group.stories) ? group.stories.at(-1) : undefined;
+}
+
+/** Where a video preview is moved so that a frame shows; null while its length is unknown. */
+export function previewFrameTime(duration: number): number | null {
+  return Number.isFinite(duration) && duration > 0 ? Math.min(0.1, duration / 2) : null;
+}
+
+/** The row's own check of a chosen file: its text for the user, or null when it may go on. */
+export function storyFileProblem(file: { type?: unknown; size?: unknown } | null | undefined): string | null {
+  const type = typeof file?.type === 'string' ? file.type : '';
+  if (!type.startsWith('image/') && !type.startsWith('video/')) return STORY_TEXT.wrongType;
+  if (typeof file?.size === 'number' && file.size > MAX_STORY_BYTES) return STORY_TEXT.tooLarge;
+  return null;
+}
+
+export interface RequestCounter {
+  /** Takes the next number: a new load has begun. */
+  next(): number;
+  /** Whether no load has begun since the one with this number. */
+  isCurrent(ticket: number): boolean;
+}
+
+/** Numbers overlapping loads so that an answer overtaken by a newer load can be dropped. */
+export function createRequestCounter(): RequestCounter {
+  let latest = 0;
+  return {
+    next: () => ++latest,
+    isCurrent: (ticket) => ticket === latest,
+  };
+}

@@ -1,0 +1,296 @@
+// The home page's stories row: one tile per user with active stories in the feed scope, reloaded
+// on every scope change, and the user's own story upload through the "Add story" button and the
+// page's two hidden file inputs, reported in the row's status line.
+import { apiRequest } from '../core/api.ts';
+import { R2_UPLOADS_ENABLED } from '../core/config.ts';
+import { TOKEN_KEY, USER_KEY, type StoredUser } from '../core/supabase-client.ts';
+import { mediaUrl, refreshExpiredMedia, uploadPublicMedia } from '../media/r2-uploads.ts';
+import { uploadSelectedFile } from '../media/selected-file.ts';
+import { openStoryOptions } from '../media/video-create.ts';
+import {
+  STORY_TEXT,
+  createRequestCounter,
+  newestStory,
+  orderStoryGroups,
+  previewFrameTime,
+  storiesPath,
+  storyFileProblem,
+  storyGroupsOf,
+  storyInitial,
+  storyLabel,
+  type StoriesAnswer,
+  type Story,
+  type StoryGroup,
+} from './stories-rules.ts';
+
+export type { Story, StoryGroup } from './stories-rules.ts';
+export { mediaUrl };
+
+/** Module state that the row shares with the story viewer. */
+const storyState = {
+  /** From `viewer_is_admin` of the last answer; the viewer offers removal by it. */
+  viewerIsAdmin: false,
+  /** The Protect choice of the current "Add story"; reset at each click on it. */
+  storyProtectionEnabled: false,
+};
+
+const loads = createRequestCounter();
+
+/** The signed-in user as stored; an empty record when none is stored or it cannot be read. */
+export function getCurrentUser(): Partial<StoredUser> {
+  try {
+    const text = localStorage.getItem(USER_KEY);
+    if (!text) return {};
+    const value: unknown = JSON.parse(text);
+    return value && typeof value === 'object' && !Array.isArray(value) ? value : {};
+  } catch (error) {
+    console.error('Could not read the current user:', error);
+    return {};
+  }
+}
+
+function currentScope(): unknown {
+  return (window as Window & { quomiFeedScope?: unknown }).quomiFeedScope;
+}
+
+/**
+ * Opens the story viewer on a group at a story (its first when the id is missing or not in the
+ * group). The viewer is not part of the page yet, so nothing opens; until it is, the row's tiles
+ * are not offered as buttons either.
+ */
+export function openStoryViewer(_group: StoryGroup, _storyId?: string): void {
+  // Intentionally empty until the viewer exists.
+}
+
+function element<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  className: string,
+  text?: string,
+): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag);
+  node.className = className;
+  if (text !== undefined) node.textContent = text;
+  return node;
+}
+
+function storyPreview(story: Story): HTMLElement {
+  if (story.media_type === 'video') {
+    const video = element('video', 'story-preview-media');
+    video.muted = true;
+    video.defaultMuted = true;
+    video.playsInline = true;
+    video.preload = 'metadata';
+    video.setAttribute('aria-hidden', 'true');
+    video.addEventListener(
+      'loadedmetadata',
+      () => {
+        const time = previewFrameTime(video.duration);
+        if (time !== null) video.currentTime = time;
+      },
+      { once: true },
+    );
+    refreshExpiredMedia(video, story, 'story');
+    video.src = mediaUrl(story.media_url);
+    return video;
+  }
+  const image = element('img', 'story-preview-media');
+  image.alt = STORY_TEXT.openStory;
+  image.loading = 'lazy';
+  image.decoding = 'async';
+  refreshExpiredMedia(image, story, 'story');
+  image.src = mediaUrl(story.media_url);
+  return image;
+}
+
+function avatarBadge(group: StoryGroup): HTMLElement {
+  const badge = element('span', 'story-avatar');
+  badge.setAttribute('data-no-i18n', '');
+  if (group.avatar_url) {
+    const image = element('img', 'story-avatar-image');
+    image.alt = '';
+    image.decoding = 'async';
+    image.src = mediaUrl(group.avatar_url);
+    badge.append(image);
+  } else {
+    badge.textContent = storyInitial(group.username);
+  }
+  return badge;
+}
+
+function storyTile(group: StoryGroup, isOwn: boolean): HTMLElement {
+  const tile = element('div', isOwn ? 'story-item is-own' : 'story-item');
+  tile.dataset.userId = group.user_id;
+  const frame = element('span', 'story-ring');
+  const preview = element('span', 'story-preview');
+  const story = newestStory(group);
+  if (story) preview.append(storyPreview(story));
+  if (story?.media_type === 'video') {
+    const play = element('span', 'story-play-badge', '▶');
+    play.setAttribute('aria-hidden', 'true');
+    preview.append(play);
+  }
+  frame.append(preview, avatarBadge(group));
+  const label = element('span', 'story-label', storyLabel(group.username, isOwn));
+  // Another user's name is theirs, never a text to translate.
+  if (!isOwn) label.setAttribute('data-no-i18n', '');
+  tile.append(frame, label);
+  return tile;
+}
+
+function emptyState(): HTMLElement {
+  const empty = element('div', 'stories-empty');
+  const icon = element('span', 'stories-empty-icon');
+  icon.setAttribute('aria-hidden', 'true');
+  empty.append(icon, element('span', 'stories-empty-text', STORY_TEXT.empty));
+  return empty;
+}
+
+/** Replaces the row's content with the groups: the signed-in user's first, then the server's order. */
+export function renderStories(container: HTMLElement, groups: readonly StoryGroup[]): void {
+  const me = getCurrentUser();
+  container.replaceChildren();
+  if (!groups.length) {
+    container.append(emptyState());
+    return;
+  }
+  const myId = typeof me.id === 'string' && me.id ? me.id : null;
+  for (const group of orderStoryGroups(groups, myId)) {
+    container.append(storyTile(group, myId !== null && group.user_id === myId));
+  }
+}
+
+/**
+ * Loads the row for the current feed scope and renders it, unless a newer load has begun by the
+ * time the answer arrives. Resolves the groups of its own answer; never raises.
+ */
+export async function refreshStoriesCarousel(): Promise<StoryGroup[]> {
+  const container = document.getElementById('stories-container');
+  if (!container) return [];
+  const ticket = loads.next();
+  try {
+    const answer = await apiRequest<StoriesAnswer | null>(storiesPath(currentScope()));
+    const groups = storyGroupsOf(answer);
+    if (!loads.isCurrent(ticket)) return groups;
+    storyState.viewerIsAdmin = answer?.viewer_is_admin === true;
+    renderStories(container, groups);
+    return groups;
+  } catch (error) {
+    console.error('Failed to load stories:', error);
+    if (loads.isCurrent(ticket)) {
+      container.replaceChildren(element('p', 'stories-message is-error', STORY_TEXT.loadFailed));
+    }
+    return [];
+  }
+}
+
+type Tone = 'neutral' | 'success' | 'error';
+
+function showStatus(text: string, tone: Tone = 'neutral'): void {
+  const status = document.getElementById('story-upload-status');
+  if (!status) return;
+  status.textContent = text;
+  status.classList.toggle('is-success', tone === 'success');
+  status.classList.toggle('is-error', tone === 'error');
+}
+
+interface UploadAnswer {
+  story?: { id?: string; user_id?: string } | null;
+}
+
+function sendStory(file: File, isProtected: boolean): Promise<UploadAnswer | null> {
+  if (R2_UPLOADS_ENABLED) {
+    return uploadPublicMedia<UploadAnswer | null>(file, {
+      kind: 'story',
+      protected: isProtected,
+      onProgress: (text) => {
+        showStatus(text);
+      },
+    });
+  }
+  const form = new FormData();
+  form.append('media', file);
+  form.append('protected', String(isProtected));
+  return apiRequest<UploadAnswer | null>('/stories/upload', { method: 'POST', body: form });
+}
+
+/**
+ * Posts one story and reports every outcome in the status line; never raises. On success the row
+ * reloads and the viewer opens on the new story when the current scope lists the uploader.
+ */
+export async function uploadStory(
+  file: File,
+  button?: HTMLButtonElement | null,
+  isProtected = false,
+): Promise<void> {
+  const problem = file instanceof Blob ? storyFileProblem(file) : STORY_TEXT.wrongType;
+  if (problem) {
+    showStatus(problem, 'error');
+    return;
+  }
+  if (button) button.disabled = true;
+  showStatus(STORY_TEXT.uploading);
+  try {
+    const posted = (await sendStory(file, isProtected))?.story;
+    const groups = await refreshStoriesCarousel();
+    const own = posted?.user_id ? groups.find((group) => group.user_id === posted.user_id) : undefined;
+    if (own) openStoryViewer(own, posted?.id);
+    showStatus(STORY_TEXT.added, 'success');
+  } catch (error) {
+    console.error('Story upload failed:', error);
+    showStatus(error instanceof Error && error.message ? error.message : STORY_TEXT.uploadFailed, 'error');
+  } finally {
+    if (button) button.disabled = false;
+  }
+}
+
+function hasToken(): boolean {
+  try {
+    return Boolean(localStorage.getItem(TOKEN_KEY));
+  } catch {
+    return false;
+  }
+}
+
+function wireAddStory(button: HTMLButtonElement, imageInput: HTMLInputElement, videoInput: HTMLInputElement) {
+  const post = (file: File) => uploadStory(file, button, storyState.storyProtectionEnabled);
+  button.addEventListener('click', () => {
+    if (!hasToken()) {
+      window.location.assign('pages/login.html');
+      return;
+    }
+    storyState.storyProtectionEnabled = false;
+    openStoryOptions({
+      onFile: (file) => {
+        void post(file);
+      },
+      onProtectionChange: (checked) => {
+        storyState.storyProtectionEnabled = checked;
+      },
+      imageInput,
+      videoInput,
+    });
+  });
+  for (const input of [imageInput, videoInput]) {
+    input.addEventListener('change', () => {
+      void uploadSelectedFile(input, post);
+    });
+  }
+}
+
+/** Wires "Add story" and its inputs, reloads the row on every scope change, and loads it once. */
+export async function initStoriesCarousel(): Promise<void> {
+  const button = document.getElementById('add-story-btn');
+  const imageInput = document.getElementById('story-upload-input');
+  const videoInput = document.getElementById('story-video-input');
+  if (
+    button instanceof HTMLButtonElement &&
+    imageInput instanceof HTMLInputElement &&
+    videoInput instanceof HTMLInputElement
+  ) {
+    wireAddStory(button, imageInput, videoInput);
+  }
+  document.addEventListener('quomi:scope', () => {
+    void refreshStoriesCarousel();
+  });
+  await refreshStoriesCarousel();
+}
