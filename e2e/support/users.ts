@@ -33,7 +33,12 @@ export function uniqueUsername(prefix = 'user'): string {
 
 /** Signs up a new user through the auth service and answers its session. */
 export async function createUser(
-  options: { username?: string; password?: string; displayName?: string; metadata?: Record<string, unknown> } = {},
+  options: {
+    username?: string;
+    password?: string;
+    displayName?: string;
+    metadata?: Record<string, unknown>;
+  } = {},
 ): Promise<TestUser> {
   const { backendUrl, publishableKey } = runInfo();
   const username = options.username ?? uniqueUsername();
@@ -42,12 +47,22 @@ export async function createUser(
   const email = `${username}@example.test`;
   const response = await fetch(`${backendUrl}/auth/v1/signup`, {
     method: 'POST',
-    headers: { apikey: publishableKey, Authorization: `Bearer ${publishableKey}`, 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email, password, data: { username, display_name: displayName, ...options.metadata } }),
+    headers: {
+      apikey: publishableKey,
+      Authorization: `Bearer ${publishableKey}`,
+      'Content-Type': 'application/json',
+    },
+    body: JSON.stringify({
+      email,
+      password,
+      data: { username, display_name: displayName, ...options.metadata },
+    }),
   });
   const body = (await response.json()) as TestSession & { msg?: string; message?: string };
   if (!response.ok || !body.access_token) {
-    throw new Error(`Sign-up of ${username} failed (HTTP ${response.status}): ${body.message ?? body.msg ?? ''}`);
+    throw new Error(
+      `Sign-up of ${username} failed (HTTP ${response.status}): ${body.message ?? body.msg ?? ''}`,
+    );
   }
   return { id: body.user.id, email, username, password, displayName, session: body };
 }

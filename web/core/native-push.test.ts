@@ -85,7 +85,11 @@ describe('native push inside the app shell', () => {
     expect(url).toBe('https://backend.test/functions/v1/quomi-api/api/push/device');
     expect(init?.method).toBe('POST');
     expect(init?.headers).toMatchObject({ Authorization: 'Bearer tok', apikey: 'sb_publishable_test' });
-    expect(JSON.parse(init?.body as string)).toEqual({ deviceId: 'd', deviceSecret: 's', installationId: 'i' });
+    expect(JSON.parse(init?.body as string)).toEqual({
+      deviceId: 'd',
+      deviceSecret: 's',
+      installationId: 'i',
+    });
   });
 
   it('reports a refused device request with its status', async () => {
