@@ -6,7 +6,7 @@ import { CALL_RING_MS } from '../web/core/realtime/constants.ts';
 import type { Answer, SeenEvent } from './harness/realtime-harness.ts';
 import { setAccessTtl } from './support/backend.ts';
 import { openHarness } from './support/harness.ts';
-import { createUser, signInContext, type TestUser } from './support/users.ts';
+import { createUser, signInContext, uniqueUsername, type TestUser } from './support/users.ts';
 
 const HARNESS = 'e2e/harness/realtime-harness.ts';
 
@@ -234,14 +234,9 @@ test.describe('channels and the access token', () => {
 
   /** A user whose first access token lives a few seconds; the installed session claims an hour, so nothing renews it unasked. */
   async function shortLivedUser(): Promise<{ user: TestUser; expiresAt: number }> {
-    await setAccessTtl(SHORT_TTL_SEC);
-    let user: TestUser;
-    try {
-      user = await createUser();
-    } finally {
-      await setAccessTtl(3600);
-    }
-    // Another run's setting in between would make this user's token long-lived.
+    const username = uniqueUsername();
+    await setAccessTtl(SHORT_TTL_SEC, `${username}@example.test`);
+    const user = await createUser({ username });
     expect(user.session.expires_in).toBe(SHORT_TTL_SEC);
     const expiresAt = user.session.expires_at;
     return {

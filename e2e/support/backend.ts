@@ -46,7 +46,7 @@ export async function failNextJoin(topic: string, mode: 'error' | 'stall'): Prom
   await post('/realtime/next-join', { topic, mode });
 }
 
-/** The lifetime of access tokens issued from now on. */
-export async function setAccessTtl(seconds: number): Promise<void> {
-  await post('/auth/access-ttl', { seconds });
+/** The lifetime of access tokens: of the next one issued to that e-mail address, else of all from now on. */
+export async function setAccessTtl(seconds: number, email?: string): Promise<void> {
+  await post('/auth/access-ttl', email ? { seconds, email } : { seconds });
 }

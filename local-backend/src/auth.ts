@@ -159,7 +159,10 @@ async function sessionAnswer(
     amr_at: number;
   };
   const iat = Math.floor(now() / 1000);
-  const ttl = core.settings.accessTtlSec;
+  // A lifetime set for one user's address applies to the next token issued to it only.
+  const once = core.settings.accessTtlFor.get(user.email ?? '');
+  if (once !== undefined) core.settings.accessTtlFor.delete(user.email ?? '');
+  const ttl = once ?? core.settings.accessTtlSec;
   const exp = iat + ttl;
   const access = await signToken(core.secret, {
     iss: `${core.url}/auth/v1`,

@@ -9,7 +9,12 @@ export interface Core {
   /** The plain-HTTP origin; the issuer of its tokens. */
   url: string;
   tlsUrl: string;
-  settings: { siteUrl: string; accessTtlSec: number };
+  settings: {
+    siteUrl: string;
+    accessTtlSec: number;
+    /** e-mail address → the lifetime of the next access token issued to that user (parallel tests keep theirs) */
+    accessTtlFor: Map<string, number>;
+  };
   quiet: boolean;
   faults: {
     /** channel name → what its next join does */

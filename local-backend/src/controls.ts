@@ -17,6 +17,7 @@ export function controlRoutes(core: Core): Router {
     core.faults.joins.clear();
     core.faults.routes.clear();
     core.settings.accessTtlSec = DEFAULT_ACCESS_TTL_SEC;
+    core.settings.accessTtlFor.clear();
     return { ok: true };
   });
 
@@ -45,12 +46,14 @@ export function controlRoutes(core: Core): Router {
     return { ok: true };
   });
 
+  // {seconds, email?}: with an e-mail address only that user's next token, so parallel tests keep theirs.
   router.on('POST', '/_local-backend/auth/access-ttl', async (ctx) => {
-    const { seconds } = await ctx.json();
+    const { seconds, email } = await ctx.json();
     if (typeof seconds !== 'number' || !Number.isInteger(seconds) || seconds < 1) {
       failText(400, 'Give seconds (a whole number, at least 1).');
     }
-    core.settings.accessTtlSec = seconds;
+    if (typeof email === 'string' && email) core.settings.accessTtlFor.set(email.toLowerCase(), seconds);
+    else core.settings.accessTtlSec = seconds;
     return { ok: true };
   });
 

@@ -84,7 +84,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     publishableKey: metaValue(db, 'publishable_key', makePublishableKey),
     url: '',
     tlsUrl: '',
-    settings: { siteUrl: DEFAULT_SITE_URL, accessTtlSec: DEFAULT_ACCESS_TTL_SEC },
+    settings: { siteUrl: DEFAULT_SITE_URL, accessTtlSec: DEFAULT_ACCESS_TTL_SEC, accessTtlFor: new Map() },
     quiet: !!options.quiet,
     faults: { joins: new Map(), routes: new Map() },
   };
