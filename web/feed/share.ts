@@ -3,7 +3,7 @@
 import { API_ORIGIN } from '../core/config.ts';
 import type { SharePreview } from './share-data.ts';
 
-export const SHARE_DIALOG_AVAILABLE = false;
+export const SHARE_DIALOG_AVAILABLE: boolean = false;
 
 export interface ShareDialogOptions {
   title?: string;

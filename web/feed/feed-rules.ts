@@ -1,0 +1,204 @@
+// The feed's rules that need no page: the `Post` record, the request of each scope, the request
+// counter that keeps stale answers off the screen, count changes, the texts of shares and of the
+// live-now strip, the viewer's swipe, wheel and position rules, and the composer's file check.
+import type { FeedScope } from './feed-scope.ts';
+
+/** One post as the feed and the profile answers carry it. */
+export interface Post {
+  id: string;
+  /** "video" for a video; any other value is shown as an image. */
+  media_type: string;
+  /** Absolute, or a path behind the API origin; may carry a permit and is renewed in place. */
+  media_url: string;
+  caption?: string | null;
+  created_at: string;
+  author_id?: string | null;
+  author_username?: string | null;
+  author_avatar_url?: string | null;
+  likes_count?: unknown;
+  comments_count?: unknown;
+  is_liked?: boolean;
+  is_owner?: boolean;
+  /** "everyone" (also when absent), "friends" or "only_me". */
+  privacy?: string | null;
+  /** Only false forbids reposting. */
+  allow_repost?: boolean | null;
+  has_original?: boolean;
+  has_expiring_media_url?: boolean;
+  is_protected?: boolean;
+  is_repost?: boolean;
+  can_remove_repost?: boolean;
+}
+
+/** The answer of GET /posts/feed. */
+export interface FeedAnswer {
+  posts?: Post[] | null;
+}
+
+/** One running live, as GET /live lists it (the fields the strip reads). */
+export interface LiveStream {
+  id: string;
+  title?: string | null;
+  host_username?: string | null;
+  host_display_name?: string | null;
+  host_avatar_url?: string | null;
+  viewer_count?: number | null;
+  visibility?: string | null;
+}
+
+export interface LiveAnswer {
+  liveStreams?: LiveStream[] | null;
+}
+
+export const FEED_PAGE = 20;
+export const LIVE_REFRESH_MS = 30_000;
+/** The share of a reel card that must be in view for its video to play. */
+export const REEL_PLAY_RATIO = 0.6;
+/** The largest post medium, inclusive: 50 MiB. */
+export const MAX_POST_BYTES = 52_428_800;
+export const SHARE_CAPTION_LENGTH = 120;
+
+export const FEED_TEXT = {
+  empty: 'No posts yet. Add a photo or video to start the home feed.',
+  failed: 'Error loading feed. Please try again.',
+  loadMore: 'Load more',
+  liveHeading: '🔴 Live now',
+  liveBadge: 'LIVE',
+} as const;
+
+export const PRIVACY_OPTIONS: readonly { value: string; text: string }[] = [
+  { value: 'everyone', text: '🌍 Everyone' },
+  { value: 'friends', text: '👥 Friends' },
+  { value: 'only_me', text: '🔒 Only me' },
+];
+
+export const COMPOSER_TEXT = {
+  tooLarge: 'Media must be 50 MB or smaller.',
+  unsupported: 'Choose a supported photo or video file.',
+  uploading: 'Uploading post...',
+  added: 'Post added to the home feed.',
+  failed: 'Could not upload post. Please try again.',
+} as const;
+
+/** The query of one feed page: "following" sends no scope, "me" and "all" send theirs. */
+export function feedPath(scope: FeedScope, offset: number): string {
+  const base = `/posts/feed?limit=${FEED_PAGE}&offset=${offset}`;
+  return scope === 'me' || scope === 'all' ? `${base}&scope=${scope}` : base;
+}
+
+/** The page-wide scope as the feed reads it; anything unknown counts as "following". */
+export function feedScopeOf(value: unknown): FeedScope {
+  return value === 'me' || value === 'all' ? value : value === undefined ? 'me' : 'following';
+}
+
+export const isReelScope = (scope: FeedScope) => scope !== 'me';
+
+/**
+ * A request counter: a load notes `current` when it starts, and its answer counts only while the
+ * counter has not moved on. `advance` moves it on (a load that replaces the list, a close).
+ */
+export class RequestCounter {
+  #value = 0;
+
+  get current(): number {
+    return this.#value;
+  }
+
+  advance(): number {
+    this.#value += 1;
+    return this.#value;
+  }
+
+  isCurrent(noted: number): boolean {
+    return noted === this.#value;
+  }
+}
+
+/** A count as a number: 0 for anything that is not a finite number. */
+export function countOf(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+}
+
+/** The like count after a toggle answered `liked`: one up or down, never below 0. */
+export function likesAfter(old: unknown, liked: boolean): number {
+  return Math.max(0, countOf(old) + (liked ? 1 : -1));
+}
+
+export function authorName(post: Pick<Post, 'author_username'>): string {
+  return post.author_username || 'user';
+}
+
+/** The first character (a whole code point) in upper case, or the fallback for an empty name. */
+export function initialOf(name: string | null | undefined, fallback = '?'): string {
+  const first = name ? Array.from(name)[0] : undefined;
+  return first ? first.toUpperCase() : fallback;
+}
+
+export const isVideoPost = (post: Pick<Post, 'media_type'>) => post.media_type === 'video';
+
+/** The title, text and preview type of a post's share. */
+export function shareDetails(post: Post): { title: string; text: string; type: 'video' | 'image' } {
+  const video = isVideoPost(post);
+  const caption = post.caption ?? '';
+  const text = `${video ? '🎬 Video' : '🖼 Image'} by @${authorName(post)}${
+    caption ? `: ${caption.slice(0, SHARE_CAPTION_LENGTH)}` : ''
+  }`;
+  return { title: video ? 'Share video' : 'Share image', text, type: video ? 'video' : 'image' };
+}
+
+export function liveHostName(stream: LiveStream): string {
+  return stream.host_display_name || stream.host_username || 'user';
+}
+
+export function liveHostInitial(stream: LiveStream): string {
+  return initialOf(stream.host_display_name || stream.host_username || '', '?');
+}
+
+/** The small line of a live card: a friends mark, the title and the viewers. */
+export function liveLine(stream: LiveStream): string {
+  const mark = stream.visibility === 'friends' ? '👥 ' : '';
+  return `${mark}${stream.title ?? ''} · 👁 ${countOf(stream.viewer_count)}`;
+}
+
+export function livePageHref(id: string): string {
+  return `pages/live.html?sessionId=${encodeURIComponent(id)}`;
+}
+
+export const SWIPE_MIN_PX = 60;
+export const WHEEL_MIN_DELTA = 10;
+export const WHEEL_PAUSE_MS = 600;
+
+/** The move of a vertical swipe: +1 (upwards, next), -1 (downwards, previous) or 0. */
+export function swipeStep(dx: number, dy: number): -1 | 0 | 1 {
+  if (Math.abs(dy) < SWIPE_MIN_PX || Math.abs(dy) <= 1.5 * Math.abs(dx)) return 0;
+  return dy < 0 ? 1 : -1;
+}
+
+/** The move of a wheel turn that the viewer took (its vertical part dominates), or 0. */
+export function wheelStep(deltaY: number, sinceLastMs: number): -1 | 0 | 1 {
+  if (Math.abs(deltaY) < WHEEL_MIN_DELTA || sinceLastMs < WHEEL_PAUSE_MS) return 0;
+  return deltaY > 0 ? 1 : -1;
+}
+
+export const wheelIsVertical = (deltaX: number, deltaY: number) => Math.abs(deltaY) >= Math.abs(deltaX);
+
+/** The viewer's navigation for a post at `index` (-1: not in the list) of a list of `length` (0: none). */
+export function viewerNavigation(
+  index: number,
+  length: number,
+): { hidden: boolean; previousDisabled: boolean; nextDisabled: boolean; position: string } {
+  const placed = index >= 0 && length > 0;
+  return {
+    hidden: length < 2,
+    previousDisabled: !placed || index === 0,
+    nextDisabled: !placed || index >= length - 1,
+    position: placed ? `${index + 1} / ${length}` : '',
+  };
+}
+
+/** Why the composer refuses a file before sending anything, or null when it may go. */
+export function composerRefusal(file: { size: number; type: string }): string | null {
+  if (file.size > MAX_POST_BYTES) return COMPOSER_TEXT.tooLarge;
+  if (!file.type.startsWith('image/') && !file.type.startsWith('video/')) return COMPOSER_TEXT.unsupported;
+  return null;
+}

@@ -1,0 +1,169 @@
+// The feed's list against a scripted API: stale answers of an earlier scope are dropped, a full
+// page offers "Load more" and a short one does not, a failed later page replaces the list, and the
+// live-now strip shows only in "For You".
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Post } from './feed-rules.ts';
+
+const apiRequest = vi.fn<(path: string, options?: unknown) => Promise<unknown>>();
+vi.mock('../core/api.ts', () => ({ apiRequest }));
+
+const { loadFeed, loadLiveStrip } = await import('./feed.ts');
+
+class FakeObserver {
+  observe = vi.fn();
+  disconnect = vi.fn();
+}
+
+const posts = (count: number, prefix: string): Post[] =>
+  Array.from({ length: count }, (_, index) => ({
+    id: `${prefix}${index}`,
+    media_type: 'image',
+    media_url: `/media/${prefix}${index}`,
+    created_at: new Date().toISOString(),
+    author_username: prefix,
+    likes_count: 0,
+    comments_count: 0,
+  }));
+
+/** An answer the test releases (or fails) when it likes. */
+function deferred() {
+  let resolve!: (value: unknown) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<unknown>((ok, fail) => {
+    resolve = ok;
+    reject = fail;
+  });
+  return { promise, resolve, reject };
+}
+
+let container: HTMLElement;
+const cardIds = () =>
+  Array.from(container.querySelectorAll<HTMLElement>('.post-card')).map((card) => card.dataset.postId);
+const moreButton = () => container.querySelector<HTMLButtonElement>('.feed-more');
+
+beforeEach(() => {
+  vi.stubGlobal('IntersectionObserver', FakeObserver);
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  document.body.innerHTML = '<section id="feed-live-strip" hidden></section><div id="feed-container"></div>';
+  container = document.getElementById('feed-container') as HTMLElement;
+  localStorage.setItem('quomi_token', 'token');
+  apiRequest.mockReset();
+});
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+  localStorage.clear();
+});
+
+describe('the feed list', () => {
+  it('drops the answer of a scope left while it was loading, whatever order the answers arrive in', async () => {
+    const forYou = deferred();
+    const mine = deferred();
+    apiRequest.mockImplementation((path) => (path.endsWith('scope=all') ? forYou.promise : mine.promise));
+
+    window.quomiFeedScope = 'all';
+    const first = loadFeed(container);
+    window.quomiFeedScope = 'me';
+    const second = loadFeed(container);
+    mine.resolve({ posts: posts(2, 'me') });
+    await second;
+    forYou.resolve({ posts: posts(3, 'all') });
+    await first;
+
+    expect(apiRequest.mock.calls.map(([path]) => path)).toEqual([
+      '/posts/feed?limit=20&offset=0&scope=all',
+      '/posts/feed?limit=20&offset=0&scope=me',
+    ]);
+    expect(cardIds()).toEqual(['me0', 'me1']);
+    expect(container.classList.contains('reel-feed')).toBe(false);
+  });
+
+  it('also drops a "Load more" asked for before the scope changed', async () => {
+    window.quomiFeedScope = 'following';
+    apiRequest.mockResolvedValueOnce({ posts: posts(20, 'f') });
+    await loadFeed(container);
+    expect(container.classList.contains('reel-feed')).toBe(true);
+    const later = deferred();
+    apiRequest.mockReturnValueOnce(later.promise);
+    moreButton()?.click();
+    window.quomiFeedScope = 'me';
+    apiRequest.mockResolvedValueOnce({ posts: posts(1, 'me') });
+    await loadFeed(container);
+    later.resolve({ posts: posts(20, 'late') });
+    await later.promise;
+    await Promise.resolve();
+    expect(cardIds()).toEqual(['me0']);
+  });
+
+  it.each([
+    [20, true],
+    [19, false],
+  ])('offers "Load more" after a first page of %i posts: %s', async (count, offered) => {
+    window.quomiFeedScope = 'me';
+    apiRequest.mockResolvedValueOnce({ posts: posts(count, 'p') });
+    await loadFeed(container);
+    expect(cardIds()).toHaveLength(count);
+    expect(moreButton()?.textContent ?? null).toBe(offered ? 'Load more' : null);
+  });
+
+  it('asks for the next page on "Load more", and an empty one only takes the button away', async () => {
+    window.quomiFeedScope = 'me';
+    apiRequest.mockResolvedValueOnce({ posts: posts(20, 'p') });
+    await loadFeed(container);
+    const next = deferred();
+    apiRequest.mockReturnValueOnce(next.promise);
+    moreButton()?.click();
+    expect(moreButton()?.disabled).toBe(true);
+    expect(apiRequest).toHaveBeenLastCalledWith('/posts/feed?limit=20&offset=20&scope=me');
+    next.resolve({});
+    await next.promise;
+    await Promise.resolve();
+    expect(moreButton()).toBeNull();
+    expect(cardIds()).toHaveLength(20);
+  });
+
+  it('shows the empty text for an empty first page and the error text for any failed page', async () => {
+    window.quomiFeedScope = 'me';
+    apiRequest.mockResolvedValueOnce({ posts: [] });
+    await loadFeed(container);
+    expect(container.textContent).toBe('No posts yet. Add a photo or video to start the home feed.');
+
+    apiRequest.mockResolvedValueOnce({ posts: posts(20, 'p') });
+    await loadFeed(container);
+    apiRequest.mockRejectedValueOnce(new Error('offline'));
+    await loadFeed(container, 20);
+    expect(cardIds()).toEqual([]);
+    expect(container.textContent).toBe('Error loading feed. Please try again.');
+  });
+});
+
+describe('the live-now strip', () => {
+  const strip = () => document.getElementById('feed-live-strip') as HTMLElement;
+
+  it('shows the running lives in "For You" with their texts', async () => {
+    window.quomiFeedScope = 'all';
+    apiRequest.mockResolvedValueOnce({
+      liveStreams: [{ id: 's/1', title: 'Jam', viewer_count: 2, visibility: 'friends' }],
+    });
+    await loadLiveStrip();
+    expect(strip().hidden).toBe(false);
+    const card = strip().querySelector<HTMLAnchorElement>('.feed-live-card');
+    expect(card?.getAttribute('href')).toBe('pages/live.html?sessionId=s%2F1');
+    expect(card?.textContent).toBe('?LIVEuser👥 Jam · 👁 2');
+  });
+
+  it('hides in the other scopes without asking, and a late answer of "For You" stays out', async () => {
+    window.quomiFeedScope = 'all';
+    const pending = deferred();
+    apiRequest.mockReturnValueOnce(pending.promise);
+    const first = loadLiveStrip();
+    window.quomiFeedScope = 'following';
+    await loadLiveStrip();
+    pending.resolve({ liveStreams: [{ id: 'x', title: 'Late' }] });
+    await first;
+    expect(apiRequest).toHaveBeenCalledTimes(1);
+    expect(strip().hidden).toBe(true);
+    expect(strip().textContent).toBe('');
+  });
+});

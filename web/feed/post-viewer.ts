@@ -1,0 +1,521 @@
+// The post viewer: the page's one window for a single post, with its medium at full size, the
+// author, caption, like, share, the comments and the owner's controls. Opened on a list (a profile
+// grid) it moves through it by buttons, swipes, the wheel and the arrow keys. It also holds the post
+// delete that cards use. It changes the same `Post` objects that the cards hold.
+import { apiRequest } from '../core/api.ts';
+import { attachEmojiPicker } from '../core/emoji-picker.ts';
+import { protectMedia } from '../core/media-protect.ts';
+import { timeAgo } from '../core/time-ago.ts';
+import { downloadOriginal } from '../media/r2-uploads.ts';
+import {
+  RequestCounter,
+  authorName,
+  countOf,
+  isVideoPost,
+  likesAfter,
+  swipeStep,
+  viewerNavigation,
+  wheelIsVertical,
+  wheelStep,
+  type Post,
+} from './feed-rules.ts';
+import {
+  changePostPrivacy,
+  createAuthorAvatar,
+  createPrivacySelect,
+  createRepostPermission,
+  repostPost,
+  setPostMedia,
+  sharePost,
+  syncFeedCard,
+} from './post-card.ts';
+import { SHARE_DIALOG_AVAILABLE } from './share.ts';
+
+export const POST_DELETED_EVENT = 'quomi:post-deleted';
+const COMMENT_MAX = 500;
+
+interface Comment {
+  username?: string | null;
+  content?: string | null;
+}
+
+interface ViewerParts {
+  modal: HTMLElement;
+  media: HTMLElement;
+  navigation: HTMLElement;
+  previous: HTMLButtonElement;
+  next: HTMLButtonElement;
+  position: HTMLElement;
+  avatarSlot: HTMLElement;
+  author: HTMLElement;
+  caption: HTMLElement;
+  ownerRow: HTMLElement;
+  remove: HTMLButtonElement;
+  privacySlot: HTMLElement;
+  repostControls: HTMLElement;
+  original: HTMLButtonElement;
+  like: HTMLButtonElement;
+  comments: HTMLElement;
+  form: HTMLFormElement;
+  input: HTMLInputElement;
+  send: HTMLButtonElement;
+}
+
+let parts: ViewerParts | undefined;
+let viewerPost: Post | undefined;
+let viewerPosts: Post[] | undefined;
+const viewerGeneration = new RequestCounter();
+let touchStart: { x: number; y: number } | undefined;
+let lastWheelAt = Number.NEGATIVE_INFINITY;
+
+function errorText(error: unknown, fallback: string): string {
+  return error instanceof Error && error.message ? error.message : fallback;
+}
+
+function make<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  options: { className?: string; id?: string; text?: string; label?: string } = {},
+): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag);
+  if (options.className) node.className = options.className;
+  if (options.id) node.id = options.id;
+  if (options.text !== undefined) node.textContent = options.text;
+  if (options.label) node.setAttribute('aria-label', options.label);
+  if (node instanceof HTMLButtonElement) node.type = 'button';
+  return node;
+}
+
+const isDisplayed = () => parts?.modal.classList.contains('active') === true;
+const hasList = () => viewerPosts !== undefined && viewerPosts.length > 0;
+
+function keyGoesToField(target: EventTarget | null): boolean {
+  if (!(target instanceof HTMLElement)) return false;
+  return target.isContentEditable || target.matches('input, textarea, select, video');
+}
+
+function onKey(event: KeyboardEvent): void {
+  if (!isDisplayed()) return;
+  if (event.key === 'Escape') {
+    closePostViewer();
+    return;
+  }
+  if (!hasList() || keyGoesToField(event.target)) return;
+  if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
+    event.preventDefault();
+    navigateViewer(event.key === 'ArrowDown' ? 1 : -1);
+  }
+}
+
+function bindGestures(media: HTMLElement): void {
+  media.addEventListener(
+    'touchstart',
+    (event) => {
+      const touch = event.touches[0];
+      touchStart =
+        hasList() && event.touches.length === 1 && touch ? { x: touch.clientX, y: touch.clientY } : undefined;
+    },
+    { passive: true },
+  );
+  media.addEventListener(
+    'touchend',
+    (event) => {
+      const touch = event.changedTouches[0];
+      if (!touchStart || event.changedTouches.length !== 1 || !touch) return;
+      const start = touchStart;
+      touchStart = undefined;
+      const step = swipeStep(touch.clientX - start.x, touch.clientY - start.y);
+      if (step) navigateViewer(step);
+    },
+    { passive: true },
+  );
+  media.addEventListener(
+    'touchcancel',
+    () => {
+      touchStart = undefined;
+    },
+    { passive: true },
+  );
+  media.addEventListener(
+    'wheel',
+    (event) => {
+      if (!hasList() || !wheelIsVertical(event.deltaX, event.deltaY)) return;
+      event.preventDefault();
+      const at = performance.now();
+      const step = wheelStep(event.deltaY, at - lastWheelAt);
+      if (!step) return;
+      lastWheelAt = at;
+      navigateViewer(step);
+    },
+    { passive: false },
+  );
+}
+
+function buildViewer(): ViewerParts {
+  const modal = make('div', { className: 'post-viewer-modal', id: 'post-viewer-modal' });
+  const content = make('div', { className: 'post-viewer-content', label: 'Post media' });
+  content.setAttribute('role', 'dialog');
+  content.setAttribute('aria-modal', 'true');
+  const close = make('button', { className: 'post-viewer-close', text: '×', label: 'Close media viewer' });
+  const media = make('div', { id: 'post-viewer-media', className: 'post-viewer-media' });
+
+  const navigation = make('div', { className: 'post-viewer-navigation', label: 'Profile posts' });
+  navigation.setAttribute('role', 'group');
+  const previous = make('button', { text: '↑ Previous', label: 'Previous post' });
+  const position = make('span', { className: 'post-viewer-position' });
+  position.setAttribute('aria-live', 'polite');
+  const next = make('button', { text: 'Next ↓', label: 'Next post' });
+  navigation.append(previous, position, next);
+
+  const side = make('div', { className: 'post-viewer-side' });
+  const authorRow = make('div', { className: 'post-viewer-author-row' });
+  const avatarSlot = make('span', { id: 'post-viewer-avatar-slot', className: 'post-viewer-avatar-slot' });
+  const author = make('span', { id: 'post-viewer-author', className: 'post-viewer-author' });
+  author.setAttribute('data-no-i18n', '');
+  authorRow.append(avatarSlot, author);
+  const caption = make('p', { id: 'post-viewer-caption', className: 'post-viewer-caption' });
+  caption.setAttribute('data-no-i18n', '');
+
+  const ownerRow = make('div', { className: 'post-viewer-owner' });
+  const remove = make('button', {
+    id: 'post-viewer-delete',
+    className: 'post-action post-delete-btn',
+    text: '🗑 Delete',
+  });
+  const privacySlot = make('span', { className: 'post-viewer-privacy-slot' });
+  const repostControls = make('div', {
+    id: 'post-viewer-repost-controls',
+    className: 'post-viewer-repost-controls',
+  });
+  const original = make('button', {
+    id: 'post-viewer-original',
+    className: 'post-action',
+    text: 'Download original',
+  });
+  ownerRow.append(privacySlot, remove, original);
+
+  const actions = make('div', { className: 'post-viewer-actions' });
+  const like = make('button', { id: 'post-viewer-like', className: 'post-action post-viewer-like' });
+  like.setAttribute('aria-label', 'Like post');
+  const share = make('button', { id: 'post-viewer-share', className: 'post-action', text: 'Share' });
+  share.hidden = !SHARE_DIALOG_AVAILABLE;
+  actions.append(like, share);
+
+  const comments = make('div', { id: 'post-viewer-comments', className: 'post-viewer-comments' });
+  comments.setAttribute('aria-live', 'polite');
+  comments.setAttribute('role', 'log');
+  const form = make('form', { id: 'post-viewer-comment-form', className: 'post-viewer-comment-form' });
+  const input = make('input', { id: 'post-viewer-comment-input', label: 'Add a comment' });
+  input.type = 'text';
+  input.maxLength = COMMENT_MAX;
+  input.required = true;
+  input.placeholder = 'Add a comment...';
+  input.autocomplete = 'off';
+  const send = make('button', { className: 'post-viewer-send', text: 'Send' });
+  send.type = 'submit';
+  form.append(input, send);
+
+  side.append(authorRow, caption, actions, ownerRow, repostControls, comments, form);
+  content.append(close, media, navigation, side);
+  modal.append(content);
+  document.body.append(modal);
+
+  like.addEventListener('click', () => void togglePostViewerLike());
+  share.addEventListener('click', () => {
+    if (viewerPost) sharePost(viewerPost);
+  });
+  form.addEventListener('submit', (event) => {
+    event.preventDefault();
+    void submitPostViewerComment();
+  });
+  attachEmojiPicker(form, input);
+  close.addEventListener('click', closePostViewer);
+  previous.addEventListener('click', () => {
+    navigateViewer(-1);
+  });
+  next.addEventListener('click', () => {
+    navigateViewer(1);
+  });
+  remove.addEventListener('click', () => {
+    if (viewerPost) void deleteOwnPost(viewerPost);
+  });
+  original.addEventListener('click', () => {
+    if (!viewerPost) return;
+    downloadOriginal('post', viewerPost.id).catch((error: unknown) => {
+      window.alert(errorText(error, 'Could not download the original.'));
+    });
+  });
+  modal.addEventListener('click', (event) => {
+    if (event.target === modal) closePostViewer();
+  });
+  document.addEventListener('keydown', onKey);
+  bindGestures(media);
+
+  return {
+    modal,
+    media,
+    navigation,
+    previous,
+    next,
+    position,
+    avatarSlot,
+    author,
+    caption,
+    ownerRow,
+    remove,
+    privacySlot,
+    repostControls,
+    original,
+    like,
+    comments,
+    form,
+    input,
+    send,
+  };
+}
+
+function stopMedia(view: ViewerParts): void {
+  view.media.querySelector('video')?.pause();
+  view.media.replaceChildren();
+}
+
+function drawLike(view: ViewerParts, post: Post): void {
+  const liked = post.is_liked === true;
+  view.like.classList.toggle('liked', liked);
+  view.like.replaceChildren(`${liked ? '♥' : '♡'} `);
+  const count = make('span', { className: 'action-count', text: String(countOf(post.likes_count)) });
+  count.setAttribute('data-no-i18n', '');
+  view.like.append(count);
+}
+
+function privacySelectOf(view: ViewerParts, post: Post): HTMLSelectElement {
+  let select = view.privacySlot.querySelector('select');
+  if (!select) {
+    select = createPrivacySelect(post, false);
+    select.id = 'post-viewer-privacy';
+    select.addEventListener('change', () => void changeViewerPrivacy());
+    view.privacySlot.append(select);
+  }
+  select.dataset.postId = post.id;
+  select.value = post.privacy || 'everyone';
+  return select;
+}
+
+async function changeViewerPrivacy(): Promise<void> {
+  const post = viewerPost;
+  const select = parts?.privacySlot.querySelector('select');
+  if (!post || !select) return;
+  const done = await changePostPrivacy(post, select.value);
+  if (!done && viewerPost === post) select.value = post.privacy || 'everyone';
+}
+
+function buildRepostControls(view: ViewerParts, post: Post): void {
+  view.repostControls.replaceChildren();
+  if (post.is_owner) {
+    view.repostControls.append(createRepostPermission(post));
+  } else if (post.allow_repost !== false) {
+    const repost = make('button', { className: 'post-action', text: 'Repost' });
+    repost.addEventListener('click', () => void repostPost(post, repost));
+    view.repostControls.append(repost);
+  }
+  if (post.can_remove_repost) {
+    const removeRepost = make('button', { className: 'post-action', text: 'Remove repost' });
+    removeRepost.addEventListener('click', () => void removeRepostOf(post, removeRepost));
+    view.repostControls.append(removeRepost);
+  }
+}
+
+async function removeRepostOf(post: Post, button: HTMLButtonElement): Promise<void> {
+  button.disabled = true;
+  try {
+    await apiRequest(`/posts/${post.id}/repost`, { method: 'DELETE' });
+    closePostViewer();
+    for (const entry of document.querySelectorAll<HTMLElement>('.account-profile-post')) {
+      if (entry.dataset.repostId === post.id) entry.remove();
+    }
+  } catch (error) {
+    button.disabled = false;
+    window.alert(errorText(error, 'Could not remove repost.'));
+  }
+}
+
+/** Shows the post in the viewer (building it on first use), keeping the current list. */
+export function showPostViewer(post: Post): void {
+  parts ??= buildViewer();
+  const view = parts;
+  stopMedia(view);
+
+  const medium = isVideoPost(post) ? make('video') : make('img');
+  medium.className = 'post-viewer-medium';
+  if (medium instanceof HTMLVideoElement) {
+    medium.controls = true;
+    medium.autoplay = true;
+    medium.muted = true;
+    medium.playsInline = true;
+    if (!hasList()) {
+      medium.addEventListener('ended', () => {
+        if (viewerPost === post) closePostViewer();
+      });
+    }
+  } else {
+    medium.alt = `Post by @${authorName(post)}`;
+    medium.decoding = 'async';
+    medium.setAttribute('data-no-i18n', '');
+  }
+  setPostMedia(medium, post);
+  view.media.append(medium);
+  if (post.is_protected) {
+    protectMedia(view.media);
+  } else {
+    view.media.removeAttribute('data-protected');
+    view.media.classList.remove('is-protected-media');
+  }
+
+  const list = viewerPosts ?? [];
+  const navigation = viewerNavigation(list.indexOf(post), list.length);
+  view.modal.classList.toggle('has-profile-navigation', list.length > 1);
+  view.navigation.hidden = navigation.hidden;
+  view.previous.disabled = navigation.previousDisabled;
+  view.next.disabled = navigation.nextDisabled;
+  view.position.textContent = navigation.position;
+
+  view.input.value = '';
+  view.remove.hidden = post.is_owner !== true;
+  privacySelectOf(view, post).hidden = post.is_owner !== true;
+  buildRepostControls(view, post);
+  view.original.hidden = !(post.is_owner === true && post.has_original === true);
+
+  view.author.textContent = `${post.is_repost ? 'Reposted · ' : ''}@${authorName(post)} · ${timeAgo(post.created_at)}`;
+  view.avatarSlot.replaceChildren(createAuthorAvatar(post));
+  view.caption.textContent = post.caption ?? '';
+  view.caption.hidden = !post.caption;
+  view.ownerRow.hidden = post.is_owner !== true;
+
+  viewerPost = post;
+  drawLike(view, post);
+  void loadPostViewerComments();
+  view.modal.classList.add('active');
+  document.documentElement.classList.add('post-viewer-open');
+}
+
+/** Opens the viewer on the post; the list is kept only when it holds this very post. */
+export function openPostViewer(post: Post, posts?: Post[] | null): void {
+  viewerPosts = Array.isArray(posts) && posts.includes(post) ? posts : undefined;
+  showPostViewer(post);
+}
+
+export function closePostViewer(): void {
+  if (!parts) return;
+  stopMedia(parts);
+  parts.modal.classList.remove('active');
+  document.documentElement.classList.remove('post-viewer-open');
+  viewerPost = undefined;
+  viewerPosts = undefined;
+  viewerGeneration.advance();
+}
+
+/** Shows the neighbour of the shown post in the list (+1 next, -1 previous); no wrap-around. */
+export function navigateViewer(direction: number): void {
+  if (!viewerPosts || !viewerPost) return;
+  const neighbour = viewerPosts[viewerPosts.indexOf(viewerPost) + direction];
+  if (neighbour) showPostViewer(neighbour);
+}
+
+function resetCommentForm(view: ViewerParts): void {
+  view.input.disabled = false;
+  view.send.disabled = false;
+  view.input.placeholder = 'Add a comment...';
+}
+
+function commentStatus(view: ViewerParts, text: string): void {
+  const line = make('p', { className: 'post-viewer-comments-status', text });
+  view.comments.replaceChildren(line);
+}
+
+function appendPostComment(view: ViewerParts, comment: Comment): void {
+  const line = make('p', { className: 'post-comment' });
+  line.setAttribute('data-no-i18n', '');
+  const who = make('strong', { text: `@${comment.username || 'user'} ` });
+  line.append(who, comment.content ?? '');
+  view.comments.append(line);
+}
+
+async function loadPostViewerComments(): Promise<void> {
+  const view = parts;
+  const post = viewerPost;
+  if (!view || !post) return;
+  const noted = viewerGeneration.advance();
+  view.comments.replaceChildren();
+  resetCommentForm(view);
+  const current = () => viewerPost === post && viewerGeneration.isCurrent(noted);
+  try {
+    const answer = await apiRequest<{ comments?: Comment[] | null } | null>(`/posts/${post.id}/comments`);
+    if (!current()) return;
+    const comments = answer?.comments ?? [];
+    if (comments.length === 0) commentStatus(view, 'No comments yet. Be the first!');
+    else for (const comment of comments) appendPostComment(view, comment);
+  } catch {
+    if (current()) commentStatus(view, 'Could not load comments.');
+  }
+}
+
+async function togglePostViewerLike(): Promise<void> {
+  const view = parts;
+  const post = viewerPost;
+  if (!view || !post) return;
+  view.like.disabled = true;
+  try {
+    const answer = await apiRequest<{ liked?: unknown } | null>(`/posts/${post.id}/like`, { method: 'POST' });
+    const liked = answer?.liked === true;
+    post.likes_count = likesAfter(post.likes_count, liked);
+    post.is_liked = liked;
+    if (viewerPost === post) drawLike(view, post);
+    syncFeedCard(post);
+  } catch (error) {
+    window.alert(errorText(error, 'Please log in to like posts.'));
+  } finally {
+    view.like.disabled = false;
+  }
+}
+
+async function submitPostViewerComment(): Promise<void> {
+  const view = parts;
+  const post = viewerPost;
+  if (!view || !post) return;
+  const noted = viewerGeneration.current;
+  const content = view.input.value.trim();
+  if (!content) return;
+  view.send.disabled = true;
+  try {
+    const answer = await apiRequest<{ comment?: Comment | null } | null>(`/posts/${post.id}/comments`, {
+      method: 'POST',
+      body: JSON.stringify({ content }),
+    });
+    post.comments_count = countOf(post.comments_count) + 1;
+    syncFeedCard(post);
+    if (viewerPost === post && viewerGeneration.isCurrent(noted)) {
+      if (!view.comments.querySelector('.post-comment')) view.comments.replaceChildren();
+      appendPostComment(view, answer?.comment ?? { content });
+      view.input.value = '';
+    }
+  } catch (error) {
+    window.alert(errorText(error, 'Could not add comment. Please try again.'));
+  } finally {
+    view.send.disabled = false;
+  }
+}
+
+/** Asks, deletes the post and removes it from the page. */
+export async function deleteOwnPost(post: Post): Promise<void> {
+  if (!window.confirm('Delete this post permanently?')) return;
+  try {
+    await apiRequest(`/posts/${post.id}`, { method: 'DELETE' });
+  } catch (error) {
+    window.alert(errorText(error, 'Could not delete the post.'));
+    return;
+  }
+  closePostViewer();
+  for (const item of document.querySelectorAll<HTMLElement>('[data-post-id]')) {
+    if (item.dataset.postId === post.id) item.remove();
+  }
+  document.dispatchEvent(new CustomEvent(POST_DELETED_EVENT, { detail: { id: post.id } }));
+}
