@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
 import { headScripts } from './scripts/head-scripts.ts';
+import { pageSettings } from './scripts/page-settings.ts';
 import { readSettings } from './web/core/settings-table.ts';
 
 const repoRoot = path.dirname(fileURLToPath(import.meta.url));
@@ -20,14 +21,15 @@ function pageEntries(): Record<string, string> {
   return entries;
 }
 
-const define = { __QUOMI_SETTINGS__: JSON.stringify(readSettings(process.env)) };
+const settings = readSettings(process.env);
+const define = { __QUOMI_SETTINGS__: JSON.stringify(settings) };
 
 export default defineConfig({
   root: webRoot,
   base: './',
   publicDir: path.join(webRoot, 'public'),
   define,
-  plugins: [headScripts(webRoot, define)],
+  plugins: [headScripts(webRoot, define), pageSettings(settings)],
   build: {
     outDir: process.env.QUOMI_OUT_DIR ? path.resolve(process.env.QUOMI_OUT_DIR) : path.join(repoRoot, 'dist'),
     emptyOutDir: true,

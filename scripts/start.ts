@@ -1,7 +1,9 @@
 // `npm start`: builds the client against the local backend, starts the backend and a static
 // server of the built pages, and prints the address to open. Data is kept in .local-backend/.
+// `npm start -- --demo` (or `npm run demo`) also adds a few demo users with posts and stories.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { demoSignInText, seedDemo } from '../local-backend/src/demo.ts';
 import { startLocalBackend } from '../local-backend/src/server.ts';
 import { startSite } from '../local-backend/src/site.ts';
 import { buildClient } from './build.ts';
@@ -38,6 +40,8 @@ await buildClient({
   },
 });
 
+const demo = process.argv.includes('--demo') ? demoSignInText(await seedDemo(backend)) : '';
+
 console.log(`
 Quomi is running (local backend: a development stand-in, not for production).
 
@@ -49,6 +53,11 @@ Some features (media uploads, calls) use the backend's HTTPS port with a self-si
 certificate: open ${backend.tlsUrl}/ once in your browser and accept the certificate.
 
 Press Ctrl+C to stop.`);
+if (demo) console.log(`\n${demo}`);
+else
+  console.log(
+    '\nNew here? `npm start -- --demo` (or `npm run demo`) adds demo users with posts and stories.',
+  );
 
 const stop = async () => {
   await site.close();

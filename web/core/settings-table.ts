@@ -37,6 +37,32 @@ export const SETTINGS_TABLE = {
     about:
       'The public web origin (https, no path): shared links and the upload gateway. Empty, the site’s own origin stands in.',
   },
+  INSTAGRAM_URL: {
+    env: 'QUOMI_INSTAGRAM_URL',
+    default: '',
+    about: 'The service’s Instagram account (an https address). Empty, its link is hidden.',
+  },
+  FACEBOOK_URL: {
+    env: 'QUOMI_FACEBOOK_URL',
+    default: '',
+    about: 'The service’s Facebook account (an https address). Empty, its link is hidden.',
+  },
+  SNAPCHAT_URL: {
+    env: 'QUOMI_SNAPCHAT_URL',
+    default: '',
+    about: 'The service’s Snapchat account (an https address). Empty, its link is hidden.',
+  },
+  APP_DOWNLOAD_ORIGIN: {
+    env: 'QUOMI_APP_DOWNLOAD_ORIGIN',
+    default: '',
+    about: 'The approved download origin of app packages (https, no path). Empty, no package is offered.',
+  },
+  ANDROID_PACKAGE_URL: {
+    env: 'QUOMI_ANDROID_PACKAGE_URL',
+    default: '',
+    about:
+      'The Android app package’s address, on the approved download origin. Empty or elsewhere, the download links are hidden.',
+  },
   PUSH_NOTIFICATIONS_ENABLED: {
     env: 'QUOMI_PUSH_NOTIFICATIONS_ENABLED',
     default: true,

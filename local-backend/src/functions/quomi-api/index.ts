@@ -5,3 +5,4 @@ export { media } from './media.ts';
 export { posts } from './posts.ts';
 export { live } from './live.ts';
 export { stories } from './stories.ts';
+export { users } from './users.ts';

@@ -1,0 +1,222 @@
+// The newcomer's demo: a few users who follow each other, each with a profile photo, posts and
+// stories made of painted pictures, so the home page has something to show on a first start.
+// Accounts are made through the auth service and photos through storage, as a client would;
+// posts and stories are published media in the media store, so their links load like any other.
+// Every run adds new users with random passwords, which only the caller gets to see.
+import { randomBytes, randomUUID } from 'node:crypto';
+import { demoPicture } from './demo-images.ts';
+import { STORY_LIFETIME_MS } from './media-store.ts';
+import type { LocalBackend } from './server.ts';
+
+export interface DemoAccount {
+  id: string;
+  username: string;
+  displayName: string;
+  email: string;
+  password: string;
+}
+
+export interface DemoOptions {
+  /** How many posts in all, shared out among the users (default 12). */
+  posts?: number;
+}
+
+const PEOPLE = [
+  { name: 'mira', displayName: 'Mira Hale' },
+  { name: 'theo', displayName: 'Theo Brandt' },
+  { name: 'noor', displayName: 'Noor Saleh' },
+  { name: 'kai', displayName: 'Kai Moreno' },
+];
+
+const CAPTIONS = [
+  'Golden hour never misses 🌅',
+  'Weekend plans: absolutely nothing.',
+  'Found a new favourite view',
+  'Soft light, slow morning ☕',
+  '',
+  'Some evenings just hit different ✨',
+  'Out of office, into the hills',
+  'Colour of the day: all of them 🎨',
+  'Caught this on the walk home',
+  '',
+  'Still thinking about this sky',
+  'Long drive, good playlist 🎶',
+];
+
+const POST_SIZE = { width: 640, height: 800 };
+const STORY_SIZE = { width: 540, height: 960 };
+const MINUTE = 60_000;
+
+async function json(response: Response): Promise<Record<string, unknown>> {
+  const body = (await response.json().catch(() => ({}))) as Record<string, unknown>;
+  if (!response.ok) {
+    const text = [body.error, body.msg, body.message].find((value) => typeof value === 'string');
+    throw new Error(`The demo could not be made (HTTP ${response.status}): ${text ?? ''}`);
+  }
+  return body;
+}
+
+async function signUp(backend: LocalBackend, person: { username: string; displayName: string }) {
+  const password = randomBytes(12).toString('base64url');
+  const email = `${person.username}@demo.quomi.test`;
+  const avatarPath = `demo-avatars/${person.username}.png`;
+  const body = await json(
+    await fetch(`${backend.url}/auth/v1/signup`, {
+      method: 'POST',
+      headers: { apikey: backend.publishableKey, 'Content-Type': 'application/json' },
+      body: JSON.stringify({
+        email,
+        password,
+        data: {
+          username: person.username,
+          display_name: person.displayName,
+          avatar_url: `${backend.url}/storage/v1/object/public/uploads/${avatarPath}`,
+        },
+      }),
+    }),
+  );
+  const user = body.user as { id?: unknown } | undefined;
+  const token = body.access_token;
+  if (typeof user?.id !== 'string' || typeof token !== 'string')
+    throw new Error('The demo sign-up gave no session.');
+  return { id: user.id, email, password, token, avatarPath };
+}
+
+async function storeAvatar(backend: LocalBackend, token: string, path: string, picture: Buffer) {
+  await json(
+    await fetch(`${backend.url}/storage/v1/object/uploads/${path}`, {
+      method: 'POST',
+      headers: {
+        apikey: backend.publishableKey,
+        Authorization: `Bearer ${token}`,
+        'Content-Type': 'image/png',
+        'x-upsert': 'true',
+      },
+      body: new Uint8Array(picture),
+    }),
+  );
+}
+
+/** Stores a picture as a published upload of one part, the way a published post or story keeps it. */
+function publishPicture(
+  backend: LocalBackend,
+  userId: string,
+  kind: 'post' | 'story',
+  picture: Buffer,
+  at: number,
+) {
+  const uploadId = randomUUID();
+  const declared = {
+    original: { contentType: 'image/png', size: picture.length },
+    playback: null,
+    cover: null,
+  };
+  backend.db
+    .prepare(
+      "INSERT INTO media_uploads (id, user_id, kind, state, declared, created_at) VALUES (?, ?, ?, 'published', ?, ?)",
+    )
+    .run(uploadId, userId, kind, JSON.stringify(declared), at);
+  backend.db
+    .prepare(
+      "INSERT INTO media_parts (upload_id, part, content_type, data, stored_at) VALUES (?, 'original', 'image/png', ?, ?)",
+    )
+    .run(uploadId, picture, at);
+  return uploadId;
+}
+
+/** Adds the demo to a running backend and answers the new accounts with their passwords. */
+export async function seedDemo(backend: LocalBackend, options: DemoOptions = {}): Promise<DemoAccount[]> {
+  const postCount = Math.max(0, Math.floor(options.posts ?? 12));
+  const suffix = randomBytes(2).toString('hex');
+  const accounts: (DemoAccount & { token: string })[] = [];
+  for (const [index, person] of PEOPLE.entries()) {
+    const username = `${person.name}_${suffix}`;
+    const made = await signUp(backend, { username, displayName: person.displayName });
+    await storeAvatar(backend, made.token, made.avatarPath, demoPicture(160, 160, index * 2 + 1, index + 11));
+    accounts.push({
+      id: made.id,
+      username,
+      displayName: person.displayName,
+      email: made.email,
+      password: made.password,
+      token: made.token,
+    });
+  }
+
+  // A few distinct pictures, reused when there are many posts.
+  const postPictures = Array.from({ length: Math.min(postCount, 12) }, (_, n) =>
+    demoPicture(POST_SIZE.width, POST_SIZE.height, n, n + 101),
+  );
+  const storyPictures = accounts.map((_, n) =>
+    demoPicture(STORY_SIZE.width, STORY_SIZE.height, n + 3, n + 501),
+  );
+
+  const started = Date.now();
+  backend.db.transaction(() => {
+    // The first three are friends with each other; the fourth follows them, and only the first follows back.
+    const follow = backend.db.prepare(
+      'INSERT OR IGNORE INTO follows (follower_id, followee_id) VALUES (?, ?)',
+    );
+    for (const a of accounts.slice(0, 3))
+      for (const b of accounts.slice(0, 3)) if (a !== b) follow.run(a.id, b.id);
+    const [first, , , fourth] = accounts;
+    if (first && fourth) {
+      for (const other of accounts.slice(0, 3)) follow.run(fourth.id, other.id);
+      follow.run(first.id, fourth.id);
+    }
+
+    const post = backend.db.prepare(
+      `INSERT INTO posts (id, author_id, upload_id, media_type, media_part, caption, created_at)
+       VALUES (?, ?, ?, 'image', 'original', ?, ?)`,
+    );
+    for (let n = 0; n < postCount; n++) {
+      const author = accounts[n % accounts.length];
+      const picture = postPictures[n % postPictures.length];
+      if (!author || !picture) continue;
+      const at = started - (n * 53 + 5) * MINUTE;
+      post.run(
+        randomUUID(),
+        author.id,
+        publishPicture(backend, author.id, 'post', picture, at),
+        CAPTIONS[n % CAPTIONS.length] ?? '',
+        at,
+      );
+    }
+
+    const story = backend.db.prepare(
+      `INSERT INTO stories (id, user_id, upload_id, media_type, media_part, created_at, expires_at)
+       VALUES (?, ?, ?, 'image', 'original', ?, ?)`,
+    );
+    accounts.forEach((author, n) => {
+      const picture = storyPictures[n];
+      if (!picture) return;
+      const at = started - (n * 35 + 10) * MINUTE;
+      story.run(
+        randomUUID(),
+        author.id,
+        publishPicture(backend, author.id, 'story', picture, at),
+        at,
+        at + STORY_LIFETIME_MS,
+      );
+    });
+  })();
+
+  return accounts.map(({ token: _token, ...account }) => account);
+}
+
+/** The lines that tell a newcomer how to sign in as the demo users. */
+export function demoSignInText(accounts: readonly DemoAccount[]): string {
+  const width = Math.max(...accounts.map((account) => account.username.length), 8);
+  const rows = accounts.map(
+    (account) =>
+      `  ${account.username.padEnd(width)}  ${account.password}   (${account.displayName}, ${account.email})`,
+  );
+  return [
+    'Demo users (sign in with the user name or e-mail address and the password):',
+    '',
+    `  ${'username'.padEnd(width)}  password`,
+    ...rows,
+    '',
+    'They follow each other and have posts and stories. These passwords are shown only now.',
+  ].join('\n');
+}

@@ -1,0 +1,147 @@
+// The home page's start-up: chooses between the welcome page (a visitor) and the feed app (a
+// signed-in user), and in the feed app renders the user chip, binds the theme button and the scope
+// tabs, and starts the feed, the stories row and the friends sidebar side by side.
+import { apiRequest } from '../core/api.ts';
+import { API_ORIGIN } from '../core/config.ts';
+import { restoreSupabaseSession, TOKEN_KEY, USER_KEY } from '../core/supabase-client.ts';
+import { initFeed } from './feed.ts';
+import { FEED_SCOPE_EVENT, INITIAL_FEED_SCOPE, scopeOfTab } from './feed-scope.ts';
+import { initHomeFriends } from './home-friends.ts';
+import {
+  homeAvatarAddress,
+  homeUserInitial,
+  homeUserName,
+  mergeHomeUser,
+  parseHomeUser,
+  profileOfAnswer,
+} from './home-user.ts';
+import { initStoriesCarousel } from './stories.ts';
+
+function storage(): Storage | undefined {
+  try {
+    return window.localStorage;
+  } catch {
+    return undefined;
+  }
+}
+
+const hasToken = () => !!storage()?.getItem(TOKEN_KEY);
+const readUser = () => parseHomeUser(storage()?.getItem(USER_KEY));
+
+/** Shows the stored user's name and photo (or initial) in the top bar's chip. */
+export function renderHomeUser(): void {
+  const user = readUser();
+  const name = homeUserName(user);
+  const nameElement = document.getElementById('home-user-name');
+  const avatar = document.getElementById('home-user-avatar');
+  if (!nameElement || !avatar) return;
+  nameElement.textContent = name;
+  avatar.replaceChildren();
+  const avatarUrl = typeof user.avatar_url === 'string' ? user.avatar_url : '';
+  if (avatarUrl) {
+    const image = document.createElement('img');
+    image.alt = '';
+    image.decoding = 'async';
+    image.src = homeAvatarAddress(avatarUrl, API_ORIGIN);
+    avatar.append(image);
+  } else {
+    avatar.textContent = homeUserInitial(name);
+  }
+}
+
+/** Loads the user's profile and merges its names and photo into the stored user, then re-renders. */
+export async function refreshHomeUser(): Promise<void> {
+  const stored = readUser();
+  const id = typeof stored.id === 'string' ? stored.id : '';
+  if (!id) return;
+  try {
+    const answer = await apiRequest(`/users/${encodeURIComponent(id)}/profile`);
+    storage()?.setItem(USER_KEY, JSON.stringify(mergeHomeUser(stored, profileOfAnswer(answer))));
+    renderHomeUser();
+  } catch (error) {
+    console.error('Unable to load your profile:', error);
+  }
+}
+
+function setScope(scope: string): void {
+  window.quomiFeedScope = scope;
+  document.body.dataset.feedScope = scope;
+}
+
+/** Every `tab-btn` selects its scope; a click on the active tab fires the change again (a reload). */
+export function bindScopeTabs(): void {
+  const tabs = Array.from(document.querySelectorAll<HTMLElement>('.tab-btn'));
+  for (const tab of tabs) {
+    tab.classList.toggle('active', tab.dataset.scope === INITIAL_FEED_SCOPE);
+    tab.setAttribute('aria-selected', String(tab.dataset.scope === INITIAL_FEED_SCOPE));
+    tab.addEventListener('click', () => {
+      for (const other of tabs) {
+        other.classList.toggle('active', other === tab);
+        other.setAttribute('aria-selected', String(other === tab));
+      }
+      setScope(scopeOfTab(tab.dataset.scope));
+      document.dispatchEvent(new Event(FEED_SCOPE_EVENT));
+    });
+  }
+}
+
+function bindThemeButton(): void {
+  document.getElementById('theme-toggle')?.addEventListener('click', () => {
+    window.QuomiTheme?.toggle();
+  });
+}
+
+function showFace(signedIn: boolean): void {
+  const welcome = document.getElementById('welcome-page');
+  const app = document.getElementById('feed-app');
+  if (welcome) welcome.hidden = signedIn;
+  if (app) app.hidden = !signedIn;
+}
+
+/** The start-up's decision and, for a signed-in user, the feed app's start. */
+export async function startHomePage(): Promise<void> {
+  const restoring = restoreSupabaseSession().catch((error: unknown) => {
+    console.error('Unable to restore the Supabase session:', error);
+  });
+  if (!hasToken()) {
+    await restoring;
+    if (!hasToken()) {
+      showFace(false);
+      return;
+    }
+  }
+  showFace(true);
+  renderHomeUser();
+  void refreshHomeUser();
+  bindThemeButton();
+  setScope(INITIAL_FEED_SCOPE);
+  bindScopeTabs();
+  let reported = false;
+  const report = (error: unknown) => {
+    if (reported) return;
+    reported = true;
+    console.error('Failed to initialize the home page:', error);
+  };
+  for (const start of [initFeed, initStoriesCarousel, initHomeFriends]) {
+    // A start that throws at once is caught like one that fails later.
+    Promise.resolve()
+      .then(() => start())
+      .catch(report);
+  }
+  console.log('Quomi Client, Feed & Stories Initialized.');
+}
+
+function lockPortrait(): void {
+  try {
+    // Not every platform has the lock, nor the orientation object.
+    const orientation = (screen as { orientation?: { lock?: (to: string) => Promise<void> } }).orientation;
+    orientation?.lock?.('portrait').catch(() => undefined);
+  } catch {
+    // No orientation lock on this platform.
+  }
+}
+
+lockPortrait();
+document.addEventListener('DOMContentLoaded', () => {
+  void startHomePage();
+});
