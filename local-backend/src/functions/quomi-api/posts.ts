@@ -13,12 +13,8 @@ const MAX_LIMIT = 50;
 const MAX_COMMENT = 500;
 const PRIVACY_VALUES = new Set(['everyone', 'friends', 'only_me']);
 
+// The follow graph (`follows`, a friend is a mutual follow) is the users family's table.
 export const POSTS_SCHEMA = `
-CREATE TABLE IF NOT EXISTS follows (
-  follower_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  followee_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  PRIMARY KEY (follower_id, followee_id)
-);
 CREATE TABLE IF NOT EXISTS post_likes (
   post_id TEXT NOT NULL REFERENCES posts(id) ON DELETE CASCADE,
   user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
@@ -67,7 +63,7 @@ export function maySeePost(core: Core, row: PostRow, viewerId: string): boolean 
 }
 
 /** The `Post` record as the viewer sees it, with its likes, comments and repost marks. */
-function feedPost(core: Core, row: PostRow, viewerId: string, repostedBy?: string) {
+export function feedPost(core: Core, row: PostRow, viewerId: string, repostedBy?: string) {
   const count = (table: string) =>
     (core.db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE post_id = ?`).get(row.id) as { n: number }).n;
   const liked = core.db
