@@ -66,6 +66,8 @@ let viewerPost: Post | undefined;
 let viewerPosts: Post[] | undefined;
 const viewerGeneration = new RequestCounter();
 let touchStart: { x: number; y: number } | undefined;
+/** What had the focus before the viewer opened; it gets it back on closing. */
+let focusBefore: HTMLElement | undefined;
 let lastWheelAt = Number.NEGATIVE_INFINITY;
 
 function errorText(error: unknown, fallback: string): string {
@@ -393,8 +395,12 @@ export function showPostViewer(post: Post): void {
   viewerPost = post;
   drawLike(view, post);
   void loadPostViewerComments();
-  view.modal.classList.add('active');
-  document.documentElement.classList.add('post-viewer-open');
+  if (!isDisplayed()) {
+    focusBefore = document.activeElement instanceof HTMLElement ? document.activeElement : undefined;
+    view.modal.classList.add('active');
+    document.documentElement.classList.add('post-viewer-open');
+    view.modal.querySelector<HTMLElement>('.post-viewer-close')?.focus({ preventScroll: true });
+  }
 }
 
 /** Opens the viewer on the post; the list is kept only when it holds this very post. */
@@ -411,6 +417,8 @@ export function closePostViewer(): void {
   viewerPost = undefined;
   viewerPosts = undefined;
   viewerGeneration.advance();
+  if (focusBefore?.isConnected) focusBefore.focus({ preventScroll: true });
+  focusBefore = undefined;
 }
 
 /** Shows the neighbour of the shown post in the list (+1 next, -1 previous); no wrap-around. */

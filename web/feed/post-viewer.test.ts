@@ -1,0 +1,132 @@
+// The post viewer and the post controls against a scripted API: a late comment list of an earlier
+// post never replaces the list on screen, the list navigation, a privacy change reaching every
+// select of the post, the viewer's like bringing the card along, and a declined delete.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Post } from './feed-rules.ts';
+
+const apiRequest = vi.fn<(path: string, options?: { method?: string; body?: string }) => Promise<unknown>>();
+vi.mock('../core/api.ts', () => ({ apiRequest }));
+
+const { createPostCard } = await import('./post-card.ts');
+const { closePostViewer, deleteOwnPost, openPostViewer } = await import('./post-viewer.ts');
+
+const post = (id: string, fields: Partial<Post> = {}): Post => ({
+  id,
+  media_type: 'image',
+  media_url: `/media/${id}`,
+  created_at: new Date().toISOString(),
+  author_username: 'ana',
+  likes_count: 0,
+  comments_count: 0,
+  ...fields,
+});
+
+function deferred() {
+  let resolve!: (value: unknown) => void;
+  const promise = new Promise<unknown>((ok) => {
+    resolve = ok;
+  });
+  return { promise, resolve };
+}
+
+const $ = <T extends Element = HTMLElement>(selector: string) => document.querySelector<T>(selector);
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+beforeEach(() => {
+  apiRequest.mockReset();
+  vi.stubGlobal('alert', vi.fn());
+  vi.stubGlobal('confirm', vi.fn());
+});
+
+afterEach(() => {
+  closePostViewer();
+  document.body.querySelectorAll('.post-card').forEach((card) => {
+    card.remove();
+  });
+  vi.unstubAllGlobals();
+});
+
+describe('the viewer on a list', () => {
+  it('moves through the list and drops the late comments of a post it left', async () => {
+    const list = [post('a'), post('b'), post('c')];
+    const late = deferred();
+    apiRequest.mockImplementation((path) =>
+      path === '/posts/a/comments'
+        ? late.promise
+        : Promise.resolve({ comments: [{ username: 'bo', content: 'hi' }] }),
+    );
+    openPostViewer(list[0] as Post, list);
+    expect($('.post-viewer-position')?.textContent).toBe('1 / 3');
+    expect($<HTMLButtonElement>('.post-viewer-navigation button')?.disabled).toBe(true);
+
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowDown' }));
+    await settle();
+    late.resolve({ comments: [{ username: 'old', content: 'stale' }] });
+    await settle();
+    expect($('.post-viewer-position')?.textContent).toBe('2 / 3');
+    expect($('#post-viewer-comments')?.textContent).toBe('@bo hi');
+  });
+
+  it('has no navigation for a post outside the list given', () => {
+    apiRequest.mockResolvedValue({ comments: [] });
+    openPostViewer(post('x'), [post('y'), post('z')]);
+    expect($('.post-viewer-navigation')?.hidden).toBe(true);
+    expect($('#post-viewer-modal')?.classList.contains('has-profile-navigation')).toBe(false);
+  });
+});
+
+describe('the post controls', () => {
+  it('gives a privacy change made in the viewer to the card, and puts the select back on failure', async () => {
+    const shown = post('p', { is_owner: true, privacy: 'everyone' });
+    document.body.append(createPostCard(shown));
+    apiRequest.mockResolvedValue({ comments: [] });
+    openPostViewer(shown);
+    const viewerSelect = $<HTMLSelectElement>('#post-viewer-privacy') as HTMLSelectElement;
+    const cardSelect = $<HTMLSelectElement>('.post-card .post-privacy-select') as HTMLSelectElement;
+
+    viewerSelect.value = 'friends';
+    viewerSelect.dispatchEvent(new Event('change'));
+    await settle();
+    expect(apiRequest).toHaveBeenCalledWith('/posts/p/privacy', {
+      method: 'PATCH',
+      body: '{"privacy":"friends"}',
+    });
+    expect([shown.privacy, cardSelect.value]).toEqual(['friends', 'friends']);
+
+    apiRequest.mockRejectedValueOnce(new Error('Only the author can change this post.'));
+    viewerSelect.value = 'only_me';
+    viewerSelect.dispatchEvent(new Event('change'));
+    await settle();
+    expect([shown.privacy, viewerSelect.value, cardSelect.value]).toEqual(['friends', 'friends', 'friends']);
+    expect(window.alert).toHaveBeenCalledWith('Only the author can change this post.');
+  });
+
+  it('counts a like from the viewer on the card too, never below zero', async () => {
+    const shown = post('l', { likes_count: 0, is_liked: true });
+    document.body.append(createPostCard(shown));
+    apiRequest.mockImplementation((path) =>
+      Promise.resolve(path.endsWith('/like') ? { liked: false } : { comments: [] }),
+    );
+    openPostViewer(shown);
+    $<HTMLButtonElement>('#post-viewer-like')?.click();
+    await settle();
+    expect($('#post-viewer-like')?.textContent).toBe('♡ 0');
+    expect($('.post-card .like-btn')?.classList.contains('liked')).toBe(false);
+  });
+
+  it('sends nothing when the delete is declined, and removes every trace of the post when confirmed', async () => {
+    const shown = post('d', { is_owner: true });
+    document.body.append(createPostCard(shown));
+    const confirm = vi.mocked(window.confirm).mockReturnValueOnce(false).mockReturnValueOnce(true);
+    const deleted = vi.fn();
+    document.addEventListener('quomi:post-deleted', deleted);
+    await deleteOwnPost(shown);
+    expect(apiRequest).not.toHaveBeenCalled();
+    apiRequest.mockResolvedValue({ ok: true });
+    await deleteOwnPost(shown);
+    expect(confirm).toHaveBeenCalledWith('Delete this post permanently?');
+    expect(apiRequest).toHaveBeenCalledWith('/posts/d', { method: 'DELETE' });
+    expect(document.querySelector('[data-post-id="d"]')).toBeNull();
+    expect((deleted.mock.calls[0]?.[0] as CustomEvent).detail).toEqual({ id: 'd' });
+  });
+});
