@@ -29,13 +29,20 @@ function deferred() {
   return { promise, resolve };
 }
 
-const $ = <T extends Element = HTMLElement>(selector: string) => document.querySelector<T>(selector);
+const $ = (selector: string) => document.querySelector<HTMLElement>(selector);
+const select = (selector: string) => document.querySelector(selector) as HTMLSelectElement;
+const button = (selector: string) => document.querySelector(selector) as HTMLButtonElement;
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+const alert = vi.fn<(message: string) => void>();
+const confirm = vi.fn<(message: string) => boolean>();
 
 beforeEach(() => {
   apiRequest.mockReset();
-  vi.stubGlobal('alert', vi.fn());
-  vi.stubGlobal('confirm', vi.fn());
+  alert.mockReset();
+  confirm.mockReset();
+  vi.stubGlobal('alert', alert);
+  vi.stubGlobal('confirm', confirm);
 });
 
 afterEach(() => {
@@ -57,7 +64,7 @@ describe('the viewer on a list', () => {
     );
     openPostViewer(list[0] as Post, list);
     expect($('.post-viewer-position')?.textContent).toBe('1 / 3');
-    expect($<HTMLButtonElement>('.post-viewer-navigation button')?.disabled).toBe(true);
+    expect(button('.post-viewer-navigation button').disabled).toBe(true);
 
     document.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowDown' }));
     await settle();
@@ -81,8 +88,8 @@ describe('the post controls', () => {
     document.body.append(createPostCard(shown));
     apiRequest.mockResolvedValue({ comments: [] });
     openPostViewer(shown);
-    const viewerSelect = $<HTMLSelectElement>('#post-viewer-privacy') as HTMLSelectElement;
-    const cardSelect = $<HTMLSelectElement>('.post-card .post-privacy-select') as HTMLSelectElement;
+    const viewerSelect = select('#post-viewer-privacy');
+    const cardSelect = select('.post-card .post-privacy-select');
 
     viewerSelect.value = 'friends';
     viewerSelect.dispatchEvent(new Event('change'));
@@ -98,7 +105,7 @@ describe('the post controls', () => {
     viewerSelect.dispatchEvent(new Event('change'));
     await settle();
     expect([shown.privacy, viewerSelect.value, cardSelect.value]).toEqual(['friends', 'friends', 'friends']);
-    expect(window.alert).toHaveBeenCalledWith('Only the author can change this post.');
+    expect(alert).toHaveBeenCalledWith('Only the author can change this post.');
   });
 
   it('counts a like from the viewer on the card too, never below zero', async () => {
@@ -108,7 +115,7 @@ describe('the post controls', () => {
       Promise.resolve(path.endsWith('/like') ? { liked: false } : { comments: [] }),
     );
     openPostViewer(shown);
-    $<HTMLButtonElement>('#post-viewer-like')?.click();
+    button('#post-viewer-like').click();
     await settle();
     expect($('#post-viewer-like')?.textContent).toBe('♡ 0');
     expect($('.post-card .like-btn')?.classList.contains('liked')).toBe(false);
@@ -117,7 +124,7 @@ describe('the post controls', () => {
   it('sends nothing when the delete is declined, and removes every trace of the post when confirmed', async () => {
     const shown = post('d', { is_owner: true });
     document.body.append(createPostCard(shown));
-    const confirm = vi.mocked(window.confirm).mockReturnValueOnce(false).mockReturnValueOnce(true);
+    confirm.mockReturnValueOnce(false).mockReturnValueOnce(true);
     const deleted = vi.fn();
     document.addEventListener('quomi:post-deleted', deleted);
     await deleteOwnPost(shown);
