@@ -1,0 +1,144 @@
+// `npm run bench:home`: how fast the home page shows itself. Builds the client, starts a local
+// backend holding the demo with 200 posts, and loads the home page cold (a fresh browser profile
+// each time) five times in headless Chromium, signed in as a demo user and as a visitor. Prints
+// the median Largest Contentful Paint of each face, as the page's PerformanceObserver reports it,
+// and the gzip size of the JavaScript that the home page loads. A measurement, not a test.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { chromium, type Browser } from 'playwright-core';
+import { seedDemo } from '../local-backend/src/demo.ts';
+import { startLocalBackend } from '../local-backend/src/server.ts';
+import { startSite } from '../local-backend/src/site.ts';
+import { findChromium } from './browser.ts';
+import { buildClient } from './build.ts';
+
+const RUNS = 5;
+const POSTS = 200;
+
+declare global {
+  interface Window {
+    benchLcp?: number;
+  }
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? (sorted[middle] ?? 0) : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
+};
+
+const executable = findChromium();
+if (!executable) {
+  console.error('No Chromium found: set CHROMIUM_PATH or install chromium.');
+  process.exit(1);
+}
+
+const siteRoot = mkdtempSync(path.join(os.tmpdir(), 'quomi-bench-home-'));
+const backend = await startLocalBackend({ port: 0, tlsPort: 0, quiet: true });
+const site = await startSite({ root: siteRoot, port: 0, tlsPort: 0, backend });
+backend.configure({ siteUrl: site.url });
+let browser: Browser | undefined;
+
+try {
+  console.log('Building the client...');
+  await buildClient({
+    outDir: siteRoot,
+    quiet: true,
+    env: {
+      QUOMI_SUPABASE_URL: backend.url,
+      QUOMI_SUPABASE_PUBLISHABLE_KEY: backend.publishableKey,
+      ...backend.clientSettings(site),
+    },
+  });
+  console.log(`Adding the demo with ${POSTS} posts...`);
+  const [account] = await seedDemo(backend, { posts: POSTS });
+  if (!account) throw new Error('The demo made no account.');
+  const signIn = await fetch(`${backend.url}/auth/v1/token?grant_type=password`, {
+    method: 'POST',
+    headers: { apikey: backend.publishableKey, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email: account.email, password: account.password }),
+  });
+  const session = (await signIn.json()) as { access_token: string; user: { id: string } };
+  const storedUser = {
+    id: account.id,
+    username: account.username,
+    email: account.email,
+    display_name: account.displayName,
+    avatar_url: null,
+  };
+  const storageKey = `sb-${new URL(backend.url).hostname.split('.')[0] ?? ''}-auth-token`;
+
+  browser = await chromium.launch({ executablePath: executable, headless: true, args: ['--disable-gpu'] });
+
+  async function coldLoad(signedIn: boolean): Promise<{ lcp: number; scripts: Set<string> }> {
+    const context = await (browser as Browser).newContext({
+      viewport: { width: 1280, height: 800 },
+      ignoreHTTPSErrors: true,
+      permissions: ['local-network-access'],
+    });
+    try {
+      await context.addInitScript(
+        ({ signedIn, storageKey, session, user }) => {
+          new PerformanceObserver((list) => {
+            for (const entry of list.getEntries()) window.benchLcp = entry.startTime;
+          }).observe({ type: 'largest-contentful-paint', buffered: true });
+          if (!signedIn || sessionStorage.getItem('bench-signed-in')) return;
+          sessionStorage.setItem('bench-signed-in', '1');
+          localStorage.setItem(storageKey, JSON.stringify(session));
+          localStorage.setItem('quomi_token', session.access_token);
+          localStorage.setItem('quomi_user', JSON.stringify(user));
+        },
+        {
+          signedIn,
+          storageKey,
+          session,
+          user: storedUser,
+        },
+      );
+      const page = await context.newPage();
+      const scripts = new Set<string>();
+      page.on('response', (response) => {
+        const url = new URL(response.url());
+        if (url.origin === site.url && url.pathname.endsWith('.js')) scripts.add(url.pathname);
+      });
+      await page.goto(`${site.url}/`, { waitUntil: 'networkidle' });
+      const lcp = await page.evaluate(() => window.benchLcp ?? Number.NaN);
+      return { lcp, scripts };
+    } finally {
+      await context.close();
+    }
+  }
+
+  for (const [face, signedIn] of [
+    ['feed app (signed in, 200 demo posts)', true],
+    ['welcome page (visitor)', false],
+  ] as const) {
+    const times: number[] = [];
+    let scripts = new Set<string>();
+    for (let run = 0; run < RUNS; run++) {
+      const result = await coldLoad(signedIn);
+      times.push(result.lcp);
+      scripts = result.scripts;
+    }
+    let raw = 0;
+    let gzip = 0;
+    for (const script of scripts) {
+      const bytes = readFileSync(path.join(siteRoot, decodeURIComponent(script)));
+      raw += bytes.length;
+      gzip += gzipSync(bytes, { level: 9 }).length;
+    }
+    console.log(`\nHome page, ${face}:`);
+    console.log(`  LCP over ${RUNS} cold loads: ${times.map((time) => time.toFixed(0)).join(', ')} ms`);
+    console.log(`  median LCP: ${median(times).toFixed(0)} ms`);
+    console.log(
+      `  JavaScript loaded: ${scripts.size} files, ${(raw / 1024).toFixed(1)} KiB, ${(gzip / 1024).toFixed(1)} KiB gzip`,
+    );
+  }
+} finally {
+  await browser?.close();
+  await site.close();
+  await backend.close();
+  rmSync(siteRoot, { recursive: true, force: true });
+}
