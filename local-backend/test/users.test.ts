@@ -11,7 +11,7 @@ const stand = useBackend();
 
 interface ProfileAnswer {
   profile: Record<string, unknown> & { id: string; avatar_url: string; posts_count: number };
-  posts: { created_at: string; media_url: string; author_id: string }[];
+  posts: { id: string; created_at: string; media_url: string; author_id: string }[];
   error?: string;
 }
 
@@ -174,6 +174,24 @@ describe('the demo and GET /users/:id/profile', () => {
     expect((await profile(theo.id, theoToken)).body.posts).toHaveLength(2);
     expect((await profile(theo.id, theoToken)).body.profile.posts_count).toBe(2);
     expect((await profile(mira.id, kaiToken)).body.posts).toHaveLength(3);
+  });
+
+  it('lists a repost among the user’s own posts by when it was made, with its marks', async () => {
+    const [mira, , noor] = accounts as [DemoAccount, DemoAccount, DemoAccount];
+    const newest = (await profile(mira.id, token)).body.posts[0];
+    stand.backend.db
+      .prepare('INSERT INTO post_reposts (post_id, user_id, created_at) VALUES (?, ?, ?)')
+      .run(newest?.id, noor.id, Date.now());
+    const seenByMira = await profile(noor.id, token);
+    expect(seenByMira.body.posts).toHaveLength(3);
+    expect(seenByMira.body.posts[0]).toMatchObject({
+      id: newest?.id,
+      is_repost: true,
+      can_remove_repost: false,
+    });
+    expect(seenByMira.body.profile.posts_count).toBe(2);
+    const own = await profile(noor.id, await signIn(noor));
+    expect(own.body.posts[0]).toMatchObject({ id: newest?.id, is_repost: true, can_remove_repost: true });
   });
 
   it('names the caller with "me", refuses an unknown user and a caller without a session', async () => {

@@ -3,8 +3,9 @@
 // change it come later, until then the demo seeding fills it.
 import { metadataOf, type UserRow } from '../../auth.ts';
 import type { Core } from '../../context.ts';
-import { postRecord, type PostRow } from '../../media-store.ts';
+import type { PostRow } from '../../media-store.ts';
 import { apiFail, type Family } from './family.ts';
+import { feedPost, maySeePost } from './posts.ts';
 
 /** Who follows whom. The posts family reads the same table for its "Following" scope. */
 export const FOLLOWS_SCHEMA = `
@@ -37,13 +38,32 @@ function count(core: Core, sql: string, ...args: string[]): number {
   return (core.db.prepare(sql).get(...args) as { n: number }).n;
 }
 
-/** The user's posts that the viewer may see, newest first: own, public, and friends-only to friends. */
-function visiblePosts(core: Core, authorId: string, viewerId: string, isFriend: boolean): PostRow[] {
-  const rows = core.db
+/**
+ * The user's posts and reposts that the viewer may see, newest first (a repost by when it was
+ * made), as `Post` records; and how many of them are the user's own.
+ */
+function profilePosts(core: Core, userId: string, viewerId: string) {
+  const own = core.db
     .prepare('SELECT * FROM posts WHERE author_id = ? ORDER BY created_at DESC, id DESC')
-    .all(authorId) as PostRow[];
-  if (authorId === viewerId) return rows;
-  return rows.filter((row) => row.privacy === 'everyone' || (row.privacy === 'friends' && isFriend));
+    .all(userId) as PostRow[];
+  const reposted = core.db
+    .prepare(
+      `SELECT p.*, r.created_at AS reposted_at FROM post_reposts r JOIN posts p ON p.id = r.post_id
+       WHERE r.user_id = ? AND p.author_id != ?`,
+    )
+    .all(userId, userId) as (PostRow & { reposted_at: number })[];
+  const entries = [
+    ...own
+      .filter((row) => maySeePost(core, row, viewerId))
+      .map((row) => ({ row, at: row.created_at, repost: false })),
+    ...reposted
+      .filter((row) => maySeePost(core, row, viewerId))
+      .map((row) => ({ row, at: row.reposted_at, repost: true })),
+  ].sort((a, b) => b.at - a.at);
+  return {
+    ownCount: entries.filter((entry) => !entry.repost).length,
+    posts: entries.map((entry) => feedPost(core, entry.row, viewerId, entry.repost ? userId : undefined)),
+  };
 }
 
 export const users: Family = {
@@ -63,7 +83,7 @@ export const users: Family = {
         const isFollowing = !isOwner && follows(core, user.id, row.id);
         const followsMe = !isOwner && follows(core, row.id, user.id);
         const isFriend = isFollowing && followsMe;
-        const posts = visiblePosts(core, row.id, user.id, isFriend);
+        const { ownCount, posts } = profilePosts(core, row.id, user.id);
         return {
           profile: {
             id: row.id,
@@ -74,7 +94,7 @@ export const users: Family = {
             follow_requested: false,
             is_friend: isFriend,
             follows_me: followsMe,
-            posts_count: posts.length,
+            posts_count: ownCount,
             followers_count: count(core, 'SELECT COUNT(*) AS n FROM follows WHERE followee_id = ?', row.id),
             following_count: count(core, 'SELECT COUNT(*) AS n FROM follows WHERE follower_id = ?', row.id),
             friends_count: count(
@@ -87,7 +107,7 @@ export const users: Family = {
             is_private: false,
             can_view_content: true,
           },
-          posts: posts.map((post) => postRecord(core, post, user.id)),
+          posts,
         };
       },
     },
