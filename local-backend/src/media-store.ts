@@ -2,6 +2,7 @@
 // publishing makes, answered in the shapes the client reads (`Post`, `Story`).
 import { metadataOf, type UserRow } from './auth.ts';
 import { iso, now, type Core } from './context.ts';
+import { areFriends } from './follows.ts';
 import { mediaLink, type PartName } from './media-permits.ts';
 
 export const MEDIA_SCHEMA = `
@@ -168,9 +169,11 @@ export function storyRecord(core: Core, row: StoryRow, viewerId: string | null) 
   };
 }
 
-/** Who may load an item's medium: its owner, and everyone while it is not private to its owner. */
-export function maySee(item: PostRow | StoryRow, viewerId: string): boolean {
-  if (itemOwner(item) === viewerId) return true;
+/** Who may load an item's medium: its owner; its owner's friends while it is for friends; else everyone unless it is private. */
+export function maySee(core: Core, item: PostRow | StoryRow, viewerId: string): boolean {
+  const owner = itemOwner(item);
+  if (owner === viewerId) return true;
   if ('expires_at' in item && item.expires_at <= now()) return false;
+  if (item.privacy === 'friends') return areFriends(core, viewerId, owner);
   return item.privacy !== 'only_me';
 }

@@ -363,4 +363,22 @@ describe('media links', () => {
     expect((await user.call(`/media/playback?kind=post&id=${String(post.id)}`)).status).toBe(200);
     expect((await user.call('/media/playback?kind=post&id=no-such-post')).status).toBe(404);
   });
+
+  it("gives a friends-only post's link to friends alone", async () => {
+    const owner = await signedInUser();
+    const other = await signedInUser();
+    const form = new FormData();
+    form.append('media', new Blob(['png'], { type: 'image/png' }), 'a.png');
+    const post = (await owner.send('/posts/upload', form)).post ?? {};
+    stand.backend.db.prepare("UPDATE posts SET privacy = 'friends' WHERE id = ?").run(post.id);
+    const playback = `/media/playback?kind=post&id=${String(post.id)}`;
+    const follow = stand.backend.db.prepare('INSERT INTO follows (follower_id, followee_id) VALUES (?, ?)');
+
+    expect((await other.call(playback)).status).toBe(404);
+    follow.run(other.id, owner.id); // following alone is not friendship
+    expect((await other.call(playback)).status).toBe(404);
+    follow.run(owner.id, other.id);
+    expect((await other.call(playback)).status).toBe(200);
+    expect((await owner.call(playback)).status).toBe(200);
+  });
 });

@@ -3,7 +3,7 @@
 import { metadataOf, type UserRow } from '../../auth.ts';
 import type { Core } from '../../context.ts';
 import type { Family } from './family.ts';
-import { areFriends } from './posts.ts';
+import { areFriends } from '../../follows.ts';
 
 export const LIVE_SCHEMA = `
 CREATE TABLE IF NOT EXISTS live_streams (

@@ -266,7 +266,7 @@ export const media: Family = {
       handle({ ctx, core, user }) {
         const { kind, id } = itemQuery(ctx);
         const item = findItem(core, kind, id);
-        if (!item || !maySee(item, user.id)) apiFail(404, 'This media is no longer available.');
+        if (!item || !maySee(core, item, user.id)) apiFail(404, 'This media is no longer available.');
         return { url: mediaLink(core, item.upload_id, item.media_part, user.id) };
       },
     },
@@ -277,7 +277,7 @@ export const media: Family = {
       handle({ ctx, core, user }) {
         const { kind, id } = itemQuery(ctx);
         const item = findItem(core, kind, id);
-        if (!item || !maySee(item, user.id)) apiFail(404, 'This media is no longer available.');
+        if (!item || !maySee(core, item, user.id)) apiFail(404, 'This media is no longer available.');
         if (itemOwner(item) !== user.id) apiFail(403, 'Only the owner can download the original.');
         if (item.has_original !== 1) apiFail(404, 'No original file is kept for this item.');
         return { url: mediaLink(core, item.upload_id, 'original', user.id, { download: true }) };

@@ -5,6 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import { metadataOf, type UserRow } from '../../auth.ts';
 import { iso, now, type Core } from '../../context.ts';
+import { areFriends } from '../../follows.ts';
 import { postRecord, type PostRow } from '../../media-store.ts';
 import { apiFail, textField, type Family } from './family.ts';
 
@@ -36,17 +37,6 @@ CREATE TABLE IF NOT EXISTS post_reposts (
   PRIMARY KEY (post_id, user_id)
 );
 `;
-
-/** Friends are two people who follow each other. */
-export function areFriends(core: Core, a: string, b: string): boolean {
-  const row = core.db
-    .prepare(
-      `SELECT 1 FROM follows f1 JOIN follows f2 ON f2.follower_id = f1.followee_id AND f2.followee_id = f1.follower_id
-       WHERE f1.follower_id = ? AND f1.followee_id = ?`,
-    )
-    .get(a, b);
-  return row !== undefined;
-}
 
 /** SQL condition (on the posts alias `p`) for "the viewer (bound twice) may see the post". */
 const VISIBLE = `(p.author_id = ? OR p.privacy = 'everyone' OR (p.privacy = 'friends' AND EXISTS (
