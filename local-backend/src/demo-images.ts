@@ -126,11 +126,29 @@ export function paintScene(width: number, height: number, palette: Palette, seed
       }
     }
   }
-  const lights = Array.from({ length: 6 }, () => ({
-    x: rand() * width,
-    y: rand() * height * 0.6,
-    r: Math.min(width, height) * (0.04 + rand() * 0.08),
-  }));
+  // Soft lights, stamped the same way within their own boxes.
+  const lightGlow = new Float32Array(width * height);
+  for (let n = 0; n < 6; n++) {
+    const light = {
+      x: rand() * width,
+      y: rand() * height * 0.6,
+      r: Math.min(width, height) * (0.04 + rand() * 0.08),
+    };
+    for (
+      let y = Math.max(0, Math.floor(light.y - light.r));
+      y <= Math.min(height - 1, light.y + light.r);
+      y++
+    ) {
+      for (
+        let x = Math.max(0, Math.floor(light.x - light.r));
+        x <= Math.min(width - 1, light.x + light.r);
+        x++
+      ) {
+        const fade = Math.max(0, 1 - Math.hypot(x - light.x, y - light.y) / light.r) ** 2 * 0.12;
+        lightGlow[y * width + x] = Math.min(1, (lightGlow[y * width + x] ?? 0) + fade);
+      }
+    }
+  }
 
   // Each hill's edge, one height per column.
   const edges = ridges.map((ridge) =>
@@ -160,12 +178,10 @@ export function paintScene(width: number, height: number, palette: Palette, seed
       r = mix(r, palette.sun[0], light);
       g = mix(g, palette.sun[1], light);
       b = mix(b, palette.sun[2], light);
-      for (const spot of lights) {
-        const fade = Math.max(0, 1 - Math.hypot(x - spot.x, y - spot.y) / spot.r) ** 2 * 0.12;
-        r = mix(r, 255, fade);
-        g = mix(g, 255, fade);
-        b = mix(b, 255, fade);
-      }
+      const fade = lightGlow[y * width + x] ?? 0;
+      r = mix(r, 255, fade);
+      g = mix(g, 255, fade);
+      b = mix(b, 255, fade);
       // Hills from the farthest to the nearest, each edge covering its pixel by the fraction it crosses.
       palette.hills.forEach((hill, index) => {
         const edge = edges[index]?.[x] ?? height;

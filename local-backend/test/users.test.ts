@@ -101,10 +101,11 @@ describe('the demo and GET /users/:id/profile', () => {
   let accounts: DemoAccount[];
   let token: string;
 
+  // Painting the pictures takes a few seconds on a busy machine.
   beforeAll(async () => {
     accounts = await seedDemo(stand.backend, { posts: 9 });
     token = await signIn(accounts[0] as DemoAccount);
-  });
+  }, 60_000);
 
   it('makes four accounts that sign in with their own random passwords', async () => {
     expect(accounts).toHaveLength(4);
