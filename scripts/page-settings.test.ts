@@ -21,6 +21,7 @@ describe('the values a page may name', () => {
       ANDROID_PACKAGE_URL: 'https://downloads.quomi.example/quomi-android-1.9.apk',
     });
     expect(values).toEqual({
+      WEB_VERSION: expect.stringMatching(/^\d+\.\d+\.\d+/) as unknown,
       PUBLIC_ORIGIN: 'https://quomi.example',
       INSTAGRAM_URL: 'https://instagram.example/quomi',
       FACEBOOK_URL: '',
@@ -55,6 +56,7 @@ describe('the values a page may name', () => {
 
 describe('filling a page', () => {
   const values: PageValues = {
+    WEB_VERSION: '1.2.3',
     PUBLIC_ORIGIN: 'https://quomi.example',
     INSTAGRAM_URL: 'https://instagram.example/q?a=1&b="2"',
     FACEBOOK_URL: '',

@@ -4,6 +4,7 @@
 // pointing nowhere, a `meta` or `link` element whose value is empty is left out, and any other
 // attribute is just emptied. `<script type="application/ld+json" data-quomi-structured-data>`
 // is filled with the site's structured data, or left out without a public origin.
+import { readFileSync } from 'node:fs';
 import type { Plugin } from 'vite';
 import type { SettingValues } from '../web/core/settings-table.ts';
 
@@ -11,6 +12,7 @@ import type { SettingValues } from '../web/core/settings-table.ts';
 export const WINDOWS_INSTALLER_PATH = '/windows/QuomiSocial-Setup-1.2.4-x64.exe';
 
 export type PageValues = Record<
+  | 'WEB_VERSION'
   | 'PUBLIC_ORIGIN'
   | 'INSTAGRAM_URL'
   | 'FACEBOOK_URL'
@@ -61,6 +63,11 @@ function originOf(name: string, value: string, schemes: string[], warn: (text: s
   return url.origin;
 }
 
+/** The page bundle's version identifier: the client's package version. */
+const WEB_VERSION = (
+  JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string }
+).version;
+
 /** The values the pages may name, from the build settings; addresses that break their rule are dropped. */
 export function pageValues(settings: Settings, warn: (text: string) => void = () => undefined): PageValues {
   const publicOrigin = originOf('SHARE_BASE_URL', settings.SHARE_BASE_URL, ['https:', 'http:'], warn);
@@ -71,6 +78,7 @@ export function pageValues(settings: Settings, warn: (text: string) => void = ()
     android = '';
   }
   return {
+    WEB_VERSION,
     PUBLIC_ORIGIN: publicOrigin,
     INSTAGRAM_URL: httpsAddress('INSTAGRAM_URL', settings.INSTAGRAM_URL, warn),
     FACEBOOK_URL: httpsAddress('FACEBOOK_URL', settings.FACEBOOK_URL, warn),
