@@ -1,9 +1,3 @@
-// The welcome page's Windows download. Not built yet: its card is hidden, so that no button that
-// can never work is offered; the dialog stays closed.
-
-function hideWindowsDownload(): void {
-  const button = document.getElementById('windows-download-button');
-  if (button) button.hidden = true;
-}
-
-hideWindowsDownload();
+// The welcome page's Windows download. Not built yet: its card stays hidden and disabled as the
+// markup has it, so that no button that cannot work is offered, and its dialog stays closed.
+export {};
