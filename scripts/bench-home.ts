@@ -9,10 +9,8 @@ import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser } from 'playwright-core';
 import { seedDemo } from '../local-backend/src/demo.ts';
-import { startLocalBackend } from '../local-backend/src/server.ts';
-import { startSite } from '../local-backend/src/site.ts';
 import { findChromium } from './browser.ts';
-import { buildClient } from './build.ts';
+import { startLocalStack } from './local-stack.ts';
 
 const RUNS = 5;
 const POSTS = 200;
@@ -36,22 +34,12 @@ if (!executable) {
 }
 
 const siteRoot = mkdtempSync(path.join(os.tmpdir(), 'quomi-bench-home-'));
-const backend = await startLocalBackend({ port: 0, tlsPort: 0, quiet: true });
-const site = await startSite({ root: siteRoot, port: 0, tlsPort: 0, backend });
-backend.configure({ siteUrl: site.url });
+console.log('Building the client...');
+const stack = await startLocalStack({ backend: { port: 0, tlsPort: 0, quiet: true }, siteRoot });
+const { backend, site } = stack;
 let browser: Browser | undefined;
 
 try {
-  console.log('Building the client...');
-  await buildClient({
-    outDir: siteRoot,
-    quiet: true,
-    env: {
-      QUOMI_SUPABASE_URL: backend.url,
-      QUOMI_SUPABASE_PUBLISHABLE_KEY: backend.publishableKey,
-      ...backend.clientSettings(site),
-    },
-  });
   console.log(`Adding the demo with ${POSTS} posts...`);
   const [account] = await seedDemo(backend, { posts: POSTS });
   if (!account) throw new Error('The demo made no account.');
@@ -138,7 +126,6 @@ try {
   }
 } finally {
   await browser?.close();
-  await site.close();
-  await backend.close();
+  await stack.close();
   rmSync(siteRoot, { recursive: true, force: true });
 }

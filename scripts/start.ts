@@ -4,9 +4,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { demoSignInText, seedDemo } from '../local-backend/src/demo.ts';
-import { startLocalBackend } from '../local-backend/src/server.ts';
-import { startSite } from '../local-backend/src/site.ts';
-import { buildClient } from './build.ts';
+import { startLocalStack } from './local-stack.ts';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const port = (name: string, fallback: number) => {
@@ -14,31 +12,19 @@ const port = (name: string, fallback: number) => {
   return Number.isInteger(value) && value >= 0 ? value : fallback;
 };
 
-const backend = await startLocalBackend({
-  port: port('LOCAL_BACKEND_PORT', 54321),
-  tlsPort: port('LOCAL_BACKEND_TLS_PORT', 54322),
-  dbFile: path.join(repoRoot, '.local-backend/dev.sqlite'),
-  dataDir: path.join(repoRoot, '.local-backend'),
-});
-const siteRoot = path.join(repoRoot, 'dist');
-const site = await startSite({
-  root: siteRoot,
-  port: port('SITE_PORT', 5173),
-  tlsPort: port('SITE_TLS_PORT', 5174),
-  backend,
-});
-backend.configure({ siteUrl: site.url });
-
-console.log('Building the client against the local backend...');
-await buildClient({
-  outDir: siteRoot,
-  quiet: true,
-  env: {
-    QUOMI_SUPABASE_URL: backend.url,
-    QUOMI_SUPABASE_PUBLISHABLE_KEY: backend.publishableKey,
-    ...backend.clientSettings(site),
+console.log('Starting the local backend and building the client against it...');
+const stack = await startLocalStack({
+  backend: {
+    port: port('LOCAL_BACKEND_PORT', 54321),
+    tlsPort: port('LOCAL_BACKEND_TLS_PORT', 54322),
+    dbFile: path.join(repoRoot, '.local-backend/dev.sqlite'),
+    dataDir: path.join(repoRoot, '.local-backend'),
   },
+  siteRoot: path.join(repoRoot, 'dist'),
+  sitePort: port('SITE_PORT', 5173),
+  siteTlsPort: port('SITE_TLS_PORT', 5174),
 });
+const { backend, site } = stack;
 
 const demo = process.argv.includes('--demo') ? demoSignInText(await seedDemo(backend)) : '';
 
@@ -49,8 +35,8 @@ Quomi is running (local backend: a development stand-in, not for production).
   Local backend:  ${backend.url}  (TLS ${backend.tlsUrl})
   E-mails it would send are printed here and kept in its outbox.
 
-Some features (media uploads, calls) use the backend's HTTPS port with a self-signed
-certificate: open ${backend.tlsUrl}/ once in your browser and accept the certificate.
+Media and calls use HTTPS addresses with a self-signed certificate: open
+${backend.tlsUrl}/ and ${site.tlsUrl}/ once in your browser and accept the certificate.
 
 Press Ctrl+C to stop.`);
 if (demo) console.log(`\n${demo}`);
@@ -60,8 +46,7 @@ else
   );
 
 const stop = async () => {
-  await site.close();
-  await backend.close();
+  await stack.close();
   process.exit(0);
 };
 process.on('SIGINT', () => void stop());

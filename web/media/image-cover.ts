@@ -1,6 +1,6 @@
 // The cover still of a photo: a JPEG whose longer side is at most 1200 pixels. The chat also uses
 // it to shrink photos before sending them.
-import { coverSize } from './cover-size.ts';
+import { drawCover } from './cover-canvas.ts';
 
 export { MAX_EDGE } from './cover-size.ts';
 
@@ -23,12 +23,6 @@ function loadImage(url: string): Promise<HTMLImageElement> {
       reject(new Error('The image element could not decode the file.'));
     };
     image.src = url;
-  });
-}
-
-function encode(canvas: HTMLCanvasElement, type: string, quality: number): Promise<Blob | null> {
-  return new Promise((resolve) => {
-    canvas.toBlob(resolve, type, quality);
   });
 }
 
@@ -70,15 +64,13 @@ export async function createImageCover(file: File): Promise<File> {
     }
     if (width === 0 || height === 0) throw new Error(TEXT_NO_DIMENSIONS);
 
-    const size = coverSize(width, height);
-    const canvas = document.createElement('canvas');
-    canvas.width = size.width;
-    canvas.height = size.height;
-    const context = canvas.getContext('2d');
-    if (!context) throw new Error(TEXT_NO_CANVAS);
-    context.drawImage(picture, 0, 0, size.width, size.height);
-    const blob = await encode(canvas, 'image/jpeg', JPEG_QUALITY);
-    if (!blob || blob.size === 0) throw new Error(TEXT_NO_ENCODE);
+    const blob = await drawCover(
+      picture,
+      width,
+      height,
+      { type: 'image/jpeg', quality: JPEG_QUALITY },
+      { noCanvas: TEXT_NO_CANVAS, noEncode: TEXT_NO_ENCODE },
+    );
     return new File([blob], 'cover.jpg', { type: 'image/jpeg' });
   } finally {
     bitmap?.close();

@@ -1,5 +1,5 @@
 // The cover still of a video: its first frame as a WebP whose longer side is at most 1200 pixels.
-import { coverSize } from './cover-size.ts';
+import { drawCover } from './cover-canvas.ts';
 
 export { MAX_EDGE } from './cover-size.ts';
 
@@ -14,12 +14,6 @@ const TEXT_NO_WEBP = 'WebP video covers are not supported on this device.';
 const WEBP_QUALITY = 0.8;
 /** How long the first frame may take to arrive. */
 const VIDEO_COVER_TIMEOUT_MS = 15_000;
-
-function encode(canvas: HTMLCanvasElement, type: string, quality: number): Promise<Blob | null> {
-  return new Promise((resolve) => {
-    canvas.toBlob(resolve, type, quality);
-  });
-}
 
 /** Makes "cover.webp" (WebP, quality 0.8) from the first frame of a video file. */
 export async function createVideoCover(file: File): Promise<File> {
@@ -49,15 +43,13 @@ export async function createVideoCover(file: File): Promise<File> {
     const height = video.videoHeight;
     if (width === 0 || height === 0) throw new Error(TEXT_NO_FRAME);
 
-    const size = coverSize(width, height);
-    const canvas = document.createElement('canvas');
-    canvas.width = size.width;
-    canvas.height = size.height;
-    const context = canvas.getContext('2d');
-    if (!context) throw new Error(TEXT_NO_CANVAS);
-    context.drawImage(video, 0, 0, size.width, size.height);
-    const blob = await encode(canvas, 'image/webp', WEBP_QUALITY);
-    if (!blob || blob.size === 0) throw new Error(TEXT_NO_ENCODE);
+    const blob = await drawCover(
+      video,
+      width,
+      height,
+      { type: 'image/webp', quality: WEBP_QUALITY },
+      { noCanvas: TEXT_NO_CANVAS, noEncode: TEXT_NO_ENCODE },
+    );
     // A browser that cannot write WebP answers with PNG instead; that is no cover for the server.
     if (blob.type !== 'image/webp') throw new Error(TEXT_NO_WEBP);
     return new File([blob], 'cover.webp', { type: 'image/webp' });
