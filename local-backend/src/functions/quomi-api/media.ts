@@ -184,6 +184,14 @@ function itemQuery(ctx: Ctx): { kind: MediaKind; id: string } {
   return { kind, id };
 }
 
+/** The post or story that the query names, when the caller may see it; else 404. */
+function visibleItem(ctx: Ctx, core: Core, user: UserRow) {
+  const { kind, id } = itemQuery(ctx);
+  const item = findItem(core, kind, id);
+  if (!item || !maySee(core, item, user.id)) apiFail(404, 'This media is no longer available.');
+  return item;
+}
+
 export const media: Family = {
   schema: MEDIA_SCHEMA,
   routes: [
@@ -264,9 +272,7 @@ export const media: Family = {
       path: '/media/playback',
       auth: 'user',
       handle({ ctx, core, user }) {
-        const { kind, id } = itemQuery(ctx);
-        const item = findItem(core, kind, id);
-        if (!item || !maySee(core, item, user.id)) apiFail(404, 'This media is no longer available.');
+        const item = visibleItem(ctx, core, user);
         return { url: mediaLink(core, item.upload_id, item.media_part, user.id) };
       },
     },
@@ -275,9 +281,7 @@ export const media: Family = {
       path: '/media/original',
       auth: 'user',
       handle({ ctx, core, user }) {
-        const { kind, id } = itemQuery(ctx);
-        const item = findItem(core, kind, id);
-        if (!item || !maySee(core, item, user.id)) apiFail(404, 'This media is no longer available.');
+        const item = visibleItem(ctx, core, user);
         if (itemOwner(item) !== user.id) apiFail(403, 'Only the owner can download the original.');
         if (item.has_original !== 1) apiFail(404, 'No original file is kept for this item.');
         return { url: mediaLink(core, item.upload_id, 'original', user.id, { download: true }) };
