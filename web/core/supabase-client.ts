@@ -53,6 +53,40 @@ export function readStoredUser(): StoredUser | null {
   return typeof stored.id === 'string' && stored.id ? (stored as StoredUser) : null;
 }
 
+/** Whether a session is stored: the page's test of "signed in". */
+export function hasStoredSession(): boolean {
+  try {
+    return Boolean(storage()?.getItem(TOKEN_KEY));
+  } catch {
+    return false;
+  }
+}
+
+/** The stored access token, or null. */
+export function readStoredToken(): string | null {
+  try {
+    return storage()?.getItem(TOKEN_KEY) ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Merges profile fields into the stored user (only while a user is stored, and never changing
+ * its id), and answers the merged record.
+ */
+export function mergeStoredUser(fields: Readonly<Record<string, unknown>>): StoredUser | null {
+  const current = readStoredUser();
+  if (!current) return null;
+  const merged: StoredUser = { ...current, ...fields, id: current.id };
+  try {
+    storage()?.setItem(USER_KEY, JSON.stringify(merged));
+  } catch (error) {
+    console.warn('Could not store the profile:', error);
+  }
+  return merged;
+}
+
 /** Mirrors a session into `quomi_token` and `quomi_user`, or clears both without one. */
 export function syncLegacySession(session: AuthSession | null | undefined): void {
   const store = storage();
