@@ -63,6 +63,28 @@ export const SETTINGS_TABLE = {
     about:
       'The Android app package’s address, on the approved download origin. Empty or elsewhere, the download links are hidden.',
   },
+  STUN_URL: {
+    env: 'QUOMI_STUN_URL',
+    default: '',
+    about: 'The STUN server of calls and lives (a stun: or stuns: address). Empty, none is listed.',
+  },
+  TURN_URLS: {
+    env: 'QUOMI_TURN_URLS',
+    default: '',
+    about:
+      'The TURN relay’s addresses, comma-separated (turn: or turns:). Empty, no relay: peers use host and STUN candidates only.',
+  },
+  TURN_USERNAME: {
+    env: 'QUOMI_TURN_USERNAME',
+    default: '',
+    about: 'The TURN relay’s user name.',
+  },
+  TURN_CREDENTIAL: {
+    env: 'QUOMI_TURN_CREDENTIAL',
+    default: '',
+    about:
+      'The TURN relay’s credential. It is built into the page, so every visitor of the site can read it: use a relay credential of limited rights.',
+  },
   PUSH_NOTIFICATIONS_ENABLED: {
     env: 'QUOMI_PUSH_NOTIFICATIONS_ENABLED',
     default: true,
