@@ -18,6 +18,8 @@ export const channelRules: Record<string, ChannelRule> = {
   user: (viewer, id, action) => viewer.uid !== null && (action === 'write' || viewer.uid === id),
   // Online presence: every signed-in user.
   quomi: (viewer, rest) => viewer.uid !== null && rest === 'online',
+  // A user's alerts of friends going live: only its owner receives; only the server sends.
+  'live-alert': (viewer, id, action) => action === 'read' && viewer.uid !== null && viewer.uid === id,
 };
 
 export function mayUseChannel(core: Core, viewer: Viewer, name: string, action: ChannelAction): boolean {

@@ -16,6 +16,11 @@ export interface Core {
     accessTtlFor: Map<string, number>;
   };
   quiet: boolean;
+  /**
+   * Sends a broadcast from the server itself into a private channel, past the channel's write rule
+   * (the hosted project's server functions send with the service role). Set by the realtime service.
+   */
+  serverBroadcast: (topic: string, event: string, payload: unknown) => void;
   faults: {
     /** channel name → what its next join does */
     joins: Map<string, 'error' | 'stall'>;

@@ -57,6 +57,16 @@ export function controlRoutes(core: Core): Router {
     return { ok: true };
   });
 
+  // {topic: a private channel name, event, payload}: a broadcast sent by the server itself.
+  router.on('POST', '/_local-backend/realtime/server-broadcast', async (ctx) => {
+    const { topic, event, payload } = await ctx.json();
+    if (typeof topic !== 'string' || !topic || typeof event !== 'string' || !event) {
+      failText(400, 'Give topic (a channel name) and event.');
+    }
+    core.serverBroadcast(topic.replace(/^realtime:/, ''), event, payload);
+    return { ok: true };
+  });
+
   router.on('POST', '/_local-backend/users/:id/deactivate', (ctx) => {
     const result = core.db
       .prepare('UPDATE users SET is_active = 0, updated_at = ? WHERE id = ?')

@@ -457,6 +457,10 @@ export function startRealtime(core: Core, router: Router): Realtime {
     return new Reply(202, {});
   });
 
+  core.serverBroadcast = (topic, event, payload) => {
+    deliver(roomOf(true, topic), { event, json: payload }, null, false);
+  };
+
   return {
     handleUpgrade(req, socket, head, origin) {
       const url = new URL(req.url ?? '/', origin);

@@ -87,6 +87,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     settings: { siteUrl: DEFAULT_SITE_URL, accessTtlSec: DEFAULT_ACCESS_TTL_SEC, accessTtlFor: new Map() },
     quiet: !!options.quiet,
     faults: { joins: new Map(), routes: new Map() },
+    serverBroadcast: () => undefined,
   };
   const controlToken = randomBytes(24).toString('base64url');
 

@@ -297,3 +297,27 @@ describe('the socket', () => {
     expect(reply).toEqual([null, '1', 'phoenix', 'phx_reply', { status: 'ok', response: {} }]);
   });
 });
+
+describe('live alerts', () => {
+  it('reach only their owner and come from the server', async () => {
+    const owner = await stand.signedIn();
+    const other = await stand.signedIn();
+    const name = `live-alert:${owner.id}`;
+    const inbox = await joined(owner.client, name, { private: true });
+    const { status } = await firstStatus(other.client.channel(name, { config: { private: true } }));
+    expect(status).toBe('CHANNEL_ERROR');
+
+    const control = await stand.api('/_local-backend/realtime/server-broadcast', {
+      method: 'POST',
+      headers: { 'x-local-backend-control': stand.backend.controlToken },
+      body: JSON.stringify({
+        topic: name,
+        event: 'live_started',
+        payload: { sessionId: 's1', hostName: 'Ana' },
+      }),
+    });
+    expect(control.status).toBe(200);
+    await waitFor(() => inbox.got[0]);
+    expect(inbox.got).toEqual([{ sessionId: 's1', hostName: 'Ana' }]);
+  });
+});
