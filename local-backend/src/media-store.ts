@@ -173,6 +173,8 @@ export function storyRecord(core: Core, row: StoryRow, viewerId: string | null) 
 export function maySee(core: Core, item: PostRow | StoryRow, viewerId: string): boolean {
   const owner = itemOwner(item);
   if (owner === viewerId) return true;
+  // A deactivated owner's media are hidden with the account.
+  if (!core.db.prepare('SELECT 1 FROM users WHERE id = ? AND is_active = 1').get(owner)) return false;
   if ('expires_at' in item && item.expires_at <= now()) return false;
   if (item.privacy === 'friends') return areFriends(core, viewerId, owner);
   return item.privacy !== 'only_me';

@@ -7,6 +7,7 @@ import { metadataOf, type UserRow } from '../../auth.ts';
 import { iso, now, type Core } from '../../context.ts';
 import { areFriends } from '../../follows.ts';
 import { postRecord, type PostRow } from '../../media-store.ts';
+import { authorAllows, authorAllowsSql } from './account.ts';
 import { apiFail, textField, type Family } from './family.ts';
 
 const DEFAULT_LIMIT = 20;
@@ -38,15 +39,19 @@ CREATE TABLE IF NOT EXISTS post_reposts (
 );
 `;
 
-/** SQL condition (on the posts alias `p`) for "the viewer (bound twice) may see the post". */
-const VISIBLE = `(p.author_id = ? OR p.privacy = 'everyone' OR (p.privacy = 'friends' AND EXISTS (
+/**
+ * SQL condition (on the posts alias `p`) for "the viewer (bound three times) may see the post": the
+ * post's own privacy and its author's account (active, and the author's `posts_privacy`).
+ */
+const VISIBLE = `(p.author_id = ? OR ((p.privacy = 'everyone' OR (p.privacy = 'friends' AND EXISTS (
   SELECT 1 FROM follows a JOIN follows b ON b.follower_id = a.followee_id AND b.followee_id = a.follower_id
-  WHERE a.follower_id = ? AND a.followee_id = p.author_id)))`;
+  WHERE a.follower_id = ? AND a.followee_id = p.author_id))) AND ${authorAllowsSql('p.author_id')}))`;
 
-const visibleArgs = (viewerId: string) => [viewerId, viewerId];
+const visibleArgs = (viewerId: string) => [viewerId, viewerId, viewerId];
 
 export function maySeePost(core: Core, row: PostRow, viewerId: string): boolean {
   if (row.author_id === viewerId) return true;
+  if (!authorAllows(core, row.author_id, viewerId)) return false;
   if (row.privacy === 'everyone') return true;
   if (row.privacy === 'friends') return areFriends(core, viewerId, row.author_id);
   return false;

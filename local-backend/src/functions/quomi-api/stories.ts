@@ -13,6 +13,8 @@ import { apiFail, type Family } from './family.ts';
  */
 const SCOPES = new Set(['following', 'me', 'all', 'any']);
 
+// A deactivated account's stories are hidden from everyone.
+const ACTIVE_OWNER = `EXISTS (SELECT 1 FROM users su WHERE su.id = s.user_id AND su.is_active = 1)`;
 /** SQL condition (on the stories alias `s`, the viewer bound twice) for "the viewer may see it". */
 const VISIBLE = `(s.user_id = ? OR s.privacy = 'everyone' OR (s.privacy = 'friends' AND EXISTS (
   SELECT 1 FROM follows a JOIN follows b ON b.follower_id = a.followee_id AND b.followee_id = a.follower_id
@@ -27,7 +29,7 @@ function activeStories(core: Core, viewerId: string, scope: string): StoryRow[] 
         : '';
   return core.db
     .prepare(
-      `SELECT s.* FROM stories s WHERE s.expires_at > ? AND ${VISIBLE} ${who}
+      `SELECT s.* FROM stories s WHERE s.expires_at > ? AND ${VISIBLE} AND ${ACTIVE_OWNER} ${who}
        ORDER BY s.created_at, s.rowid`,
     )
     .all(now(), viewerId, viewerId, ...(who ? [viewerId] : [])) as StoryRow[];

@@ -4,6 +4,7 @@
 import { metadataOf, type UserRow } from '../../auth.ts';
 import type { Core } from '../../context.ts';
 import type { PostRow } from '../../media-store.ts';
+import { ownerProfileFields } from './account.ts';
 import { apiFail, type Family } from './family.ts';
 import { feedPost, maySeePost } from './posts.ts';
 
@@ -106,6 +107,7 @@ export const users: Family = {
             ),
             is_private: false,
             can_view_content: true,
+            ...(isOwner ? ownerProfileFields(core, row) : {}),
           },
           posts,
         };
