@@ -1,0 +1,23 @@
+// The status line under a form on the account pages: one text at a time, neutral, success or error.
+
+export type StatusTone = 'success' | 'error' | undefined;
+
+/** Replaces the line's text and tone; an empty text hides nothing but says nothing. */
+export function setStatus(line: HTMLElement | null, text: string, tone?: StatusTone): void {
+  if (!line) return;
+  line.textContent = text;
+  line.classList.add('settings-status');
+  line.classList.toggle('is-success', tone === 'success');
+  line.classList.toggle('is-error', tone === 'error');
+}
+
+/** The failure's own message, else the operation's fixed text. */
+export function messageOf(error: unknown, fallback: string): string {
+  return error instanceof Error && error.message.trim() ? error.message : fallback;
+}
+
+/** The element of an id, of the kind the caller knows it to be, or null. */
+// eslint-disable-next-line @typescript-eslint/no-unnecessary-type-parameters -- the caller names the kind the markup has
+export function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
+  return document.getElementById(id) as T | null;
+}
