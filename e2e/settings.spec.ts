@@ -1,0 +1,260 @@
+// The settings page against the local backend, as a person uses it: signed out, the profile and
+// photo, log out (also inside the app shell), and the problem report.
+import { type BrowserContext, type Page, expect, test } from '@playwright/test';
+import { failNextRoute, outbox } from './support/backend.ts';
+import { type TestUser, createUser, signInContext, uniqueUsername } from './support/users.ts';
+import { runInfo } from './run-info.ts';
+
+const site = () => runInfo().siteUrl;
+const settingsPage = () => `${site()}/pages/settings.html`;
+const API = '/functions/v1/quomi-api/api';
+const SUPPORT = 'support@quomi.localhost';
+const USERNAME_MESSAGE =
+  'Username must be 2–30 characters and use only letters, numbers, emoji, periods, underscores, and hyphens.';
+// A real 1×1 PNG, so the browser can draw it.
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+async function openSettings(page: Page): Promise<void> {
+  await page.goto(settingsPage());
+  await expect(page.getByLabel('Quomi ID')).toHaveValue(/^Q[0-9A-F]{10}$/);
+}
+
+/** quomi-api requests the page sends, as "METHOD /path". */
+function recordApi(page: Page): string[] {
+  const seen: string[] = [];
+  page.on('request', (request) => {
+    const url = new URL(request.url());
+    if (url.pathname.startsWith('/functions/v1/')) seen.push(`${request.method()} ${url.pathname}`);
+  });
+  return seen;
+}
+
+async function loginAnswer(identifier: string, password: string) {
+  const { backendUrl, publishableKey } = runInfo();
+  const response = await fetch(`${backendUrl}${API}/auth/login`, {
+    method: 'POST',
+    headers: { apikey: publishableKey, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ identifier, password }),
+  });
+  return (await response.json()) as { session?: unknown; error?: string };
+}
+
+test.describe('signed out', () => {
+  test('the forms are disabled with their texts and send nothing', async ({ page }) => {
+    const sent = recordApi(page);
+    await page.goto(settingsPage());
+    await expect(page.getByText('Log in to edit your profile.')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Save profile' })).toBeDisabled();
+    await expect(page.getByRole('textbox', { name: 'Username' })).toBeDisabled();
+    await expect(page.getByRole('button', { name: 'Change profile photo' })).toBeDisabled();
+    await expect(page.getByLabel('Quomi ID')).toHaveValue('Unavailable');
+    await expect(page.getByText('Log in to load your settings.')).toHaveCount(6);
+    await expect(page.getByRole('button', { name: 'Followers' })).toBeDisabled();
+
+    await page.getByRole('button', { name: 'Deactivate or delete account' }).click();
+    await page.getByRole('button', { name: 'Deactivate account temporarily' }).click();
+    await expect(page.getByText('Log in to deactivate your account.')).toBeVisible();
+    await expect(page.getByLabel('Current password')).toBeDisabled();
+    await expect(page.getByRole('checkbox', { name: 'Show password' })).toBeDisabled();
+
+    await page.getByRole('button', { name: 'Report a problem' }).click();
+    await page.getByLabel('Describe the problem').fill('The feed is empty');
+    await page.getByRole('button', { name: 'Send report' }).click();
+    await expect(page.getByText('Please log in to report a problem.')).toBeVisible();
+
+    await page.goto(`${site()}/pages/change-password.html`);
+    await expect(page.getByText('Log in to change your password.')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Update password' })).toBeDisabled();
+    await page.goto(`${site()}/pages/delete-account.html`);
+    await expect(page.getByText('Log in to permanently delete your account.')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Delete account' })).toBeDisabled();
+    expect(sent).toEqual([]);
+  });
+});
+
+test.describe('the profile', () => {
+  let a: TestUser;
+  test.beforeEach(async ({ context }) => {
+    a = await createUser();
+    await signInContext(context, a);
+  });
+
+  test('a new name, bio and handles are saved and the new name signs in; a taken or short name is refused', async ({
+    page,
+  }) => {
+    const other = await createUser();
+    await openSettings(page);
+    await expect(page.getByText(`Logged in as @${a.username} (${a.email})`)).toBeVisible();
+    const name = uniqueUsername('new');
+    await page.getByRole('textbox', { name: 'Username' }).fill(name);
+    await page.getByLabel('Bio').fill('<img src=x onerror=alert(1)> hi');
+    await expect(page.getByText('31/500 characters')).toBeVisible();
+    await page.getByLabel('Instagram').fill('insta_me');
+    await page.getByRole('button', { name: 'Save profile' }).click();
+    await expect(page.getByText('Profile updated successfully.')).toBeVisible();
+    await expect(page.getByRole('heading', { name: `@${name}` })).toBeVisible();
+    await expect(page.getByText(`Logged in as @${name}`)).toBeVisible();
+    expect((await loginAnswer(name, a.password)).session).toBeDefined();
+
+    await page.reload();
+    await expect(page.getByLabel('Bio')).toHaveValue('<img src=x onerror=alert(1)> hi');
+    await expect(page.getByLabel('Instagram')).toHaveValue('insta_me');
+
+    await page.getByRole('textbox', { name: 'Username' }).fill(other.username.toUpperCase());
+    await page.getByRole('button', { name: 'Save profile' }).click();
+    await expect(page.getByText('That username is already taken. Please choose another one.')).toBeVisible();
+
+    const sent = recordApi(page);
+    const field = page.getByRole('textbox', { name: 'Username' });
+    await field.fill('x');
+    await page.getByRole('button', { name: 'Save profile' }).click();
+    expect(await field.evaluate((input: HTMLInputElement) => input.validationMessage)).toBe(USERNAME_MESSAGE);
+    expect(sent).toEqual([]);
+  });
+
+  test('a photo reaches the home chip, and a failed upload brings the initial back', async ({ page }) => {
+    await openSettings(page);
+    await expect(page.locator('#profile-photo-fallback')).toHaveText(a.displayName.charAt(0).toUpperCase());
+    const chooser = page.locator('#profile-photo-input');
+    await failNextRoute('PUT', '/users/me/avatar', 500);
+    await chooser.setInputFiles({ name: 'me.png', mimeType: 'image/png', buffer: PNG });
+    await expect(
+      page.getByText('This answer (HTTP 500) was set by a local-backend test control.'),
+    ).toBeVisible();
+    await expect(page.locator('#profile-photo-fallback')).toBeVisible();
+    await expect(page.getByRole('img', { name: 'Profile photo' })).toBeHidden();
+
+    await chooser.setInputFiles({ name: 'me.png', mimeType: 'image/png', buffer: PNG });
+    await expect(page.getByText('Profile photo saved.')).toBeVisible();
+    const photo = page.getByRole('img', { name: 'Profile photo' });
+    await expect(photo).toHaveAttribute('src', /\/storage\/v1\/object\/public\/uploads\/avatars\//);
+    const address = await photo.getAttribute('src');
+    await page.goto(`${site()}/index.html`);
+    await expect(page.locator('#home-user-avatar img')).toHaveAttribute('src', address ?? '');
+  });
+});
+
+/** A fake app shell with a push plugin whose device id is stored, or whose start fails. */
+async function installPushShell(context: BrowserContext, mode: 'working' | 'failed-start'): Promise<void> {
+  await context.addInitScript((startFails) => {
+    const registration = startFails
+      ? { enabled: false, ownerId: null, installationId: '', deviceId: '', deviceSecret: '' }
+      : {
+          enabled: true,
+          ownerId: null,
+          installationId: 'inst-1',
+          deviceId: 'device-1',
+          deviceSecret: 'secret-1',
+        };
+    const plugin = {
+      setOwner: ({ userId }: { userId: string | null }) => {
+        registration.ownerId = userId as null;
+        return Promise.resolve();
+      },
+      getRegistration: () => Promise.resolve({ ...registration }),
+      register: () => Promise.resolve(),
+      addListener: () =>
+        startFails
+          ? Promise.reject(new Error('push plugin broken'))
+          : Promise.resolve({ remove: () => undefined }),
+    };
+    (window as unknown as { QuomiAppShell: unknown }).QuomiAppShell = {
+      isNative: () => true,
+      platform: () => 'android',
+      hasPlugin: (name: string) => name === 'QuomiPush',
+      plugins: { QuomiPush: plugin },
+    };
+  }, mode === 'failed-start');
+}
+
+test.describe('log out', () => {
+  test('ends every session: two pages of A and a second context are all signed out', async ({ browser }) => {
+    const a = await createUser();
+    const first = await browser.newContext();
+    const second = await browser.newContext();
+    await signInContext(first, a);
+    const other = await loginAnswer(a.email, a.password);
+    await signInContext(second, { ...a, session: other.session as TestUser['session'] });
+    const page = await first.newPage();
+    const sibling = await first.newPage();
+    const elsewhere = await second.newPage();
+    await openSettings(page);
+    await openSettings(sibling);
+    await openSettings(elsewhere);
+
+    await page.getByRole('button', { name: 'Log out' }).click();
+    await expect(page).toHaveURL(/\/index\.html$/);
+    await sibling.reload();
+    await expect(sibling.getByText('Log in to edit your profile.')).toBeVisible();
+    await elsewhere.reload();
+    await expect(elsewhere).toHaveURL(/\/pages\/login\.html/);
+    await first.close();
+    await second.close();
+  });
+
+  test('in the app shell, a failed release keeps the user signed in; after a failed start it goes on', async ({
+    browser,
+  }) => {
+    const a = await createUser();
+    const shell = await browser.newContext();
+    await installPushShell(shell, 'working');
+    await signInContext(shell, a);
+    const page = await shell.newPage();
+    await openSettings(page);
+    await failNextRoute('DELETE', '/push/device', 500);
+    await page.getByRole('button', { name: 'Log out' }).click();
+    await expect(page.getByText('Notification registration failed (HTTP 500).')).toBeVisible();
+    await expect(page).toHaveURL(/settings\.html$/);
+    await page.getByRole('button', { name: 'Log out' }).click();
+    await expect(page).toHaveURL(/\/index\.html$/);
+    await shell.close();
+
+    const broken = await browser.newContext();
+    await installPushShell(broken, 'failed-start');
+    await signInContext(broken, await createUser());
+    const brokenPage = await broken.newPage();
+    await openSettings(brokenPage);
+    await brokenPage.getByRole('button', { name: 'Log out' }).click();
+    await expect(brokenPage).toHaveURL(/\/index\.html$/);
+    expect(await brokenPage.evaluate(() => localStorage.getItem('quomi_token'))).toBeNull();
+    await broken.close();
+  });
+});
+
+test.describe('the problem report', () => {
+  test('one with an image reaches support; HTML named .png gets the server text', async ({
+    context,
+    page,
+  }) => {
+    const a = await createUser();
+    await signInContext(context, a);
+    await openSettings(page);
+    await page.getByRole('button', { name: 'Report a problem' }).click();
+    await page.getByLabel('Describe the problem').fill(`Stories do not load for ${a.username}`);
+    await page
+      .getByLabel('Attach an image (optional)')
+      .setInputFiles({
+        name: 'page.png',
+        mimeType: 'image/png',
+        buffer: Buffer.from('<!doctype html><p>hi'),
+      });
+    await page.getByRole('button', { name: 'Send report' }).click();
+    await expect(page.getByText('Choose a JPEG, PNG or WebP image up to 5 MB.')).toBeVisible();
+    await expect(page.getByLabel('Describe the problem')).toHaveValue(
+      `Stories do not load for ${a.username}`,
+    );
+
+    await page
+      .getByLabel('Attach an image (optional)')
+      .setInputFiles({ name: 'shot.png', mimeType: 'image/png', buffer: PNG });
+    await page.getByRole('button', { name: 'Send report' }).click();
+    await expect(page.getByText('Your report was sent. Thank you.')).toBeVisible();
+    await expect(page.getByLabel('Describe the problem')).toBeHidden();
+    const mails = await outbox(SUPPORT);
+    const mail = mails.find((item) => item.text.includes(`Stories do not load for ${a.username}`));
+    expect(mail?.text).toContain(`image/png, ${PNG.length} bytes`);
+  });
+});
