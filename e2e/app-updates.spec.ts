@@ -254,3 +254,26 @@ test.describe('the Windows installer download', () => {
     await expect(page.locator('#home-app-download')).toHaveAttribute('href', packageUrl());
   });
 });
+
+test('with an Arabic table holding "Not now" and "Close" only those translate', async ({ browser }) => {
+  const context = await newContext(browser);
+  await context.addInitScript(() => {
+    localStorage.setItem('quomi_lang', 'ar');
+  });
+  const page = await context.newPage();
+  await page.route('**/i18n/i18n-ar.js*', (route) =>
+    route.fulfill({
+      contentType: 'text/javascript',
+      body: `(window.QuomiI18nDicts = window.QuomiI18nDicts || {}).ar = { 'Not now': 'ليس الآن', Close: 'إغلاق' };`,
+    }),
+  );
+  await page.goto(`${runInfo().siteUrl}/`);
+  await page.getByRole('button', { name: 'Download for Windows' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Install QuomiSocial for Windows?' });
+  await expect(dialog.getByRole('button', { name: 'ليس الآن' })).toBeVisible();
+  const download = page.waitForEvent('download');
+  await dialog.getByRole('link', { name: 'Yes, download' }).click();
+  await download;
+  await expect(dialog.getByRole('button', { name: 'إغلاق' })).toBeVisible();
+  await expect(dialog.getByRole('link', { name: 'Download again' })).toBeVisible();
+});
