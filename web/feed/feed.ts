@@ -3,6 +3,7 @@
 // above it, for "For You", the strip of lives running now. Every load that replaces the list moves
 // the request counter on, so an answer that belongs to an earlier scope never reaches the screen.
 import { apiRequest } from '../core/api.ts';
+import { createRequestCounter } from '../core/request-counter.ts';
 import { TOKEN_KEY } from '../core/supabase-client.ts';
 import { mediaUrl } from '../media/r2-uploads.ts';
 import { initPostComposer } from './composer.ts';
@@ -12,7 +13,6 @@ import {
   FEED_TEXT,
   LIVE_REFRESH_MS,
   REEL_PLAY_RATIO,
-  RequestCounter,
   feedPath,
   feedScopeOf,
   isReelScope,
@@ -47,8 +47,8 @@ export {
 } from './post-viewer.ts';
 export type { Post } from './feed-rules.ts';
 
-const feedRequests = new RequestCounter();
-const liveRequests = new RequestCounter();
+const feedRequests = createRequestCounter();
+const liveRequests = createRequestCounter();
 let reelObserver: IntersectionObserver | undefined;
 
 const currentScope = (): FeedScope => feedScopeOf(window.quomiFeedScope);
@@ -95,7 +95,7 @@ export function observeReels(container: HTMLElement): void {
 
 /** Loads and shows one page of the feed at the offset; never raises. */
 export async function loadFeed(container: HTMLElement, offset = 0): Promise<void> {
-  const noted = offset === 0 ? feedRequests.advance() : feedRequests.current;
+  const noted = offset === 0 ? feedRequests.next() : feedRequests.current;
   const scope = currentScope();
   try {
     const answer = await apiRequest<FeedAnswer | null>(feedPath(scope, offset));
@@ -175,7 +175,7 @@ function liveCard(stream: LiveStream): HTMLAnchorElement {
 export async function loadLiveStrip(): Promise<void> {
   const strip = document.getElementById('feed-live-strip');
   if (!strip) return;
-  const noted = liveRequests.advance();
+  const noted = liveRequests.next();
   if (currentScope() !== 'all' || !hasToken()) {
     strip.hidden = true;
     return;

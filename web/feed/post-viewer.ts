@@ -5,10 +5,10 @@
 import { apiRequest } from '../core/api.ts';
 import { attachEmojiPicker } from '../core/emoji-picker.ts';
 import { protectMedia } from '../core/media-protect.ts';
+import { createRequestCounter } from '../core/request-counter.ts';
 import { timeAgo } from '../core/time-ago.ts';
 import { downloadOriginal } from '../media/r2-uploads.ts';
 import {
-  RequestCounter,
   authorName,
   countOf,
   isVideoPost,
@@ -64,7 +64,7 @@ interface ViewerParts {
 let parts: ViewerParts | undefined;
 let viewerPost: Post | undefined;
 let viewerPosts: Post[] | undefined;
-const viewerGeneration = new RequestCounter();
+const viewerGeneration = createRequestCounter();
 let touchStart: { x: number; y: number } | undefined;
 /** What had the focus before the viewer opened; it gets it back on closing. */
 let focusBefore: HTMLElement | undefined;
@@ -416,7 +416,7 @@ export function closePostViewer(): void {
   document.documentElement.classList.remove('post-viewer-open');
   viewerPost = undefined;
   viewerPosts = undefined;
-  viewerGeneration.advance();
+  viewerGeneration.next();
   if (focusBefore?.isConnected) focusBefore.focus({ preventScroll: true });
   focusBefore = undefined;
 }
@@ -451,7 +451,7 @@ async function loadPostViewerComments(): Promise<void> {
   const view = parts;
   const post = viewerPost;
   if (!view || !post) return;
-  const noted = viewerGeneration.advance();
+  const noted = viewerGeneration.next();
   view.comments.replaceChildren();
   resetCommentForm(view);
   const current = () => viewerPost === post && viewerGeneration.isCurrent(noted);

@@ -3,13 +3,13 @@
 // page's two hidden file inputs, reported in the row's status line.
 import { apiRequest } from '../core/api.ts';
 import { R2_UPLOADS_ENABLED } from '../core/config.ts';
+import { createRequestCounter } from '../core/request-counter.ts';
 import { TOKEN_KEY, USER_KEY, type StoredUser } from '../core/supabase-client.ts';
 import { mediaUrl, refreshExpiredMedia, uploadPublicMedia } from '../media/r2-uploads.ts';
 import { uploadSelectedFile } from '../media/selected-file.ts';
 import { openStoryOptions } from '../media/video-create.ts';
 import {
   STORY_TEXT,
-  createRequestCounter,
   newestStory,
   orderStoryGroups,
   previewFrameTime,
