@@ -4,6 +4,9 @@ import globals from 'globals';
 import tseslint from 'typescript-eslint';
 import local from './eslint-rules/layering.js';
 
+const SESSION_MESSAGE =
+  'Read the stored session through web/core/supabase-client.ts (hasStoredSession, readStoredUser, readStoredToken, mergeStoredUser).';
+
 export default defineConfig(
   {
     ignores: [
@@ -37,6 +40,24 @@ export default defineConfig(
       'no-restricted-imports': [
         'error',
         { patterns: [{ group: ['node:*'], message: 'The client runs in a web view: no Node modules.' }] },
+      ],
+    },
+  },
+  {
+    // The signed-in session is mirrored by core alone; screens ask it through its readers.
+    files: ['web/**/*.ts'],
+    ignores: ['web/core/**', 'web/**/*.test.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'Literal[value=/^quomi_(token|user)$/]',
+          message: SESSION_MESSAGE,
+        },
+        {
+          selector: 'ImportSpecifier[imported.name=/^(TOKEN_KEY|USER_KEY)$/]',
+          message: SESSION_MESSAGE,
+        },
       ],
     },
   },

@@ -8,9 +8,8 @@ const calls = vi.hoisted(() => ({
   friends: vi.fn<() => Promise<void>>(),
 }));
 
-vi.mock('../core/supabase-client.ts', () => ({
-  TOKEN_KEY: 'quomi_token',
-  USER_KEY: 'quomi_user',
+vi.mock('../core/supabase-client.ts', async (importOriginal) => ({
+  ...(await importOriginal<Record<string, unknown>>()),
   restoreSupabaseSession: calls.restore,
 }));
 vi.mock('../core/api.ts', () => ({ apiRequest: calls.api }));

@@ -3,7 +3,12 @@
 // tabs, and starts the feed, the stories row and the friends sidebar side by side.
 import { apiRequest } from '../core/api.ts';
 import { API_ORIGIN } from '../core/config.ts';
-import { restoreSupabaseSession, TOKEN_KEY, USER_KEY } from '../core/supabase-client.ts';
+import {
+  hasStoredSession,
+  mergeStoredUser,
+  readStoredUser,
+  restoreSupabaseSession,
+} from '../core/supabase-client.ts';
 import { initFeed } from './feed.ts';
 import { FEED_SCOPE_EVENT, INITIAL_FEED_SCOPE, scopeOfTab } from './feed-scope.ts';
 import { initHomeFriends } from './home-friends.ts';
@@ -12,21 +17,12 @@ import {
   homeUserInitial,
   homeUserName,
   mergeHomeUser,
-  parseHomeUser,
+  type HomeUserRecord,
   profileOfAnswer,
 } from './home-user.ts';
 import { initStoriesCarousel } from './stories.ts';
 
-function storage(): Storage | undefined {
-  try {
-    return window.localStorage;
-  } catch {
-    return undefined;
-  }
-}
-
-const hasToken = () => !!storage()?.getItem(TOKEN_KEY);
-const readUser = () => parseHomeUser(storage()?.getItem(USER_KEY));
+const readUser = (): HomeUserRecord => readStoredUser() ?? {};
 
 /** Shows the stored user's name and photo (or initial) in the top bar's chip. */
 export function renderHomeUser(): void {
@@ -56,7 +52,8 @@ export async function refreshHomeUser(): Promise<void> {
   if (!id) return;
   try {
     const answer = await apiRequest(`/users/${encodeURIComponent(id)}/profile`);
-    storage()?.setItem(USER_KEY, JSON.stringify(mergeHomeUser(stored, profileOfAnswer(answer))));
+    // Merged from the user read before the request: its fields win over a write made meanwhile.
+    mergeStoredUser(mergeHomeUser(stored, profileOfAnswer(answer)));
     renderHomeUser();
   } catch (error) {
     console.error('Unable to load your profile:', error);
@@ -103,9 +100,9 @@ export async function startHomePage(): Promise<void> {
   const restoring = restoreSupabaseSession().catch((error: unknown) => {
     console.error('Unable to restore the Supabase session:', error);
   });
-  if (!hasToken()) {
+  if (!hasStoredSession()) {
     await restoring;
-    if (!hasToken()) {
+    if (!hasStoredSession()) {
       showFace(false);
       return;
     }

@@ -1,7 +1,7 @@
 // The post composer: the caption field, the Image and Video buttons, the protect and no-repost
 // boxes and the status line of the home feed. Every file meant for the feed, from a chooser, the
 // device or another app, ends in `createPost`, which checks it, uploads it and reloads the feed.
-import { TOKEN_KEY } from '../core/supabase-client.ts';
+import { hasStoredSession } from '../core/supabase-client.ts';
 import { uploadSelectedFile } from '../media/selected-file.ts';
 import { uploadMedia } from '../media/uploads.ts';
 import {
@@ -13,14 +13,6 @@ import {
 } from '../media/video-create.ts';
 import { COMPOSER_TEXT, composerRefusal } from './feed-rules.ts';
 import { initFeed } from './feed.ts';
-
-function hasToken(): boolean {
-  try {
-    return Boolean(localStorage.getItem(TOKEN_KEY));
-  } catch {
-    return false;
-  }
-}
 
 const byId = (id: string) => document.getElementById(id);
 
@@ -76,7 +68,7 @@ export const createPost: PosterCallback = async (file, options = {}) => {
 };
 
 function openPostPicker(open: () => void): void {
-  if (!hasToken()) {
+  if (!hasStoredSession()) {
     window.location.assign('pages/login.html');
     return;
   }

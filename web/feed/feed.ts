@@ -4,7 +4,7 @@
 // the request counter on, so an answer that belongs to an earlier scope never reaches the screen.
 import { apiRequest } from '../core/api.ts';
 import { createRequestCounter } from '../core/request-counter.ts';
-import { TOKEN_KEY } from '../core/supabase-client.ts';
+import { hasStoredSession } from '../core/supabase-client.ts';
 import { mediaUrl } from '../media/r2-uploads.ts';
 import { initPostComposer } from './composer.ts';
 import { FEED_SCOPE_EVENT, type FeedScope } from './feed-scope.ts';
@@ -52,14 +52,6 @@ const liveRequests = createRequestCounter();
 let reelObserver: IntersectionObserver | undefined;
 
 const currentScope = (): FeedScope => feedScopeOf(window.quomiFeedScope);
-
-function hasToken(): boolean {
-  try {
-    return Boolean(localStorage.getItem(TOKEN_KEY));
-  } catch {
-    return false;
-  }
-}
 
 function placeholder(container: HTMLElement, text: string): void {
   const line = document.createElement('p');
@@ -176,7 +168,7 @@ export async function loadLiveStrip(): Promise<void> {
   const strip = document.getElementById('feed-live-strip');
   if (!strip) return;
   const noted = liveRequests.next();
-  if (currentScope() !== 'all' || !hasToken()) {
+  if (currentScope() !== 'all' || !hasStoredSession()) {
     strip.hidden = true;
     return;
   }

@@ -15,7 +15,6 @@ vi.mock('../core/config.ts', () => ({
   },
 }));
 vi.mock('../core/api.ts', () => api);
-vi.mock('../core/supabase-client.ts', () => ({ TOKEN_KEY: 'quomi_token', USER_KEY: 'quomi_user' }));
 vi.mock('../media/r2-uploads.ts', () => media);
 
 const { initStoriesCarousel, refreshStoriesCarousel, uploadStory } = await import('./stories.ts');

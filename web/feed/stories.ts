@@ -4,7 +4,7 @@
 import { apiRequest } from '../core/api.ts';
 import { R2_UPLOADS_ENABLED } from '../core/config.ts';
 import { createRequestCounter } from '../core/request-counter.ts';
-import { TOKEN_KEY, USER_KEY, type StoredUser } from '../core/supabase-client.ts';
+import { hasStoredSession, readStoredUser } from '../core/supabase-client.ts';
 import { mediaUrl, refreshExpiredMedia, uploadPublicMedia } from '../media/r2-uploads.ts';
 import { uploadSelectedFile } from '../media/selected-file.ts';
 import { openStoryOptions } from '../media/video-create.ts';
@@ -35,19 +35,6 @@ const storyState = {
 };
 
 const loads = createRequestCounter();
-
-/** The signed-in user as stored; an empty record when none is stored or it cannot be read. */
-export function getCurrentUser(): Partial<StoredUser> {
-  try {
-    const text = localStorage.getItem(USER_KEY);
-    if (!text) return {};
-    const value: unknown = JSON.parse(text);
-    return value && typeof value === 'object' && !Array.isArray(value) ? value : {};
-  } catch (error) {
-    console.error('Could not read the current user:', error);
-    return {};
-  }
-}
 
 function currentScope(): unknown {
   return (window as Window & { quomiFeedScope?: unknown }).quomiFeedScope;
@@ -147,13 +134,12 @@ function emptyState(): HTMLElement {
 
 /** Replaces the row's content with the groups: the signed-in user's first, then the server's order. */
 export function renderStories(container: HTMLElement, groups: readonly StoryGroup[]): void {
-  const me = getCurrentUser();
   container.replaceChildren();
   if (!groups.length) {
     container.append(emptyState());
     return;
   }
-  const myId = typeof me.id === 'string' && me.id ? me.id : null;
+  const myId = readStoredUser()?.id ?? null;
   for (const group of orderStoryGroups(groups, myId)) {
     container.append(storyTile(group, myId !== null && group.user_id === myId));
   }
@@ -243,18 +229,10 @@ export async function uploadStory(
   }
 }
 
-function hasToken(): boolean {
-  try {
-    return Boolean(localStorage.getItem(TOKEN_KEY));
-  } catch {
-    return false;
-  }
-}
-
 function wireAddStory(button: HTMLButtonElement, imageInput: HTMLInputElement, videoInput: HTMLInputElement) {
   const post = (file: File) => uploadStory(file, button, storyState.storyProtectionEnabled);
   button.addEventListener('click', () => {
-    if (!hasToken()) {
+    if (!hasStoredSession()) {
       window.location.assign('pages/login.html');
       return;
     }

@@ -10,7 +10,6 @@ vi.mock('../core/config.ts', () => ({
   },
 }));
 vi.mock('../core/api.ts', () => api);
-vi.mock('../core/supabase-client.ts', () => ({ TOKEN_KEY: 'quomi_token' }));
 vi.mock('./r2-uploads.ts', () => staged);
 
 const { uploadMedia } = await import('./uploads.ts');

@@ -2,17 +2,9 @@
 // switched off, one multipart request to the server.
 import { apiRequest } from '../core/api.ts';
 import { R2_UPLOADS_ENABLED } from '../core/config.ts';
-import { TOKEN_KEY } from '../core/supabase-client.ts';
+import { hasStoredSession } from '../core/supabase-client.ts';
 import { uploadPublicMedia } from './r2-uploads.ts';
 import { UPLOAD_TEXT } from './staged-upload-rules.ts';
-
-function hasToken(): boolean {
-  try {
-    return Boolean(localStorage.getItem(TOKEN_KEY));
-  } catch {
-    return false;
-  }
-}
 
 /** Uploads a post's medium with its caption; the page's `post-protect` box gives the protect flag. */
 export async function uploadMedia<T = unknown>(
@@ -21,7 +13,7 @@ export async function uploadMedia<T = unknown>(
   onProgress?: (text: string) => void,
   allowRepost = true,
 ): Promise<T> {
-  if (!hasToken()) throw new Error(UPLOAD_TEXT.notLoggedIn);
+  if (!hasStoredSession()) throw new Error(UPLOAD_TEXT.notLoggedIn);
   const protectBox = document.getElementById('post-protect');
   const isProtected = protectBox instanceof HTMLInputElement && protectBox.checked;
   if (R2_UPLOADS_ENABLED) {
