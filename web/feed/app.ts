@@ -10,7 +10,7 @@ import {
   restoreSupabaseSession,
 } from '../core/supabase-client.ts';
 import { initFeed } from './feed.ts';
-import { FEED_SCOPE_EVENT, INITIAL_FEED_SCOPE, scopeOfTab } from './feed-scope.ts';
+import { INITIAL_FEED_SCOPE, scopeOfTab, setFeedScope } from './feed-scope.ts';
 import { initHomeFriends } from './home-friends.ts';
 import {
   homeAvatarAddress,
@@ -60,11 +60,6 @@ export async function refreshHomeUser(): Promise<void> {
   }
 }
 
-function setScope(scope: string): void {
-  window.quomiFeedScope = scope;
-  document.body.dataset.feedScope = scope;
-}
-
 /** Every `tab-btn` selects its scope; a click on the active tab fires the change again (a reload). */
 export function bindScopeTabs(): void {
   const tabs = Array.from(document.querySelectorAll<HTMLElement>('.tab-btn'));
@@ -76,8 +71,7 @@ export function bindScopeTabs(): void {
         other.classList.toggle('active', other === tab);
         other.setAttribute('aria-selected', String(other === tab));
       }
-      setScope(scopeOfTab(tab.dataset.scope));
-      document.dispatchEvent(new Event(FEED_SCOPE_EVENT));
+      setFeedScope(scopeOfTab(tab.dataset.scope));
     });
   }
 }
@@ -111,7 +105,7 @@ export async function startHomePage(): Promise<void> {
   renderHomeUser();
   void refreshHomeUser();
   bindThemeButton();
-  setScope(INITIAL_FEED_SCOPE);
+  setFeedScope(INITIAL_FEED_SCOPE, { announce: false });
   bindScopeTabs();
   let reported = false;
   const report = (error: unknown) => {

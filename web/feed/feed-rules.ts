@@ -1,6 +1,6 @@
 // The feed's rules that need no page: the `Post` record, the request of each scope, count changes,
 // the texts of shares and of the live-now strip, the viewer's swipe, wheel and position rules, and the composer's file check.
-import type { FeedScope } from './feed-scope.ts';
+import type { PageFeedScope as FeedScope } from '../core/page-events.ts';
 
 /** One post as the feed and the profile answers carry it. */
 export interface Post {

@@ -8,6 +8,7 @@ const apiRequest = vi.fn<(path: string, options?: unknown) => Promise<unknown>>(
 vi.mock('../core/api.ts', () => ({ apiRequest }));
 
 const { loadFeed, loadLiveStrip } = await import('./feed.ts');
+const { setFeedScope } = await import('./feed-scope.ts');
 
 class FakeObserver {
   observe = vi.fn();
@@ -62,9 +63,9 @@ describe('the feed list', () => {
     const mine = deferred();
     apiRequest.mockImplementation((path) => (path.endsWith('scope=all') ? forYou.promise : mine.promise));
 
-    window.quomiFeedScope = 'all';
+    setFeedScope('all');
     const first = loadFeed(container);
-    window.quomiFeedScope = 'me';
+    setFeedScope('me');
     const second = loadFeed(container);
     mine.resolve({ posts: posts(2, 'me') });
     await second;
@@ -80,14 +81,14 @@ describe('the feed list', () => {
   });
 
   it('also drops a "Load more" asked for before the scope changed', async () => {
-    window.quomiFeedScope = 'following';
+    setFeedScope('following');
     apiRequest.mockResolvedValueOnce({ posts: posts(20, 'f') });
     await loadFeed(container);
     expect(container.classList.contains('reel-feed')).toBe(true);
     const later = deferred();
     apiRequest.mockReturnValueOnce(later.promise);
     moreButton()?.click();
-    window.quomiFeedScope = 'me';
+    setFeedScope('me');
     apiRequest.mockResolvedValueOnce({ posts: posts(1, 'me') });
     await loadFeed(container);
     later.resolve({ posts: posts(20, 'late') });
@@ -100,7 +101,7 @@ describe('the feed list', () => {
     [20, true],
     [19, false],
   ])('offers "Load more" after a first page of %i posts: %s', async (count, offered) => {
-    window.quomiFeedScope = 'me';
+    setFeedScope('me');
     apiRequest.mockResolvedValueOnce({ posts: posts(count, 'p') });
     await loadFeed(container);
     expect(cardIds()).toHaveLength(count);
@@ -108,7 +109,7 @@ describe('the feed list', () => {
   });
 
   it('asks for the next page on "Load more", and an empty one only takes the button away', async () => {
-    window.quomiFeedScope = 'me';
+    setFeedScope('me');
     apiRequest.mockResolvedValueOnce({ posts: posts(20, 'p') });
     await loadFeed(container);
     const next = deferred();
@@ -124,7 +125,7 @@ describe('the feed list', () => {
   });
 
   it('shows the empty text for an empty first page and the error text for any failed page', async () => {
-    window.quomiFeedScope = 'me';
+    setFeedScope('me');
     apiRequest.mockResolvedValueOnce({ posts: [] });
     await loadFeed(container);
     expect(container.textContent).toBe('No posts yet. Add a photo or video to start the home feed.');
@@ -142,7 +143,7 @@ describe('the live-now strip', () => {
   const strip = () => document.getElementById('feed-live-strip') as HTMLElement;
 
   it('shows the running lives in "For You" with their texts', async () => {
-    window.quomiFeedScope = 'all';
+    setFeedScope('all');
     apiRequest.mockResolvedValueOnce({
       liveStreams: [{ id: 's/1', title: 'Jam', viewer_count: 2, visibility: 'friends' }],
     });
@@ -154,11 +155,11 @@ describe('the live-now strip', () => {
   });
 
   it('hides in the other scopes without asking, and a late answer of "For You" stays out', async () => {
-    window.quomiFeedScope = 'all';
+    setFeedScope('all');
     const pending = deferred();
     apiRequest.mockReturnValueOnce(pending.promise);
     const first = loadLiveStrip();
-    window.quomiFeedScope = 'following';
+    setFeedScope('following');
     await loadLiveStrip();
     pending.resolve({ liveStreams: [{ id: 'x', title: 'Late' }] });
     await first;

@@ -7,14 +7,13 @@ import { createRequestCounter } from '../core/request-counter.ts';
 import { hasStoredSession } from '../core/supabase-client.ts';
 import { mediaUrl } from '../media/r2-uploads.ts';
 import { initPostComposer } from './composer.ts';
-import { FEED_SCOPE_EVENT, type FeedScope } from './feed-scope.ts';
+import { currentFeedScope, onFeedScopeChange } from './feed-scope.ts';
 import {
   FEED_PAGE,
   FEED_TEXT,
   LIVE_REFRESH_MS,
   REEL_PLAY_RATIO,
   feedPath,
-  feedScopeOf,
   isReelScope,
   liveHostInitial,
   liveHostName,
@@ -51,8 +50,6 @@ const feedRequests = createRequestCounter();
 const liveRequests = createRequestCounter();
 let reelObserver: IntersectionObserver | undefined;
 
-const currentScope = (): FeedScope => feedScopeOf(window.quomiFeedScope);
-
 function placeholder(container: HTMLElement, text: string): void {
   const line = document.createElement('p');
   line.className = 'feed-placeholder';
@@ -88,7 +85,7 @@ export function observeReels(container: HTMLElement): void {
 /** Loads and shows one page of the feed at the offset; never raises. */
 export async function loadFeed(container: HTMLElement, offset = 0): Promise<void> {
   const noted = offset === 0 ? feedRequests.next() : feedRequests.current;
-  const scope = currentScope();
+  const scope = currentFeedScope();
   try {
     const answer = await apiRequest<FeedAnswer | null>(feedPath(scope, offset));
     if (!feedRequests.isCurrent(noted)) return;
@@ -168,7 +165,7 @@ export async function loadLiveStrip(): Promise<void> {
   const strip = document.getElementById('feed-live-strip');
   if (!strip) return;
   const noted = liveRequests.next();
-  if (currentScope() !== 'all' || !hasStoredSession()) {
+  if (currentFeedScope() !== 'all' || !hasStoredSession()) {
     strip.hidden = true;
     return;
   }
@@ -202,7 +199,7 @@ export async function initFeed(): Promise<void> {
   initPostComposer();
   if (container.dataset.feedBound !== 'true') {
     container.dataset.feedBound = 'true';
-    document.addEventListener(FEED_SCOPE_EVENT, () => {
+    onFeedScopeChange(() => {
       void loadFeed(container, 0);
       void loadLiveStrip();
     });

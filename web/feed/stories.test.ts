@@ -18,6 +18,7 @@ vi.mock('../core/api.ts', () => api);
 vi.mock('../media/r2-uploads.ts', () => media);
 
 const { initStoriesCarousel, refreshStoriesCarousel, uploadStory } = await import('./stories.ts');
+const { setFeedScope } = await import('./feed-scope.ts');
 
 const ME = 'user-me';
 
@@ -49,7 +50,7 @@ const row = () => document.getElementById('stories-container') as HTMLElement;
 const status = () => document.getElementById('story-upload-status')?.textContent;
 const labels = () => [...row().querySelectorAll('.story-label')].map((label) => label.textContent);
 const setScope = (scope: string) => {
-  (window as Window & { quomiFeedScope?: string }).quomiFeedScope = scope;
+  setFeedScope(scope, { announce: false });
 };
 
 beforeEach(() => {

@@ -22,6 +22,7 @@ import {
   type Story,
   type StoryGroup,
 } from './stories-rules.ts';
+import { currentFeedScope, onFeedScopeChange } from './feed-scope.ts';
 
 export type { Story, StoryGroup } from './stories-rules.ts';
 export { mediaUrl };
@@ -35,10 +36,6 @@ const storyState = {
 };
 
 const loads = createRequestCounter();
-
-function currentScope(): unknown {
-  return (window as Window & { quomiFeedScope?: unknown }).quomiFeedScope;
-}
 
 /**
  * Opens the story viewer on a group at a story (its first when the id is missing or not in the
@@ -154,7 +151,7 @@ export async function refreshStoriesCarousel(): Promise<StoryGroup[]> {
   if (!container) return [];
   const ticket = loads.next();
   try {
-    const answer = await apiRequest<StoriesAnswer | null>(storiesPath(currentScope()));
+    const answer = await apiRequest<StoriesAnswer | null>(storiesPath(currentFeedScope()));
     const groups = storyGroupsOf(answer);
     if (!loads.isCurrent(ticket)) return groups;
     storyState.viewerIsAdmin = answer?.viewer_is_admin === true;
@@ -267,7 +264,7 @@ export async function initStoriesCarousel(): Promise<void> {
   ) {
     wireAddStory(button, imageInput, videoInput);
   }
-  document.addEventListener('quomi:scope', () => {
+  onFeedScopeChange(() => {
     void refreshStoriesCarousel();
   });
   await refreshStoriesCarousel();
