@@ -3,6 +3,7 @@
 // tabs, and starts the feed, the stories row and the friends sidebar side by side.
 import { apiRequest } from '../core/api.ts';
 import { API_ORIGIN } from '../core/config.ts';
+import { createDisposables, type DisposableStore, type Dispose } from '../core/disposables.ts';
 import {
   hasStoredSession,
   mergeStoredUser,
@@ -61,12 +62,12 @@ export async function refreshHomeUser(): Promise<void> {
 }
 
 /** Every `tab-btn` selects its scope; a click on the active tab fires the change again (a reload). */
-export function bindScopeTabs(): void {
+export function bindScopeTabs(store: DisposableStore): void {
   const tabs = Array.from(document.querySelectorAll<HTMLElement>('.tab-btn'));
   for (const tab of tabs) {
     tab.classList.toggle('active', tab.dataset.scope === INITIAL_FEED_SCOPE);
     tab.setAttribute('aria-selected', String(tab.dataset.scope === INITIAL_FEED_SCOPE));
-    tab.addEventListener('click', () => {
+    store.listen(tab, 'click', () => {
       for (const other of tabs) {
         other.classList.toggle('active', other === tab);
         other.setAttribute('aria-selected', String(other === tab));
@@ -76,8 +77,10 @@ export function bindScopeTabs(): void {
   }
 }
 
-function bindThemeButton(): void {
-  document.getElementById('theme-toggle')?.addEventListener('click', () => {
+function bindThemeButton(store: DisposableStore): void {
+  const toggle = document.getElementById('theme-toggle');
+  if (!toggle) return;
+  store.listen(toggle, 'click', () => {
     window.QuomiTheme?.toggle();
   });
 }
@@ -89,8 +92,11 @@ function showFace(signedIn: boolean): void {
   if (app) app.hidden = !signedIn;
 }
 
-/** The start-up's decision and, for a signed-in user, the feed app's start. */
-export async function startHomePage(): Promise<void> {
+/**
+ * The start-up's decision and, for a signed-in user, the feed app's start. Answers the dispose
+ * that stops what the feed app started (nothing for the welcome face).
+ */
+export async function startHomePage(): Promise<Dispose> {
   const restoring = restoreSupabaseSession().catch((error: unknown) => {
     console.error('Unable to restore the Supabase session:', error);
   });
@@ -98,28 +104,36 @@ export async function startHomePage(): Promise<void> {
     await restoring;
     if (!hasStoredSession()) {
       showFace(false);
-      return;
+      return () => undefined;
     }
   }
   showFace(true);
+  const store = createDisposables();
   renderHomeUser();
   void refreshHomeUser();
-  bindThemeButton();
+  bindThemeButton(store);
   setFeedScope(INITIAL_FEED_SCOPE, { announce: false });
-  bindScopeTabs();
+  bindScopeTabs(store);
   let reported = false;
   const report = (error: unknown) => {
     if (reported) return;
     reported = true;
     console.error('Failed to initialize the home page:', error);
   };
-  for (const start of [initFeed, initStoriesCarousel, initHomeFriends]) {
+  const starts: (() => Dispose | Promise<unknown>)[] = [initFeed, initStoriesCarousel, initHomeFriends];
+  for (const start of starts) {
     // A start that throws at once is caught like one that fails later.
     Promise.resolve()
       .then(() => start())
+      .then((dispose) => {
+        if (typeof dispose === 'function') store.add(dispose as Dispose);
+      })
       .catch(report);
   }
   console.log('Quomi Client, Feed & Stories Initialized.');
+  return () => {
+    store.dispose();
+  };
 }
 
 function lockPortrait(): void {

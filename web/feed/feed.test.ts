@@ -1,13 +1,17 @@
 // The feed's list against a scripted API: stale answers of an earlier scope are dropped, a full
-// page offers "Load more" and a short one does not, a failed later page replaces the list, and the
-// live-now strip shows only in "For You".
+// page offers "Load more" and a short one does not, a failed later page replaces the list, a
+// deleted post leaves the list, the live-now strip shows only in "For You", and a closed feed
+// holds nothing on the page.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Post } from './feed-rules.ts';
 
 const apiRequest = vi.fn<(path: string, options?: unknown) => Promise<unknown>>();
 vi.mock('../core/api.ts', () => ({ apiRequest }));
 
-const { loadFeed, loadLiveStrip } = await import('./feed.ts');
+const { initFeed, loadFeed, loadLiveStrip } = await import('./feed.ts');
+const { deleteOwnPost } = await import('./post-controls.ts');
+const { emit } = await import('../core/page-events.ts');
+const { watchPageResources } = await import('../core/testing/page-resources.ts');
 const { setFeedScope } = await import('./feed-scope.ts');
 
 class FakeObserver {
@@ -166,5 +170,59 @@ describe('the live-now strip', () => {
     expect(apiRequest).toHaveBeenCalledTimes(1);
     expect(strip().hidden).toBe(true);
     expect(strip().textContent).toBe('');
+  });
+});
+
+describe('the started feed', () => {
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  it('sends nothing when the delete is declined, and removes every trace of the post when confirmed', async () => {
+    setFeedScope('me');
+    const confirm = vi
+      .fn<(message: string) => boolean>()
+      .mockReturnValueOnce(false)
+      .mockReturnValueOnce(true);
+    vi.stubGlobal('confirm', confirm);
+    const [shown] = posts(1, 'd');
+    if (!shown) throw new Error('no post');
+    Object.assign(shown, { id: 'd', is_owner: true });
+    apiRequest.mockResolvedValueOnce({ posts: [shown] });
+    const stop = initFeed();
+    await vi.waitFor(() => {
+      expect(cardIds()).toEqual(['d']);
+    });
+    apiRequest.mockClear();
+    const deleted = vi.fn();
+    document.addEventListener('quomi:post-deleted', deleted);
+    await deleteOwnPost(shown);
+    expect(apiRequest).not.toHaveBeenCalled();
+    apiRequest.mockResolvedValue({ ok: true });
+    await deleteOwnPost(shown);
+    expect(confirm).toHaveBeenCalledWith('Delete this post permanently?');
+    expect(apiRequest).toHaveBeenCalledWith('/posts/d', { method: 'DELETE' });
+    expect(document.querySelector('[data-post-id="d"]')).toBeNull();
+    expect((deleted.mock.calls[0]?.[0] as CustomEvent).detail).toEqual({ id: 'd' });
+    document.removeEventListener('quomi:post-deleted', deleted);
+    stop();
+  });
+
+  it('once closed, holds no listener or timer, and neither a late page, a scope change nor a delete reach it', async () => {
+    const watch = watchPageResources();
+    setFeedScope('me');
+    const late = deferred();
+    apiRequest.mockReturnValueOnce(late.promise);
+    const stop = initFeed();
+    expect(watch.open()).toEqual(expect.arrayContaining(['document quomi:scope', 'interval 30000 ms']));
+    stop();
+    expect(watch.open()).toEqual([]);
+    watch.restore();
+
+    late.resolve({ posts: posts(2, 'late') });
+    await settle();
+    setFeedScope('all');
+    emit('quomi:post-deleted', { id: 'late0' });
+    await settle();
+    expect(cardIds()).toEqual([]);
+    expect(apiRequest).toHaveBeenCalledTimes(1);
   });
 });

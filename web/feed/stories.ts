@@ -3,6 +3,7 @@
 // page's two hidden file inputs, reported in the row's status line.
 import { apiRequest } from '../core/api.ts';
 import { R2_UPLOADS_ENABLED } from '../core/config.ts';
+import { createDisposables, type Dispose, type DisposableStore } from '../core/disposables.ts';
 import { createRequestCounter } from '../core/request-counter.ts';
 import { hasStoredSession, readStoredUser } from '../core/supabase-client.ts';
 import { mediaUrl, refreshExpiredMedia, uploadPublicMedia } from '../media/r2-uploads.ts';
@@ -226,9 +227,14 @@ export async function uploadStory(
   }
 }
 
-function wireAddStory(button: HTMLButtonElement, imageInput: HTMLInputElement, videoInput: HTMLInputElement) {
+function wireAddStory(
+  store: DisposableStore,
+  button: HTMLButtonElement,
+  imageInput: HTMLInputElement,
+  videoInput: HTMLInputElement,
+): void {
   const post = (file: File) => uploadStory(file, button, storyState.storyProtectionEnabled);
-  button.addEventListener('click', () => {
+  store.listen(button, 'click', () => {
     if (!hasStoredSession()) {
       window.location.assign('pages/login.html');
       return;
@@ -246,14 +252,18 @@ function wireAddStory(button: HTMLButtonElement, imageInput: HTMLInputElement, v
     });
   });
   for (const input of [imageInput, videoInput]) {
-    input.addEventListener('change', () => {
+    store.listen(input, 'change', () => {
       void uploadSelectedFile(input, post);
     });
   }
 }
 
-/** Wires "Add story" and its inputs, reloads the row on every scope change, and loads it once. */
-export async function initStoriesCarousel(): Promise<void> {
+/**
+ * Wires "Add story" and its inputs, reloads the row on every scope change, and loads it once.
+ * Answers the dispose that unwires it all; a load answering afterwards is dropped.
+ */
+export function initStoriesCarousel(): Dispose {
+  const store = createDisposables();
   const button = document.getElementById('add-story-btn');
   const imageInput = document.getElementById('story-upload-input');
   const videoInput = document.getElementById('story-video-input');
@@ -262,10 +272,16 @@ export async function initStoriesCarousel(): Promise<void> {
     imageInput instanceof HTMLInputElement &&
     videoInput instanceof HTMLInputElement
   ) {
-    wireAddStory(button, imageInput, videoInput);
+    wireAddStory(store, button, imageInput, videoInput);
   }
-  onFeedScopeChange(() => {
-    void refreshStoriesCarousel();
-  });
-  await refreshStoriesCarousel();
+  store.add(
+    onFeedScopeChange(() => {
+      void refreshStoriesCarousel();
+    }),
+  );
+  store.add(() => loads.next());
+  void refreshStoriesCarousel();
+  return () => {
+    store.dispose();
+  };
 }
