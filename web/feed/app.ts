@@ -4,6 +4,7 @@
 import { apiRequest } from '../core/api.ts';
 import { API_ORIGIN } from '../core/config.ts';
 import { createDisposables, type DisposableStore, type Dispose } from '../core/disposables.ts';
+import { el, setUserText } from '../core/dom.ts';
 import {
   hasStoredSession,
   mergeStoredUser,
@@ -32,17 +33,14 @@ export function renderHomeUser(): void {
   const nameElement = document.getElementById('home-user-name');
   const avatar = document.getElementById('home-user-avatar');
   if (!nameElement || !avatar) return;
-  nameElement.textContent = name;
-  avatar.replaceChildren();
+  setUserText(nameElement, name);
   const avatarUrl = typeof user.avatar_url === 'string' ? user.avatar_url : '';
   if (avatarUrl) {
-    const image = document.createElement('img');
-    image.alt = '';
-    image.decoding = 'async';
+    const image = el('img', { attrs: { alt: '', decoding: 'async' } });
     image.src = homeAvatarAddress(avatarUrl, API_ORIGIN);
-    avatar.append(image);
+    avatar.replaceChildren(image);
   } else {
-    avatar.textContent = homeUserInitial(name);
+    setUserText(avatar, homeUserInitial(name));
   }
 }
 

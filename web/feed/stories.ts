@@ -4,6 +4,7 @@
 import { apiRequest } from '../core/api.ts';
 import { R2_UPLOADS_ENABLED } from '../core/config.ts';
 import { createDisposables, type Dispose, type DisposableStore } from '../core/disposables.ts';
+import { el, markNoTranslate, userText } from '../core/dom.ts';
 import { createRequestCounter } from '../core/request-counter.ts';
 import { hasStoredSession, readStoredUser } from '../core/supabase-client.ts';
 import { mediaUrl, refreshExpiredMedia, uploadPublicMedia } from '../media/r2-uploads.ts';
@@ -47,25 +48,13 @@ export function openStoryViewer(_group: StoryGroup, _storyId?: string): void {
   // Intentionally empty until the viewer exists.
 }
 
-function element<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  className: string,
-  text?: string,
-): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  node.className = className;
-  if (text !== undefined) node.textContent = text;
-  return node;
-}
-
 function storyPreview(story: Story): HTMLElement {
   if (story.media_type === 'video') {
-    const video = element('video', 'story-preview-media');
+    const video = el('video', { className: 'story-preview-media', attrs: { 'aria-hidden': 'true' } });
     video.muted = true;
     video.defaultMuted = true;
     video.playsInline = true;
     video.preload = 'metadata';
-    video.setAttribute('aria-hidden', 'true');
     video.addEventListener(
       'loadedmetadata',
       () => {
@@ -78,7 +67,7 @@ function storyPreview(story: Story): HTMLElement {
     video.src = mediaUrl(story.media_url);
     return video;
   }
-  const image = element('img', 'story-preview-media');
+  const image = el('img', 'story-preview-media');
   image.alt = STORY_TEXT.openStory;
   image.loading = 'lazy';
   image.decoding = 'async';
@@ -88,10 +77,9 @@ function storyPreview(story: Story): HTMLElement {
 }
 
 function avatarBadge(group: StoryGroup): HTMLElement {
-  const badge = element('span', 'story-avatar');
-  badge.setAttribute('data-no-i18n', '');
+  const badge = markNoTranslate(el('span', 'story-avatar'));
   if (group.avatar_url) {
-    const image = element('img', 'story-avatar-image');
+    const image = el('img', 'story-avatar-image');
     image.alt = '';
     image.decoding = 'async';
     image.src = mediaUrl(group.avatar_url);
@@ -103,31 +91,35 @@ function avatarBadge(group: StoryGroup): HTMLElement {
 }
 
 function storyTile(group: StoryGroup, isOwn: boolean): HTMLElement {
-  const tile = element('div', isOwn ? 'story-item is-own' : 'story-item');
+  const tile = el('div', isOwn ? 'story-item is-own' : 'story-item');
   tile.dataset.userId = group.user_id;
-  const frame = element('span', 'story-ring');
-  const preview = element('span', 'story-preview');
+  const frame = el('span', 'story-ring');
+  const preview = el('span', 'story-preview');
   const story = newestStory(group);
   if (story) preview.append(storyPreview(story));
   if (story?.media_type === 'video') {
-    const play = element('span', 'story-play-badge', '▶');
-    play.setAttribute('aria-hidden', 'true');
-    preview.append(play);
+    preview.append(
+      el('span', { className: 'story-play-badge', text: '▶', attrs: { 'aria-hidden': 'true' } }),
+    );
   }
   frame.append(preview, avatarBadge(group));
-  const label = element('span', 'story-label', storyLabel(group.username, isOwn));
-  // Another user's name is theirs, never a text to translate.
-  if (!isOwn) label.setAttribute('data-no-i18n', '');
+  const text = storyLabel(group.username, isOwn);
+  // Another user's name is theirs, never a text to translate; "Your story" is the page's own.
+  const label = isOwn
+    ? el('span', { className: 'story-label', text })
+    : userText('span', text, 'story-label');
   tile.append(frame, label);
   return tile;
 }
 
 function emptyState(): HTMLElement {
-  const empty = element('div', 'stories-empty');
-  const icon = element('span', 'stories-empty-icon');
-  icon.setAttribute('aria-hidden', 'true');
-  empty.append(icon, element('span', 'stories-empty-text', STORY_TEXT.empty));
-  return empty;
+  return el('div', {
+    className: 'stories-empty',
+    children: [
+      el('span', { className: 'stories-empty-icon', attrs: { 'aria-hidden': 'true' } }),
+      el('span', { className: 'stories-empty-text', text: STORY_TEXT.empty }),
+    ],
+  });
 }
 
 /** Replaces the row's content with the groups: the signed-in user's first, then the server's order. */
@@ -161,7 +153,9 @@ export async function refreshStoriesCarousel(): Promise<StoryGroup[]> {
   } catch (error) {
     console.error('Failed to load stories:', error);
     if (loads.isCurrent(ticket)) {
-      container.replaceChildren(element('p', 'stories-message is-error', STORY_TEXT.loadFailed));
+      container.replaceChildren(
+        el('p', { className: 'stories-message is-error', text: STORY_TEXT.loadFailed }),
+      );
     }
     return [];
   }
