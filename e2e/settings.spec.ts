@@ -19,7 +19,7 @@ const PNG = Buffer.from(
 
 async function openSettings(page: Page): Promise<void> {
   await page.goto(settingsPage());
-  await expect(page.getByLabel('Quomi ID')).toHaveValue(/^Q[0-9A-F]{10}$/);
+  await expect(page.getByLabel('Quomi ID')).toHaveValue(/^Q-[0-9A-F]{12}$/);
 }
 
 /** quomi-api requests the page sends, as "METHOD /path". */
@@ -234,13 +234,11 @@ test.describe('the problem report', () => {
     await openSettings(page);
     await page.getByRole('button', { name: 'Report a problem' }).click();
     await page.getByLabel('Describe the problem').fill(`Stories do not load for ${a.username}`);
-    await page
-      .getByLabel('Attach an image (optional)')
-      .setInputFiles({
-        name: 'page.png',
-        mimeType: 'image/png',
-        buffer: Buffer.from('<!doctype html><p>hi'),
-      });
+    await page.getByLabel('Attach an image (optional)').setInputFiles({
+      name: 'page.png',
+      mimeType: 'image/png',
+      buffer: Buffer.from('<!doctype html><p>hi'),
+    });
     await page.getByRole('button', { name: 'Send report' }).click();
     await expect(page.getByText('Choose a JPEG, PNG or WebP image up to 5 MB.')).toBeVisible();
     await expect(page.getByLabel('Describe the problem')).toHaveValue(

@@ -75,13 +75,9 @@ const befriend = (a: Person, b: Person) => {
   add.run(b.id, a.id);
 };
 
-const setPostsPrivacy = (who: Person, value: string) =>
-  stand.backend.db
-    .prepare(
-      `INSERT INTO account_privacy (user_id, posts_privacy) VALUES (?, ?)
-       ON CONFLICT (user_id) DO UPDATE SET posts_privacy = excluded.posts_privacy`,
-    )
-    .run(who.id, value);
+const setPostsPrivacy = async (who: Person, value: string) => {
+  expect((await who.call('PATCH', '/users/me/privacy', { posts_privacy: value })).status).toBe(200);
+};
 
 async function login(identifier: string, password: string): Promise<Answer> {
   const response = await stand.api(`${API}/auth/login`, {
@@ -126,7 +122,7 @@ describe('the profile and photo', () => {
       read_receipts: true,
       allow_calls: true,
     });
-    expect(own.quomi_id).toMatch(/^Q[0-9A-F]{10}$/);
+    expect(own.quomi_id).toMatch(/^Q-[0-9A-F]{12}$/);
     const b = await person();
     const seen = (await b.call('GET', `/users/${a.id}/profile`)).json.profile as Record<string, unknown>;
     expect(seen.quomi_id).toBeUndefined();
@@ -191,6 +187,55 @@ describe('the profile and photo', () => {
   });
 });
 
+describe('the five privacy settings beside is_private', () => {
+  it.each([
+    [{ posts_privacy: 'only_me' }, 200, { posts_privacy: 'only_me' }],
+    [{ following_privacy: 'friends' }, 200, { following_privacy: 'friends' }],
+    [{ message_privacy: 'nobody' }, 200, { message_privacy: 'nobody' }],
+    [{ read_receipts: false }, 200, { read_receipts: false }],
+    [{ allow_calls: false }, 200, { allow_calls: false }],
+    [{ message_privacy: 'only_me' }, 400, undefined],
+    [{ read_receipts: 'false' }, 400, undefined],
+    [{ posts_privacy: 'friends', allow_calls: true }, 400, undefined],
+    [{ posts_privacy: 'friends', is_private: true }, 400, undefined],
+  ])('%o answers %i', async (body, status, answer) => {
+    const a = await person();
+    const saved = await a.call('PATCH', '/users/me/privacy', body);
+    expect(saved.status).toBe(status);
+    if (answer) expect(saved.json).toEqual(answer);
+    const own = (await a.call('GET', `/users/${a.id}/profile`)).json.profile as Record<string, unknown>;
+    expect(own).toMatchObject(
+      answer ?? { posts_privacy: 'everyone', read_receipts: true, allow_calls: true },
+    );
+  });
+
+  it('hides whom the user follows and refuses messages to the viewers the settings exclude', async () => {
+    const [a, friend, stranger] = [await person(), await person(), await person()];
+    befriend(a, friend);
+    const seenBy = async (viewer: Person) =>
+      (await viewer.call('GET', `/users/${a.id}/profile`)).json.profile as Record<string, unknown>;
+    expect((await seenBy(stranger)).following_count).toBe(1);
+    await a.call('PATCH', '/users/me/privacy', { following_privacy: 'friends' });
+    expect((await seenBy(stranger)).following_count).toBeUndefined();
+    expect((await seenBy(friend)).following_count).toBe(1);
+    await a.call('PATCH', '/users/me/privacy', { following_privacy: 'only_me' });
+    expect((await seenBy(friend)).following_count).toBeUndefined();
+    expect((await seenBy(a)).following_count).toBe(1);
+
+    await a.call('PATCH', '/users/me/privacy', { message_privacy: 'friends' });
+    expect(await seenBy(stranger)).toMatchObject({
+      can_message: false,
+      message_block_reason: 'Only friends can message this account.',
+    });
+    expect(await seenBy(friend)).toMatchObject({ can_message: true, message_block_reason: '' });
+    await a.call('PATCH', '/users/me/privacy', { message_privacy: 'nobody' });
+    expect(await seenBy(friend)).toMatchObject({
+      can_message: false,
+      message_block_reason: 'This account does not accept messages.',
+    });
+  });
+});
+
 describe('who sees a post', () => {
   // The post's own privacy, the author's posts_privacy and friendship, and a deactivated author.
   it.each([
@@ -209,7 +254,7 @@ describe('who sees a post', () => {
       const [a, b] = [await person(), await person()];
       if (friends) befriend(a, b);
       const id = await a.post(postPrivacy);
-      setPostsPrivacy(a, accountSetting);
+      await setPostsPrivacy(a, accountSetting);
       if (deactivated) stand.backend.db.prepare('UPDATE users SET is_active = 0 WHERE id = ?').run(a.id);
       expect((await feedIds(b)).includes(id)).toBe(seen);
       expect((await b.call('GET', `/posts/${id}/comments`)).status === 200).toBe(seen);

@@ -87,6 +87,15 @@ export function mergeStoredUser(fields: Readonly<Record<string, unknown>>): Stor
   return merged;
 }
 
+/** Replaces the stored access token (a server answer that hands out a new one). */
+export function storeToken(token: string): void {
+  try {
+    storage()?.setItem(TOKEN_KEY, token);
+  } catch (error) {
+    console.warn('Could not store the new session token:', error);
+  }
+}
+
 /** Mirrors a session into `quomi_token` and `quomi_user`, or clears both without one. */
 export function syncLegacySession(session: AuthSession | null | undefined): void {
   const store = storage();

@@ -11,7 +11,7 @@ import {
   readStoredUser,
   requireSupabase,
   signOutSupabase,
-  TOKEN_KEY,
+  storeToken,
 } from '../core/supabase-client.ts';
 import { setupConnectionDropdowns, showStats } from './settings-connections.ts';
 import { setupAccountDeactivation } from './settings-deactivation.ts';
@@ -51,13 +51,7 @@ const text = (value: unknown) => (typeof value === 'string' ? value : '');
 /** Merges fields into `quomi_user` as it stands now, and a new token into `quomi_token`. */
 export function storeUpdatedUser(fields: Record_, token?: string): void {
   mergeStoredUser(fields);
-  if (token) {
-    try {
-      window.localStorage.setItem(TOKEN_KEY, token);
-    } catch (error) {
-      console.warn('Could not store the new session token:', error);
-    }
-  }
+  if (token) storeToken(token);
 }
 
 /** Shows the photo of the address, else the initial of the stored user's name. */

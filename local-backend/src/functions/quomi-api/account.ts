@@ -2,17 +2,17 @@
 // `is_private`, deactivation with its e-mailed reactivation link, and deletion with an e-mailed
 // code. Deactivated accounts stay in the store but are hidden from everyone else; a deleted
 // account goes with everything it owns.
-import { createHash, createHmac, randomBytes, randomInt, randomUUID } from 'node:crypto';
+import { createHash, createHmac, randomInt, randomUUID } from 'node:crypto';
 import { checkPassword, findUser, metadataOf, sha256, usernameKey, type UserRow } from '../../auth.ts';
 import { now, type Core } from '../../context.ts';
 import { areFriends } from '../../follows.ts';
 import { HttpError, type Ctx } from '../../http.ts';
 import { sendMail } from '../../mail.ts';
+import { REACTIVATION_LIFETIME_MS } from '../../reactivation.ts';
 import { isValidUsername } from './auth.ts';
 import { apiFail, textField, type Family } from './family.ts';
 
 export const MAX_PHOTO_BYTES = 5 * 1024 * 1024;
-const REACTIVATION_LIFETIME_MS = 24 * 3600 * 1000;
 const CODE_LIFETIME_MS = 10 * 60 * 1000;
 const MAX_CODE_TRIES = 5;
 const USERNAME_MESSAGE =
@@ -110,24 +110,19 @@ export function updateAccountPrivacy(
   return { [field]: accountPrivacy(core, userId)[field as keyof AccountPrivacy] };
 }
 
-/** Whether the author's account lets the viewer see their posts: active, and `posts_privacy`. */
-export function authorAllows(core: Core, authorId: string, viewerId: string): boolean {
+/** Whether the author's `posts_privacy` lets the viewer see their posts (beside the one rule). */
+export function postsPrivacyAllows(core: Core, authorId: string, viewerId: string): boolean {
   if (authorId === viewerId) return true;
-  if (!isActive(core, authorId)) return false;
   const { posts_privacy: setting } = accountPrivacy(core, authorId);
   if (setting === 'only_me') return false;
   return setting !== 'friends' || areFriends(core, viewerId, authorId);
 }
 
-/**
- * The same rule as SQL on an author id column, with one `?` for the viewer id (the own posts are
- * let through by the caller's own condition).
- */
-export const authorAllowsSql = (column: string) => `(EXISTS (SELECT 1 FROM users au WHERE au.id = ${column}
-  AND au.is_active = 1) AND NOT EXISTS (SELECT 1 FROM account_privacy ap WHERE ap.user_id = ${column}
-  AND (ap.posts_privacy = 'only_me' OR (ap.posts_privacy = 'friends' AND NOT EXISTS (
+/** The same as SQL on an author id column (a trusted name), with one `?` for the viewer id. */
+export const postsPrivacySql = (column: string) => `NOT EXISTS (SELECT 1 FROM account_privacy ap
+  WHERE ap.user_id = ${column} AND (ap.posts_privacy = 'only_me' OR (ap.posts_privacy = 'friends' AND NOT EXISTS (
     SELECT 1 FROM follows fa JOIN follows fb ON fb.follower_id = fa.followee_id AND fb.followee_id = fa.follower_id
-    WHERE fa.follower_id = ? AND fa.followee_id = ${column})))))`;
+    WHERE fa.follower_id = ? AND fa.followee_id = ${column}))))`;
 
 /** Whether the viewer may see whom the user follows (`following_privacy`). */
 export function maySeeFollowing(core: Core, userId: string, viewerId: string): boolean {
@@ -137,36 +132,19 @@ export function maySeeFollowing(core: Core, userId: string, viewerId: string): b
   return setting !== 'friends' || areFriends(core, viewerId, userId);
 }
 
-export function isActive(core: Core, userId: string): boolean {
-  return !!core.db.prepare('SELECT 1 FROM users WHERE id = ? AND is_active = 1').get(userId);
+/** Why the viewer may not message the user by the user's `message_privacy`, or '' when they may. */
+export function messagePrivacyRefusal(core: Core, userId: string, viewerId: string): string {
+  if (userId === viewerId) return '';
+  const { message_privacy: setting } = accountPrivacy(core, userId);
+  if (setting === 'nobody') return 'This account does not accept messages.';
+  if (setting === 'friends' && !areFriends(core, viewerId, userId))
+    return 'Only friends can message this account.';
+  return '';
 }
 
 // --- the owner's profile ----------------------------------------------------------------------
 
-/** A fixed ID per account, shown only to its owner. */
-export function quomiId(core: Core, userId: string): string {
-  const digest = createHmac('sha256', core.secret).update(`quomi-id:${userId}`).digest('hex');
-  return `Q${digest.slice(0, 10).toUpperCase()}`;
-}
-
 const trimmed = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
-
-/** What only the owner's profile carries: the ID, the bio and handles, the likes and five settings. */
-export function ownerProfileFields(core: Core, user: UserRow) {
-  const metadata = metadataOf(user);
-  const likes = core.db
-    .prepare('SELECT COUNT(*) AS n FROM post_likes l JOIN posts p ON p.id = l.post_id WHERE p.author_id = ?')
-    .get(user.id) as { n: number };
-  return {
-    quomi_id: quomiId(core, user.id),
-    bio: trimmed(metadata.bio),
-    instagram_username: trimmed(metadata.instagram_username),
-    facebook_username: trimmed(metadata.facebook_username),
-    snapchat_username: trimmed(metadata.snapchat_username),
-    like_stats: { total: likes.n },
-    ...accountPrivacy(core, user.id),
-  };
-}
 
 /** The saved user record that the profile and photo routes answer. */
 function savedUser(core: Core, id: string) {
@@ -251,31 +229,6 @@ function requireEmail(user: UserRow, what: string): string {
     );
   }
   return user.email;
-}
-
-function siteAddress(core: Core): string {
-  return core.settings.siteUrl.replace(/\/+$/, '');
-}
-
-/** Mails a new reactivation link to a deactivated account; it voids any earlier one. */
-export function mailReactivationLink(core: Core, user: UserRow): void {
-  if (!user.email) return;
-  const token = randomBytes(32).toString('base64url');
-  core.db.transaction(() => {
-    core.db.prepare("DELETE FROM one_time_tokens WHERE user_id = ? AND type = 'reactivation'").run(user.id);
-    core.db
-      .prepare(
-        "INSERT INTO one_time_tokens (token_hash, user_id, type, created_at) VALUES (?, ?, 'reactivation', ?)",
-      )
-      .run(sha256(token), user.id, now());
-  })();
-  const link = `${siteAddress(core)}/pages/reactivate.html#token=${token}`;
-  sendMail(core, {
-    to: user.email,
-    subject: 'Reactivate your Quomi account',
-    text: `Your Quomi account is deactivated. Follow this link within 24 hours to make it visible again:\n\n${link}\n\nIf you did not sign in, you can ignore this e-mail.`,
-    link,
-  });
 }
 
 const codeHash = (core: Core, userId: string, code: string) =>

@@ -12,7 +12,7 @@ import {
   type UserRow,
 } from '../../auth.ts';
 import type { Core } from '../../context.ts';
-import { mailReactivationLink } from './account.ts';
+import { mailReactivationLink } from '../../reactivation.ts';
 import { apiFail, textField, type Family } from './family.ts';
 
 const PHONE = /^\+?\d{8,15}$/;

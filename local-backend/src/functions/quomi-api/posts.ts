@@ -5,9 +5,9 @@
 import { randomUUID } from 'node:crypto';
 import { metadataOf, type UserRow } from '../../auth.ts';
 import { iso, now, type Core } from '../../context.ts';
-import { areFriends } from '../../follows.ts';
+import { isBlockedBetween, maySeeContent, visibleSql, visibleSqlArgs } from '../../follows.ts';
 import { postRecord, type PostRow } from '../../media-store.ts';
-import { authorAllows, authorAllowsSql } from './account.ts';
+import { postsPrivacyAllows, postsPrivacySql } from './account.ts';
 import { apiFail, textField, type Family } from './family.ts';
 
 const DEFAULT_LIMIT = 20;
@@ -40,21 +40,18 @@ CREATE TABLE IF NOT EXISTS post_reposts (
 `;
 
 /**
- * SQL condition (on the posts alias `p`) for "the viewer (bound three times) may see the post": the
- * post's own privacy and its author's account (active, and the author's `posts_privacy`).
+ * SQL condition (on the posts alias `p`) for "the viewer may see the post": the one rule and the
+ * author's `posts_privacy`; bind `visibleArgs`.
  */
-const VISIBLE = `(p.author_id = ? OR ((p.privacy = 'everyone' OR (p.privacy = 'friends' AND EXISTS (
-  SELECT 1 FROM follows a JOIN follows b ON b.follower_id = a.followee_id AND b.followee_id = a.follower_id
-  WHERE a.follower_id = ? AND a.followee_id = p.author_id))) AND ${authorAllowsSql('p.author_id')}))`;
+const VISIBLE = `(${visibleSql('p.author_id', 'p.privacy')} AND (p.author_id = ? OR ${postsPrivacySql('p.author_id')}))`;
 
-const visibleArgs = (viewerId: string) => [viewerId, viewerId, viewerId];
+const visibleArgs = (viewerId: string) => [...visibleSqlArgs(viewerId), viewerId, viewerId];
 
 export function maySeePost(core: Core, row: PostRow, viewerId: string): boolean {
-  if (row.author_id === viewerId) return true;
-  if (!authorAllows(core, row.author_id, viewerId)) return false;
-  if (row.privacy === 'everyone') return true;
-  if (row.privacy === 'friends') return areFriends(core, viewerId, row.author_id);
-  return false;
+  return (
+    maySeeContent(core.db, row.author_id, row.privacy, viewerId) &&
+    postsPrivacyAllows(core, row.author_id, viewerId)
+  );
 }
 
 /** The `Post` record as the viewer sees it, with its likes, comments and repost marks. */
@@ -207,7 +204,9 @@ export const posts: Family = {
         const rows = core.db
           .prepare('SELECT * FROM post_comments WHERE post_id = ? ORDER BY created_at, rowid')
           .all(row.id) as CommentRow[];
-        return { comments: rows.map((comment) => commentRecord(core, comment)) };
+        // Across a block neither sees the other's comments.
+        const shown = rows.filter((comment) => !isBlockedBetween(core.db, user.id, comment.user_id));
+        return { comments: shown.map((comment) => commentRecord(core, comment)) };
       },
     },
     {
