@@ -246,6 +246,10 @@ test.describe('deactivation and reactivation', () => {
     await elsewhere.reload();
     await expect(elsewhere).toHaveURL(/\/pages\/login\.html/);
     expect((await api(`${API}/users/${a.id}/profile`, { token: b.session.access_token })).status).toBe(404);
+    const found = await api(`${API}/users/search?q=${encodeURIComponent(a.username)}`, {
+      token: b.session.access_token,
+    });
+    expect(found.json.users).toEqual([]);
 
     await page.goto(page_('login'));
     await page.getByLabel('Email, username or phone number').fill(a.username);
@@ -273,6 +277,10 @@ test.describe('deactivation and reactivation', () => {
       visitor.getByText('This activation link is invalid. Sign in again to request a new email.'),
     ).toBeVisible();
     expect((await api(`${API}/users/${a.id}/profile`, { token: b.session.access_token })).status).toBe(200);
+    const foundAgain = await api(`${API}/users/search?q=${encodeURIComponent(a.username)}`, {
+      token: b.session.access_token,
+    });
+    expect(foundAgain.json.users).toMatchObject([{ id: a.id }]);
     await visitor.close();
     await first.close();
     await second.close();

@@ -2,6 +2,7 @@
 // photo, log out (also inside the app shell), and the problem report.
 import { type BrowserContext, type Page, expect, test } from '@playwright/test';
 import { failNextRoute, outbox } from './support/backend.ts';
+import { apiAs, befriend, follow } from './support/people.ts';
 import { type TestUser, createUser, signInContext, uniqueUsername } from './support/users.ts';
 import { runInfo } from './run-info.ts';
 
@@ -134,6 +135,108 @@ test.describe('the profile', () => {
     const address = await photo.getAttribute('src');
     await page.goto(`${site()}/index.html`);
     await expect(page.locator('#home-user-avatar img')).toHaveAttribute('src', address ?? '');
+  });
+});
+
+/** A photo post of the user, published through the API. */
+async function publishPost(user: TestUser): Promise<string> {
+  const { backendUrl, publishableKey } = runInfo();
+  const form = new FormData();
+  form.append('media', new Blob([PNG], { type: 'image/png' }), 'post.png');
+  const response = await fetch(`${backendUrl}${API}/posts/upload`, {
+    method: 'POST',
+    headers: { apikey: publishableKey, Authorization: `Bearer ${user.session.access_token}` },
+    body: form,
+  });
+  return ((await response.json()) as { post: { id: string } }).post.id;
+}
+
+const profileSeenBy = async (viewer: TestUser, owner: TestUser) =>
+  (await apiAs<{ profile: Record<string, unknown> }>(viewer, 'GET', `/users/${owner.id}/profile`)).profile;
+
+const feedOf = async (viewer: TestUser) =>
+  (await apiAs<{ posts: { id: string }[] }>(viewer, 'GET', '/posts/feed?scope=all')).posts.map((p) => p.id);
+
+test.describe('privacy', () => {
+  test('each setting saves alone and holds for another user; a failed save shows the old value', async ({
+    context,
+    page,
+  }) => {
+    const [a, b] = [await createUser(), await createUser()];
+    const postId = await publishPost(a);
+    await signInContext(context, a);
+    await openSettings(page);
+    expect(await feedOf(b)).toContain(postId);
+
+    await page.getByRole('switch', { name: 'Private profile' }).check();
+    await expect(page.getByText('Your profile is now private.')).toBeVisible();
+    await expect(page.getByText('On — only friends can see your posts, videos and stories.')).toBeVisible();
+    expect(await profileSeenBy(b, a)).toMatchObject({ is_private: true, can_view_content: false });
+    await page.getByRole('switch', { name: 'Private profile' }).uncheck();
+    await expect(page.getByText('Your profile is now public.')).toBeVisible();
+
+    await page.getByLabel('Who can see your posts').selectOption('only_me');
+    await expect(page.getByText('Post visibility saved.')).toBeVisible();
+    await expect(page.getByText('Only you can see your posts.')).toBeVisible();
+    expect(await feedOf(b)).not.toContain(postId);
+
+    await page.getByLabel('Who can message you').selectOption('nobody');
+    await expect(page.getByText('Message setting saved.')).toBeVisible();
+    expect(await profileSeenBy(b, a)).toMatchObject({ can_message: false });
+
+    await failNextRoute('PATCH', '/users/me/privacy', 500);
+    const calls = page.getByLabel('Voice & video calls');
+    await calls.selectOption('off');
+    await expect(
+      page.getByText('This answer (HTTP 500) was set by a local-backend test control.'),
+    ).toBeVisible();
+    await expect(calls).toHaveValue('on');
+    await expect(page.getByText('Friends can start voice and video calls with you.')).toBeVisible();
+
+    await page.reload();
+    await expect(page.getByLabel('Who can see your posts')).toHaveValue('only_me');
+    await expect(page.getByLabel('Who can message you')).toHaveValue('nobody');
+    await expect(page.getByLabel('Voice & video calls')).toHaveValue('on');
+  });
+});
+
+test.describe('statistics and connections', () => {
+  test('counts and lists of followers, following and friends; names stay text', async ({ browser }) => {
+    const a = await createUser();
+    const b = await createUser();
+    const c = await createUser({ displayName: '<b>Cora</b> & co' });
+    await follow(b, a);
+    await befriend(a, c);
+    const context = await browser.newContext();
+    await signInContext(context, a);
+    const page = await context.newPage();
+    await openSettings(page);
+    await expect(page.locator('#stat-followers')).toHaveText('2');
+    await expect(page.locator('#stat-following')).toHaveText('1');
+    await expect(page.locator('#stat-friends')).toHaveText('1');
+    await expect(page.locator('#stat-likes-total')).toHaveText('0');
+
+    await page.getByRole('button', { name: /Followers/ }).click();
+    const list = page.locator('#settings-connections-list');
+    await expect(list.getByRole('button')).toHaveCount(2);
+    await expect(list.getByRole('button', { name: `<b>Cora</b> & co @${c.username}` })).toBeVisible();
+    await expect(list.locator('b')).toHaveCount(0);
+    await page.getByRole('button', { name: /Friends/ }).click();
+    await expect(page.getByRole('heading', { name: 'Friends' })).toBeVisible();
+    await expect(list.getByRole('button')).toHaveCount(1);
+    await list.getByRole('button').focus();
+    await page.keyboard.press('Escape');
+    await expect(page.locator('#settings-connections')).toBeHidden();
+    await expect(page.getByRole('button', { name: /Friends/ })).toBeFocused();
+    await context.close();
+
+    const other = await browser.newContext();
+    await signInContext(other, b);
+    const bPage = await other.newPage();
+    await openSettings(bPage);
+    await bPage.getByRole('button', { name: /Followers/ }).click();
+    await expect(bPage.getByText('No followers yet.')).toBeVisible();
+    await other.close();
   });
 });
 
