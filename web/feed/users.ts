@@ -83,8 +83,6 @@ export function updateFollowButton(target: HTMLButtonElement, user: UserSummary)
   target.classList.toggle('is-friend', state.classes.includes('is-friend'));
   target.textContent = state.text;
   target.setAttribute('aria-label', state.label);
-  // The label carries the user name.
-  markNoTranslate(target);
 }
 
 /** The live badge: "● LIVE" and the title, leading to the live page. */
@@ -459,7 +457,6 @@ function createGridCell(post: Post, list: Post[], store: DisposableStore): HTMLB
     cell.setAttribute('aria-label', text);
   };
   name(`Open ${post.media_type} post by @${author}`);
-  markNoTranslate(cell);
   if (post.is_repost) {
     cell.dataset.repostId = post.id;
     cell.append(el('span', { className: 'account-profile-repost', text: 'Repost' }));
@@ -635,7 +632,6 @@ function asProfileLink(node: HTMLElement, user: UserSummary): void {
   node.title = `View @${user.username ?? ''}'s profile`;
   node.tabIndex = 0;
   node.setAttribute('role', 'button');
-  markNoTranslate(node);
   node.addEventListener('click', () => {
     void openUserProfile(user.id);
   });
