@@ -10,6 +10,7 @@ import { createRequestCounter } from '../core/request-counter.ts';
 import { readStoredUser } from '../core/supabase-client.ts';
 import { mediaUrl, refreshExpiredMedia } from '../media/r2-uploads.ts';
 import type { Post } from './feed-rules.ts';
+import { setAuthorProfileOpener } from './post-controls.ts';
 import { openPostViewer } from './post-viewer.ts';
 import {
   PEOPLE_TEXT,
@@ -824,6 +825,7 @@ export function initAccountSearch(): Dispose {
 
 /** The people page: the search and tabs, and "My profile". Answers the stop. */
 export function startPeoplePage(): Dispose {
+  setAuthorProfileOpener(openUserProfile);
   const stop = initAccountSearch();
   const store = createDisposables();
   store.add(stop);
@@ -845,5 +847,3 @@ export function startPeoplePage(): Dispose {
   };
 }
 
-/** Kept until the post cards open profiles by themselves: authors are links once this is true. */
-export const PROFILE_WINDOW_AVAILABLE: boolean = false;
