@@ -1,0 +1,129 @@
+// Calls between real pages: the callee on the real home page, the caller on a harness page that
+// calls `startCall` as the chat header will. A caller built without the coordinator's address
+// takes the direct path; one built with it (and a ready callee) goes through the coordinator.
+import { type Browser, type BrowserContext, type Page, expect, test } from '@playwright/test';
+import type { CallRequest } from '../web/calls/calls.ts';
+import { callWatch, watchCallMedia } from './support/calls.ts';
+import { openHarness } from './support/harness.ts';
+import { runInfo } from './run-info.ts';
+import { createUser, signInContext, type TestUser } from './support/users.ts';
+
+const HARNESS = 'e2e/harness/calls-harness.ts';
+const DIRECT = { QUOMI_CALL_ENDPOINT: '' };
+
+const contexts: BrowserContext[] = [];
+
+test.afterEach(async () => {
+  for (const context of contexts.splice(0)) await context.close();
+});
+
+async function newContext(browser: Browser, user: TestUser): Promise<BrowserContext> {
+  const context = await browser.newContext({ permissions: ['local-network-access'] });
+  contexts.push(context);
+  await signInContext(context, user);
+  await watchCallMedia(context);
+  return context;
+}
+
+/** The callee: the real home page, as a new user finds it. */
+async function openHome(browser: Browser, user: TestUser): Promise<Page> {
+  const page = await (await newContext(browser, user)).newPage();
+  await page.goto(`${runInfo().siteUrl}/`);
+  return page;
+}
+
+/** The caller: the harness page, ready once the callee's page is online. */
+async function openCaller(
+  browser: Browser,
+  user: TestUser,
+  callee: TestUser,
+  env: Record<string, string> = DIRECT,
+): Promise<Page> {
+  const page = await (await newContext(browser, user)).newPage();
+  await openHarness(page, HARNESS, { env });
+  await page.waitForFunction(() => window.callsHarness !== undefined);
+  await page.evaluate(() => window.callsHarness?.init());
+  await expect.poll(() => page.evaluate((id) => window.callsHarness?.online(id), callee.id)).toBe(true);
+  return page;
+}
+
+function call(page: Page, callee: TestUser, video: boolean): Promise<void> {
+  const request: CallRequest = {
+    conversationId: 'conversation-1',
+    calleeId: callee.id,
+    name: callee.displayName,
+    avatarUrl: null,
+    video,
+  };
+  return page.evaluate((r) => window.callsHarness?.call(r), request);
+}
+
+const status = (page: Page) => page.locator('#call-status');
+const toast = (page: Page, text: string) => page.locator('.call-toast', { hasText: text });
+
+/** The remote element's picture and sound, as the page plays them. */
+function remoteMedia(page: Page) {
+  return page.evaluate(() => {
+    const video = document.querySelector<HTMLVideoElement>('#call-remote');
+    const stream = video?.srcObject as MediaStream | null | undefined;
+    return {
+      frames: video?.getVideoPlaybackQuality().totalVideoFrames ?? 0,
+      playing: Boolean(video && !video.paused),
+      audio: stream?.getAudioTracks().map((track) => track.readyState) ?? [],
+    };
+  });
+}
+
+test.describe('direct calls', () => {
+  test('a video call rings, connects with media both ways, mutes and ends on both sides', async ({
+    browser,
+  }) => {
+    const [alice, bob] = await Promise.all([createUser(), createUser()]);
+    const callee = await openHome(browser, bob);
+    const caller = await openCaller(browser, alice, bob);
+
+    await call(caller, bob, true);
+    await expect(status(caller)).toHaveText('Calling…');
+    const ringing = callee.getByRole('dialog');
+    await expect(ringing).toContainText(alice.displayName);
+    await expect(ringing).toContainText('Incoming video call…');
+    await expect
+      .poll(async () => (await callWatch(callee))?.beeps.filter((beep) => beep.hz === 480).length)
+      .toBeGreaterThanOrEqual(2);
+    const beeps = (await callWatch(callee))?.beeps ?? [];
+    expect((beeps[1]?.at ?? 0) - (beeps[0]?.at ?? 0)).toBeGreaterThanOrEqual(1800);
+    expect((await callWatch(callee))?.vibrations).toEqual([[400, 200, 400]]);
+
+    await callee.getByRole('button', { name: 'Accept' }).click();
+    for (const page of [caller, callee]) {
+      await expect(status(page)).toHaveText(/^\d\d:\d\d$/);
+      await expect(toast(page, 'Screenshots and recording cannot be blocked in a browser.')).toBeVisible();
+    }
+    await expect(status(caller)).not.toHaveText('00:00', { timeout: 5000 });
+    for (const page of [caller, callee]) {
+      await expect.poll(async () => (await remoteMedia(page)).frames).toBeGreaterThan(0);
+      expect(await remoteMedia(page)).toMatchObject({ playing: true, audio: ['live'] });
+    }
+
+    const mute = caller.getByRole('button', { name: 'Mute microphone' });
+    await mute.click();
+    await expect(mute).toHaveClass(/\boff\b/);
+    const cameraButton = caller.getByRole('button', { name: 'Turn camera off' });
+    await cameraButton.click();
+    await expect(cameraButton).toHaveClass(/\boff\b/);
+    const captured = (await callWatch(caller))?.captures ?? [];
+    expect(captured.map((track) => [track.kind, track.enabled]).sort()).toEqual([
+      ['audio', false],
+      ['video', false],
+    ]);
+
+    await callee.getByRole('button', { name: 'End call' }).click();
+    for (const page of [caller, callee]) {
+      await expect(toast(page, 'Call ended')).toBeVisible();
+      await expect(page.getByRole('dialog')).toHaveCount(0);
+      const watch = await callWatch(page);
+      expect(watch?.captures.every((track) => track.readyState === 'ended')).toBe(true);
+    }
+    expect((await callWatch(callee))?.graphs).toEqual(['closed']);
+  });
+});
