@@ -127,3 +127,36 @@ test.describe('direct calls', () => {
     expect((await callWatch(callee))?.graphs).toEqual(['closed']);
   });
 });
+
+test.describe('coordinated calls', () => {
+  test('a call to a ready callee goes through the coordinator and shows the one-to-one layout', async ({
+    browser,
+  }) => {
+    const [alice, bob] = await Promise.all([createUser(), createUser()]);
+    const callee = await openHome(browser, bob);
+    const caller = await openCaller(browser, alice, bob, {});
+    await expect.poll(() => caller.evaluate((id) => window.callsHarness?.groupReady(id), bob.id)).toBe(true);
+
+    await call(caller, bob, true);
+    const ringing = callee.getByRole('dialog');
+    await expect(ringing).toContainText('Incoming video call');
+    await callee.getByRole('button', { name: 'Accept' }).click();
+    for (const page of [caller, callee]) {
+      await expect(page.getByRole('heading', { name: 'Video call' })).toBeVisible();
+      await expect(page.locator('.group-call-grid.one-to-one .group-call-tile')).toHaveCount(2);
+      await expect
+        .poll(() =>
+          page.evaluate(
+            () =>
+              [...document.querySelectorAll<HTMLVideoElement>('.group-call-tile:not(.own) video')].map(
+                (video) => video.getVideoPlaybackQuality().totalVideoFrames > 0,
+              )[0] ?? false,
+          ),
+        )
+        .toBe(true);
+    }
+    await callee.getByRole('button', { name: 'Leave' }).click();
+    await expect(toast(callee, 'You left the call.')).toBeVisible();
+    await expect(toast(caller, 'Call ended.')).toBeVisible();
+  });
+});
