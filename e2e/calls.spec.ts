@@ -126,6 +126,100 @@ test.describe('direct calls', () => {
     }
     expect((await callWatch(callee))?.graphs).toEqual(['closed']);
   });
+  test('a declined call tells the caller, and a callee already ringing declines without ringing again', async ({
+    browser,
+  }) => {
+    const [alice, bob, carol] = await Promise.all([createUser(), createUser(), createUser()]);
+    const callee = await openHome(browser, bob);
+    const first = await openCaller(browser, carol, bob);
+    const second = await openCaller(browser, alice, bob);
+
+    await call(first, bob, true);
+    await expect(callee.getByRole('dialog')).toContainText(carol.displayName);
+    await call(second, bob, true);
+    await expect(toast(second, 'Call declined')).toBeVisible();
+    await expect(callee.getByRole('dialog')).toContainText(carol.displayName);
+    expect((await callWatch(callee))?.vibrations).toHaveLength(1);
+
+    await callee.getByRole('button', { name: 'Decline' }).click();
+    await expect(toast(first, 'Call declined')).toBeVisible();
+    await expect(callee.getByRole('dialog')).toHaveCount(0);
+    await expect.poll(async () => (await callWatch(callee))?.graphs).toEqual(['closed']);
+  });
+
+  test('a voice call shows the large avatar and no video controls, and connects', async ({ browser }) => {
+    const [alice, bob] = await Promise.all([createUser(), createUser()]);
+    const callee = await openHome(browser, bob);
+    const caller = await openCaller(browser, alice, bob);
+    await call(caller, bob, false);
+    await expect(callee.getByRole('dialog')).toContainText('Incoming voice call…');
+    await callee.getByRole('button', { name: 'Accept' }).click();
+    for (const page of [caller, callee]) {
+      await expect(status(page)).toHaveText(/^\d\d:\d\d$/);
+      await expect(page.locator('.call-active.voice-call .call-avatar-large')).toBeVisible();
+      await expect(page.getByRole('button', { name: 'Turn camera off' })).toHaveCount(0);
+      await expect(page.getByRole('button', { name: 'Swap large and small video' })).toHaveCount(0);
+      await expect.poll(async () => (await remoteMedia(page)).audio).toEqual(['live']);
+    }
+    await caller.getByRole('button', { name: 'End call' }).click();
+    await expect(toast(callee, 'Call ended')).toBeVisible();
+  });
+
+  test('a callee whose camera is refused sees the permission text, and the caller “Call declined”', async ({
+    browser,
+  }) => {
+    const [alice, bob] = await Promise.all([createUser(), createUser()]);
+    const calleeContext = await newContext(browser, bob);
+    await calleeContext.addInitScript(() => {
+      navigator.mediaDevices.getUserMedia = () =>
+        Promise.reject(new DOMException('Denied', 'NotAllowedError'));
+    });
+    const callee = await calleeContext.newPage();
+    await callee.goto(`${runInfo().siteUrl}/`);
+    const caller = await openCaller(browser, alice, bob);
+    await call(caller, bob, true);
+    await callee.getByRole('button', { name: 'Accept' }).click();
+    await expect(toast(callee, 'Allow camera and microphone access to make calls.')).toBeVisible();
+    await expect(toast(caller, 'Call declined')).toBeVisible();
+    await expect(caller.getByRole('dialog')).toHaveCount(0);
+  });
+
+  test('an offer that cannot be made ends the call with “Connection lost”, and the callee is told', async ({
+    browser,
+  }) => {
+    const [alice, bob] = await Promise.all([createUser(), createUser()]);
+    const callee = await openHome(browser, bob);
+    const caller = await openCaller(browser, alice, bob);
+    await caller.evaluate(() => {
+      (RTCPeerConnection.prototype as unknown as { createOffer: () => Promise<never> }).createOffer = () =>
+        Promise.reject(new Error('No codecs.'));
+    });
+    await call(caller, bob, true);
+    await callee.getByRole('button', { name: 'Accept' }).click();
+    await expect(toast(caller, 'Connection lost')).toBeVisible();
+    await expect(toast(callee, 'Call ended')).toBeVisible();
+    await expect(callee.getByRole('dialog')).toHaveCount(0);
+  });
+
+  test('an unanswered call ends with “No answer” for the caller and “Missed call” for the callee', async ({
+    browser,
+  }) => {
+    const [alice, bob] = await Promise.all([createUser(), createUser()]);
+    const callee = await openHome(browser, bob);
+    const callerContext = await newContext(browser, alice);
+    const caller = await callerContext.newPage();
+    await caller.clock.install();
+    await openHarness(caller, HARNESS, { env: DIRECT });
+    await caller.waitForFunction(() => window.callsHarness !== undefined);
+    await caller.evaluate(() => window.callsHarness?.init());
+    await expect.poll(() => caller.evaluate((id) => window.callsHarness?.online(id), bob.id)).toBe(true);
+    await call(caller, bob, true);
+    await expect(callee.getByRole('dialog')).toBeVisible();
+    await caller.clock.fastForward(45_000);
+    await expect(toast(caller, 'No answer')).toBeVisible();
+    await expect(toast(callee, 'Missed call')).toBeVisible();
+    await expect(callee.getByRole('dialog')).toHaveCount(0);
+  });
 });
 
 test.describe('coordinated calls', () => {
