@@ -3,7 +3,14 @@
 // takes the direct path; one built with it (and a ready callee) goes through the coordinator.
 import { type Browser, type BrowserContext, type Page, expect, test } from '@playwright/test';
 import type { CallRequest } from '../web/calls/calls.ts';
-import { callWatch, watchCallMedia } from './support/calls.ts';
+import {
+  asCoordinatorUser,
+  callWatch,
+  coordinatedCallId,
+  restartCoordinator,
+  watchCallMedia,
+} from './support/calls.ts';
+import { befriend } from './support/people.ts';
 import { openHarness } from './support/harness.ts';
 import { runInfo } from './run-info.ts';
 import { createUser, signInContext, type TestUser } from './support/users.ts';
@@ -252,5 +259,124 @@ test.describe('coordinated calls', () => {
     await callee.getByRole('button', { name: 'Leave' }).click();
     await expect(toast(callee, 'You left the call.')).toBeVisible();
     await expect(toast(caller, 'Call ended.')).toBeVisible();
+  });
+});
+
+/** Tiles of the group call screen, and whether each remote tile's video has frames. */
+function tiles(page: Page) {
+  return page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('.group-call-tile')].map((tile) => ({
+      own: tile.classList.contains('own'),
+      frames: tile.querySelector('video')?.getVideoPlaybackQuality().totalVideoFrames ?? 0,
+    })),
+  );
+}
+
+async function expectMesh(page: Page, count: number): Promise<void> {
+  await expect.poll(async () => (await tiles(page)).length).toBe(count);
+  await expect
+    .poll(async () => (await tiles(page)).filter((tile) => !tile.own).every((tile) => tile.frames > 0))
+    .toBe(true);
+}
+
+/** A coordinated video call from the caller's harness to the callee's home page, accepted. */
+async function coordinatedCall(browser: Browser, caller: TestUser, callee: TestUser) {
+  const calleePage = await openHome(browser, callee);
+  const callerPage = await openCaller(browser, caller, callee, {});
+  await expect
+    .poll(() => callerPage.evaluate((id) => window.callsHarness?.groupReady(id), callee.id))
+    .toBe(true);
+  await call(callerPage, callee, true);
+  await calleePage.getByRole('button', { name: 'Accept' }).click();
+  await expectMesh(callerPage, 2);
+  await expectMesh(calleePage, 2);
+  return { callerPage, calleePage };
+}
+
+test.describe('group calls', () => {
+  test('a friend invited into a call of two makes three, who leave one by one', async ({ browser }) => {
+    const [alice, bob, carol] = await Promise.all([createUser(), createUser(), createUser()]);
+    await befriend(alice, carol);
+    const carolPage = await openHome(browser, carol);
+    const { callerPage: alicePage, calleePage: bobPage } = await coordinatedCall(browser, alice, bob);
+    await expect(alicePage.locator('.group-call-grid.one-to-one')).toHaveCount(1);
+
+    await alicePage.getByRole('button', { name: 'Invite' }).click();
+    await alicePage.getByRole('button', { name: carol.displayName }).click();
+    await expect(carolPage.getByRole('dialog')).toContainText('Incoming video call');
+    await carolPage.getByRole('button', { name: 'Accept' }).click();
+    for (const page of [alicePage, bobPage, carolPage]) {
+      await expectMesh(page, 3);
+      await expect(page.locator('.group-call-grid.one-to-one')).toHaveCount(0);
+    }
+
+    await carolPage.getByRole('button', { name: 'Leave' }).click();
+    await expect(toast(carolPage, 'You left the call.')).toBeVisible();
+    await expectMesh(alicePage, 2);
+    await expectMesh(bobPage, 2);
+    await bobPage.getByRole('button', { name: 'Leave' }).click();
+    await expect(toast(alicePage, 'Call ended.')).toBeVisible();
+    await expect(alicePage.getByRole('dialog')).toHaveCount(0);
+  });
+
+  test('a member of a coordinated call declines a direct call at once, and a restart ends the call', async ({
+    browser,
+  }) => {
+    const [alice, bob, dave] = await Promise.all([createUser(), createUser(), createUser()]);
+    const { callerPage, calleePage } = await coordinatedCall(browser, alice, bob);
+    const direct = await openCaller(browser, dave, bob);
+    await call(direct, bob, false);
+    await expect(toast(direct, 'Call declined')).toBeVisible();
+    await expect(calleePage.getByRole('dialog')).toHaveCount(1);
+
+    await restartCoordinator([alice, bob]);
+    for (const page of [callerPage, calleePage]) {
+      await expect(toast(page, 'The call service restarted.')).toBeVisible();
+      await expect(page.getByRole('dialog')).toHaveCount(0);
+    }
+  });
+
+  test('a third user’s forged signal is refused, and names holding markup show as text', async ({
+    browser,
+  }) => {
+    const markup = '<img src=x onerror="window.pwned=1">Eve';
+    const [alice, bob, mallory, friend] = await Promise.all([
+      createUser({ displayName: `${markup} A` }),
+      createUser(),
+      createUser(),
+      createUser({ displayName: `${markup} F` }),
+    ]);
+    await befriend(alice, friend);
+    const calleePage = await openHome(browser, bob);
+    const callerPage = await openCaller(browser, alice, bob, {});
+    await expect
+      .poll(() => callerPage.evaluate((id) => window.callsHarness?.groupReady(id), bob.id))
+      .toBe(true);
+    await call(callerPage, bob, true);
+    await expect(calleePage.locator('.call-incoming-name')).toHaveText(`${markup} A`);
+    await calleePage.getByRole('button', { name: 'Accept' }).click();
+    await expectMesh(calleePage, 2);
+    await expect(calleePage.locator('.group-call-tile:not(.own) .call-participant-name')).toHaveText(
+      `${markup} A`,
+    );
+
+    const callId = await coordinatedCallId(alice);
+    const forged = await asCoordinatorUser(mallory, {
+      action: 'signal',
+      callId,
+      targetId: bob.id,
+      from: alice.id,
+      signal: { description: { type: 'offer', sdp: 'v=0' }, platform: 'web' },
+    });
+    expect(forged.status).toBe(403);
+
+    await callerPage.getByRole('button', { name: 'Invite' }).click();
+    await expect(callerPage.getByRole('button', { name: `${markup} F` })).toBeVisible();
+    await expectMesh(callerPage, 2);
+    await expectMesh(calleePage, 2);
+    for (const page of [callerPage, calleePage]) {
+      expect(await page.evaluate(() => (window as { pwned?: number }).pwned)).toBeUndefined();
+      expect(await page.locator('.call-overlay img[src="x"]').count()).toBe(0);
+    }
   });
 });

@@ -2,7 +2,9 @@
 // graphs), vibrations and captures; a fake app shell with push and screen-guard plugins; and the
 // call coordinator's test controls.
 import type { BrowserContext, Page } from '@playwright/test';
+import { runInfo } from '../run-info.ts';
 import { control } from './backend.ts';
+import type { TestUser } from './users.ts';
 
 export interface CallWatch {
   /** Each oscillator started: its frequency and the page clock's time. */
@@ -126,9 +128,9 @@ export async function installCallShell(
 const post = (path: string, body: unknown = {}) =>
   control(path, { method: 'POST', body: JSON.stringify(body) });
 
-/** Restarts the call coordinator: a new epoch, no calls. */
-export async function restartCoordinator(): Promise<void> {
-  await post('/coordinator/restart');
+/** Restarts the call coordinator for these users (a new epoch, their calls gone), as a restart would. */
+export async function restartCoordinator(users: readonly { id: string }[]): Promise<void> {
+  await post('/coordinator/restart', { userIds: users.map((user) => user.id) });
 }
 
 /** Makes that user's next `count` coordinator polls fail. */
@@ -139,4 +141,23 @@ export async function failPolls(userId: string, count: number): Promise<void> {
 /** How long a silent member stays in a coordinated call (null: the default). */
 export async function setCoordinatorSilence(seconds: number | null): Promise<void> {
   await post('/coordinator/silence', { seconds });
+}
+
+/** One request to the call coordinator as the user, from outside any page. */
+export async function asCoordinatorUser(
+  user: TestUser,
+  body: Record<string, unknown>,
+): Promise<{ status: number; body: Record<string, unknown> }> {
+  const response = await fetch(`${runInfo().backendUrl}/call`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${user.session.access_token}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ deviceId: 'browser-test', ...body }),
+  });
+  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+}
+
+/** The id of the coordinated call the user is in or invited to. */
+export async function coordinatedCallId(user: TestUser): Promise<string | undefined> {
+  const { body } = await asCoordinatorUser(user, { action: 'poll', epoch: null, after: 0 });
+  return (body.call as { callId?: string } | null)?.callId;
 }

@@ -45,6 +45,8 @@ interface Queue {
 
 interface Coordinator {
   epoch: string;
+  /** Users restarted on their own (parallel tests): their epoch instead of the service's. */
+  userEpochs: Map<string, string>;
   calls: Map<string, CoordinatedCall>;
   queues: Map<string, Queue>;
   silenceMs: number;
@@ -61,6 +63,7 @@ function coordinatorOf(core: Core): Coordinator {
   if (!state) {
     state = {
       epoch: newEpoch(),
+      userEpochs: new Map(),
       calls: new Map(),
       queues: new Map(),
       silenceMs: DEFAULT_SILENCE_MS,
@@ -212,14 +215,15 @@ function poll(core: Core, state: Coordinator, userId: string, body: Record<strin
     else state.failingPolls.set(userId, failing - 1);
     refuse(503, 'The call service is unavailable (set by a local-backend test control).');
   }
+  const epoch = state.userEpochs.get(userId) ?? state.epoch;
   const echoed = body.epoch;
-  const reset = echoed !== null && echoed !== undefined && echoed !== state.epoch;
+  const reset = echoed !== null && echoed !== undefined && echoed !== epoch;
   const after = reset ? 0 : typeof body.after === 'number' && body.after >= 0 ? Math.floor(body.after) : 0;
   const queue = state.queues.get(userId);
   const kept = queue?.events ?? [];
   const oldest = kept[0]?.sequence;
   const call = callOf(state, userId);
-  const answer = { reset, epoch: state.epoch, call: call ? snapshot(core, call) : null };
+  const answer = { reset, epoch, call: call ? snapshot(core, call) : null };
   // A cursor behind what is kept has lost events; a first read (cursor 0) takes what is there.
   if (after > 0 && oldest !== undefined && after < oldest - 1) {
     return { ...answer, events: [{ sequence: (queue?.next ?? 1) - 1, type: 'overflow', callId: '' }] };
@@ -314,12 +318,31 @@ export function coordinatorRoutes(router: Router, core: Core): void {
 
 /** Test controls: a restart (new epoch, no calls), a user's failing polls, a shorter silence limit. */
 export function coordinatorControlRoutes(router: Router, core: Core): void {
-  router.on('POST', '/_local-backend/coordinator/restart', () => {
+  // {userIds?}: without it the whole service restarts; with it only those users' calls and
+  // queues are dropped and only they see a new epoch, so parallel tests do not meet.
+  router.on('POST', '/_local-backend/coordinator/restart', async (ctx) => {
+    const { userIds } = await ctx.json();
     const state = coordinatorOf(core);
-    state.epoch = newEpoch();
-    state.calls.clear();
-    state.queues.clear();
-    return { ok: true, epoch: state.epoch };
+    if (userIds === undefined) {
+      state.epoch = newEpoch();
+      state.userEpochs.clear();
+      state.calls.clear();
+      state.queues.clear();
+      return { ok: true };
+    }
+    if (!Array.isArray(userIds) || !userIds.every((id) => typeof id === 'string')) {
+      failText(400, 'Give userIds (a list of user ids) or nothing.');
+    }
+    const users = new Set(userIds as string[]);
+    for (const call of [...state.calls.values()]) {
+      if ([...call.participants.keys(), ...call.pending.keys()].some((id) => users.has(id)))
+        state.calls.delete(call.id);
+    }
+    for (const id of users) {
+      state.userEpochs.set(id, newEpoch());
+      state.queues.delete(id);
+    }
+    return { ok: true };
   });
 
   // {userId, count: how many of that user's next polls answer 503 (0 stops it)}

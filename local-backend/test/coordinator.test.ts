@@ -199,11 +199,15 @@ describe('the call coordinator', () => {
     const otherPage: Person = { ...a, device: unique('device-'), after: 0, epoch: null };
     await poll(a);
     expect(types(await poll(otherPage))).toEqual(['joined']);
-    expect((await control('/coordinator/restart')).status).toBe(200);
+    const bystander = await callOfTwo();
+    expect((await control('/coordinator/restart', { userIds: [a.id] })).status).toBe(200);
+    expect((await poll(bystander.a)).reset).toBe(false);
     const after = await poll(a);
     expect(after).toMatchObject({ reset: true, call: null, events: [] });
     expect(after.epoch).not.toEqual(otherPage.epoch);
     expect((await act(a, 'leave', { callId })).status).toBe(404);
+    expect((await control('/coordinator/restart')).status).toBe(200);
+    expect((await poll(bystander.a)).reset).toBe(true);
   });
 
   it('answers overflow to a cursor older than the events kept', async () => {

@@ -520,7 +520,7 @@ export function createGroupCallUI(options: GroupCallUIOptions): GroupCallUI {
       return;
     }
     const status = el('p', { className: 'call-invite-status', text: GROUP_TEXT.loading });
-    const list = el('div', { className: 'call-invite-list', attrs: { role: 'list' } });
+    const list = el('div', { className: 'call-invite-list' });
     const panel = el('div', {
       className: 'call-invite-panel',
       attrs: { role: 'region', 'aria-label': 'Invite friends' },
@@ -553,7 +553,7 @@ export function createGroupCallUI(options: GroupCallUIOptions): GroupCallUI {
   function friendButton(friend: { id: string; display_name?: string; username?: string }): HTMLElement {
     const choice = el('button', {
       className: 'call-invite-friend',
-      attrs: { type: 'button', role: 'listitem' },
+      attrs: { type: 'button' },
       children: [
         makeAvatar(null, shownName(friend, 'Friend'), 'call-avatar'),
         userText('span', shownName(friend, 'Friend')),
