@@ -333,7 +333,7 @@ export function coordinatorControlRoutes(router: Router, core: Core): void {
     if (!Array.isArray(userIds) || !userIds.every((id) => typeof id === 'string')) {
       failText(400, 'Give userIds (a list of user ids) or nothing.');
     }
-    const users = new Set(userIds as string[]);
+    const users = new Set(userIds);
     for (const call of [...state.calls.values()]) {
       if ([...call.participants.keys(), ...call.pending.keys()].some((id) => users.has(id)))
         state.calls.delete(call.id);
