@@ -7,10 +7,11 @@ import {
   asCoordinatorUser,
   callWatch,
   coordinatedCallId,
+  installCallShell,
   restartCoordinator,
   watchCallMedia,
 } from './support/calls.ts';
-import { befriend } from './support/people.ts';
+import { apiAs, befriend } from './support/people.ts';
 import { openHarness } from './support/harness.ts';
 import { runInfo } from './run-info.ts';
 import { createUser, signInContext, type TestUser } from './support/users.ts';
@@ -45,12 +46,15 @@ async function openCaller(
   user: TestUser,
   callee: TestUser,
   env: Record<string, string> = DIRECT,
+  waitForCallee = true,
 ): Promise<Page> {
   const page = await (await newContext(browser, user)).newPage();
   await openHarness(page, HARNESS, { env });
   await page.waitForFunction(() => window.callsHarness !== undefined);
   await page.evaluate(() => window.callsHarness?.init());
-  await expect.poll(() => page.evaluate((id) => window.callsHarness?.online(id), callee.id)).toBe(true);
+  if (waitForCallee) {
+    await expect.poll(() => page.evaluate((id) => window.callsHarness?.online(id), callee.id)).toBe(true);
+  }
   return page;
 }
 
@@ -378,5 +382,60 @@ test.describe('group calls', () => {
       expect(await page.evaluate(() => (window as { pwned?: number }).pwned)).toBeUndefined();
       expect(await page.locator('.call-overlay img[src="x"]').count()).toBe(0);
     }
+  });
+});
+
+test.describe('calls from push notifications', () => {
+  const overlays = (page: Page) => page.locator('.call-overlay');
+
+  test('a callee with no open page but a push device is called through the coordinator and joins from the notification', async ({
+    browser,
+  }) => {
+    const [alice, bob] = await Promise.all([createUser(), createUser()]);
+    const deviceId = `device-${bob.username}`;
+    await apiAs(bob, 'POST', '/push/device', {
+      deviceId,
+      deviceSecret: `${deviceId}-secret`,
+      installationId: `${deviceId}-installation`,
+    });
+    const callerPage = await openCaller(browser, alice, bob, {}, false);
+    await expect.poll(() => callerPage.evaluate(() => window.callsHarness?.ready())).toBe(true);
+    await call(callerPage, bob, true);
+    await expect(callerPage.getByRole('heading', { name: 'Video call' })).toBeVisible();
+    const callId = await coordinatedCallId(bob);
+    expect(callId).toBeTruthy();
+
+    const context = await newContext(browser, bob);
+    await installCallShell(context, { deviceId, openOnStart: callId });
+    const calleePage = await context.newPage();
+    await calleePage.goto(`${runInfo().siteUrl}/`);
+    await expectMesh(calleePage, 2);
+    await expectMesh(callerPage, 2);
+    await expect(overlays(calleePage)).toHaveCount(1);
+    const watch = await callWatch(calleePage);
+    expect(watch?.graphs.length).toBeLessThanOrEqual(1);
+    expect(watch?.graphs.every((state) => state === 'closed')).toBe(true);
+  });
+
+  test('a tapped notification of the ringing call joins it with one overlay and one ringtone', async ({
+    browser,
+  }) => {
+    const [alice, bob] = await Promise.all([createUser(), createUser()]);
+    const context = await newContext(browser, bob);
+    await installCallShell(context, { deviceId: `device-${bob.username}` });
+    const calleePage = await context.newPage();
+    await calleePage.goto(`${runInfo().siteUrl}/`);
+    const callerPage = await openCaller(browser, alice, bob, {});
+    await expect
+      .poll(() => callerPage.evaluate((id) => window.callsHarness?.groupReady(id), bob.id))
+      .toBe(true);
+    await call(callerPage, bob, false);
+    await expect(calleePage.getByRole('dialog')).toContainText('Incoming voice call');
+    const callId = await coordinatedCallId(bob);
+    await calleePage.evaluate((id) => window.tapCallNotification?.(id ?? ''), callId);
+    await expect(calleePage.getByRole('heading', { name: 'Voice call' })).toBeVisible();
+    await expect.poll(async () => (await tiles(calleePage)).length).toBe(2);
+    await expect(overlays(calleePage)).toHaveCount(1);
+    await expect.poll(async () => (await callWatch(calleePage))?.graphs).toEqual(['closed']);
   });
 });
