@@ -9,3 +9,4 @@ export { users } from './users.ts';
 export { account } from './account.ts';
 export { moderation } from './moderation.ts';
 export { activity } from './activity.ts';
+export { calls } from './calls.ts';
