@@ -228,6 +228,16 @@ test.describe('statistics and connections', () => {
     await page.keyboard.press('Escape');
     await expect(page.locator('#settings-connections')).toBeHidden();
     await expect(page.getByRole('button', { name: /Friends/ })).toBeFocused();
+
+    await page.getByRole('button', { name: /Friends/ }).click();
+    await list.getByRole('button', { name: new RegExp(`@${c.username}`) }).click();
+    const window = page.getByRole('dialog', { name: 'Account profile' });
+    await expect(window.getByText(`@${c.username}`).first()).toBeVisible();
+    await expect(window.locator('b')).toHaveCount(0);
+    await expect(page.locator('#settings-connections')).toBeVisible();
+    // The window lies outside the panel: a click inside it closes the panel behind it.
+    await window.getByText(`@${c.username}`).first().click();
+    await expect(page.locator('#settings-connections')).toBeHidden();
     await context.close();
 
     const other = await browser.newContext();

@@ -236,6 +236,36 @@ describe('the five privacy settings beside is_private', () => {
   });
 });
 
+describe('calls off', () => {
+  it('refuses the coordinator to create or invite with a callee or caller that takes no calls', async () => {
+    const [a, b, c] = [await person(), await person(), await person()];
+    const call = async (from: Person, body: Record<string, unknown>) => {
+      const response = await fetch(`${stand.backend.url}/call`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${from.session.access_token}` },
+        body: JSON.stringify({ deviceId: `d-${from.id}`, ...body }),
+      });
+      return { status: response.status, json: (await response.json()) as Record<string, unknown> };
+    };
+    await b.call('PATCH', '/users/me/privacy', { allow_calls: false });
+    expect(await call(a, { action: 'create', targetId: b.id })).toEqual({
+      status: 403,
+      json: { error: 'This person does not take calls.' },
+    });
+    expect((await call(b, { action: 'create', targetId: a.id })).json.error).toBe(
+      'Turn on calls in your settings to start a call.',
+    );
+    const created = await call(a, { action: 'create', targetId: c.id });
+    expect(created.status).toBe(200);
+    const invited = await call(a, { action: 'invite', callId: created.json.callId, targetId: b.id });
+    expect(invited.status).toBe(403);
+    await b.call('PATCH', '/users/me/privacy', { allow_calls: true });
+    expect((await call(a, { action: 'invite', callId: created.json.callId, targetId: b.id })).status).toBe(
+      200,
+    );
+  });
+});
+
 describe('who sees a post', () => {
   // The post's own privacy, the author's posts_privacy and friendship, and a deactivated author.
   it.each([

@@ -132,6 +132,13 @@ export function maySeeFollowing(core: Core, userId: string, viewerId: string): b
   return setting !== 'friends' || areFriends(core, viewerId, userId);
 }
 
+/** Why the caller may not call the target by either one's `allow_calls`, or '' when they may. */
+export function callRefusal(core: Core, callerId: string, targetId: string): string {
+  if (!accountPrivacy(core, callerId).allow_calls) return 'Turn on calls in your settings to start a call.';
+  if (!accountPrivacy(core, targetId).allow_calls) return 'This person does not take calls.';
+  return '';
+}
+
 /** Why the viewer may not message the user by the user's `message_privacy`, or '' when they may. */
 export function messagePrivacyRefusal(core: Core, userId: string, viewerId: string): string {
   if (userId === viewerId) return '';
