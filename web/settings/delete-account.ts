@@ -4,24 +4,12 @@ import { apiRequest } from '../core/api.ts';
 import { createDisposables } from '../core/disposables.ts';
 import { readStoredUser, signOutSupabase, syncLegacySession } from '../core/supabase-client.ts';
 import { deletionCode } from './delete-account-rules.ts';
-import { byId, messageOf, setStatus } from './settings-status.ts';
+import { type AccountPageHost, browserHost, byId, messageOf, setStatus } from './settings-status.ts';
 
 export const DELETION_CONFIRM =
   'Are you sure you want to permanently delete your account and its data? This cannot be undone.';
 
-export interface DeletionHost {
-  confirm(text: string): boolean;
-  goHome(): void;
-}
-
-const browserHost: DeletionHost = {
-  confirm: (text) => window.confirm(text),
-  goHome: () => {
-    window.location.assign('../index.html');
-  },
-};
-
-export function initDeleteAccount(host: DeletionHost = browserHost): () => void {
+export function initDeleteAccount(host: AccountPageHost = browserHost): () => void {
   const store = createDisposables();
   const passwordForm = byId<HTMLFormElement>('account-deletion-password-form');
   const codeForm = byId<HTMLFormElement>('account-deletion-code-form');

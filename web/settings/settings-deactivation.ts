@@ -3,27 +3,15 @@
 import { apiRequest } from '../core/api.ts';
 import type { DisposableStore } from '../core/disposables.ts';
 import { signOutSupabase } from '../core/supabase-client.ts';
-import { byId, messageOf, setStatus } from './settings-status.ts';
+import { type AccountPageHost, browserHost, byId, messageOf, setStatus } from './settings-status.ts';
 
 export const DEACTIVATION_CONFIRM =
   'Are you sure you want to deactivate your account? Your profile and content will be hidden, not deleted. You will need access to your verified email to reactivate.';
 
-export interface DeactivationHost {
-  confirm(text: string): boolean;
-  goHome(): void;
-}
-
-const browserHost: DeactivationHost = {
-  confirm: (text) => window.confirm(text),
-  goHome: () => {
-    window.location.assign('../index.html');
-  },
-};
-
 export function setupAccountDeactivation(
   user: Record<string, unknown>,
   store: DisposableStore,
-  host: DeactivationHost = browserHost,
+  host: AccountPageHost = browserHost,
 ): void {
   const opener = byId<HTMLButtonElement>('account-deactivation-open');
   const details = byId('account-deactivation-details');

@@ -23,7 +23,7 @@ import {
   signedInLine,
   usernameChanged,
 } from './settings-rules.ts';
-import { byId, messageOf, setStatus } from './settings-status.ts';
+import { type AccountPageHost, browserHost, byId, messageOf, setStatus } from './settings-status.ts';
 
 type Record_ = Record<string, unknown>;
 
@@ -35,16 +35,6 @@ const FORM_FIELDS: [string, string][] = [
   ['profile-facebook', 'facebook_username'],
   ['profile-snapchat', 'snapchat_username'],
 ];
-
-export interface SettingsHost {
-  goHome(): void;
-}
-
-const browserHost: SettingsHost = {
-  goHome: () => {
-    window.location.assign('../index.html');
-  },
-};
 
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
 
@@ -94,7 +84,7 @@ function fillForm(values: Record_): void {
 }
 
 /** Starts the page; answers the function that releases what it wired. */
-export function initSettingsPage(host: SettingsHost = browserHost): () => void {
+export function initSettingsPage(host: Pick<AccountPageHost, 'goHome'> = browserHost): () => void {
   const store = createDisposables();
   let copy: Record_ = { ...(readStoredUser() ?? {}) };
   const signedIn = text(copy.id) !== '';

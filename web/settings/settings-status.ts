@@ -1,4 +1,5 @@
-// The status line under a form on the account pages: one text at a time, neutral, success or error.
+// What the account pages share: the status line under a form (one text at a time, neutral,
+// success or error), the failure's text, elements by id, and the page's dialog and way home.
 
 export type StatusTone = 'success' | 'error' | undefined;
 
@@ -21,3 +22,16 @@ export function messageOf(error: unknown, fallback: string): string {
 export function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
   return document.getElementById(id) as T | null;
 }
+
+/** The page's confirmation dialog and its way to the home page, handed in so tests can stand in. */
+export interface AccountPageHost {
+  confirm(text: string): boolean;
+  goHome(): void;
+}
+
+export const browserHost: AccountPageHost = {
+  confirm: (text) => window.confirm(text),
+  goHome: () => {
+    window.location.assign('../index.html');
+  },
+};
