@@ -70,8 +70,9 @@ function showSettingsUnavailable(message: string): void {
 function drawIdentity(user: Record_): void {
   const heading = byId('profile-settings-heading');
   if (heading && text(user.username)) setUserText(heading, `@${text(user.username)}`);
+  // One text, not marked as user text: the engine's "Logged in as " pattern carries the name over.
   const line = byId('user-info-display');
-  if (line) setUserText(line, signedInLine(user.username, user.email));
+  if (line) line.textContent = signedInLine(user.username, user.email);
 }
 
 function fillForm(values: Record_): void {
