@@ -1,7 +1,7 @@
 // The account pages against the local backend, as a person uses them: changing and recovering
 // the password, deactivating and reactivating, and deleting the account.
 import { type Page, expect, test } from '@playwright/test';
-import { control, outbox } from './support/backend.ts';
+import { control, outbox, sessionCount } from './support/backend.ts';
 import { type TestSession, type TestUser, createUser, signInContext } from './support/users.ts';
 import { runInfo } from './run-info.ts';
 
@@ -67,6 +67,7 @@ test.describe('change password', () => {
     }
     expect((await login(a.email, a.password)).json.session).toBeDefined();
 
+    const sessions = await sessionCount(a.id);
     const before = await page.evaluate(() => localStorage.getItem('quomi_token'));
     const next = `${a.password} `;
     await fill(a.password, next, next);
@@ -74,6 +75,7 @@ test.describe('change password', () => {
     await expect(page.getByLabel('Current password')).toHaveValue('');
     const after = await page.evaluate(() => localStorage.getItem('quomi_token'));
     expect(sessionIdOf(after)).toBe(sessionIdOf(before));
+    expect(await sessionCount(a.id)).toBe(sessions);
     const second = await context.newPage();
     await second.goto(page_('settings'));
     await expect(second.getByLabel('Quomi ID')).toHaveValue(/^Q/);
@@ -121,9 +123,11 @@ test.describe('change password', () => {
     await page.getByLabel('Confirm new password').fill('phone-pass-2');
     await page.getByRole('button', { name: 'Update password' }).click();
     await expect(page.getByText('Your current password is incorrect.')).toBeVisible();
+    const sessions = await sessionCount(user.id);
     await page.getByLabel('Current password').fill(password);
     await page.getByRole('button', { name: 'Update password' }).click();
     await expect(page.getByText('Your password has been updated.')).toBeVisible();
+    expect(await sessionCount(user.id)).toBe(sessions);
     expect(checks).toHaveLength(2);
     expect((await login(username, 'phone-pass-2')).json.session).toBeDefined();
   });

@@ -78,6 +78,14 @@ export function controlRoutes(core: Core): Router {
     return { ok: true };
   });
 
+  // How many sessions the user has (a password check must leave none of its own behind).
+  router.on('GET', '/_local-backend/users/:id/sessions', (ctx) => {
+    const row = core.db
+      .prepare('SELECT COUNT(*) AS n FROM sessions WHERE user_id = ?')
+      .get(ctx.params.id ?? '') as { n: number };
+    return { count: row.n };
+  });
+
   // {seconds?}: the user's mailed links and codes (recovery, reactivation, deletion) as if that
   // long had passed; 25 hours unless given.
   router.on('POST', '/_local-backend/users/:id/age-mailed', async (ctx) => {
