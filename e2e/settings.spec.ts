@@ -159,6 +159,7 @@ const feedOf = async (viewer: TestUser) =>
 
 test.describe('privacy', () => {
   test('each setting saves alone and holds for another user; a failed save shows the old value', async ({
+    browser,
     context,
     page,
   }) => {
@@ -183,6 +184,16 @@ test.describe('privacy', () => {
     await page.getByLabel('Who can message you').selectOption('nobody');
     await expect(page.getByText('Message setting saved.')).toBeVisible();
     expect(await profileSeenBy(b, a)).toMatchObject({ can_message: false });
+    const bContext = await browser.newContext();
+    await signInContext(bContext, b);
+    const bPage = await bContext.newPage();
+    await bPage.goto(`${site()}/pages/users.html`);
+    await bPage.getByRole('searchbox', { name: 'Search accounts' }).fill(a.username);
+    await bPage.getByRole('button', { name: 'Search', exact: true }).click();
+    await bPage.locator('#account-search-results').getByText(a.displayName, { exact: true }).click();
+    const window = bPage.getByRole('dialog', { name: 'Account profile' });
+    await expect(window.getByRole('button', { name: 'Messages off' })).toBeDisabled();
+    await bContext.close();
 
     await failNextRoute('PATCH', '/users/me/privacy', 500);
     const calls = page.getByLabel('Voice & video calls');
