@@ -846,4 +846,3 @@ export function startPeoplePage(): Dispose {
     store.dispose();
   };
 }
-
