@@ -139,6 +139,15 @@ test.describe('the Android app update', () => {
       }),
       () => ({
         status: 200,
+        body: JSON.stringify({
+          version: '1.9',
+          build: 10,
+          url: `${downloadOrigin()}/quomi-android-latest.apk`,
+          sha256: 'a'.repeat(64),
+        }),
+      }),
+      () => ({
+        status: 200,
         body: JSON.stringify({ version: '1.9', build: 10, url: packageUrl(), sha256: 'A'.repeat(64) }),
       }),
     ];
