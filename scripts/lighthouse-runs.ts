@@ -22,10 +22,15 @@ export interface LighthousePage {
   storage?: Readonly<Record<string, string>>;
 }
 
+/** The LCP element as the LCP breakdown names it: its selector and its text. */
 function lcpElementOf(details: unknown): string {
-  const items = (details as { items?: { items?: { node?: { snippet?: string } }[] }[] } | undefined)?.items;
-  const snippet = items?.[0]?.items?.[0]?.node?.snippet ?? '';
-  return snippet.length > 90 ? `${snippet.slice(0, 90)}…` : snippet;
+  const items = (
+    details as { items?: { type?: string; selector?: string; nodeLabel?: string }[] } | undefined
+  )?.items;
+  const node = items?.find((item) => item.type === 'node');
+  if (!node) return '';
+  const text = `${node.selector ?? ''} "${node.nodeLabel ?? ''}"`;
+  return text.length > 100 ? `${text.slice(0, 100)}…` : text;
 }
 
 export async function runLighthouse(executable: string, page: LighthousePage): Promise<LighthouseRun> {
@@ -73,7 +78,7 @@ export async function runLighthouse(executable: string, page: LighthousePage): P
       lcpMs: audit('largest-contentful-paint'),
       cls: audit('cumulative-layout-shift'),
       tbtMs: audit('total-blocking-time'),
-      lcpElement: lcpElementOf(lhr.audits['largest-contentful-paint-element']?.details),
+      lcpElement: lcpElementOf(lhr.audits['lcp-breakdown-insight']?.details),
     };
   } finally {
     await context.close();

@@ -1,0 +1,17 @@
+// The home page's face on the root element: `data-home-face` is "app" (the feed app) or "welcome"
+// (the welcome page), and the home page's styles show only that face. The head script sets it
+// before the first paint from the stored session; the start-up sets it again once it has decided.
+import { tokenIsStored } from './session-keys.ts';
+
+export const HOME_FACE_ATTRIBUTE = 'data-home-face';
+
+export type HomeFace = 'app' | 'welcome';
+
+export function setHomeFace(face: HomeFace, root: HTMLElement = document.documentElement): void {
+  root.setAttribute(HOME_FACE_ATTRIBUTE, face);
+}
+
+/** The face a load starts with: the feed app when a session is stored. */
+export function firstHomeFace(storage?: () => Storage | undefined): HomeFace {
+  return tokenIsStored(storage) ? 'app' : 'welcome';
+}
