@@ -11,6 +11,22 @@ export function setHomeFace(face: HomeFace, root: HTMLElement = document.documen
   root.setAttribute(HOME_FACE_ATTRIBUTE, face);
 }
 
+/**
+ * Turns the page's idle hints (`link[data-welcome-preload]`, kept idle by media "not all") into
+ * preloads of high priority: the welcome page's poster is its largest paint, and the styles alone
+ * would find it only after the layout.
+ */
+export function preloadWelcomePictures(doc: Document = document): void {
+  for (const hint of doc.querySelectorAll<HTMLLinkElement>('link[data-welcome-preload]')) {
+    const link = doc.createElement('link');
+    link.rel = 'preload';
+    link.as = hint.as;
+    link.href = hint.href;
+    link.fetchPriority = 'high';
+    doc.head.append(link);
+  }
+}
+
 /** The face a load starts with: the feed app when a session is stored. */
 export function firstHomeFace(storage?: () => Storage | undefined): HomeFace {
   return tokenIsStored(storage) ? 'app' : 'welcome';
