@@ -60,8 +60,9 @@ test('a visitor sees the welcome page, whose video stops when another tab signs 
   await expect(page.locator('.welcome-nav > .quomi-lang-btn.vi-pill')).toBeVisible();
   // Addresses the build has no setting for are not offered.
   await expect(page.getByRole('link', { name: 'Quomi on Instagram' })).toHaveCount(0);
-  await expect(page.getByRole('link', { name: 'Download Android app' })).toHaveCount(0);
-  await expect(page.locator('#windows-download-button')).toBeHidden();
+  // The local stack's download host offers both packages.
+  await expect(page.getByRole('link', { name: 'Download Android app' })).toHaveCount(1);
+  await expect(page.getByRole('button', { name: 'Download for Windows' })).toBeEnabled();
 
   const video = page.locator('#welcome-featured-video');
   const toggle = page.locator('#welcome-video-audio-toggle');
