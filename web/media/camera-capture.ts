@@ -38,7 +38,9 @@ export function openCamera(
   onCapture: ((file: File) => void) | null | undefined,
   options: CameraOptions = {},
 ): void {
-  if (!('mediaDevices' in navigator) || typeof navigator.mediaDevices.getUserMedia !== 'function') {
+  // Absent outside secure contexts, whatever the types say.
+  const devices = navigator.mediaDevices as MediaDevices | undefined;
+  if (typeof devices?.getUserMedia !== 'function') {
     window.alert(CAMERA_TEXT.unsupported);
     return;
   }
