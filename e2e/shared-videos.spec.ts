@@ -12,7 +12,7 @@ import {
   scriptLaunches,
   shareIntoApp,
   writeSharedFile,
-} from './support/app-shell.ts';
+} from './support/share-shell.ts';
 import { openHarness } from './support/harness.ts';
 import { createUser, signInContext } from './support/users.ts';
 
