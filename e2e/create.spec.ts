@@ -443,3 +443,43 @@ test('a 60-second slideshow of 30 photos with sound and a 60-second WebM from th
   await expect(feedStatus(page)).toHaveText('Post added to the home feed.');
   expect(calls.filter((call) => call === 'POST /media/publish')).toHaveLength(2);
 });
+
+test('with three cameras, the switch moves to the next one and video mode keeps it, adding sound', async ({
+  playwright,
+}) => {
+  const launched = await playwright.chromium.launch({
+    ...(process.env.CHROMIUM_PATH ? { executablePath: process.env.CHROMIUM_PATH } : {}),
+    args: ['--use-fake-device-for-media-stream=device-count=3', '--use-fake-ui-for-media-stream'],
+  });
+  try {
+    const { page } = await openHome(launched);
+    const tracks = () =>
+      camera(page)
+        .locator('video.camera-preview')
+        .evaluate((video: HTMLVideoElement) => {
+          const stream = video.srcObject as MediaStream;
+          return {
+            lens: stream.getVideoTracks()[0]?.getSettings().deviceId ?? '',
+            sound: stream.getAudioTracks().length,
+          };
+        });
+    expect(
+      await page.evaluate(
+        async () =>
+          (await navigator.mediaDevices.enumerateDevices()).filter((d) => d.kind === 'videoinput').length,
+      ),
+    ).toBe(3);
+    await page.getByRole('button', { name: 'Add story' }).click();
+    await action(dialog(page, 'Add story'), 'Camera').click();
+    await cameraLive(page);
+    const { lens: first } = await tracks();
+    await camera(page).getByRole('button', { name: 'Switch camera' }).click();
+    await expect.poll(async () => (await tracks()).lens).not.toBe(first);
+    await expect(camera(page).getByRole('button', { name: 'Capture' })).toBeEnabled();
+    const { lens: switched } = await tracks();
+    await camera(page).getByRole('button', { name: 'Video', exact: true }).click();
+    await expect.poll(tracks).toEqual({ lens: switched, sound: 1 });
+  } finally {
+    await launched.close();
+  }
+});
