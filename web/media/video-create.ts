@@ -530,23 +530,25 @@ function openAudioSourceDialog({
   onAudioSelected: (source: AudioSource | null) => void;
 }): void {
   const handle = openDialog('Select audio source', 'create-chooser');
+  // The choice whose picker is open; a picker closed without a file leaves the next row free.
+  let pending: (typeof AUDIO_CHOICES)[number] | null = null;
+  handle.store.listen(audioVideoInput, 'change', () => {
+    const file = audioVideoInput.files?.[0];
+    audioVideoInput.value = '';
+    const choice = pending;
+    if (!file || !choice) return;
+    handle.close();
+    onAudioSelected(
+      choice.type === 'extracted'
+        ? { type: 'extracted', file, label: `${choice.label}${file.name}` }
+        : { type: 'file', blob: file, label: `${choice.label}${file.name}` },
+    );
+  });
   for (const choice of AUDIO_CHOICES) {
     const row = actionButton(choice.title, choice.hint, choice.type === 'extracted');
     handle.store.listen(row, 'click', () => {
+      pending = choice;
       audioVideoInput.accept = choice.accept;
-      const chosen = () => {
-        const file = audioVideoInput.files?.[0];
-        audioVideoInput.value = '';
-        if (!file) return;
-        stop();
-        handle.close();
-        onAudioSelected(
-          choice.type === 'extracted'
-            ? { type: 'extracted', file, label: `${choice.label}${file.name}` }
-            : { type: 'file', blob: file, label: `${choice.label}${file.name}` },
-        );
-      };
-      const stop = handle.store.listen(audioVideoInput, 'change', chosen);
       audioVideoInput.click();
     });
     handle.dialog.append(row);
