@@ -299,8 +299,14 @@ export function openCamera(
   }
 
   store.listen(closeButton, 'click', close);
+  // Only a press that starts and ends on the backdrop counts, not a drag that ends there.
+  let pressedOnBackdrop = false;
+  store.listen(backdrop, 'pointerdown', (event) => {
+    pressedOnBackdrop = event.target === backdrop;
+  });
   store.listen(backdrop, 'click', (event) => {
-    if (event.target === backdrop) close();
+    if (event.target === backdrop && pressedOnBackdrop) close();
+    pressedOnBackdrop = false;
   });
   store.listen(document, 'keydown', (event) => {
     if (event.key === 'Escape') close();

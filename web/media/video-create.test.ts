@@ -23,6 +23,11 @@ function row(title: string, scope: ParentNode = document): HTMLElement {
   return found;
 }
 const escape = () => document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+/** A press on a dialog's backdrop that starts on `from` (the backdrop itself unless given). */
+function pressBackdrop(dialog: HTMLElement, from: HTMLElement = dialog.parentElement as HTMLElement): void {
+  from.dispatchEvent(new Event('pointerdown', { bubbles: true }));
+  (dialog.parentElement as HTMLElement).click();
+}
 const input = () => Object.assign(document.createElement('input'), { type: 'file' });
 
 const revoke = vi.fn();
@@ -134,9 +139,12 @@ it('one Escape asks every open dialog, the earliest first; a veto keeps only its
   expect(asked).toEqual(['review 1', 'review 2']);
   expect(dialogs()).toEqual([second]);
   expect(first?.isConnected).toBe(false);
-  // A click inside the dialog is not a click on the backdrop.
+  // Neither a click inside the dialog nor a drag from it onto the backdrop asks.
   second?.click();
+  pressBackdrop(second as HTMLElement, second?.querySelector('textarea') as HTMLElement);
   expect(asked).toHaveLength(2);
+  pressBackdrop(second as HTMLElement);
+  expect(asked).toEqual(['review 1', 'review 2', 'review 3']);
 });
 
 describe('the video review', () => {

@@ -101,8 +101,14 @@ function openDialog(title: string, className = ''): DialogHandle {
     if (closeAllowed(handle.onClose)) handle.close();
   };
   store.listen(closeButton, 'click', ask);
+  // Only a press that starts and ends on the backdrop counts: a drag out of a text field doesn't.
+  let pressedOnBackdrop = false;
+  store.listen(backdrop, 'pointerdown', (event) => {
+    pressedOnBackdrop = event.target === backdrop;
+  });
   store.listen(backdrop, 'click', (event) => {
-    if (event.target === backdrop) ask();
+    if (event.target === backdrop && pressedOnBackdrop) ask();
+    pressedOnBackdrop = false;
   });
   store.listen(document, 'keydown', (event) => {
     if (event.key === 'Escape') ask();
