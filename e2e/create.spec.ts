@@ -241,6 +241,14 @@ test('a 15-second clip stops by itself at 0:15 / 0:15; "Retake" returns to the c
   await expect(camera(page).getByRole('button', { name: 'Capture' })).toBeEnabled();
   await expect(camera(page).getByRole('button', { name: 'Use this' })).toBeHidden();
 
+  // "Free" is bounded by the same minute as "60s".
+  await camera(page).getByRole('button', { name: 'Free' }).click();
+  await camera(page).getByRole('button', { name: 'Capture' }).click();
+  await page.clock.runFor(60_000);
+  await expect(camera(page).locator('video.camera-result-media')).toBeVisible();
+  await expect(clock).toHaveText('1:00 / 1:00');
+  await camera(page).getByRole('button', { name: 'Retake' }).click();
+
   await camera(page).getByRole('button', { name: '60s' }).click();
   await camera(page).getByRole('button', { name: 'Capture' }).click();
   await page.clock.runFor(2_000);
