@@ -10,7 +10,12 @@ import { createDisposables, type DisposableStore } from '../core/disposables.ts'
 import { hasStoredSession } from '../core/supabase-client.ts';
 import type { CameraOptions } from './camera-capture.ts';
 import type { AudioSource, RecordingController } from './image-to-video.ts';
-import { DURATION_OPTIONS, MIN_DURATION_SECONDS, TRANSITIONS } from './image-to-video-rules.ts';
+import {
+  DURATION_OPTIONS,
+  MIN_DURATION_SECONDS,
+  SLIDESHOW_TEXT,
+  TRANSITIONS,
+} from './image-to-video-rules.ts';
 import {
   MAX_VIDEO_BYTES,
   captionForField,
@@ -322,7 +327,8 @@ export function reviewVideo(file: File, { onPost, captionInput }: ReviewOptions)
         return;
       }
       const reason = document.getElementById('post-upload-status')?.textContent.trim();
-      status.textContent = `${reason || CREATE_TEXT.uploadFailed}${CREATE_TEXT.stillHere}`;
+      // Two texts, so each is found in the dictionaries on its own.
+      fillLine(status, [reason || CREATE_TEXT.uploadFailed, CREATE_TEXT.stillHere]);
     })();
   });
   caption.focus();
@@ -893,7 +899,13 @@ export function openCreateVideoFromImages({
           releasePreview();
           return true;
         };
-        fillLine(status, ['Error: ', { value: error instanceof Error ? error.message : String(error) }]);
+        const message = error instanceof Error ? error.message : String(error);
+        // The maker's own sentences translate; any other text (a platform's, or one naming a
+        // file) is shown as it came.
+        const ownSentence =
+          (Object.values(SLIDESHOW_TEXT) as string[]).includes(message) ||
+          message === CREATE_TEXT.tooLargeVideo;
+        fillLine(status, ['Error: ', ownSentence ? message : { value: message }]);
         for (const control of controls) control.disabled = false;
         if (audio && !known()) {
           setSegmentControls(false);
