@@ -3,6 +3,7 @@
 // upload) and view-once media that are served once. Who may read, send, change or open anything is
 // decided here from the stored rows and the caller's token, never from the request.
 import { createHmac, randomUUID, timingSafeEqual } from 'node:crypto';
+import type { Database } from 'better-sqlite3';
 import type { UserRow } from '../../auth.ts';
 import { iso, now, type Core } from '../../context.ts';
 import { fail, failText, HttpError, type Ctx, type Router } from '../../http.ts';
@@ -786,23 +787,38 @@ export function createConversation(core: Core, creatorId: string, recipientId: s
   return id;
 }
 
-/** The demo's conversations: a few texts between the first demo users. */
-export function seedDemoConversations(
-  core: Core,
-  userIds: readonly string[],
-  texts: readonly [number, string][],
-): void {
+const DEMO_TEXTS: readonly [0 | 1, string][] = [
+  [1, 'Hey! Did you see the sunset pictures I posted?'],
+  [0, 'Yes, they look amazing 😀 Where was that?'],
+  [1, 'Up on the old lighthouse hill. We should go together next week.'],
+  [0, 'Deal. Saturday evening? https://example.com/lighthouse-trail'],
+];
+
+/** The demo's conversations: the first demo user talks with the next two; the latest text is unread. */
+export function seedDemoConversations(db: Database, userIds: readonly string[], startedAt: number): void {
   const [first, ...others] = userIds;
   if (!first) return;
-  for (const other of others.slice(0, 2)) {
-    const id = createConversation(core, first, other);
-    for (const [from, text] of texts) {
-      const sender = from === 0 ? first : other;
-      const member = membership(core, id, sender);
-      const user = userRow(core, sender);
-      if (user) storeMessage(core, member, user, { content: text });
-    }
-  }
+  const addConversation = db.prepare('INSERT INTO conversations (id, created_at) VALUES (?, ?)');
+  const addMember = db.prepare(
+    'INSERT INTO conversation_members (conversation_id, user_id, read_at, loaded_at) VALUES (?, ?, ?, ?)',
+  );
+  const addMessage = db.prepare(
+    'INSERT INTO messages (id, conversation_id, sender_id, content, created_at, seen_at) VALUES (?, ?, ?, ?, ?, ?)',
+  );
+  others.slice(0, 2).forEach((other, n) => {
+    const id = randomUUID();
+    const begun = startedAt - (n + 1) * 3_600_000;
+    addConversation.run(id, begun);
+    const texts = n === 0 ? DEMO_TEXTS : DEMO_TEXTS.slice(0, 1);
+    texts.forEach(([from, text], index) => {
+      const at = begun + (index + 1) * 60_000;
+      const last = index === texts.length - 1;
+      addMessage.run(randomUUID(), id, from === 0 ? first : other, text, at, last ? null : at + 1);
+    });
+    const lastAt = begun + texts.length * 60_000;
+    addMember.run(id, first, lastAt - 60_000, lastAt);
+    addMember.run(id, other, lastAt, lastAt);
+  });
 }
 
 /** Test controls of the family: read receipts per user. */
