@@ -33,7 +33,7 @@ export async function apiAs<T = Record<string, unknown>>(
     body: payload,
   });
   const text = await response.text();
-  let json: unknown = {};
+  let json: unknown;
   try {
     json = text ? JSON.parse(text) : {};
   } catch {
