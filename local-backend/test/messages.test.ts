@@ -115,6 +115,16 @@ describe('conversations', () => {
     expect((await load(a, c)).messages.map((m) => m.content)).toEqual(['private']);
   });
 
+  it('refuses a conversation and its messages across a block, either way round', async () => {
+    const { a, b, c } = await pair();
+    stand.backend.db
+      .prepare('INSERT INTO blocks (blocker_id, blocked_id, created_at) VALUES (?, ?, ?)')
+      .run(b.id, a.id, Date.now());
+    expect((await a.call('POST', '/messages/conversations', { recipientId: b.id })).status).toBe(403);
+    expect((await send(a, c, { content: 'let me in' })).status).toBe(403);
+    expect((await send(b, c, { content: 'nor me' })).status).toBe(403);
+  });
+
   it('takes the sender from the token and a reply only from the same conversation', async () => {
     const { a, b, c } = await pair();
     const other = await pair();

@@ -7,3 +7,5 @@ export { live } from './live.ts';
 export { stories } from './stories.ts';
 export { users } from './users.ts';
 export { messages } from './messages.ts';
+export { moderation } from './moderation.ts';
+export { activity } from './activity.ts';

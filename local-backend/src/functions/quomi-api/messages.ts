@@ -6,6 +6,7 @@ import { createHmac, randomUUID, timingSafeEqual } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
 import type { UserRow } from '../../auth.ts';
 import { iso, now, type Core } from '../../context.ts';
+import { isBlockedBetween } from '../../follows.ts';
 import { fail, failText, HttpError, type Ctx, type Router } from '../../http.ts';
 import { mediaTestSettings, MEDIA_PERMIT_TTL_SEC } from '../../media-permits.ts';
 import { createUploadToken } from '../../storage.ts';
@@ -372,11 +373,9 @@ function conversationRecord(core: Core, origin: string, member: MemberRow) {
   };
 }
 
-// ----- blocks: the people family's block model decides; until it lands nobody is blocked -----
+// ----- blocks: the people family's block model decides -----
 
-function blockedBetween(_core: Core, _a: string, _b: string): boolean {
-  return false;
-}
+const blockedBetween = (core: Core, a: string, b: string) => isBlockedBetween(core.db, a, b);
 
 function refuseAcrossBlock(core: Core, conversationId: string, userId: string): void {
   for (const other of otherMembers(core, conversationId, userId)) {
