@@ -1,8 +1,22 @@
 // Direct messages in Chromium against the local backend, as two people use them: the list and
 // the chat, replies, edits, deletes, hidden senders and deleted chats, read state, and the
 // narrow screen's chat view.
+import { randomUUID } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { type BrowserContext, type Page, expect, test } from '@playwright/test';
-import { apiAs, conversationOf, messagingContext, openMessages, sendText } from './support/messages.ts';
+import { runInfo } from './run-info.ts';
+import { failNextRoute } from './support/backend.ts';
+import {
+  apiAs,
+  conversationOf,
+  guardCalls,
+  messagingContext,
+  noisyPng,
+  openMessages,
+  paddedGif,
+  sendText,
+} from './support/messages.ts';
 import { createUser } from './support/users.ts';
 
 const contexts: BrowserContext[] = [];
@@ -119,4 +133,164 @@ test('on a phone, the chat opens as its own view and Back returns to the list', 
   await page.getByRole('button', { name: new RegExp(bob.displayName) }).click();
   await page.getByRole('button', { name: 'Back to messages' }).click();
   await expect(page.getByRole('heading', { name: 'Messages' })).toBeVisible();
+});
+
+test.describe('attachments', () => {
+  test.setTimeout(120_000);
+
+  test('a shrunk photo, a 7 MiB GIF through storage, a video and shared posts reach the other side', async ({
+    browser,
+  }) => {
+    const [alice, bob] = await Promise.all([createUser(), createUser()]);
+    const c = await conversationOf(alice, bob);
+    const aContext = await messagingContext(browser, alice);
+    const bContext = await messagingContext(browser, bob);
+    contexts.push(aContext, bContext);
+    const a = await openMessages(aContext, c);
+    await expect(a.getByRole('textbox', { name: 'Message' })).toBeVisible();
+
+    const attach = async (name: string, mimeType: string, buffer: Buffer) => {
+      await a.locator('#chat-file-input').setInputFiles({ name, mimeType, buffer });
+      await expect(a.getByRole('status').filter({ hasText: 'Attachment ready. Press Send.' })).toBeVisible({
+        timeout: 60_000,
+      });
+      await a.getByRole('button', { name: 'Send' }).click();
+      await expect(a.locator('[data-pending-id]')).toHaveCount(0, { timeout: 30_000 });
+    };
+    const png = await noisyPng(a);
+    expect(png.length).toBeGreaterThan(307_200);
+    await attach('noise.png', 'image/png', png);
+    await attach('big.gif', 'image/gif', paddedGif(7 * 1024 * 1024));
+    await attach(
+      'clip.mp4',
+      'video/mp4',
+      readFileSync(path.join(import.meta.dirname, 'fixtures/clip-h264-aac.mp4')),
+    );
+
+    // The conversation reaches B's list with its first message.
+    const b = await openMessages(bContext, c);
+    const photos = log(b).getByRole('button', { name: 'Open photo' }).locator('img');
+    await expect(photos).toHaveCount(2);
+    for (const image of await photos.all()) {
+      await expect
+        .poll(() => image.evaluate((node: HTMLImageElement) => node.naturalWidth))
+        .toBeGreaterThan(0);
+    }
+    const video = log(b).locator('video.message-media');
+    await expect.poll(() => video.evaluate((node: HTMLVideoElement) => node.readyState)).toBeGreaterThan(0);
+
+    const { json } = await apiAs<{ messages: { media_url: string }[] }>(
+      bob,
+      'GET',
+      `/messages/${c}/messages`,
+    );
+    const paths = json.messages.map((message) => new URL(message.media_url).pathname.split('.').pop());
+    expect(paths).toEqual(['jpg', 'gif', 'mp4']);
+
+    // Shared posts, as the share dialog sends them: one the receiver may open, one it may not.
+    const { siteUrl } = runInfo();
+    const marker = (preview: unknown) => `#quomi-share=${encodeURIComponent(JSON.stringify(preview))}`;
+    await sendText(
+      alice,
+      c,
+      `🖼 Image by @${alice.username}\n${siteUrl}/quomi-logo.png${marker({ type: 'image' })}`,
+    );
+    await sendText(
+      alice,
+      c,
+      `🖼 Image by @someone\n${siteUrl}/private.jpg${marker({ type: 'image', kind: 'post', id: randomUUID(), r2: true })}`,
+    );
+    await b.reload();
+    const shared = log(b).getByRole('button', { name: 'Open shared image' });
+    await expect(shared).toHaveCount(2);
+    await expect(shared.nth(1)).toContainText('Preview unavailable. Tap to try opening.');
+    await shared.first().click();
+    const viewer = b.getByRole('dialog', { name: 'Shared image' });
+    await expect(viewer.getByRole('img', { name: 'Shared image' })).toBeVisible();
+    await b.keyboard.press('Escape');
+    await expect(viewer).toHaveCount(0);
+  });
+});
+
+test('view-once: opened once, watermarked, on one page of the receiver; the server refuses every other try', async ({
+  browser,
+}) => {
+  test.setTimeout(90_000);
+  const [alice, bob] = await Promise.all([createUser(), createUser()]);
+  const c = await conversationOf(alice, bob);
+  const aContext = await messagingContext(browser, alice);
+  const bContext = await messagingContext(browser, bob, { shell: true });
+  contexts.push(aContext, bContext);
+  const a = await openMessages(aContext, c);
+  await expect(a.getByRole('textbox', { name: 'Message' })).toBeVisible();
+  const sendOnce = async (name: string, mimeType: string, buffer: Buffer) => {
+    await a.locator('#chat-file-input').setInputFiles({ name, mimeType, buffer });
+    await a.getByLabel('👁 View once').check();
+    await a.getByRole('button', { name: 'Send' }).click();
+    await expect(a.locator('[data-pending-id]')).toHaveCount(0, { timeout: 30_000 });
+  };
+  await sendOnce('once.png', 'image/png', await noisyPng(a, 400, 300));
+  await sendOnce('once.gif', 'image/gif', paddedGif(7 * 1024 * 1024));
+  await sendOnce('third.gif', 'image/gif', paddedGif(2048));
+  await expect(log(a).getByText('📷 Photo · view once')).toHaveCount(3);
+  for (const who of [alice, bob]) {
+    const { json } = await apiAs(who, 'GET', `/messages/${c}/messages`);
+    expect(JSON.stringify(json)).not.toContain('message-files');
+  }
+
+  const b = await openMessages(bContext, c);
+  const second = await openMessages(bContext, c);
+  const chips = (page: Page) => log(page).getByRole('button', { name: '📷 Photo · tap to view once' });
+  await expect(chips(b)).toHaveCount(3);
+  await expect(chips(second)).toHaveCount(3);
+
+  await chips(b).first().click();
+  const viewer = b.getByRole('dialog', { name: 'View-once media' });
+  await expect(viewer.getByRole('img', { name: 'View-once photo' })).toBeVisible();
+  await expect(viewer).toContainText('View once · this photo disappears when you close it');
+  await expect(viewer.locator('.view-once-mark')).toContainText(`@${bob.username}   @${bob.username}`);
+  await b.keyboard.press('Escape');
+  await expect(viewer).toHaveCount(0);
+  expect(await guardCalls(b)).toEqual([true, false]);
+  await expect(log(b).getByText('📷 Photo · Opened')).toHaveCount(1);
+  await expect(log(a).getByText('📷 Photo · Opened')).toHaveCount(1);
+
+  await chips(b).first().click();
+  await expect(viewer.locator('img')).toBeVisible();
+  await viewer.getByRole('button', { name: 'Close' }).click();
+  await expect(log(b).getByText('📷 Photo · Opened')).toHaveCount(2);
+
+  // The second page still offers the first; the server refuses it, and the chip turns opened.
+  await chips(second).first().click();
+  await expect(
+    second.getByRole('status').filter({ hasText: 'This photo is no longer available.' }),
+  ).toBeVisible();
+  await expect(log(second).getByText('📷 Photo · Opened')).toHaveCount(1);
+
+  // No answer at all leaves it to try again; the temporary code too, with the server's text.
+  const third = chips(b).first();
+  await b.route('**/view-once', (route) => route.abort());
+  await third.click();
+  await expect(third).toBeEnabled();
+  await b.unroute('**/view-once');
+  const [thirdId] = (
+    await apiAs<{ messages: { id: string; viewed_at: string | null }[] }>(
+      bob,
+      'GET',
+      `/messages/${c}/messages`,
+    )
+  ).json.messages
+    .filter((message) => message.viewed_at === null)
+    .map((message) => message.id);
+  await failNextRoute('POST', `/messages/${c}/messages/${thirdId}/view-once`, 503, {
+    error: 'Try again in a moment.',
+    code: 'view_once_temporarily_unavailable',
+  });
+  await third.click();
+  await expect(b.getByRole('status').filter({ hasText: 'Try again in a moment.' })).toBeVisible();
+  await expect(third).toBeEnabled();
+  await third.click();
+  await expect(viewer.locator('img')).toBeVisible();
+  await b.keyboard.press('Escape');
+  await expect(chips(b)).toHaveCount(0);
 });

@@ -78,7 +78,13 @@ declare global {
 export async function messagingContext(
   browser: Browser,
   user: TestUser,
-  options: { viewport?: { width: number; height: number }; notifications?: boolean; language?: string } = {},
+  options: {
+    viewport?: { width: number; height: number };
+    notifications?: boolean;
+    language?: string;
+    /** A fake app shell with the ScreenGuard plugin, whose calls go to `window.quomiTestGuard`. */
+    shell?: boolean;
+  } = {},
 ): Promise<BrowserContext> {
   const context = await browser.newContext({
     viewport: options.viewport ?? { width: 1280, height: 800 },
@@ -121,6 +127,24 @@ export async function messagingContext(
       configurable: true,
     });
   }, options.language ?? '');
+  if (options.shell) {
+    await context.addInitScript(() => {
+      const guard: boolean[] = [];
+      (window as unknown as { quomiTestGuard: boolean[] }).quomiTestGuard = guard;
+      const screenGuard = {
+        setSecure: ({ enabled }: { enabled: boolean }) => {
+          guard.push(enabled);
+          return Promise.resolve();
+        },
+      };
+      window.QuomiAppShell = {
+        isNative: () => true,
+        platform: () => 'android',
+        hasPlugin: (name: string) => name === 'ScreenGuard',
+        plugins: { ScreenGuard: screenGuard },
+      };
+    });
+  }
   return context;
 }
 
@@ -140,5 +164,42 @@ export const setVisibility = (page: Page, state: 'visible' | 'hidden') =>
   page.evaluate((next) => {
     window.quomiTestSetVisibility?.(next);
   }, state);
+
+/** The fake shell's screen-guard states, in the order they were set. */
+export const guardCalls = (page: Page) =>
+  page.evaluate(() => (window as unknown as { quomiTestGuard?: boolean[] }).quomiTestGuard ?? []);
+
+/** A GIF of one pixel followed by padding up to `size` bytes (browsers draw it; GIFs are sent unchanged). */
+export function paddedGif(size: number): Buffer {
+  const gif = Buffer.from('R0lGODlhAQABAIAAAP8zZv///yH5BAEAAAAALAAAAAABAAEAAAICRAEAOw==', 'base64');
+  return Buffer.concat([gif, Buffer.alloc(Math.max(0, size - gif.length))]);
+}
+
+/** A noisy PNG painted in the page, large enough that the chat shrinks it to a JPEG. */
+export async function noisyPng(page: Page, width = 1600, height = 1200): Promise<Buffer> {
+  const base64 = await page.evaluate(
+    async ([w, h]) => {
+      const canvas = new OffscreenCanvas(w, h);
+      const context = canvas.getContext('2d');
+      if (!context) throw new Error('no canvas');
+      const image = context.createImageData(w, h);
+      let seed = 2463534242;
+      for (let i = 0; i < image.data.length; i += 1) {
+        seed ^= seed << 13;
+        seed ^= seed >>> 17;
+        seed ^= seed << 5;
+        image.data[i] = i % 4 === 3 ? 255 : seed & 255;
+      }
+      context.putImageData(image, 0, 0);
+      const blob = await canvas.convertToBlob({ type: 'image/png' });
+      const bytes = new Uint8Array(await blob.arrayBuffer());
+      let text = '';
+      for (const byte of bytes) text += String.fromCharCode(byte);
+      return btoa(text);
+    },
+    [width, height] as const,
+  );
+  return Buffer.from(base64, 'base64');
+}
 
 export const systemNotices = (page: Page) => page.evaluate(() => window.quomiTestNotices ?? []);
