@@ -6,18 +6,23 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { type BrowserContext, type Page, expect, test } from '@playwright/test';
 import { runInfo } from './run-info.ts';
-import { failNextRoute } from './support/backend.ts';
+import { CALL_RING_MS } from '../web/core/realtime/constants.ts';
+import { control, failNextRoute } from './support/backend.ts';
+import { openHarness } from './support/harness.ts';
 import {
   apiAs,
   conversationOf,
   guardCalls,
+  messagesUrl,
   messagingContext,
   noisyPng,
   openMessages,
   paddedGif,
   sendText,
+  setVisibility,
+  systemNotices,
 } from './support/messages.ts';
-import { createUser } from './support/users.ts';
+import { createUser, signInContext } from './support/users.ts';
 
 const contexts: BrowserContext[] = [];
 test.afterEach(async () => {
@@ -293,4 +298,247 @@ test('view-once: opened once, watermarked, on one page of the receiver; the serv
   await expect(viewer.locator('img')).toBeVisible();
   await b.keyboard.press('Escape');
   await expect(chips(b)).toHaveCount(0);
+});
+
+test.describe('badge and notices', () => {
+  test.setTimeout(90_000);
+
+  test('the home page counts, toasts and notifies; the open conversation gives none; reading clears the badge', async ({
+    browser,
+  }) => {
+    const [alice, bob] = await Promise.all([createUser({ displayName: 'Alice <b>A</b>' }), createUser()]);
+    const c = await conversationOf(alice, bob);
+    const aContext = await messagingContext(browser, alice);
+    const bContext = await messagingContext(browser, bob);
+    contexts.push(aContext, bContext);
+    const home = await bContext.newPage();
+    await home.goto(`${runInfo().siteUrl}/`);
+    await expect(home.locator('#feed-app')).toBeVisible();
+    const a = await openMessages(aContext, c);
+    const say = async (text: string) => {
+      await a.getByRole('textbox', { name: 'Message' }).fill(text);
+      await a.getByRole('button', { name: 'Send' }).click();
+      await expect(bubble(a, text)).toBeVisible();
+    };
+
+    await say('hello <i>there</i>');
+    for (const name of ['Messages', 'Inbox']) {
+      // The bottom navigation is hidden on a wide screen, its badge counts all the same.
+      const badge = home
+        .getByRole('link', { name: new RegExp(name), includeHidden: true })
+        .getByRole('status', { includeHidden: true });
+      await expect(badge).toHaveText('1');
+      await expect(badge).toHaveAttribute('aria-label', '1 unread message');
+    }
+    const toast = home.locator('.quomi-notice-toast');
+    await expect(toast).toContainText('Alice <b>A</b>');
+    await expect(toast).toContainText('hello <i>there</i>');
+
+    await setVisibility(home, 'hidden');
+    await say('while hidden');
+    await expect
+      .poll(() => systemNotices(home))
+      .toContainEqual({ title: 'Alice <b>A</b>', body: 'while hidden', tag: `msg-${c}` });
+    await expect(home).toHaveTitle(/^\(1\) /);
+    await setVisibility(home, 'visible');
+    await expect(home).not.toHaveTitle(/^\(1\) /);
+
+    // B opens the conversation: reading it clears the badges, and that page gives no notice of it.
+    const b = await openMessages(bContext, c);
+    await expect(bubble(b, 'while hidden')).toBeVisible();
+    await expect(b.getByRole('link', { name: /Messages/ }).getByRole('status')).toBeHidden();
+    // The home page learns of the read when it is shown again.
+    await setVisibility(home, 'hidden');
+    await setVisibility(home, 'visible');
+    await expect(home.getByRole('link', { name: /Messages/ }).getByRole('status')).toBeHidden();
+    await say('you have it open');
+    await expect(bubble(b, 'you have it open')).toBeVisible();
+    await expect(home.locator('.quomi-notice-toast').filter({ hasText: 'you have it open' })).toBeVisible();
+    await expect(b.locator('.quomi-notice-toast')).toHaveCount(0);
+    expect(await systemNotices(b)).toEqual([]);
+  });
+
+  test('incoming and missed calls and a friend going live give notices; a forged ping gives none', async ({
+    browser,
+  }) => {
+    const [alice, bob, carol] = await Promise.all([createUser(), createUser(), createUser()]);
+    const c = await conversationOf(alice, bob);
+    await sendText(alice, c, 'before');
+    const bContext = await messagingContext(browser, bob);
+    contexts.push(bContext);
+    const home = await bContext.newPage();
+    await home.goto(`${runInfo().siteUrl}/`);
+    await expect(home.locator('#feed-app')).toBeVisible();
+    await setVisibility(home, 'hidden');
+
+    const callerContext = await browser.newContext({ permissions: ['local-network-access'] });
+    contexts.push(callerContext);
+    await signInContext(callerContext, alice);
+    const caller = await callerContext.newPage();
+    await caller.clock.install();
+    await openHarness(caller, 'e2e/harness/realtime-harness.ts');
+    await caller.waitForFunction(() => window.realtimeHarness !== undefined);
+    await caller.evaluate(() => window.realtimeHarness?.socket());
+    await expect
+      .poll(() => caller.evaluate((id) => window.realtimeHarness?.isUserOnline(id), bob.id))
+      .toBe(true);
+    await caller.evaluate(
+      (id) =>
+        window.realtimeHarness?.request(
+          0,
+          'call_invite',
+          { calleeId: id, conversationId: 'x', video: true },
+          8000,
+        ),
+      bob.id,
+    );
+    await expect
+      .poll(() => systemNotices(home))
+      .toContainEqual(expect.objectContaining({ title: 'Incoming video call', body: alice.displayName }));
+    await caller.clock.fastForward(CALL_RING_MS);
+    await expect
+      .poll(() => systemNotices(home))
+      .toContainEqual(expect.objectContaining({ title: 'Missed call', body: 'You missed a call on Quomi.' }));
+
+    const live = (payload: unknown) =>
+      control('/realtime/server-broadcast', {
+        method: 'POST',
+        body: JSON.stringify({ topic: `live-alert:${bob.id}`, event: 'live_started', payload }),
+      });
+    const sessionId = randomUUID();
+    await live({ sessionId: 'not-a-uuid', hostName: 'Nobody' });
+    await live({ sessionId });
+    await expect
+      .poll(() => systemNotices(home))
+      .toContainEqual({ title: 'A friend is live', body: 'Tap to watch.', tag: `live-${sessionId}` });
+    expect((await systemNotices(home)).filter((notice) => notice.body.includes('Nobody'))).toEqual([]);
+
+    // Carol writes a ping of her own to Bob's channel: nothing changed, so nothing is told.
+    const forger = await browser.newContext({ permissions: ['local-network-access'] });
+    contexts.push(forger);
+    await signInContext(forger, carol);
+    const carolPage = await forger.newPage();
+    await openHarness(carolPage, 'e2e/harness/realtime-harness.ts');
+    await carolPage.waitForFunction(() => window.realtimeHarness !== undefined);
+    const before = (await systemNotices(home)).length;
+    await carolPage.evaluate(
+      ([id, conversation]) =>
+        window.realtimeHarness?.forge(id, 'conversation_changed', { conversation_id: conversation }),
+      [bob.id, c] as const,
+    );
+    await sendText(alice, c, 'after the forgery');
+    await caller.evaluate(
+      ([id, conversation]) =>
+        window.realtimeHarness?.emit(0, 'notify_peer', { userId: id, conversation_id: conversation }),
+      [bob.id, c] as const,
+    );
+    await expect
+      .poll(() => systemNotices(home))
+      .toContainEqual(expect.objectContaining({ body: 'after the forgery' }));
+    expect((await systemNotices(home)).length).toBe(before + 1);
+  });
+
+  test('the offer bar: Enable asks and Not now declines, each remembered', async ({ browser }) => {
+    const user = await createUser();
+    for (const [choice, key] of [
+      ['Enable', 'granted'],
+      ['Not now', 'default'],
+    ] as const) {
+      const context = await messagingContext(browser, user, { notifications: false });
+      contexts.push(context);
+      await context.addInitScript((answer) => {
+        Object.defineProperty(Notification, 'permission', { get: () => 'default', configurable: true });
+        Object.defineProperty(Notification, 'requestPermission', {
+          value: () => Promise.resolve(answer),
+          configurable: true,
+        });
+      }, key);
+      const page = await context.newPage();
+      await page.goto(`${runInfo().siteUrl}/`);
+      const offer = page.getByRole('region', { name: 'Notifications' });
+      await expect(offer).toContainText('🔔 Get notified about messages, calls, and friends going live?');
+      await offer.getByRole('button', { name: choice }).click();
+      await expect(offer).toHaveCount(0);
+      expect(await page.evaluate(() => localStorage.getItem('quomi_notify_prompt_dismissed'))).toBe('1');
+      await page.reload();
+      await expect(page.locator('#feed-app')).toBeVisible();
+      await expect(page.getByRole('region', { name: 'Notifications' })).toHaveCount(0);
+    }
+  });
+});
+
+test('nothing is lost: a message sent while B is offline arrives on the next poll; a send that fails offline is kept and sent once', async ({
+  browser,
+}) => {
+  const [alice, bob] = await Promise.all([createUser(), createUser()]);
+  const c = await conversationOf(alice, bob);
+  await sendText(alice, c, 'start');
+  const aContext = await messagingContext(browser, alice);
+  const bContext = await messagingContext(browser, bob);
+  contexts.push(aContext, bContext);
+  const a = await openMessages(aContext, c);
+  const b = await bContext.newPage();
+  await b.clock.install();
+  await b.goto(messagesUrl(c));
+  await expect(bubble(b, 'start')).toBeVisible();
+  await expect(bubble(a, 'start')).toBeVisible();
+
+  await bContext.setOffline(true);
+  await a.getByRole('textbox', { name: 'Message' }).fill('while you were away');
+  await a.getByRole('button', { name: 'Send' }).click();
+  await expect(bubble(a, 'while you were away')).toBeVisible();
+  await bContext.setOffline(false);
+  await expect(bubble(b, 'while you were away')).toHaveCount(0);
+  await b.clock.fastForward(31_000);
+  await expect(bubble(b, 'while you were away')).toBeVisible();
+
+  // A goes offline: the send fails, and text, attachment and reply all stay for the retry.
+  await bubble(a, 'start').hover();
+  await bubble(a, 'start').getByRole('button', { name: 'Reply to this message' }).click();
+  await a
+    .locator('#chat-file-input')
+    .setInputFiles({ name: 'tiny.gif', mimeType: 'image/gif', buffer: paddedGif(64) });
+  await expect(a.getByRole('status').filter({ hasText: 'Attachment ready. Press Send.' })).toBeVisible();
+  await a.getByRole('textbox', { name: 'Message' }).fill('try again');
+  await aContext.setOffline(true);
+  await a.getByRole('button', { name: 'Send' }).click();
+  await expect(a.getByRole('status').filter({ hasText: /Cannot reach/ })).toBeVisible();
+  await expect(a.getByRole('textbox', { name: 'Message' })).toHaveValue('try again');
+  await expect(a.locator('#reply-bar')).toContainText('Replying to');
+  await expect(a.getByRole('button', { name: 'Remove attachment' })).toBeVisible();
+  await expect(a.locator('[data-pending-id]')).toHaveCount(0);
+  await aContext.setOffline(false);
+  await a.getByRole('button', { name: 'Send' }).click();
+  await expect(bubble(a, 'try again')).toBeVisible();
+  await expect(bubble(b, 'try again')).toBeVisible();
+  await expect(bubble(b, 'try again').locator('.reply-quote')).toContainText('start');
+  const { json } = await apiAs<{ messages: { content: string }[] }>(bob, 'GET', `/messages/${c}/messages`);
+  expect(json.messages.filter((message) => message.content === 'try again')).toHaveLength(1);
+});
+
+test('a third person reaches nothing; markup stays as typed; in Arabic a message "Send" stays as written', async ({
+  browser,
+}) => {
+  const [alice, bob, carol] = await Promise.all([
+    createUser(),
+    createUser({ displayName: '<script>x</script>' }),
+    createUser(),
+  ]);
+  const c = await conversationOf(alice, bob);
+  const id = await sendText(bob, c, 'Send');
+  for (const [method, path] of [
+    ['GET', `/messages/${c}/messages`],
+    ['POST', `/messages/${c}/read`],
+    ['POST', `/messages/${c}/messages/${id}/view-once`],
+    ['DELETE', `/messages/${c}/messages/${id}`],
+  ] as const) {
+    expect((await apiAs(carol, method, path)).status).toBe(404);
+  }
+  const aContext = await messagingContext(browser, alice, { language: 'ar' });
+  contexts.push(aContext);
+  const a = await openMessages(aContext, c);
+  await expect(a.locator('html')).toHaveAttribute('dir', 'rtl');
+  await expect(a.getByRole('heading', { name: '<script>x</script>' })).toBeVisible();
+  await expect(bubble(a, 'Send')).toBeVisible();
+  await expect(a.locator('.conversation-item')).toContainText('<script>x</script>');
 });
