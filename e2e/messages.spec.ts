@@ -487,8 +487,10 @@ test('nothing is lost: a message sent while B is offline arrives on the next pol
   await a.getByRole('textbox', { name: 'Message' }).fill('while you were away');
   await a.getByRole('button', { name: 'Send' }).click();
   await expect(bubble(a, 'while you were away')).toBeVisible();
-  await bContext.setOffline(false);
+  await expect(a.locator('[data-pending-id]')).toHaveCount(0);
+  // Offline, B's page could not load what the ping named.
   await expect(bubble(b, 'while you were away')).toHaveCount(0);
+  await bContext.setOffline(false);
   await b.clock.fastForward(31_000);
   await expect(bubble(b, 'while you were away')).toBeVisible();
 

@@ -7,70 +7,19 @@ import { attachChatComposer } from '../core/chat-composer.ts';
 import { button, clear, el, userText } from '../core/dom.ts';
 import { attachEmojiPicker } from '../core/emoji-picker.ts';
 import type { StoredUser } from '../core/supabase-client.ts';
-import { signedRow } from './conversation-sync.ts';
+import { goBackToList, notifyPeer, renderReplyBar, setStatus, showChatError } from './chat-pane.ts';
+import { refreshConversations } from './conversation-list.ts';
+import { signedRow } from './message-rows.ts';
 import { avatarMarkup, inertElement } from './message-markup.ts';
 import { bindComposer, type ChatWindow } from './message-send.ts';
 import type { Message } from './message-rules.ts';
-import { goBackToList, notifyPeer, refreshConversations, showChatError } from './messaging.ts';
-import { forgetOpenConversation, messageList, state } from './messages-state.ts';
+import { forgetOpenConversation, pageHooks, state } from './messages-state.ts';
 import { pendingRows } from './pending-messages.ts';
 import { hydrateSharedPreviews, openSharedMedia } from './shared-previews.ts';
-import { refreshCurrentConversation } from './conversation-sync.ts';
 import { openViewOnce } from './view-once.ts';
 
 const messageError = (error: unknown, fallback: string) =>
   error instanceof Error && error.message ? error.message : fallback;
-
-/** Shows one text in the window's status line (an empty text hides it). */
-export function setStatus(text: string): void {
-  const status = document.getElementById('chat-send-status');
-  if (!status) return;
-  status.textContent = text;
-  status.hidden = text === '';
-}
-
-/** Appends one message to the open list, once; a reload already in flight drops its answer. */
-export function appendMessage(list: HTMLElement | null, message: Message, user: StoredUser | null): void {
-  let target = list;
-  if (!target?.isConnected) {
-    target = message.conversation_id === state.currentConversationId ? messageList() : null;
-    if (!target) return;
-  }
-  const exists = Array.from(target.querySelectorAll<HTMLElement>('.message-bubble')).some(
-    (bubble) => bubble.dataset.messageId === message.id,
-  );
-  if (exists) return;
-  state.messageRefreshRequest.next();
-  const row = signedRow(message, user);
-  const firstPending = target.querySelector('[data-pending-id]');
-  target.insertBefore(row, firstPending);
-  hydrateSharedPreviews(row);
-  target.scrollTop = target.scrollHeight;
-}
-
-export function renderReplyBar(): void {
-  const bar = document.getElementById('reply-bar');
-  if (!bar) return;
-  clear(bar);
-  const reply = state.replyingTo;
-  bar.hidden = !reply;
-  if (!reply) return;
-  const cancel = button({ className: 'reply-bar-cancel', text: '×', label: 'Cancel reply' });
-  cancel.addEventListener('click', () => {
-    state.replyingTo = null;
-    renderReplyBar();
-  });
-  bar.append(
-    el('div', {
-      className: 'reply-bar-body',
-      children: [
-        el('span', { text: 'Replying to ', children: [userText('strong', reply.name)] }),
-        userText('span', reply.text, 'reply-bar-text'),
-      ],
-    }),
-    cancel,
-  );
-}
 
 function replyFromBubble(bubble: HTMLElement): void {
   const row = bubble.closest('.message-row');
@@ -226,7 +175,7 @@ function openHideSenderDialog(): void {
         .then(() => {
           overlay.remove();
           if (state.currentConversationId === conversationId) {
-            refreshCurrentConversation().catch((error: unknown) => {
+            pageHooks.refreshCurrentConversation().catch((error: unknown) => {
               setStatus(messageError(error, 'Could not delete these messages.'));
             });
           }

@@ -7,15 +7,11 @@ import { emit } from '../core/page-events.ts';
 import type { StoredUser } from '../core/supabase-client.ts';
 import { readStoredUser } from '../core/supabase-client.ts';
 import { renderChatWindow } from './chat-window.ts';
-import { createMessageRow, rowSettings } from './message-markup.ts';
+import { joinConversation, notifyPeer, showChatError } from './chat-pane.ts';
+import { placeMessageItems, refreshConversations } from './conversation-list.ts';
+import { rowSettings } from './message-markup.ts';
+import { builtFrom, CONTROLS, recordKey, signedRow } from './message-rows.ts';
 import { messageMediaIdentity, type ConversationMember, type Message } from './message-rules.ts';
-import {
-  joinConversation,
-  notifyPeer,
-  placeMessageItems,
-  refreshConversations,
-  showChatError,
-} from './messaging.ts';
 import { messageList, state } from './messages-state.ts';
 import { pendingRows } from './pending-messages.ts';
 import { hydrateSharedPreviews } from './shared-previews.ts';
@@ -27,28 +23,6 @@ interface ConversationAnswer {
 }
 
 const conversationPath = (id: string) => `/messages/${encodeURIComponent(id)}/messages`;
-const CONTROLS = ['.message-edit-button', '.message-delete-button', '.message-status'];
-
-/** The render signature of a row: its markup without its controls, media links by identity. */
-export function messageContentSignature(row: Element): string {
-  const copy = row.cloneNode(true) as Element;
-  for (const control of copy.querySelectorAll(CONTROLS.join(','))) control.remove();
-  for (const node of copy.querySelectorAll('[src], [data-src]')) {
-    for (const name of ['src', 'data-src']) {
-      const value = node.getAttribute(name);
-      if (value !== null) node.setAttribute(name, messageMediaIdentity(value, API_ORIGIN));
-    }
-  }
-  return copy.outerHTML;
-}
-
-/** Builds a row and records its signature before anything fills its previews. */
-export function signedRow(message: Message, user: StoredUser | null): HTMLElement {
-  const row = createMessageRow(message, user);
-  state.messageRenderSignatures.set(row, messageContentSignature(row));
-  return row;
-}
-
 function applySettings(answer: ConversationAnswer, loading: boolean): void {
   rowSettings.readReceipts = answer.read_receipts !== false;
   if (Array.isArray(answer.members)) state.conversationMembers = answer.members;
@@ -150,12 +124,17 @@ export async function refreshCurrentConversation(): Promise<void> {
   const rows: HTMLElement[] = [];
   const added: HTMLElement[] = [];
   for (const message of messages) {
-    const fresh = signedRow(message, user);
     const old = onScreen.get(message.id);
     onScreen.delete(message.id);
+    if (old && builtFrom.get(old) === recordKey(message)) {
+      rows.push(old);
+      continue;
+    }
+    const fresh = signedRow(message, user);
     if (old && state.messageRenderSignatures.get(old) === state.messageRenderSignatures.get(fresh)) {
       syncMessageMetadata(old, fresh);
       refreshMessageMediaSources(old, fresh);
+      builtFrom.set(old, recordKey(message));
       rows.push(old);
     } else {
       if (old) {

@@ -3,7 +3,7 @@
 import { apiRequest } from '../core/api.ts';
 import { syncNativeUnreadNotifications } from '../core/native-push.ts';
 import { createRealtimeSocket } from '../core/realtime/index.ts';
-import { readStoredToken, readStoredUser, TOKEN_KEY, USER_KEY } from '../core/supabase-client.ts';
+import { readStoredToken, readStoredUser } from '../core/supabase-client.ts';
 import { on } from '../core/page-events.ts';
 import inboxStyleSheet from '../styles/messages-inbox.css?url&no-inline';
 import { badgeText, unreadCountOf, unreadLabel, type Conversation } from './message-rules.ts';
@@ -148,8 +148,14 @@ export function initInboxCount(): void {
   });
   window.addEventListener('pageshow', refresh);
   window.addEventListener('focus', refresh);
-  window.addEventListener('storage', (event) => {
-    if (event.key === TOKEN_KEY || event.key === USER_KEY) refresh();
+  // Another page of the site signed in or out: the stored session is what changed.
+  const storedSession = () => `${readStoredToken() ?? ''}\n${readStoredUser()?.id ?? ''}`;
+  let lastSession = storedSession();
+  window.addEventListener('storage', () => {
+    const now = storedSession();
+    if (now === lastSession) return;
+    lastSession = now;
+    refresh();
   });
   const socket = createRealtimeSocket();
   socket.on('conversation_changed', refresh);

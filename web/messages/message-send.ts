@@ -5,7 +5,8 @@ import { createDisposables } from '../core/disposables.ts';
 import { button, clear, el } from '../core/dom.ts';
 import { supabase, type StoredUser } from '../core/supabase-client.ts';
 import { createImageCover } from '../media/image-cover.ts';
-import { appendMessage, renderReplyBar, setStatus } from './chat-window.ts';
+import { notifyPeer, renderReplyBar, setStatus } from './chat-pane.ts';
+import { refreshConversations } from './conversation-list.ts';
 import {
   prepareAttachment,
   prepareMessageBody,
@@ -13,7 +14,7 @@ import {
   type PrepareServices,
 } from './message-body.ts';
 import type { Message } from './message-rules.ts';
-import { notifyPeer, refreshConversations } from './messaging.ts';
+import { appendMessage } from './message-rows.ts';
 import { messageList, state } from './messages-state.ts';
 import { beginPendingMessage, endPendingMessage } from './pending-messages.ts';
 

@@ -2,6 +2,7 @@
 // conversation, its members and reply, the request counters, render signatures and pending sends.
 import { createRequestCounter } from '../core/request-counter.ts';
 import type { RealtimeSocket } from '../core/realtime/index.ts';
+import type { StoredUser } from '../core/supabase-client.ts';
 import type { Conversation, ConversationMember } from './message-rules.ts';
 
 declare global {
@@ -52,3 +53,13 @@ export function forgetOpenConversation(): void {
 
 /** The page's list of messages, when a chat window is on screen. */
 export const messageList = () => document.getElementById('chat-messages-container');
+
+/**
+ * What the page's start hands to the screens below it: choosing a conversation (a list item)
+ * and reloading the open one (after the hide-sender dialog).
+ */
+export const pageHooks = {
+  selectConversation: (_conversation: Conversation, _user: StoredUser | null): Promise<void> =>
+    Promise.resolve(),
+  refreshCurrentConversation: (): Promise<void> => Promise.resolve(),
+};

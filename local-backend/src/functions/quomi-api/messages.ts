@@ -243,9 +243,21 @@ function userRow(core: Core, id: string): UserRow | undefined {
   return core.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
 }
 
-function names(core: Core, id: string) {
+type Names = ReturnType<typeof profileNames>;
+
+function names(core: Core, id: string): Names {
   const user = userRow(core, id);
   return user ? profileNames(user) : { username: '', display_name: '', avatar_url: '' };
+}
+
+/** The names of people, each read once for one answer (a conversation holds few senders). */
+function namesOnce(core: Core): (id: string) => Names {
+  const known = new Map<string, Names>();
+  return (id) => {
+    let found = known.get(id);
+    if (!found) known.set(id, (found = names(core, id)));
+    return found;
+  };
 }
 
 /** The caller's membership, or 404: a conversation of others is not revealed. */
@@ -293,8 +305,14 @@ function shortText(core: Core, row: MessageRow): string {
 }
 
 /** The `Message` record as the member sees it. */
-function messageRecord(core: Core, origin: string, row: MessageRow, member: MemberRow) {
-  const sender = names(core, row.sender_id);
+function messageRecord(
+  core: Core,
+  origin: string,
+  row: MessageRow,
+  member: MemberRow,
+  nameOf: (id: string) => Names = (id) => names(core, id),
+) {
+  const sender = nameOf(row.sender_id);
   const file = row.view_once ? undefined : fileOf(core, row);
   let replyTo: Record<string, unknown> | null = null;
   if (row.reply_to_id) {
@@ -302,7 +320,7 @@ function messageRecord(core: Core, origin: string, row: MessageRow, member: Memb
       .prepare(`SELECT * FROM messages m WHERE m.id = ? AND m.conversation_id = ? AND ${VISIBLE_TO}`)
       .get(row.reply_to_id, row.conversation_id, member.user_id, member.cleared_at) as MessageRow | undefined;
     if (quoted) {
-      const quotedSender = names(core, quoted.sender_id);
+      const quotedSender = nameOf(quoted.sender_id);
       replyTo = {
         id: quoted.id,
         sender_name: quotedSender.display_name || quotedSender.username || 'Unknown',
@@ -578,12 +596,13 @@ function readConversation({ ctx, core, user, params }: ApiCall<UserRow>) {
     .prepare('UPDATE conversation_members SET loaded_at = ? WHERE conversation_id = ? AND user_id = ?')
     .run(tick(core), member.conversation_id, user.id);
   const fresh = membership(core, params.c, user.id);
+  const nameOf = namesOnce(core);
   const members = (
     core.db
       .prepare('SELECT user_id FROM conversation_members WHERE conversation_id = ? ORDER BY rowid')
       .all(member.conversation_id) as { user_id: string }[]
   ).map(({ user_id }) => {
-    const person = names(core, user_id);
+    const person = nameOf(user_id);
     return {
       id: user_id,
       is_me: user_id === user.id,
@@ -595,7 +614,7 @@ function readConversation({ ctx, core, user, params }: ApiCall<UserRow>) {
     .prepare('SELECT read_receipts FROM message_settings WHERE user_id = ?')
     .get(user.id) as { read_receipts: number } | undefined;
   return {
-    messages: visibleMessages(core, fresh).map((row) => messageRecord(core, ctx.origin, row, fresh)),
+    messages: visibleMessages(core, fresh).map((row) => messageRecord(core, ctx.origin, row, fresh, nameOf)),
     members,
     read_receipts: settings ? settings.read_receipts === 1 : true,
   };
