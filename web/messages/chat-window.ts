@@ -321,6 +321,16 @@ export function renderChatWindow(
   hydrateSharedPreviews(list);
   list.append(...pendingRows(state.currentConversationId ?? ''));
   list.scrollTop = list.scrollHeight;
+  // Media arrive after the list was scrolled down: a list that was at its bottom stays there.
+  let atBottom = true;
+  list.addEventListener('scroll', () => {
+    atBottom = list.scrollHeight - list.scrollTop - list.clientHeight < 80;
+  });
+  const keepBottom = () => {
+    if (atBottom) list.scrollTop = list.scrollHeight;
+  };
+  list.addEventListener('load', keepBottom, true);
+  list.addEventListener('loadedmetadata', keepBottom, true);
   list.addEventListener('click', (event) => {
     onListClick(event, list);
   });
