@@ -11,6 +11,7 @@ import { control, failNextRoute } from './support/backend.ts';
 import { openHarness } from './support/harness.ts';
 import {
   apiAs,
+  appBadges,
   conversationOf,
   guardCalls,
   messagesUrl,
@@ -21,6 +22,7 @@ import {
   sendText,
   setVisibility,
   systemNotices,
+  tonesPlayed,
 } from './support/messages.ts';
 import { createUser, signInContext } from './support/users.ts';
 
@@ -143,7 +145,7 @@ test('on a phone, the chat opens as its own view and Back returns to the list', 
 test.describe('attachments', () => {
   test.setTimeout(120_000);
 
-  test('a shrunk photo, a 7 MiB GIF through storage, a video and shared posts reach the other side', async ({
+  test('a voice message, a shrunk photo, a 7 MiB GIF through storage, a video and shared posts reach the other side', async ({
     browser,
   }) => {
     const [alice, bob] = await Promise.all([createUser(), createUser()]);
@@ -162,6 +164,17 @@ test.describe('attachments', () => {
       await a.getByRole('button', { name: 'Send' }).click();
       await expect(a.locator('[data-pending-id]')).toHaveCount(0, { timeout: 30_000 });
     };
+    // A voice message from the fake microphone.
+    const voice = a.getByRole('button', { name: 'Record a voice message' });
+    await voice.click();
+    await expect(a.getByRole('button', { name: 'Stop recording' })).toHaveText('⏹ 0:01');
+    await a.getByRole('button', { name: 'Stop recording' }).click();
+    await expect(a.getByRole('status').filter({ hasText: 'Voice message ready. Press Send.' })).toBeVisible();
+    await expect(a.getByRole('button', { name: 'Remove voice message' })).toBeVisible();
+    await expect(a.getByLabel('👁 View once')).toHaveCount(0);
+    await a.getByRole('button', { name: 'Send' }).click();
+    await expect(log(a).getByRole('button', { name: 'Play voice message' })).toHaveCount(1);
+
     const png = await noisyPng(a);
     expect(png.length).toBeGreaterThan(307_200);
     await attach('noise.png', 'image/png', png);
@@ -190,7 +203,8 @@ test.describe('attachments', () => {
       `/messages/${c}/messages`,
     );
     const paths = json.messages.map((message) => new URL(message.media_url).pathname.split('.').pop());
-    expect(paths).toEqual(['jpg', 'gif', 'mp4']);
+    expect(paths).toEqual(['weba', 'jpg', 'gif', 'mp4']);
+    await expect(log(b).getByRole('button', { name: 'Play voice message' })).toHaveCount(1);
 
     // Shared posts, as the share dialog sends them: one the receiver may open, one it may not.
     const { siteUrl } = runInfo();
@@ -333,6 +347,8 @@ test.describe('badge and notices', () => {
     const toast = home.locator('.quomi-notice-toast');
     await expect(toast).toContainText('Alice <b>A</b>');
     await expect(toast).toContainText('hello <i>there</i>');
+    expect(await tonesPlayed(home)).toBe(1);
+    await expect.poll(() => appBadges(home)).toContain(1);
 
     await setVisibility(home, 'hidden');
     await say('while hidden');

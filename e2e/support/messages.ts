@@ -110,6 +110,14 @@ export async function messagingContext(
       state = next;
       document.dispatchEvent(new Event('visibilitychange'));
     };
+    // Every tone the page plays starts one oscillator.
+    const tones = { count: 0 };
+    (window as unknown as { quomiTestTones: typeof tones }).quomiTestTones = tones;
+    const createOscillator = AudioContext.prototype.createOscillator;
+    AudioContext.prototype.createOscillator = function (this: AudioContext) {
+      tones.count += 1;
+      return createOscillator.call(this);
+    };
     const badges: unknown[] = [];
     (window as unknown as { quomiTestBadges: unknown[] }).quomiTestBadges = badges;
     Object.defineProperty(navigator, 'setAppBadge', {
@@ -201,5 +209,13 @@ export async function noisyPng(page: Page, width = 1600, height = 1200): Promise
   );
   return Buffer.from(base64, 'base64');
 }
+
+export const tonesPlayed = (page: Page) =>
+  page.evaluate(
+    () => (window as unknown as { quomiTestTones?: { count: number } }).quomiTestTones?.count ?? 0,
+  );
+
+export const appBadges = (page: Page) =>
+  page.evaluate(() => (window as unknown as { quomiTestBadges?: unknown[] }).quomiTestBadges ?? []);
 
 export const systemNotices = (page: Page) => page.evaluate(() => window.quomiTestNotices ?? []);
