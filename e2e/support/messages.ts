@@ -113,8 +113,11 @@ export async function messagingContext(
     // Every tone the page plays starts one oscillator.
     const tones = { count: 0 };
     (window as unknown as { quomiTestTones: typeof tones }).quomiTestTones = tones;
-    const createOscillator = AudioContext.prototype.createOscillator;
-    AudioContext.prototype.createOscillator = function (this: AudioContext) {
+    const prototype = AudioContext.prototype as unknown as {
+      createOscillator: (this: AudioContext) => OscillatorNode;
+    };
+    const createOscillator = prototype.createOscillator;
+    prototype.createOscillator = function (this: AudioContext) {
       tones.count += 1;
       return createOscillator.call(this);
     };
