@@ -745,11 +745,12 @@ export const messages: Family = {
       auth: 'user',
       handle: ({ core, user, params }) => {
         const member = membership(core, params.c, user.id);
+        const at = tick(core);
         core.db
           .prepare(
             'UPDATE conversation_members SET listed = 0, cleared_at = ?, read_at = ? WHERE conversation_id = ? AND user_id = ?',
           )
-          .run(...[tick(core)].flatMap((at) => [at, at]), member.conversation_id, user.id);
+          .run(at, at, member.conversation_id, user.id);
         return { ok: true };
       },
     },
