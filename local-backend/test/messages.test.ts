@@ -125,6 +125,23 @@ describe('conversations', () => {
     expect((await send(b, c, { content: 'nor me' })).status).toBe(403);
   });
 
+  it("follows the recipient's message privacy for a new conversation, and the account's read receipts", async () => {
+    const a = await person();
+    const b = await person();
+    const privacy = (id: string, field: string, value: string | number) => {
+      stand.backend.db.prepare('INSERT OR IGNORE INTO account_privacy (user_id) VALUES (?)').run(id);
+      stand.backend.db.prepare(`UPDATE account_privacy SET ${field} = ? WHERE user_id = ?`).run(value, id);
+    };
+    privacy(b.id, 'message_privacy', 'nobody');
+    const refused = await a.call('POST', '/messages/conversations', { recipientId: b.id });
+    expect(refused.status).toBe(403);
+    expect(refused.json.error).toBe('This account does not accept messages.');
+    privacy(b.id, 'message_privacy', 'everyone');
+    const c = (await a.call('POST', '/messages/conversations', { recipientId: b.id })).json.conversationId;
+    privacy(a.id, 'read_receipts', 0);
+    expect((await load(a, c)).read_receipts).toBe(false);
+  });
+
   it('takes the sender from the token and a reply only from the same conversation', async () => {
     const { a, b, c } = await pair();
     const other = await pair();

@@ -10,6 +10,7 @@ import { isBlockedBetween } from '../../follows.ts';
 import { fail, failText, HttpError, type Ctx, type Router } from '../../http.ts';
 import { mediaTestSettings, MEDIA_PERMIT_TTL_SEC } from '../../media-permits.ts';
 import { createUploadToken } from '../../storage.ts';
+import { accountPrivacy, messagePrivacyRefusal } from './account.ts';
 import { apiFail, textField, type ApiCall, type Family } from './family.ts';
 import { profileNames } from './users.ts';
 
@@ -616,7 +617,8 @@ function readConversation({ ctx, core, user, params }: ApiCall<UserRow>) {
   return {
     messages: visibleMessages(core, fresh).map((row) => messageRecord(core, ctx.origin, row, fresh, nameOf)),
     members,
-    read_receipts: settings ? settings.read_receipts === 1 : true,
+    // The account's own setting, unless a test control turned them off for this user.
+    read_receipts: settings?.read_receipts !== 0 && accountPrivacy(core, user.id).read_receipts,
   };
 }
 
@@ -667,6 +669,9 @@ export const messages: Family = {
             .run(existing.id, user.id);
           return { conversationId: existing.id };
         }
+        // Who may start a conversation with the recipient is the recipient's own setting.
+        const refusal = messagePrivacyRefusal(core, recipientId, user.id);
+        if (refusal) apiFail(403, refusal);
         const id = createConversation(core, user.id, recipientId);
         return { conversationId: id };
       },
