@@ -6,3 +6,4 @@ export { posts } from './posts.ts';
 export { live } from './live.ts';
 export { stories } from './stories.ts';
 export { users } from './users.ts';
+export { blogs } from './blogs.ts';
