@@ -36,7 +36,7 @@ export function tabBadge(tab: AdminTab, stats: ModerationStats): number | null {
 
 export function modeLine(mode: unknown, ai: unknown, published: unknown): string {
   const check = ai === true ? ' + AI check' : ' (no AI key: every clean article waits for admin approval)';
-  return `Moderation mode: ${String(mode ?? '')}${check} | published: ${n(published)}`;
+  return `Moderation mode: ${typeof mode === 'string' ? mode : ''}${check} | published: ${n(published)}`;
 }
 
 export interface ModeratedUser {

@@ -3,14 +3,24 @@ import { modeLine, tabBadge, userStanding, type AdminTab } from './blogs-admin-r
 import { afterPage, feedSearch, newFeedQuery } from './explore-rules.ts';
 import { mineButtons, needsRefresh, strikeNotice } from './mine-rules.ts';
 import { afterFollow, countAfterDelete, countAfterSend, shownFollowers } from './reader-rules.ts';
-import { isShrinkable, markerIsFresh, readMarker, shrinkSize, uploadMatches, webpName } from './uploads-rules.ts';
+import {
+  isShrinkable,
+  markerIsFresh,
+  readMarker,
+  shrinkSize,
+  uploadMatches,
+  webpName,
+} from './uploads-rules.ts';
 
 describe('feed query', () => {
   it.each([
     [{}, '?limit=12&offset=0'],
     [{ q: '   ' }, '?limit=12&offset=0'],
     [{ q: ' cats ' }, '?limit=12&offset=0&q=cats'],
-    [{ q: '#food', category: 'travel', sort: 'trending' as const }, '?limit=12&offset=0&q=%23food&category=travel&sort=trending'],
+    [
+      { q: '#food', category: 'travel', sort: 'trending' as const },
+      '?limit=12&offset=0&q=%23food&category=travel&sort=trending',
+    ],
     [{ sort: 'latest' as const, offset: 24 }, '?limit=12&offset=24'],
   ])('%j → %s', (fields, search) => {
     expect(feedSearch({ ...newFeedQuery(), ...fields })).toBe(search);
@@ -28,9 +38,27 @@ describe('feed query', () => {
 describe('follow transitions', () => {
   it.each([
     ['follow', { is_following: false, followers_count: 4 }, { following: true, pending: false }, true, 5],
-    ['request to a private account', { is_following: false, followers_count: 4 }, { following: false, pending: true }, true, 4],
-    ['unfollow: the server count follows', { is_following: true, followers_count: 5 }, { following: false, pending: false }, false, 5],
-    ['withdrawn request never counted', { is_following: true, followers_count: 0 }, { following: false, pending: false }, false, 0],
+    [
+      'request to a private account',
+      { is_following: false, followers_count: 4 },
+      { following: false, pending: true },
+      true,
+      4,
+    ],
+    [
+      'unfollow: the server count follows',
+      { is_following: true, followers_count: 5 },
+      { following: false, pending: false },
+      false,
+      5,
+    ],
+    [
+      'withdrawn request never counted',
+      { is_following: true, followers_count: 0 },
+      { following: false, pending: false },
+      false,
+      0,
+    ],
   ])('%s', (_name, before, answer, following, count) => {
     expect(afterFollow(before, answer)).toEqual({ is_following: following, followers_count: count });
   });
@@ -79,7 +107,10 @@ describe('my articles', () => {
     const now = Date.parse('2026-06-01T00:00:00Z');
     expect(strikeNotice(0, '2026-07-01T00:00:00Z', now)).toBeNull();
     expect(strikeNotice(2, '2026-05-01T00:00:00Z', now)).toEqual({ strikes: 2, pausedUntil: null });
-    expect(strikeNotice(2, '2026-07-01T00:00:00Z', now)).toEqual({ strikes: 2, pausedUntil: '2026-07-01T00:00:00Z' });
+    expect(strikeNotice(2, '2026-07-01T00:00:00Z', now)).toEqual({
+      strikes: 2,
+      pausedUntil: '2026-07-01T00:00:00Z',
+    });
     expect(strikeNotice(1, '', now)).toEqual({ strikes: 1, pausedUntil: null });
   });
 });
@@ -155,12 +186,21 @@ describe('moderation page', () => {
   it('reads a suspension that ended as active', () => {
     const now = Date.parse('2026-06-02T00:00:00Z');
     const when = (m: string) => m.slice(0, 10);
-    expect(userStanding({ blog_strikes: 1, suspended_until: '2026-06-01T00:00:00Z', suspension_reason: 'x' }, now, when)).toBe(
-      'strikes: 1 | blog ban until: - | active',
-    );
     expect(
       userStanding(
-        { blog_strikes: 2, blog_banned_until: '2026-07-01T00:00:00Z', suspended_until: '2026-07-01T00:00:00Z', suspension_reason: 'spam' },
+        { blog_strikes: 1, suspended_until: '2026-06-01T00:00:00Z', suspension_reason: 'x' },
+        now,
+        when,
+      ),
+    ).toBe('strikes: 1 | blog ban until: - | active');
+    expect(
+      userStanding(
+        {
+          blog_strikes: 2,
+          blog_banned_until: '2026-07-01T00:00:00Z',
+          suspended_until: '2026-07-01T00:00:00Z',
+          suspension_reason: 'spam',
+        },
         now,
         when,
       ),

@@ -42,7 +42,9 @@ describe('isSafeUrl', () => {
 });
 
 describe('embed rule', () => {
-  const origins = parseEmbedOrigins(' https://www.youtube.com, https://player.vimeo.com/ ,http://plain.example, nonsense');
+  const origins = parseEmbedOrigins(
+    ' https://www.youtube.com, https://player.vimeo.com/ ,http://plain.example, nonsense',
+  );
 
   it('keeps only https origins of the setting', () => {
     expect(origins).toEqual(['https://www.youtube.com', 'https://player.vimeo.com']);

@@ -164,8 +164,7 @@ const ar: Record<BlogKey, string> = {
   updateArticle: 'تحديث المقالة',
   liveEditNote:
     'هذه المقالة منشورة. التحديث يعيد فحصها وينشرها من جديد خلال دقيقة؛ أما حفظها مسودةً فيوقف نشرها.',
-  policyNote:
-    'تُفحص كل مقالة تلقائيًا قبل ظهورها. المحتوى الذي يخالف سياسة كومي يُرفض ويُحتسب مخالفة.',
+  policyNote: 'تُفحص كل مقالة تلقائيًا قبل ظهورها. المحتوى الذي يخالف سياسة كومي يُرفض ويُحتسب مخالفة.',
   titleLbl: 'العنوان',
   titlePh: 'عنوان واضح وصادق',
   category: 'التصنيف',
@@ -231,7 +230,10 @@ const ar: Record<BlogKey, string> = {
 };
 
 /** Both tables, from a key to its text. */
-export const DICT: { readonly en: Readonly<Record<string, string>>; readonly ar: Readonly<Record<string, string>> } = {
+export const DICT: {
+  readonly en: Readonly<Record<string, string>>;
+  readonly ar: Readonly<Record<string, string>>;
+} = {
   en,
   ar,
 };

@@ -38,7 +38,10 @@ export function readMarker(text: string | null): PendingUpload | null {
   if (!text) return null;
   try {
     const value = JSON.parse(text) as Partial<PendingUpload>;
-    if ((value.target === 'image' || value.target === 'video' || value.target === 'cover') && typeof value.at === 'number')
+    if (
+      (value.target === 'image' || value.target === 'video' || value.target === 'cover') &&
+      typeof value.at === 'number'
+    )
       return { target: value.target, at: value.at };
   } catch {
     // Unreadable counts as none.
@@ -46,7 +49,8 @@ export function readMarker(text: string | null): PendingUpload | null {
   return null;
 }
 
-export const markerIsFresh = (marker: PendingUpload, nowMs: number): boolean => nowMs - marker.at <= MARKER_MAX_AGE_MS;
+export const markerIsFresh = (marker: PendingUpload, nowMs: number): boolean =>
+  nowMs - marker.at <= MARKER_MAX_AGE_MS;
 
 /** Whether the server's last upload is the one the marker waits for, allowing for the two clocks. */
 export const uploadMatches = (marker: PendingUpload, upload: { at?: unknown } | null | undefined): boolean =>
