@@ -4,6 +4,7 @@
 // posts and stories are published media in the media store, so their links load like any other.
 // Every run adds new users with random passwords, which only the caller gets to see.
 import { randomBytes, randomUUID } from 'node:crypto';
+import { seedDemoBlogs } from './demo-blogs.ts';
 import { demoPicture } from './demo-images.ts';
 import { STORY_LIFETIME_MS } from './media-store.ts';
 import type { LocalBackend } from './server.ts';
@@ -14,6 +15,8 @@ export interface DemoAccount {
   displayName: string;
   email: string;
   password: string;
+  /** A blog moderator (the blog moderation page opens to them). */
+  moderator?: boolean;
 }
 
 export interface DemoOptions {
@@ -201,7 +204,14 @@ export async function seedDemo(backend: LocalBackend, options: DemoOptions = {})
     });
   })();
 
-  return accounts.map(({ token: _token, ...account }) => account);
+  const moderator = seedDemoBlogs(
+    backend,
+    accounts.map((account) => account.id),
+  );
+  return accounts.map(({ token: _token, ...account }) => ({
+    ...account,
+    moderator: account.id === moderator,
+  }));
 }
 
 /** The lines that tell a newcomer how to sign in as the demo users. */
@@ -217,6 +227,9 @@ export function demoSignInText(accounts: readonly DemoAccount[]): string {
     `  ${'username'.padEnd(width)}  password`,
     ...rows,
     '',
-    'They follow each other and have posts and stories. These passwords are shown only now.',
+    'They follow each other and have posts, stories and blog articles. These passwords are shown only now.',
+    ...accounts
+      .filter((account) => account.moderator)
+      .map((account) => `${account.username} is a blog moderator.`),
   ].join('\n');
 }

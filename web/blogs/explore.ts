@@ -16,7 +16,7 @@ import {
   type BlogArticle,
   type Screen,
 } from './shell.ts';
-import { t } from './strings.ts';
+import { getLang, t } from './strings.ts';
 
 export interface CardOptions {
   status?: boolean;
@@ -41,8 +41,10 @@ function counters(article: BlogArticle): HTMLElement {
 
 /** The meta line: status badge (when asked), category chip and reading time. */
 export function metaLine(article: BlogArticle, withStatus: boolean): HTMLElement {
+  // The meta line is in the page's language, whatever the article's.
   return el('div', {
     className: 'bl-meta',
+    attrs: { dir: getLang() === 'ar' ? 'rtl' : 'ltr' },
     children: [
       withStatus
         ? el('span', { className: `bl-status s-${article.status}`, text: t(`status_${article.status}`) })
@@ -254,7 +256,7 @@ export async function renderFeed(screen: Screen): Promise<void> {
       const tags = answer.tags ?? [];
       if (!screen.isCurrent() || !tagsBox.isConnected || tags.length === 0) return;
       const buttons = tags.map(({ tag }) => {
-        const chip = userText('button', `#${tag}`, { className: 'bl-tag' });
+        const chip = userText('button', `#${tag}`, { className: 'bl-tag', attrs: { dir: 'auto' } });
         chip.type = 'button';
         screen.store.listen(chip, 'click', () => {
           wait?.();

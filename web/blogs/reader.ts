@@ -418,7 +418,7 @@ export async function renderArticle(screen: Screen, id: string): Promise<void> {
   const tags = el('div', {
     className: 'bl-tag-links',
     children: article.tags.map((tag) => {
-      const link = userText('a', `#${tag}`, { className: 'bl-tag', attrs: { href: '#/' } });
+      const link = userText('a', `#${tag}`, { className: 'bl-tag', attrs: { href: '#/', dir: 'auto' } });
       screen.store.listen(link, 'click', (event) => {
         event.preventDefault();
         location.hash = '#/';
