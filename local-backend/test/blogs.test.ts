@@ -216,6 +216,28 @@ describe('comments and authors', () => {
     expect((await writer.call('POST', `/blogs/authors/${writer.id}/follow`, {})).status).toBe(400);
   });
 
+  it('asks a private author instead of following, counting nothing, and a second press withdraws', async () => {
+    const writer = await person();
+    const fan = await person();
+    await writer.ok('PATCH', '/users/me/privacy', { is_private: true });
+    expect(await fan.ok('POST', `/blogs/authors/${writer.id}/follow`, {})).toEqual({
+      following: false,
+      pending: true,
+    });
+    expect((await fan.ok('GET', `/blogs/authors/${writer.id}`)).author).toMatchObject({
+      is_following: true,
+      followers_count: 0,
+    });
+    expect(await fan.ok('POST', `/blogs/authors/${writer.id}/follow`, {})).toEqual({
+      following: false,
+      pending: false,
+    });
+    expect((await fan.ok('GET', `/blogs/authors/${writer.id}`)).author).toMatchObject({
+      is_following: false,
+      followers_count: 0,
+    });
+  });
+
   it('takes reports only with a listed reason and groups them for moderators', async () => {
     const writer = await person();
     const fan = await person();

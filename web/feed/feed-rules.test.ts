@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
   COMPOSER_TEXT,
-  RequestCounter,
   composerRefusal,
   feedPath,
   feedScopeOf,
@@ -43,15 +42,6 @@ describe('the feed request', () => {
       'following',
       'following',
     ]);
-  });
-
-  it('counts requests so that only the newest noted value is current', () => {
-    const counter = new RequestCounter();
-    const first = counter.advance();
-    const later = counter.current;
-    expect(counter.isCurrent(first) && counter.isCurrent(later)).toBe(true);
-    counter.advance();
-    expect(counter.isCurrent(first)).toBe(false);
   });
 });
 

@@ -6,10 +6,11 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import { ADMINS_SCHEMA, isAdmin } from '../../admins.ts';
 import type { UserRow } from '../../auth.ts';
+import { isFollowing } from '../../follows.ts';
 import { iso, now, type Core } from '../../context.ts';
 import { failText, Reply, type Router } from '../../http.ts';
 import { apiFail, textField, type Family } from './family.ts';
-import { profileNames } from './users.ts';
+import { follow, profileNames, unfollow } from './users.ts';
 
 const BLOGS_SCHEMA = `
 CREATE TABLE IF NOT EXISTS blog_articles (
@@ -438,12 +439,12 @@ function commentRecord(core: Core, row: CommentRow) {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Follows: the users family's one table of who follows whom.
+// Follows: the users family's one model of follows and of requests to private accounts.
 
-function isFollowing(core: Core, follower: string, followee: string): boolean {
+function hasRequested(core: Core, requester: string, target: string): boolean {
   return !!core.db
-    .prepare('SELECT 1 FROM follows WHERE follower_id = ? AND followee_id = ?')
-    .get(follower, followee);
+    .prepare('SELECT 1 FROM follow_requests WHERE requester_id = ? AND target_id = ?')
+    .get(requester, target);
 }
 
 function authorRecord(core: Core, id: string, viewerId: string) {
@@ -466,7 +467,7 @@ function authorRecord(core: Core, id: string, viewerId: string) {
       "SELECT COALESCE(SUM(views_count), 0) AS n FROM blog_articles WHERE author_id = ? AND status = 'published'",
       id,
     ),
-    is_following: id !== viewerId && isFollowing(core, viewerId, id),
+    is_following: id !== viewerId && (isFollowing(core.db, viewerId, id) || hasRequested(core, viewerId, id)),
   };
 }
 
@@ -890,14 +891,10 @@ export const blogs: Family = {
         const id = params.u ?? '';
         authorRecord(core, id, user.id);
         if (id === user.id) apiFail(400, 'You cannot follow yourself.');
-        if (isFollowing(core, user.id, id)) {
-          core.db.prepare('DELETE FROM follows WHERE follower_id = ? AND followee_id = ?').run(user.id, id);
-          return { following: false, pending: false };
-        }
-        core.db
-          .prepare('INSERT OR IGNORE INTO follows (follower_id, followee_id) VALUES (?, ?)')
-          .run(user.id, id);
-        return { following: true, pending: false };
+        // One press toggles: a follow or a request is taken back, else made.
+        if (isFollowing(core.db, user.id, id) || hasRequested(core, user.id, id)) unfollow(core, user.id, id);
+        else follow(core, user.id, id);
+        return { following: isFollowing(core.db, user.id, id), pending: hasRequested(core, user.id, id) };
       },
     },
     {

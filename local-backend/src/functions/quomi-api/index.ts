@@ -6,4 +6,6 @@ export { posts } from './posts.ts';
 export { live } from './live.ts';
 export { stories } from './stories.ts';
 export { users } from './users.ts';
+export { moderation } from './moderation.ts';
+export { activity } from './activity.ts';
 export { blogs } from './blogs.ts';

@@ -3,7 +3,7 @@
 import { metadataOf, type UserRow } from '../../auth.ts';
 import type { Core } from '../../context.ts';
 import type { Family } from './family.ts';
-import { areFriends } from '../../follows.ts';
+import { areFriends, isBlockedBetween } from '../../follows.ts';
 
 export const LIVE_SCHEMA = `
 CREATE TABLE IF NOT EXISTS live_streams (
@@ -17,7 +17,7 @@ CREATE TABLE IF NOT EXISTS live_streams (
 );
 `;
 
-interface LiveRow {
+export interface LiveRow {
   id: string;
   host_id: string;
   title: string;
@@ -47,6 +47,15 @@ function liveRecord(core: Core, row: LiveRow, viewerId: string) {
 function mayWatch(core: Core, row: LiveRow, viewerId: string): boolean {
   if (row.host_id === viewerId || row.visibility === 'public') return true;
   return row.visibility === 'friends' && areFriends(core, viewerId, row.host_id);
+}
+
+/** The host's running live that the viewer may watch, if any (none across a block). */
+export function watchableLive(core: Core, hostId: string, viewerId: string): LiveRow | undefined {
+  if (hostId !== viewerId && isBlockedBetween(core.db, hostId, viewerId)) return undefined;
+  const rows = core.db
+    .prepare('SELECT * FROM live_streams WHERE host_id = ? AND ended_at IS NULL ORDER BY started_at DESC')
+    .all(hostId) as LiveRow[];
+  return rows.find((row) => mayWatch(core, row, viewerId));
 }
 
 export const live: Family = {
