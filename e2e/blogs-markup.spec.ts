@@ -208,7 +208,7 @@ test('photos of 200 KiB or more go as a smaller WebP at most 1600 px; the rest g
     const gif = new File([new Uint8Array(300_000)], 'anim.gif', { type: 'image/gif' });
     const video = new File([new Uint8Array(300_000)], 'clip.mp4', { type: 'video/mp4' });
     const png = new File([await noise(800, 800, 'image/png')], 'shot.png', { type: 'image/png' });
-    const shrink = window.blogsMarkup.shrinkImage;
+    const shrink = (file: File) => window.blogsMarkup.shrinkImage(file);
     const out = {
       big: { before: big.size, after: await describe(await shrink(big)) },
       small: { before: small.size, after: await describe(await shrink(small)) },
@@ -219,16 +219,17 @@ test('photos of 200 KiB or more go as a smaller WebP at most 1600 px; the rest g
       noWebp: false,
     };
     // A web view whose WebP copy is not smaller, or that cannot write WebP at all.
-    const original = HTMLCanvasElement.prototype.toBlob;
-    HTMLCanvasElement.prototype.toBlob = function (callback: BlobCallback) {
+    const canvasProto = HTMLCanvasElement.prototype;
+    const original = Object.getOwnPropertyDescriptor(canvasProto, 'toBlob');
+    canvasProto.toBlob = function (callback: BlobCallback) {
       callback(new Blob([new Uint8Array(png.size + 10)], { type: 'image/webp' }));
     };
     out.pngNotSmaller = (await shrink(png)) === png;
-    HTMLCanvasElement.prototype.toBlob = function (callback: BlobCallback) {
+    canvasProto.toBlob = function (callback: BlobCallback) {
       callback(new Blob([new Uint8Array(10)], { type: 'image/png' }));
     };
     out.noWebp = (await shrink(png)) === png;
-    HTMLCanvasElement.prototype.toBlob = original;
+    if (original) Object.defineProperty(canvasProto, 'toBlob', original);
     return out;
   });
   expect(results.big.before).toBeGreaterThan(204_800);
