@@ -1,7 +1,11 @@
 // The blogs family as the blogs and moderation pages use it: articles through their statuses,
 // search and order, comments with held ones, reports, appeals, strikes and suspensions, media
 // recognised by their bytes, embeds, and the moderators' routes refused to everyone else.
+import { mkdtempSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { startSite } from '../src/site.ts';
 import { unique, useBackend } from './support.ts';
 
 const stand = useBackend();
@@ -434,5 +438,34 @@ describe('media and embeds', () => {
         status: 400,
         json: { error: 'Only YouTube and Vimeo video links can be embedded.' },
       });
+  });
+});
+
+describe('the site server', () => {
+  it('redirects shared article links to the reader and forwards blog media with nosniff', async () => {
+    const writer = await person();
+    const PNG = Buffer.concat([
+      Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+      Buffer.alloc(16),
+    ]);
+    const { json } = await writer.upload(PNG);
+    const root = mkdtempSync(path.join(os.tmpdir(), 'quomi-site-'));
+    const site = await startSite({ root, port: 0, tlsPort: 0, backend: stand.backend });
+    try {
+      const id = '0f8fad5b-d9cb-469f-a165-70867728950e';
+      const shared = await fetch(`${site.url}/share-blog?id=${id}`, { redirect: 'manual' });
+      expect(shared.status).toBe(302);
+      expect(shared.headers.get('location')).toBe(`/pages/blogs.html#/a/${id}`);
+      const odd = await fetch(`${site.url}/share-blog?id=${encodeURIComponent('x#/write')}`, {
+        redirect: 'manual',
+      });
+      expect(odd.headers.get('location')).toBe('/pages/blogs.html');
+      const media = await fetch(`${site.url}${String(json.url)}`);
+      expect(media.status).toBe(200);
+      expect(media.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(Buffer.from(await media.arrayBuffer()).equals(PNG)).toBe(true);
+    } finally {
+      await site.close();
+    }
   });
 });

@@ -267,6 +267,8 @@ export async function renderEditor(screen: Screen, routeId: string): Promise<voi
       className: `ed-tool${options.className ? ` ${options.className}` : ''}`,
       title: options.title,
       label: options.title,
+      // "1. List" reads so on a right-to-left page too.
+      attrs: { dir: 'auto' },
       children: options.html ?? [label],
     });
     // Pressing a tool keeps the body's focus and selection.
