@@ -13,6 +13,7 @@ const { watchPageResources } = await import('../core/testing/page-resources.ts')
 const { renderFeed } = await import('./explore.ts');
 const { renderMine } = await import('./mine.ts');
 const { renderEditor } = await import('./editor.ts');
+const { renderArticle } = await import('./reader.ts');
 const { recoverUpload } = await import('./uploads.ts');
 const { state } = await import('./shell.ts');
 
@@ -122,6 +123,66 @@ describe('explore feed', () => {
   });
 });
 
+describe('leaving a screen', () => {
+  it('leaves nothing running behind the feed, the reader or the editor (which writes its waiting draft)', async () => {
+    const watch = watchPageResources();
+    try {
+      apiRequest.mockImplementation((path) => {
+        if (path.startsWith('/blogs/tags/trending')) return Promise.resolve({ tags: [{ tag: 'sea' }] });
+        if (path.startsWith('/blogs/authors/'))
+          return Promise.resolve({
+            author: {
+              id: 'a1',
+              username: 'writer',
+              followers_count: 0,
+              articles_count: 1,
+              total_views: 0,
+              is_following: false,
+            },
+          });
+        if (path.endsWith('/comments')) return Promise.resolve({ comments: [], article_author_id: 'a1' });
+        if (path.startsWith('/blogs/x1'))
+          return Promise.resolve({ article: { ...article('x1'), is_owner: false, tags: ['sea'] } });
+        return Promise.resolve({ articles: [article('n1')] });
+      });
+      const feed = screen();
+      await renderFeed(feed.screen);
+      const search = feed.screen.view.querySelector<HTMLInputElement>('#bl-q');
+      if (!search) throw new Error('no search field');
+      search.value = 'sea';
+      search.dispatchEvent(new Event('input'));
+      feed.leave();
+      expect(watch.open()).toEqual([]);
+
+      const reader = screen();
+      await renderArticle(reader.screen, 'x1');
+      await vi.waitFor(() => {
+        expect(reader.screen.view.querySelector('.bl-comment-form')).not.toBeNull();
+        expect(reader.screen.view.querySelector('.bl-follow')).not.toBeNull();
+      });
+      reader.leave();
+      expect(watch.open()).toEqual([]);
+
+      // The editor writes a draft still waiting when the route replaces it.
+      sessionStorage.clear();
+      apiRequest.mockResolvedValue({ upload: null });
+      const editor = screen();
+      await renderEditor(editor.screen, '');
+      const title = editor.screen.view.querySelector<HTMLInputElement>('#ed-title');
+      if (!title) throw new Error('no title');
+      title.value = 'Half written';
+      title.dispatchEvent(new Event('input'));
+      editor.leave();
+      expect(JSON.parse(sessionStorage.getItem('quomi_blog_draft_new') ?? '{}')).toMatchObject({
+        title: 'Half written',
+      });
+      expect(watch.open()).toEqual([]);
+    } finally {
+      watch.restore();
+    }
+  });
+});
+
 describe('my articles', () => {
   it('reloads every ten seconds while an article waits, and not once the user has left', async () => {
     vi.useFakeTimers();
@@ -147,28 +208,6 @@ describe('my articles', () => {
     await vi.advanceTimersByTimeAsync(20_000);
     expect(redraw).toHaveBeenCalledTimes(1);
     expect(mine.view.textContent).toContain('Policy strikes: 2');
-  });
-});
-
-describe('editor', () => {
-  it('writes a waiting draft when the route replaces it, and leaves nothing running', async () => {
-    const watch = watchPageResources();
-    try {
-      apiRequest.mockResolvedValue({ upload: null });
-      const { screen: editor, leave } = screen();
-      await renderEditor(editor, '');
-      const title = editor.view.querySelector<HTMLInputElement>('#ed-title');
-      if (!title) throw new Error('no title');
-      title.value = 'Half written';
-      title.dispatchEvent(new Event('input'));
-      leave();
-      expect(JSON.parse(sessionStorage.getItem('quomi_blog_draft_new') ?? '{}')).toMatchObject({
-        title: 'Half written',
-      });
-      expect(watch.open()).toEqual([]);
-    } finally {
-      watch.restore();
-    }
   });
 });
 
