@@ -14,6 +14,7 @@ import {
 } from './blogs-admin-rules.ts';
 import { seg } from './blogs-rules.ts';
 import { prepareModerationPreview } from './markup.ts';
+import { showNotice } from './shell.ts';
 
 const TOAST_MS = 3000;
 const SEARCH_WAIT_MS = 350;
@@ -83,22 +84,9 @@ const page: { tab: AdminTab; stats: ModerationStats; store: DisposableStore } = 
 
 const panel = () => document.getElementById('panel') as HTMLElement;
 
-function toast(message: string, bad = false, server = false): void {
-  const options = {
-    className: `admin-toast ${bad ? 'bad' : 'good'}`,
-    attrs: { role: bad ? 'alert' : 'status' },
-  };
-  const note = server ? userText('div', message, options) : el('div', { ...options, text: message });
-  let box = document.querySelector('.admin-toasts');
-  if (!box) {
-    box = el('div', { className: 'admin-toasts' });
-    document.body.append(box);
-  }
-  box.append(note);
-  setTimeout(() => {
-    note.remove();
-  }, TOAST_MS);
-}
+const toast = (message: string, bad = false, server = false) => {
+  showNotice(message, bad, server, TOAST_MS);
+};
 
 export function api<T = Record<string, unknown>>(path: string, options: ApiRequestOptions = {}): Promise<T> {
   return apiRequest<T>(`/blogs/admin${path}`, options);

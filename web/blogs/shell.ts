@@ -88,10 +88,10 @@ const TOAST_MS = 3200;
 let toastBox: HTMLElement | undefined;
 
 /**
- * A notice above the bottom of the window, green or red, gone after 3200 ms; notices stack. A
+ * A notice above the bottom of the window, green or red, gone after `ms`; notices stack. A
  * server's sentence (`server`) is marked so the translation engine leaves it alone.
  */
-export function toast(message: string, bad = false, server = false): void {
+export function showNotice(message: string, bad: boolean, server: boolean, ms: number): void {
   if (!toastBox?.isConnected) {
     toastBox = el('div', { className: 'bl-toasts', attrs: { 'aria-live': 'polite' } });
     document.body.append(toastBox);
@@ -104,7 +104,12 @@ export function toast(message: string, bad = false, server = false): void {
   toastBox.append(note);
   setTimeout(() => {
     note.remove();
-  }, TOAST_MS);
+  }, ms);
+}
+
+/** The blogs page's notice, for 3200 ms. */
+export function toast(message: string, bad = false, server = false): void {
+  showNotice(message, bad, server, TOAST_MS);
 }
 
 const messageOf = (error: unknown) => (error instanceof Error && error.message ? error.message : t('error'));
