@@ -257,6 +257,24 @@ test('a reload during an upload brings the draft back with the picture once, and
   expect(articles).toHaveLength(1);
 });
 
+test('a failed start shows the server’s message; the language button then switches texts and draws nothing', async ({
+  browser,
+}) => {
+  const user = await createUser();
+  const { page } = await openAs(browser, user);
+  await failNextRoute('GET', '/blogs/meta', 500);
+  await page.goto(blogsUrl('#/'));
+  await expect(page.locator('#blogs-view')).toContainText(
+    '(HTTP 500) was set by a local-backend test control',
+  );
+  await page.getByRole('button', { name: 'العربية' }).click();
+  await expect(page.getByRole('heading', { name: 'مدونات كومي' })).toBeVisible();
+  await expect(page.locator('#bl-q')).toHaveCount(0);
+  await page.getByRole('link', { name: 'مقالاتي' }).click();
+  await expect(page).toHaveURL(/#\/mine$/);
+  await expect(page.locator('#blogs-view')).toContainText('(HTTP 500)');
+});
+
 test('a shared article leads a visitor through sign-in to it; a failed save keeps the draft; a forged embed inserts nothing', async ({
   browser,
 }) => {

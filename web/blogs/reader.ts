@@ -25,7 +25,7 @@ import {
   type BlogComment,
   type Screen,
 } from './shell.ts';
-import { t } from './strings.ts';
+import { getLang, t } from './strings.ts';
 
 // --- the form dialog ---------------------------------------------------------------------------
 
@@ -313,7 +313,8 @@ export async function renderComments(
 // --- the reader --------------------------------------------------------------------------------
 
 function backButton(screen: Screen, fallback: boolean): HTMLButtonElement {
-  const back = button({ className: 'bl-back', children: ['← ', el('span', { text: t('back') })] });
+  const arrow = getLang() === 'ar' ? '→ ' : '← ';
+  const back = button({ className: 'bl-back', children: [arrow, el('span', { text: t('back') })] });
   screen.store.listen(back, 'click', () => {
     if (history.length > 1 || !fallback) history.back();
     else location.hash = '#/';
