@@ -257,6 +257,38 @@ test('a reload during an upload brings the draft back with the picture once, and
   expect(articles).toHaveLength(1);
 });
 
+test('in Arabic a new article starts right to left, and each paragraph follows the direction of its own text', async ({
+  browser,
+}) => {
+  const user = await createUser();
+  const { context, page } = await openAs(browser, user);
+  await context.addInitScript(() => {
+    localStorage.setItem('quomi_lang', 'ar');
+  });
+  await page.goto(blogsUrl('#/write'));
+  await expect(page.getByRole('heading', { name: 'مقالة جديدة' })).toBeVisible();
+  await expect(body(page)).toHaveAttribute('dir', 'rtl');
+  await body(page).click();
+  await page.keyboard.type('مرحبا بكم');
+  await page.keyboard.press('Enter');
+  await page.keyboard.type('An English line');
+  await page.keyboard.press('Enter');
+  await page.keyboard.type('عودة');
+  // Where each line's text sits: against the right edge for Arabic, the left for English.
+  const sides = await body(page).evaluate((root) => {
+    const box = root.getBoundingClientRect();
+    return Array.from(root.querySelectorAll('p, div'))
+      .filter((block) => block.textContent?.trim())
+      .map((block) => {
+        const range = document.createRange();
+        range.selectNodeContents(block);
+        const text = range.getBoundingClientRect();
+        return text.left - box.left < box.right - text.right ? 'left' : 'right';
+      });
+  });
+  expect(sides).toEqual(['right', 'left', 'right']);
+});
+
 test('a failed start shows the server’s message; the language button then switches texts and draws nothing', async ({
   browser,
 }) => {

@@ -211,6 +211,43 @@ describe('my articles', () => {
   });
 });
 
+describe('saving', () => {
+  it('makes a Save pressed during the first save wait for it, then update the same article', async () => {
+    const created = deferred<unknown>();
+    apiRequest.mockImplementation((path, options) => {
+      const method = (options as { method?: string } | undefined)?.method ?? 'GET';
+      if (path === '/blogs/media/last') return Promise.resolve({ upload: null });
+      if (method === 'POST' && path === '/blogs') return created.promise;
+      if (method === 'PUT') return Promise.resolve({ article: article('new1', 'draft') });
+      return Promise.resolve({});
+    });
+    location.hash = '#/write';
+    const { screen: editor } = screen();
+    await renderEditor(editor, '');
+    const saveDraft = [...editor.view.querySelectorAll('button')].find(
+      (node) => node.textContent === 'Save draft',
+    );
+    saveDraft?.click();
+    saveDraft?.click();
+    await Promise.resolve();
+    expect(
+      apiRequest.mock.calls.filter(([, options]) => (options as { method?: string } | undefined)?.method),
+    ).toHaveLength(1);
+    created.resolve({ article: article('new1', 'draft') });
+    await vi.waitFor(() => {
+      expect(apiRequest).toHaveBeenCalledWith('/blogs/new1', expect.objectContaining({ method: 'PUT' }));
+    });
+    const writes = apiRequest.mock.calls.filter(
+      ([, options]) => (options as { method?: string } | undefined)?.method,
+    );
+    expect(writes.map(([path, options]) => `${(options as { method: string }).method} ${path}`)).toEqual([
+      'POST /blogs',
+      'PUT /blogs/new1',
+    ]);
+    expect(location.hash).toBe('#/write/new1');
+  });
+});
+
 describe('upload recovery', () => {
   const host = (current = () => true) => ({
     isCurrent: current,
