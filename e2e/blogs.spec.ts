@@ -278,7 +278,7 @@ test('in Arabic a new article starts right to left, and each paragraph follows t
   const sides = await body(page).evaluate((root) => {
     const box = root.getBoundingClientRect();
     return Array.from(root.querySelectorAll('p, div'))
-      .filter((block) => block.textContent?.trim())
+      .filter((block) => block.textContent.trim())
       .map((block) => {
         const range = document.createRange();
         range.selectNodeContents(block);
