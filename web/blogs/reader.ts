@@ -221,8 +221,8 @@ export async function renderComments(
   if (!screen.isCurrent()) return;
   const comments = answer.comments ?? [];
   const articleAuthor = answer.article_author_id ?? article.author_id;
-  const drawStore = screen.store.child();
-  let current = drawStore;
+  // Each drawing of the section owns its handlers; the next drawing releases them.
+  let current = screen.store.child();
 
   const draw = () => {
     current.dispose();
