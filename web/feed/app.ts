@@ -14,6 +14,7 @@ import {
 import { initFeed } from './feed.ts';
 import { INITIAL_FEED_SCOPE, scopeOfTab, setFeedScope } from './feed-scope.ts';
 import { initHomeFriends } from './home-friends.ts';
+import { setAuthorProfileOpener } from './post-controls.ts';
 import {
   homeAvatarAddress,
   homeUserInitial,
@@ -112,6 +113,8 @@ export async function startHomePage(): Promise<Dispose> {
   bindThemeButton(store);
   setFeedScope(INITIAL_FEED_SCOPE, { announce: false });
   bindScopeTabs(store);
+  // The people module loads only when a profile opens.
+  setAuthorProfileOpener(async (userId) => (await import('./users.ts')).openUserProfile(userId));
   let reported = false;
   const report = (error: unknown) => {
     if (reported) return;

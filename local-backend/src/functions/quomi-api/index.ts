@@ -8,4 +8,5 @@ export { stories } from './stories.ts';
 export { users } from './users.ts';
 export { moderation } from './moderation.ts';
 export { activity } from './activity.ts';
+export { calls } from './calls.ts';
 export { blogs } from './blogs.ts';
