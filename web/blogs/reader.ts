@@ -312,11 +312,12 @@ export async function renderComments(
 
 // --- the reader --------------------------------------------------------------------------------
 
-function backButton(screen: Screen, fallback: boolean): HTMLButtonElement {
+/** Back in the tab's history; the feed when this screen is the history's first entry. */
+function backButton(screen: Screen): HTMLButtonElement {
   const arrow = getLang() === 'ar' ? '→ ' : '← ';
   const back = button({ className: 'bl-back', children: [arrow, el('span', { text: t('back') })] });
   screen.store.listen(back, 'click', () => {
-    if (history.length > 1 || !fallback) history.back();
+    if (history.length > 1) history.back();
     else location.hash = '#/';
   });
   return back;
@@ -471,7 +472,7 @@ export async function renderArticle(screen: Screen, id: string): Promise<void> {
   screen.view.replaceChildren(
     el('div', {
       className: 'bl-reader',
-      children: [backButton(screen, true), block, published ? comments : null],
+      children: [backButton(screen), block, published ? comments : null],
     }),
   );
   if (!published) return;
@@ -496,7 +497,7 @@ export async function renderAuthor(screen: Screen, userId: string): Promise<void
   drawAuthor(box, author, screen.store, true);
   const list = listGrid(articles ?? []);
   screen.view.replaceChildren(
-    el('div', { className: 'bl-author-page', children: [backButton(screen, false), box, list] }),
+    el('div', { className: 'bl-author-page', children: [backButton(screen), box, list] }),
   );
   bindCards(list, screen);
 }
