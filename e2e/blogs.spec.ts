@@ -153,7 +153,7 @@ test('a moderator removes an article, the author appeals, and accepting puts it 
   await admin.goto(`${runInfo().siteUrl}/pages/blogs-admin.html`);
   await expect(admin.locator('#mode-line')).toContainText('Moderation mode: review (no AI key');
   await admin.getByRole('button', { name: 'Users' }).waitFor();
-  // Remove it from the reports of a reader.
+  // A reader reports it from the reader.
   const reporter = await createUser();
   const { articles } = await blogApi<{ articles: { id: string; title: string }[] }>(
     reporter,
@@ -161,12 +161,15 @@ test('a moderator removes an article, the author appeals, and accepting puts it 
     `?q=${encodeURIComponent(title)}`,
   );
   const id = articles[0]?.id ?? '';
-  await blogApi(reporter, 'POST', '/report', {
-    target_type: 'article',
-    target_id: id,
-    reason: 'spam_scam',
-    details: '',
-  });
+  const { page: stranger } = await openAs(browser, reporter);
+  await stranger.goto(blogsUrl(`#/a/${id}`));
+  await stranger.getByRole('button', { name: /Report/ }).click();
+  const report = stranger.getByRole('dialog', { name: 'Report this content' });
+  await report.getByRole('combobox').selectOption({ label: 'Spam or scam' });
+  await report.getByPlaceholder('Details (optional)').fill('Links to a shop');
+  await report.getByRole('button', { name: 'Report' }).click();
+  await expect(stranger.getByText('Report sent')).toBeVisible();
+
   await admin.getByRole('button', { name: /^Reports/ }).click();
   const group = admin.locator('.admin-item', { hasText: title });
   await group.getByRole('button', { name: 'Remove article' }).click();
@@ -209,7 +212,6 @@ test('a moderator removes an article, the author appeals, and accepting puts it 
     page.locator('.bl-card', { hasText: title }).getByText('Waiting for admin review'),
   ).toBeVisible();
 
-  const { page: stranger } = await openAs(browser, reporter);
   await stranger.goto(`${runInfo().siteUrl}/pages/blogs-admin.html`);
   await expect(stranger.locator('#panel')).toHaveText('Administrator access required.');
   await expect(stranger.locator('#tabs button')).toHaveCount(0);

@@ -32,6 +32,8 @@ import { getLang, t } from './strings.ts';
 export interface AskField {
   name: string;
   kind: 'textarea' | 'select';
+  /** The accessible name of a choice (a text area is named by its placeholder). */
+  label?: string;
   placeholder?: string;
   required?: boolean;
   minLength?: number;
@@ -109,6 +111,7 @@ export async function reportDialog(type: 'article' | 'comment', id: string): Pro
       {
         name: 'reason',
         kind: 'select',
+        label: t('reason'),
         options: state.meta.report_reasons.map((reason) => ({ value: reason, label: t(`r_${reason}`) })),
       },
       { name: 'details', kind: 'textarea', placeholder: t('reportDetails'), maxLength: 1000 },
