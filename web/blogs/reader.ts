@@ -52,7 +52,7 @@ export function ask(
       if (field.kind === 'select') {
         const select = el('select', {
           className: 'bl-input',
-          attrs: { name: field.name, 'aria-label': field.name },
+          attrs: { name: field.name, 'aria-label': field.label ?? field.name },
         });
         for (const option of field.options ?? [])
           select.append(el('option', { text: option.label, attrs: { value: option.value } }));
