@@ -9,7 +9,7 @@ import type { UserRow } from '../../auth.ts';
 import { isFollowing } from '../../follows.ts';
 import { iso, now, type Core } from '../../context.ts';
 import { failText, Reply, type Router } from '../../http.ts';
-import { apiFail, textField, type Family } from './family.ts';
+import { apiFail, textField, type ApiCall, type ApiRoute, type Family } from './family.ts';
 import { follow, profileNames, unfollow } from './users.ts';
 
 const BLOGS_SCHEMA = `
@@ -671,8 +671,21 @@ export function blogUploadRoutes(router: Router, core: Core): void {
 // ---------------------------------------------------------------------------------------------
 // Moderation.
 
-function requireAdmin(core: Core, user: UserRow): void {
-  if (!isAdmin(core, user.id)) apiFail(403, ADMIN_REQUIRED);
+/** A route of the moderators alone: everyone else is answered 403. */
+function adminRoute(
+  method: ApiRoute['method'],
+  path: string,
+  handle: (call: ApiCall<UserRow>) => unknown,
+): ApiRoute {
+  return {
+    method,
+    path,
+    auth: 'user',
+    handle(call) {
+      if (!isAdmin(call.core, call.user.id)) apiFail(403, ADMIN_REQUIRED);
+      return handle(call);
+    },
+  };
 }
 
 function reasonOf(body: Record<string, unknown>, action: string): string {
@@ -916,330 +929,257 @@ export const blogs: Family = {
     },
 
     // --- moderation -----------------------------------------------------------------------
-    {
-      method: 'GET',
-      path: '/blogs/admin/stats',
-      auth: 'user',
-      handle({ core, user }) {
-        requireAdmin(core, user);
-        settleChecks(core);
-        return stats(core);
-      },
-    },
-    {
-      method: 'GET',
-      path: '/blogs/admin/queue',
-      auth: 'user',
-      handle({ core, user }) {
-        requireAdmin(core, user);
-        settleChecks(core);
-        const rows = core.db
-          .prepare("SELECT * FROM blog_articles WHERE status = 'in_review' ORDER BY updated_at")
-          .all() as ArticleRow[];
-        const held = core.db
-          .prepare("SELECT * FROM blog_comments WHERE status = 'held' ORDER BY created_at")
-          .all() as CommentRow[];
-        return {
-          articles: rows.map((row) => ({
-            id: row.id,
-            title: row.title,
-            author_username: names(core, row.author_id).username,
-            author_strikes: standing(core, row.author_id).strikes,
-            open_reports: openReportCount(core, 'article', row.id),
-            category: row.category,
-            updated_at: iso(row.updated_at),
-            content_html: row.content_html,
-            moderation: JSON.parse(row.moderation) as unknown,
-          })),
-          comments: held.map((row) => ({
-            id: row.id,
-            username: names(core, row.user_id).username,
-            created_at: iso(row.created_at),
-            body: row.body,
-          })),
-        };
-      },
-    },
-    {
-      method: 'GET',
-      path: '/blogs/admin/reports',
-      auth: 'user',
-      handle({ core, user }) {
-        requireAdmin(core, user);
-        const groups = core.db
-          .prepare(
-            `SELECT target_type, target_id, COUNT(*) AS reports, json_group_array(DISTINCT reason) AS reasons,
+    adminRoute('GET', '/blogs/admin/stats', ({ core }) => {
+      settleChecks(core);
+      return stats(core);
+    }),
+    adminRoute('GET', '/blogs/admin/queue', ({ core }) => {
+      settleChecks(core);
+      const rows = core.db
+        .prepare("SELECT * FROM blog_articles WHERE status = 'in_review' ORDER BY updated_at")
+        .all() as ArticleRow[];
+      const held = core.db
+        .prepare("SELECT * FROM blog_comments WHERE status = 'held' ORDER BY created_at")
+        .all() as CommentRow[];
+      return {
+        articles: rows.map((row) => ({
+          id: row.id,
+          title: row.title,
+          author_username: names(core, row.author_id).username,
+          author_strikes: standing(core, row.author_id).strikes,
+          open_reports: openReportCount(core, 'article', row.id),
+          category: row.category,
+          updated_at: iso(row.updated_at),
+          content_html: row.content_html,
+          moderation: JSON.parse(row.moderation) as unknown,
+        })),
+        comments: held.map((row) => ({
+          id: row.id,
+          username: names(core, row.user_id).username,
+          created_at: iso(row.created_at),
+          body: row.body,
+        })),
+      };
+    }),
+    adminRoute('GET', '/blogs/admin/reports', ({ core }) => {
+      const groups = core.db
+        .prepare(
+          `SELECT target_type, target_id, COUNT(*) AS reports, json_group_array(DISTINCT reason) AS reasons,
                MAX(created_at) AS last_report FROM blog_reports WHERE status = 'open'
              GROUP BY target_type, target_id ORDER BY last_report DESC`,
-          )
-          .all() as {
-          target_type: string;
-          target_id: string;
-          reports: number;
-          reasons: string;
-          last_report: number;
-        }[];
-        return {
-          reports: groups.map((group) => {
-            const base = {
-              target_type: group.target_type,
-              target_id: group.target_id,
-              reports: group.reports,
-              reasons: JSON.parse(group.reasons) as string[],
-              last_report: iso(group.last_report),
-            };
-            if (group.target_type === 'article') {
-              const article = findArticle(core, group.target_id);
-              return {
-                ...base,
-                article_title: article?.title ?? '',
-                article_status: article?.status ?? 'deleted',
-              };
-            }
-            const comment = core.db
-              .prepare('SELECT * FROM blog_comments WHERE id = ?')
-              .get(group.target_id) as CommentRow | undefined;
+        )
+        .all() as {
+        target_type: string;
+        target_id: string;
+        reports: number;
+        reasons: string;
+        last_report: number;
+      }[];
+      return {
+        reports: groups.map((group) => {
+          const base = {
+            target_type: group.target_type,
+            target_id: group.target_id,
+            reports: group.reports,
+            reasons: JSON.parse(group.reasons) as string[],
+            last_report: iso(group.last_report),
+          };
+          if (group.target_type === 'article') {
+            const article = findArticle(core, group.target_id);
             return {
               ...base,
-              comment_body: comment?.body ?? '',
-              comment_status: comment?.status ?? 'deleted',
+              article_title: article?.title ?? '',
+              article_status: article?.status ?? 'deleted',
             };
-          }),
-        };
-      },
-    },
-    {
-      method: 'GET',
-      path: '/blogs/admin/appeals',
-      auth: 'user',
-      handle({ core, user }) {
-        requireAdmin(core, user);
-        const rows = core.db
-          .prepare(
-            `SELECT p.id, p.message, p.created_at, p.user_id, a.title, a.status, a.rejection_reason, a.content_html
+          }
+          const comment = core.db.prepare('SELECT * FROM blog_comments WHERE id = ?').get(group.target_id) as
+            CommentRow | undefined;
+          return {
+            ...base,
+            comment_body: comment?.body ?? '',
+            comment_status: comment?.status ?? 'deleted',
+          };
+        }),
+      };
+    }),
+    adminRoute('GET', '/blogs/admin/appeals', ({ core }) => {
+      const rows = core.db
+        .prepare(
+          `SELECT p.id, p.message, p.created_at, p.user_id, a.title, a.status, a.rejection_reason, a.content_html
              FROM blog_appeals p JOIN blog_articles a ON a.id = p.article_id
              WHERE p.status = 'open' ORDER BY p.created_at`,
-          )
-          .all() as {
-          id: string;
-          message: string;
-          created_at: number;
-          user_id: string;
-          title: string;
-          status: string;
-          rejection_reason: string | null;
-          content_html: string;
-        }[];
-        return {
-          appeals: rows.map((row) => ({
-            id: row.id,
-            title: row.title,
-            username: names(core, row.user_id).username,
-            blog_strikes: standing(core, row.user_id).strikes,
-            article_status: row.status,
-            created_at: iso(row.created_at),
-            message: row.message,
-            rejection_reason: row.rejection_reason ?? '',
-            content_html: row.content_html,
-          })),
-        };
-      },
-    },
-    {
-      method: 'GET',
-      path: '/blogs/admin/logs',
-      auth: 'user',
-      handle({ core, user }) {
-        requireAdmin(core, user);
-        const rows = core.db.prepare('SELECT * FROM blog_logs ORDER BY id DESC LIMIT 200').all() as {
-          action: string;
-          actor_id: string | null;
-          subject_id: string | null;
-          article_title: string | null;
-          reason: string;
-          created_at: number;
-        }[];
-        return {
-          logs: rows.map((row) => ({
-            action: row.action,
-            created_at: iso(row.created_at),
-            actor_username: row.actor_id ? names(core, row.actor_id).username : '',
-            subject_username: row.subject_id ? names(core, row.subject_id).username : '',
-            article_title: row.article_title ?? '',
-            reason: row.reason,
-          })),
-        };
-      },
-    },
-    {
-      method: 'GET',
-      path: '/blogs/admin/users',
-      auth: 'user',
-      handle({ ctx, core, user }) {
-        requireAdmin(core, user);
-        const q = (ctx.url.searchParams.get('q') ?? '').trim().toLowerCase();
-        const rows = q
-          ? (core.db
-              .prepare(
-                `SELECT * FROM users WHERE is_active = 1 AND username_key LIKE ? ESCAPE '\\'
+        )
+        .all() as {
+        id: string;
+        message: string;
+        created_at: number;
+        user_id: string;
+        title: string;
+        status: string;
+        rejection_reason: string | null;
+        content_html: string;
+      }[];
+      return {
+        appeals: rows.map((row) => ({
+          id: row.id,
+          title: row.title,
+          username: names(core, row.user_id).username,
+          blog_strikes: standing(core, row.user_id).strikes,
+          article_status: row.status,
+          created_at: iso(row.created_at),
+          message: row.message,
+          rejection_reason: row.rejection_reason ?? '',
+          content_html: row.content_html,
+        })),
+      };
+    }),
+    adminRoute('GET', '/blogs/admin/logs', ({ core }) => {
+      const rows = core.db.prepare('SELECT * FROM blog_logs ORDER BY id DESC LIMIT 200').all() as {
+        action: string;
+        actor_id: string | null;
+        subject_id: string | null;
+        article_title: string | null;
+        reason: string;
+        created_at: number;
+      }[];
+      return {
+        logs: rows.map((row) => ({
+          action: row.action,
+          created_at: iso(row.created_at),
+          actor_username: row.actor_id ? names(core, row.actor_id).username : '',
+          subject_username: row.subject_id ? names(core, row.subject_id).username : '',
+          article_title: row.article_title ?? '',
+          reason: row.reason,
+        })),
+      };
+    }),
+    adminRoute('GET', '/blogs/admin/users', ({ ctx, core }) => {
+      const q = (ctx.url.searchParams.get('q') ?? '').trim().toLowerCase();
+      const rows = q
+        ? (core.db
+            .prepare(
+              `SELECT * FROM users WHERE is_active = 1 AND username_key LIKE ? ESCAPE '\\'
                  ORDER BY username_key LIMIT 50`,
-              )
-              .all(`${q.replace(/[\\%_]/g, (char) => `\\${char}`)}%`) as UserRow[])
-          : (core.db
-              .prepare(
-                `SELECT u.* FROM users u JOIN blog_standing s ON s.user_id = u.id
+            )
+            .all(`${q.replace(/[\\%_]/g, (char) => `\\${char}`)}%`) as UserRow[])
+        : (core.db
+            .prepare(
+              `SELECT u.* FROM users u JOIN blog_standing s ON s.user_id = u.id
                  WHERE s.strikes > 0 OR s.banned_until > ? OR s.suspended_until > ?
                  ORDER BY s.strikes DESC LIMIT 50`,
-              )
-              .all(now(), now()) as UserRow[]);
-        return { users: rows.map((row) => moderatedUser(core, row)) };
-      },
-    },
-    {
-      method: 'POST',
-      path: '/blogs/admin/articles/:id/:action',
-      auth: 'user',
-      async handle({ ctx, core, user, params }) {
-        requireAdmin(core, user);
-        const action = params.action ?? '';
-        if (!['approve', 'reject', 'remove'].includes(action)) apiFail(404, 'No such moderation action.');
-        const row = moderatedArticle(core, params.id ?? '');
-        const body = await bodyOf(ctx);
-        const at = now();
-        if (action === 'approve') {
-          core.db
-            .prepare(
-              `UPDATE blog_articles SET status = 'published', rejection_reason = NULL,
+            )
+            .all(now(), now()) as UserRow[]);
+      return { users: rows.map((row) => moderatedUser(core, row)) };
+    }),
+    adminRoute('POST', '/blogs/admin/articles/:id/:action', async ({ ctx, core, user, params }) => {
+      const action = params.action ?? '';
+      if (!['approve', 'reject', 'remove'].includes(action)) apiFail(404, 'No such moderation action.');
+      const row = moderatedArticle(core, params.id ?? '');
+      const body = await bodyOf(ctx);
+      const at = now();
+      if (action === 'approve') {
+        core.db
+          .prepare(
+            `UPDATE blog_articles SET status = 'published', rejection_reason = NULL,
                  published_at = COALESCE(published_at, ?), updated_at = ? WHERE id = ?`,
-            )
-            .run(at, at, row.id);
-          log(core, 'approve', user.id, row.author_id, row.title, textField(body, 'reason').trim());
-          return {};
-        }
-        const reason = reasonOf(body, action);
-        const status = action === 'reject' ? 'rejected' : 'removed';
-        core.db
-          .prepare('UPDATE blog_articles SET status = ?, rejection_reason = ?, updated_at = ? WHERE id = ?')
-          .run(status, reason, at, row.id);
-        addStrike(core, row.author_id, 1);
-        if (status === 'removed') closeReports(core, 'article', row.id);
-        log(core, action, user.id, row.author_id, row.title, reason);
+          )
+          .run(at, at, row.id);
+        log(core, 'approve', user.id, row.author_id, row.title, textField(body, 'reason').trim());
         return {};
-      },
-    },
-    {
-      method: 'POST',
-      path: '/blogs/admin/comments/:c/:action',
-      auth: 'user',
-      handle({ core, user, params }) {
-        requireAdmin(core, user);
-        const action = params.action ?? '';
-        if (action !== 'approve' && action !== 'remove') apiFail(404, 'No such moderation action.');
-        const row = core.db.prepare('SELECT * FROM blog_comments WHERE id = ?').get(params.c ?? '') as
-          CommentRow | undefined;
-        if (!row) apiFail(404, 'Comment not found.');
+      }
+      const reason = reasonOf(body, action);
+      const status = action === 'reject' ? 'rejected' : 'removed';
+      core.db
+        .prepare('UPDATE blog_articles SET status = ?, rejection_reason = ?, updated_at = ? WHERE id = ?')
+        .run(status, reason, at, row.id);
+      addStrike(core, row.author_id, 1);
+      if (status === 'removed') closeReports(core, 'article', row.id);
+      log(core, action, user.id, row.author_id, row.title, reason);
+      return {};
+    }),
+    adminRoute('POST', '/blogs/admin/comments/:c/:action', ({ core, user, params }) => {
+      const action = params.action ?? '';
+      if (action !== 'approve' && action !== 'remove') apiFail(404, 'No such moderation action.');
+      const row = core.db.prepare('SELECT * FROM blog_comments WHERE id = ?').get(params.c ?? '') as
+        CommentRow | undefined;
+      if (!row) apiFail(404, 'Comment not found.');
+      core.db
+        .prepare('UPDATE blog_comments SET status = ? WHERE id = ?')
+        .run(action === 'approve' ? 'visible' : 'removed', row.id);
+      if (action === 'remove') closeReports(core, 'comment', row.id);
+      log(core, `comment_${action}`, user.id, row.user_id, findArticle(core, row.article_id)?.title ?? null);
+      return {};
+    }),
+    adminRoute('POST', '/blogs/admin/reports/:type/:target/dismiss', ({ core, user, params }) => {
+      const type = params.type ?? '';
+      const target = params.target ?? '';
+      if (!openReportCount(core, type, target)) apiFail(404, 'No open reports for this item.');
+      core.db
+        .prepare(
+          "UPDATE blog_reports SET status = 'dismissed' WHERE target_type = ? AND target_id = ? AND status = 'open'",
+        )
+        .run(type, target);
+      log(
+        core,
+        `dismiss_${type}_reports`,
+        user.id,
+        null,
+        type === 'article' ? (findArticle(core, target)?.title ?? null) : null,
+      );
+      return {};
+    }),
+    adminRoute('POST', '/blogs/admin/appeals/:appeal/resolve', async ({ ctx, core, user, params }) => {
+      const appeal = core.db
+        .prepare("SELECT * FROM blog_appeals WHERE id = ? AND status = 'open'")
+        .get(params.appeal ?? '') as { id: string; article_id: string; user_id: string } | undefined;
+      if (!appeal) apiFail(404, 'No such open appeal.');
+      const body = await bodyOf(ctx);
+      const accept = body.accept === true;
+      const note = textField(body, 'note').trim();
+      if (!accept && !note) apiFail(400, 'Write a note to the author to deny the appeal.');
+      const article = moderatedArticle(core, appeal.article_id);
+      core.db
+        .prepare('UPDATE blog_appeals SET status = ?, note = ? WHERE id = ?')
+        .run(accept ? 'accepted' : 'denied', note, appeal.id);
+      if (accept) {
         core.db
-          .prepare('UPDATE blog_comments SET status = ? WHERE id = ?')
-          .run(action === 'approve' ? 'visible' : 'removed', row.id);
-        if (action === 'remove') closeReports(core, 'comment', row.id);
-        log(
-          core,
-          `comment_${action}`,
-          user.id,
-          row.user_id,
-          findArticle(core, row.article_id)?.title ?? null,
-        );
-        return {};
-      },
-    },
-    {
-      method: 'POST',
-      path: '/blogs/admin/reports/:type/:target/dismiss',
-      auth: 'user',
-      handle({ core, user, params }) {
-        requireAdmin(core, user);
-        const type = params.type ?? '';
-        const target = params.target ?? '';
-        if (!openReportCount(core, type, target)) apiFail(404, 'No open reports for this item.');
+          .prepare("UPDATE blog_articles SET status = 'in_review', updated_at = ? WHERE id = ?")
+          .run(now(), article.id);
+        // The decision is taken back, and with it the strike it gave.
+        addStrike(core, appeal.user_id, -1);
+      }
+      log(core, accept ? 'appeal_accept' : 'appeal_deny', user.id, appeal.user_id, article.title, note);
+      return {};
+    }),
+    adminRoute('POST', '/blogs/admin/users/:u/suspend', async ({ ctx, core, user, params }) => {
+      const target = userRow(core, params.u ?? '');
+      if (!target) apiFail(404, 'User not found.');
+      if (isAdmin(core, target.id)) apiFail(400, 'An administrator cannot be suspended.');
+      const body = await bodyOf(ctx);
+      const reason = textField(body, 'reason').trim();
+      ensureStanding(core, target.id);
+      if (body.lift === true) {
         core.db
           .prepare(
-            "UPDATE blog_reports SET status = 'dismissed' WHERE target_type = ? AND target_id = ? AND status = 'open'",
+            "UPDATE blog_standing SET suspended_until = NULL, banned_until = NULL, suspension_reason = '' WHERE user_id = ?",
           )
-          .run(type, target);
-        log(
-          core,
-          `dismiss_${type}_reports`,
-          user.id,
-          null,
-          type === 'article' ? (findArticle(core, target)?.title ?? null) : null,
-        );
+          .run(target.id);
+        log(core, 'lift_suspension', user.id, target.id, null, reason);
         return {};
-      },
-    },
-    {
-      method: 'POST',
-      path: '/blogs/admin/appeals/:appeal/resolve',
-      auth: 'user',
-      async handle({ ctx, core, user, params }) {
-        requireAdmin(core, user);
-        const appeal = core.db
-          .prepare("SELECT * FROM blog_appeals WHERE id = ? AND status = 'open'")
-          .get(params.appeal ?? '') as { id: string; article_id: string; user_id: string } | undefined;
-        if (!appeal) apiFail(404, 'No such open appeal.');
-        const body = await bodyOf(ctx);
-        const accept = body.accept === true;
-        const note = textField(body, 'note').trim();
-        if (!accept && !note) apiFail(400, 'Write a note to the author to deny the appeal.');
-        const article = moderatedArticle(core, appeal.article_id);
-        core.db
-          .prepare('UPDATE blog_appeals SET status = ?, note = ? WHERE id = ?')
-          .run(accept ? 'accepted' : 'denied', note, appeal.id);
-        if (accept) {
-          core.db
-            .prepare("UPDATE blog_articles SET status = 'in_review', updated_at = ? WHERE id = ?")
-            .run(now(), article.id);
-          // The decision is taken back, and with it the strike it gave.
-          addStrike(core, appeal.user_id, -1);
-        }
-        log(core, accept ? 'appeal_accept' : 'appeal_deny', user.id, appeal.user_id, article.title, note);
-        return {};
-      },
-    },
-    {
-      method: 'POST',
-      path: '/blogs/admin/users/:u/suspend',
-      auth: 'user',
-      async handle({ ctx, core, user, params }) {
-        requireAdmin(core, user);
-        const target = userRow(core, params.u ?? '');
-        if (!target) apiFail(404, 'User not found.');
-        if (isAdmin(core, target.id)) apiFail(400, 'An administrator cannot be suspended.');
-        const body = await bodyOf(ctx);
-        const reason = textField(body, 'reason').trim();
-        ensureStanding(core, target.id);
-        if (body.lift === true) {
-          core.db
-            .prepare(
-              "UPDATE blog_standing SET suspended_until = NULL, banned_until = NULL, suspension_reason = '' WHERE user_id = ?",
-            )
-            .run(target.id);
-          log(core, 'lift_suspension', user.id, target.id, null, reason);
-          return {};
-        }
-        const days = typeof body.days === 'number' ? body.days : Number(body.days);
-        if (![0, 1, 7, 30].includes(days)) apiFail(400, 'days must be 1, 7, 30 or 0 (permanent).');
-        if (!reason) apiFail(400, 'Give a reason for the suspension.');
-        const until = now() + (days === 0 ? PERMANENT_MS : days * DAY_MS);
-        // A suspension also pauses blogging for as long.
-        core.db
-          .prepare(
-            'UPDATE blog_standing SET suspended_until = ?, banned_until = ?, suspension_reason = ? WHERE user_id = ?',
-          )
-          .run(until, until, reason, target.id);
-        log(core, 'suspend', user.id, target.id, null, reason);
-        return {};
-      },
-    },
+      }
+      const days = typeof body.days === 'number' ? body.days : Number(body.days);
+      if (![0, 1, 7, 30].includes(days)) apiFail(400, 'days must be 1, 7, 30 or 0 (permanent).');
+      if (!reason) apiFail(400, 'Give a reason for the suspension.');
+      const until = now() + (days === 0 ? PERMANENT_MS : days * DAY_MS);
+      // A suspension also pauses blogging for as long.
+      core.db
+        .prepare(
+          'UPDATE blog_standing SET suspended_until = ?, banned_until = ?, suspension_reason = ? WHERE user_id = ?',
+        )
+        .run(until, until, reason, target.id);
+      log(core, 'suspend', user.id, target.id, null, reason);
+      return {};
+    }),
 
     // --- articles -------------------------------------------------------------------------
     {
