@@ -424,6 +424,28 @@ function articleRecord(core: Core, row: ArticleRow, viewerId: string) {
   };
 }
 
+const MARK_INSERTS = {
+  blog_likes: 'INSERT INTO blog_likes (article_id, user_id) VALUES (?, ?)',
+  blog_bookmarks: 'INSERT INTO blog_bookmarks (article_id, user_id, created_at) VALUES (?, ?, ?)',
+} as const;
+
+/** Takes the viewer's like or bookmark off an article, or puts it on; answers whether it is on now. */
+function toggleMark(
+  core: Core,
+  table: keyof typeof MARK_INSERTS,
+  articleId: string,
+  userId: string,
+): boolean {
+  const removed = core.db
+    .prepare(`DELETE FROM ${table} WHERE article_id = ? AND user_id = ?`)
+    .run(articleId, userId);
+  if (removed.changes) return false;
+  const insert = core.db.prepare(MARK_INSERTS[table]);
+  if (table === 'blog_likes') insert.run(articleId, userId);
+  else insert.run(articleId, userId, now());
+  return true;
+}
+
 function commentRecord(core: Core, row: CommentRow) {
   const writer = names(core, row.user_id);
   return {
@@ -1340,15 +1362,9 @@ export const blogs: Family = {
       auth: 'user',
       handle({ core, user, params }) {
         const row = visibleArticle(core, params.id ?? '', user.id);
-        const liked = !!core.db
-          .prepare('SELECT 1 FROM blog_likes WHERE article_id = ? AND user_id = ?')
-          .get(row.id, user.id);
-        if (liked)
-          core.db.prepare('DELETE FROM blog_likes WHERE article_id = ? AND user_id = ?').run(row.id, user.id);
-        else
-          core.db.prepare('INSERT INTO blog_likes (article_id, user_id) VALUES (?, ?)').run(row.id, user.id);
+        const liked = toggleMark(core, 'blog_likes', row.id, user.id);
         return {
-          liked: !liked,
+          liked,
           count: count(core, 'SELECT COUNT(*) AS n FROM blog_likes WHERE article_id = ?', row.id),
         };
       },
@@ -1359,18 +1375,8 @@ export const blogs: Family = {
       auth: 'user',
       handle({ core, user, params }) {
         const row = visibleArticle(core, params.id ?? '', user.id);
-        const saved = !!core.db
-          .prepare('SELECT 1 FROM blog_bookmarks WHERE article_id = ? AND user_id = ?')
-          .get(row.id, user.id);
-        if (saved)
-          core.db
-            .prepare('DELETE FROM blog_bookmarks WHERE article_id = ? AND user_id = ?')
-            .run(row.id, user.id);
-        else
-          core.db
-            .prepare('INSERT INTO blog_bookmarks (article_id, user_id, created_at) VALUES (?, ?, ?)')
-            .run(row.id, user.id, now());
-        return { bookmarked: !saved };
+        const saved = toggleMark(core, 'blog_bookmarks', row.id, user.id);
+        return { bookmarked: saved };
       },
     },
     {
