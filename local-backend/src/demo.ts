@@ -229,6 +229,9 @@ export async function seedDemo(backend: LocalBackend, options: DemoOptions = {})
     backend,
     accounts.map((account) => account.id),
   );
+  // The painting held the event loop: let the server close the connections whose keep-alive ran
+  // out meanwhile, before the caller's next request could pick one of them up.
+  await new Promise((resolve) => setImmediate(resolve));
   return accounts.map(({ token: _token, ...account }) => ({
     ...account,
     moderator: account.id === moderator,
