@@ -40,7 +40,7 @@ function storeCover(core: Core, userId: string, seed: number, at: number): strin
     .prepare(
       'INSERT INTO blog_uploads (id, user_id, file, type, content_type, data, at) VALUES (?, ?, ?, ?, ?, ?, ?)',
     )
-    .run(randomUUID(), userId, file, 'image', 'image/png', demoPicture(480, 270, seed, seed + 301), at);
+    .run(randomUUID(), userId, file, 'image', 'image/png', demoPicture(240, 135, seed, seed + 301), at);
   return `${UPLOADS_PATH}/${file}`;
 }
 

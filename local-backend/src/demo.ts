@@ -229,8 +229,10 @@ export async function seedDemo(backend: LocalBackend, options: DemoOptions = {})
     backend,
     accounts.map((account) => account.id),
   );
-  // The painting held the event loop: let the server close the connections whose keep-alive ran
-  // out meanwhile, before the caller's next request could pick one of them up.
+  // The painting held the event loop for seconds: let the server's expired keep-alive timers close
+  // their connections (a timer turn), and the callers see them closed (a poll turn), before the
+  // next request could pick one of them up and meet a reset.
+  await new Promise((resolve) => setTimeout(resolve, 0));
   await new Promise((resolve) => setImmediate(resolve));
   return accounts.map(({ token: _token, ...account }) => ({
     ...account,
