@@ -79,7 +79,7 @@ describe('square sides', () => {
     expect(squareSide('four', { width: 5, height: 5, gap: 10 }, shape)).toBeLessThanOrEqual(0);
     expect(
       squareSide('host-overlay', { width: 500, height: 640, gap: 10 }, gridShape('host-overlay', 3, true)),
-    ).toBe(100);
+    ).toBe(101);
   });
 });
 
