@@ -19,20 +19,28 @@ async function newContext(browser: Browser): Promise<BrowserContext> {
 
 const home = () => `${runInfo().siteUrl}/`;
 
-/** Counts `quomi:scope` events on the page from now on. */
+/** Counts `quomi:scope` events on the page from now on, and keeps the scope the last one named. */
 async function countScopeEvents(page: Page): Promise<() => Promise<number>> {
   await page.evaluate(() => {
-    const win = window as Window & { scopeEvents?: number };
+    const win = window as Window & { scopeEvents?: number; lastScope?: unknown };
     win.scopeEvents = 0;
-    document.addEventListener('quomi:scope', () => {
+    document.addEventListener('quomi:scope', (event) => {
       win.scopeEvents = (win.scopeEvents ?? 0) + 1;
+      win.lastScope = (event as CustomEvent<{ scope?: unknown }>).detail.scope;
     });
   });
   return () => page.evaluate(() => (window as Window & { scopeEvents?: number }).scopeEvents ?? 0);
 }
 
+/** The scope as the selected tab, the body's mirror and the last change event give it. */
 const scopeState = (page: Page) =>
-  page.evaluate(() => ({ value: window.quomiFeedScope, attribute: document.body.dataset.feedScope }));
+  page.evaluate(() => ({
+    value: document.querySelector<HTMLElement>('.tab-btn[aria-selected="true"]')?.dataset.scope,
+    attribute: document.body.dataset.feedScope,
+    global: 'quomiFeedScope' in window,
+  }));
+const lastAnnounced = (page: Page) =>
+  page.evaluate(() => (window as Window & { lastScope?: unknown }).lastScope);
 
 test('a visitor sees the welcome page, whose video stops when another tab signs in', async ({ browser }) => {
   const context = await newContext(browser);
@@ -52,8 +60,9 @@ test('a visitor sees the welcome page, whose video stops when another tab signs 
   await expect(page.locator('.welcome-nav > .quomi-lang-btn.vi-pill')).toBeVisible();
   // Addresses the build has no setting for are not offered.
   await expect(page.getByRole('link', { name: 'Quomi on Instagram' })).toHaveCount(0);
-  await expect(page.getByRole('link', { name: 'Download Android app' })).toHaveCount(0);
-  await expect(page.locator('#windows-download-button')).toBeHidden();
+  // The local stack's download host offers both packages.
+  await expect(page.getByRole('link', { name: 'Download Android app' })).toHaveCount(1);
+  await expect(page.getByRole('button', { name: 'Download for Windows' })).toBeEnabled();
 
   const video = page.locator('#welcome-featured-video');
   const toggle = page.locator('#welcome-video-audio-toggle');
@@ -139,7 +148,7 @@ test.describe('the feed app', () => {
     await page.goto(home());
     const tabs = page.getByRole('tablist', { name: 'Feed' });
     await expect(tabs.getByRole('tab', { name: 'Me' })).toHaveClass(/active/);
-    await expect.poll(() => scopeState(page)).toEqual({ value: 'me', attribute: 'me' });
+    await expect.poll(() => scopeState(page)).toEqual({ value: 'me', attribute: 'me', global: false });
     await expect(page.getByRole('button', { name: 'Add story' })).toBeVisible();
     const events = await countScopeEvents(page);
 
@@ -149,8 +158,9 @@ test.describe('the feed app', () => {
       ['For You', 'all', 3],
     ] as const) {
       await tabs.getByRole('tab', { name }).click();
-      expect(await scopeState(page)).toEqual({ value: scope, attribute: scope });
+      expect(await scopeState(page)).toEqual({ value: scope, attribute: scope, global: false });
       expect(await events()).toBe(count);
+      expect(await lastAnnounced(page)).toBe(scope);
       await expect(tabs.locator('.tab-btn.active')).toHaveText(name);
       await expect(page.getByRole('tab', { selected: true })).toHaveText(name);
     }
@@ -161,7 +171,7 @@ test.describe('the feed app', () => {
     await page.reload();
     await expect(tabs.getByRole('tab', { name: 'Me' })).toHaveClass(/active/);
     await expect(tabs.locator('.tab-btn.active')).toHaveCount(1);
-    await expect.poll(() => scopeState(page)).toEqual({ value: 'me', attribute: 'me' });
+    await expect.poll(() => scopeState(page)).toEqual({ value: 'me', attribute: 'me', global: false });
   });
 
   test('with only the backend client’s session stored, waits for its restore and shows the feed app', async ({

@@ -1,31 +1,27 @@
-// Local lint rule: web/core is the bottom layer of the client and imports no feature folder.
+// Local lint rule: web/core is the bottom layer of the client and imports only from web/core, so
+// a feature folder added later is covered without naming it here.
 import path from 'node:path';
-
-const FEATURES = ['media', 'feed', 'calls', 'messages', 'live', 'blogs', 'settings', 'i18n'];
 
 /** @type {import('eslint').Rule.RuleModule} */
 export const layering = {
   meta: {
     type: 'problem',
-    docs: { description: 'Keep web/core free of imports from the feature folders.' },
+    docs: { description: 'Keep web/core free of imports from outside web/core.' },
     schema: [],
     messages: {
-      badLayer: 'Bad layering: web/core may not import from web/{{feature}} ({{source}}).',
+      badLayer: 'Bad layering: web/core imports only from web/core, not {{source}}.',
     },
   },
   create(context) {
     const file = context.filename;
-    const webDir = path.join(context.cwd, 'web');
-    const coreDir = path.join(webDir, 'core');
+    const coreDir = path.join(context.cwd, 'web', 'core');
     if (!file.startsWith(coreDir + path.sep)) return {};
 
     function check(node, source) {
       if (typeof source !== 'string' || !source.startsWith('.')) return;
       const target = path.resolve(path.dirname(file), source);
-      const relative = path.relative(webDir, target);
-      const feature = relative.split(path.sep)[0];
-      if (feature && FEATURES.includes(feature)) {
-        context.report({ node, messageId: 'badLayer', data: { feature, source } });
+      if (target !== coreDir && !target.startsWith(coreDir + path.sep)) {
+        context.report({ node, messageId: 'badLayer', data: { source } });
       }
     }
 

@@ -6,7 +6,9 @@ import {
   type LocalBackend,
   type LocalBackendOptions,
 } from '../local-backend/src/server.ts';
+import { startDownloads } from '../local-backend/src/downloads.ts';
 import { startSite } from '../local-backend/src/site.ts';
+import { SETTINGS_TABLE } from '../web/core/settings-table.ts';
 import { buildClient } from './build.ts';
 
 export interface LocalStack {
@@ -32,7 +34,17 @@ export async function startLocalStack(options: {
     backend,
   });
   backend.configure({ siteUrl: site.url });
-  const clientEnv = backend.clientSettings(site);
+  // The approved download origin of app packages: an HTTPS host apart from the site.
+  const downloads = await startDownloads({
+    tls: backend.tls,
+    androidVersion: SETTINGS_TABLE.ANDROID_RELEASE_VERSION.default,
+  });
+  for (const origin of [site.url, site.tlsUrl]) downloads.allowOrigin(origin);
+  const clientEnv = {
+    ...backend.clientSettings(site),
+    QUOMI_APP_DOWNLOAD_ORIGIN: downloads.origin,
+    QUOMI_ANDROID_RELEASE_SHA256: downloads.androidSha256,
+  };
   await buildClient({
     outDir: options.siteRoot,
     quiet: true,
@@ -48,6 +60,7 @@ export async function startLocalStack(options: {
     clientEnv,
     async close() {
       await site.close();
+      await downloads.close();
       await backend.close();
     },
   };

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { fillPageValues, pageValues, WINDOWS_INSTALLER_PATH, type PageValues } from './page-settings.ts';
+import {
+  androidReleaseFile,
+  fillPageValues,
+  markAppShellBundle,
+  pageValues,
+  WINDOWS_INSTALLER_PATH,
+  type PageValues,
+} from './page-settings.ts';
 
 const none = {
   SHARE_BASE_URL: '',
@@ -7,21 +14,25 @@ const none = {
   FACEBOOK_URL: '',
   SNAPCHAT_URL: '',
   APP_DOWNLOAD_ORIGIN: '',
-  ANDROID_PACKAGE_URL: '',
+  ANDROID_RELEASE_VERSION: '1.9',
 };
 
 describe('the values a page may name', () => {
-  it('takes well-formed addresses and derives the installer from the download origin', () => {
-    const values = pageValues({
-      SHARE_BASE_URL: 'https://quomi.example/',
-      INSTAGRAM_URL: 'https://instagram.example/quomi',
-      FACEBOOK_URL: '',
-      SNAPCHAT_URL: '',
-      APP_DOWNLOAD_ORIGIN: 'https://downloads.quomi.example',
-      ANDROID_PACKAGE_URL: 'https://downloads.quomi.example/quomi-android-1.9.apk',
-    });
+  it('takes well-formed addresses and derives both packages from the download origin', () => {
+    const values = pageValues(
+      {
+        SHARE_BASE_URL: 'https://quomi.example/',
+        INSTAGRAM_URL: 'https://instagram.example/quomi',
+        FACEBOOK_URL: '',
+        SNAPCHAT_URL: '',
+        APP_DOWNLOAD_ORIGIN: 'https://downloads.quomi.example',
+        ANDROID_RELEASE_VERSION: '1.9',
+      },
+      undefined,
+      '0b0f3c6e-1f2a-4d5e-8a9b-0c1d2e3f4a5b',
+    );
     expect(values).toEqual({
-      WEB_VERSION: expect.stringMatching(/^\d+\.\d+\.\d+/) as unknown,
+      WEB_VERSION: '0b0f3c6e-1f2a-4d5e-8a9b-0c1d2e3f4a5b',
       PUBLIC_ORIGIN: 'https://quomi.example',
       INSTAGRAM_URL: 'https://instagram.example/quomi',
       FACEBOOK_URL: '',
@@ -36,13 +47,8 @@ describe('the values a page may name', () => {
     ['a social link with credentials', { FACEBOOK_URL: 'https://a:b@facebook.example/' }, 'FACEBOOK_URL'],
     ['a public origin with a path', { SHARE_BASE_URL: 'https://quomi.example/app' }, 'PUBLIC_ORIGIN'],
     [
-      'a package off the download origin',
-      { APP_DOWNLOAD_ORIGIN: 'https://dl.example', ANDROID_PACKAGE_URL: 'https://evil.example/q.apk' },
-      'ANDROID_PACKAGE_URL',
-    ],
-    [
-      'a package without a download origin',
-      { ANDROID_PACKAGE_URL: 'https://dl.example/q.apk' },
+      'a package of a three-part release version',
+      { APP_DOWNLOAD_ORIGIN: 'https://dl.example', ANDROID_RELEASE_VERSION: '1.9.1' },
       'ANDROID_PACKAGE_URL',
     ],
     ['a download origin over http', { APP_DOWNLOAD_ORIGIN: 'http://dl.example' }, 'WINDOWS_INSTALLER_URL'],
@@ -100,5 +106,45 @@ describe('filling a page', () => {
 
   it('refuses a name it does not know', () => {
     expect(() => fillPageValues('<a href="%quomi:NOPE%">', values)).toThrow(/unknown value/);
+  });
+});
+
+describe('the Android release file', () => {
+  const release = {
+    APP_DOWNLOAD_ORIGIN: 'https://dl.example',
+    ANDROID_RELEASE_VERSION: '1.9',
+    ANDROID_RELEASE_BUILD: '10',
+    ANDROID_RELEASE_SHA256: 'c'.repeat(64),
+  };
+
+  it('is the record the page checks, with the package on the download origin', () => {
+    expect(JSON.parse(androidReleaseFile(release, () => undefined) ?? 'null')).toEqual({
+      version: '1.9',
+      build: 10,
+      url: 'https://dl.example/quomi-android-1.9.apk',
+      sha256: 'c'.repeat(64),
+    });
+  });
+
+  it.each([
+    ['no digest', { ANDROID_RELEASE_SHA256: '' }],
+    ['a digest in capitals', { ANDROID_RELEASE_SHA256: 'C'.repeat(64) }],
+    ['no download origin', { APP_DOWNLOAD_ORIGIN: '' }],
+    ['a build that is not a number', { ANDROID_RELEASE_BUILD: 'ten' }],
+  ])('is not written with %s, with a warning', (_name, change) => {
+    const warnings: string[] = [];
+    expect(androidReleaseFile({ ...release, ...change }, (text) => warnings.push(text))).toBeNull();
+    expect(warnings).toHaveLength(1);
+  });
+});
+
+describe('the app shell bundle', () => {
+  it.each([
+    ['<html lang="en">', '<html lang="en" class="quomi-android-app">'],
+    ['<html lang="en" class="dark">', '<html lang="en" class="quomi-android-app dark">'],
+  ])('marks %s', (root, marked) => {
+    expect(markAppShellBundle(`<!doctype html>${root}<head></head></html>`)).toBe(
+      `<!doctype html>${marked}<head></head></html>`,
+    );
   });
 });

@@ -4,9 +4,10 @@
 // pointing nowhere, a `meta` or `link` element whose value is empty is left out, and any other
 // attribute is just emptied. `<script type="application/ld+json" data-quomi-structured-data>`
 // is filled with the site's structured data, or left out without a public origin.
-import { readFileSync } from 'node:fs';
+import { randomUUID } from 'node:crypto';
 import type { Plugin } from 'vite';
 import type { SettingValues } from '../web/core/settings-table.ts';
+import { androidPackageUrl, validateAndroidRelease } from '../web/settings/android-release.ts';
 
 /** The Windows installer that the welcome page offers, on the approved download origin. */
 export const WINDOWS_INSTALLER_PATH = '/windows/QuomiSocial-Setup-1.2.4-x64.exe';
@@ -29,7 +30,12 @@ type Settings = Pick<
   | 'FACEBOOK_URL'
   | 'SNAPCHAT_URL'
   | 'APP_DOWNLOAD_ORIGIN'
-  | 'ANDROID_PACKAGE_URL'
+  | 'ANDROID_RELEASE_VERSION'
+>;
+
+type ReleaseSettings = Pick<
+  SettingValues,
+  'APP_DOWNLOAD_ORIGIN' | 'ANDROID_RELEASE_VERSION' | 'ANDROID_RELEASE_BUILD' | 'ANDROID_RELEASE_SHA256'
 >;
 
 function parse(value: string): URL | undefined {
@@ -63,22 +69,27 @@ function originOf(name: string, value: string, schemes: string[], warn: (text: s
   return url.origin;
 }
 
-/** The page bundle's version identifier: the client's package version. */
-const WEB_VERSION = (
-  JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string }
-).version;
-
-/** The values the pages may name, from the build settings; addresses that break their rule are dropped. */
-export function pageValues(settings: Settings, warn: (text: string) => void = () => undefined): PageValues {
+/**
+ * The values the pages may name, from the build settings; addresses that break their rule are
+ * dropped. `webVersion` is the build's id: a fresh UUID per build, "development" under the dev server.
+ */
+export function pageValues(
+  settings: Settings,
+  warn: (text: string) => void = () => undefined,
+  webVersion = 'development',
+): PageValues {
   const publicOrigin = originOf('SHARE_BASE_URL', settings.SHARE_BASE_URL, ['https:', 'http:'], warn);
   const downloadOrigin = originOf('APP_DOWNLOAD_ORIGIN', settings.APP_DOWNLOAD_ORIGIN, ['https:'], warn);
-  let android = httpsAddress('ANDROID_PACKAGE_URL', settings.ANDROID_PACKAGE_URL, warn);
-  if (android && (!downloadOrigin || parse(android)?.origin !== downloadOrigin)) {
-    warn('ANDROID_PACKAGE_URL does not lie on APP_DOWNLOAD_ORIGIN; the download links are hidden.');
-    android = '';
+  let android = '';
+  if (downloadOrigin) {
+    if (/^\d+\.\d+$/.test(settings.ANDROID_RELEASE_VERSION)) {
+      android = androidPackageUrl(downloadOrigin, settings.ANDROID_RELEASE_VERSION);
+    } else {
+      warn('ANDROID_RELEASE_VERSION is not a two-part version; the download links are hidden.');
+    }
   }
   return {
-    WEB_VERSION,
+    WEB_VERSION: webVersion,
     PUBLIC_ORIGIN: publicOrigin,
     INSTAGRAM_URL: httpsAddress('INSTAGRAM_URL', settings.INSTAGRAM_URL, warn),
     FACEBOOK_URL: httpsAddress('FACEBOOK_URL', settings.FACEBOOK_URL, warn),
@@ -86,6 +97,28 @@ export function pageValues(settings: Settings, warn: (text: string) => void = ()
     ANDROID_PACKAGE_URL: android,
     WINDOWS_INSTALLER_URL: downloadOrigin ? `${downloadOrigin}${WINDOWS_INSTALLER_PATH}` : '',
   };
+}
+
+/**
+ * The site's `android-release.json`, or null (with a warning) when the release settings do not
+ * make a record that passes the page's own check: a file with a made-up digest is never written.
+ */
+export function androidReleaseFile(settings: ReleaseSettings, warn: (text: string) => void): string | null {
+  const origin = originOf('APP_DOWNLOAD_ORIGIN', settings.APP_DOWNLOAD_ORIGIN, ['https:'], () => undefined);
+  const release = {
+    version: settings.ANDROID_RELEASE_VERSION,
+    build: /^\d+$/.test(settings.ANDROID_RELEASE_BUILD) ? Number(settings.ANDROID_RELEASE_BUILD) : NaN,
+    url: origin ? androidPackageUrl(origin, settings.ANDROID_RELEASE_VERSION) : '',
+    sha256: settings.ANDROID_RELEASE_SHA256,
+  };
+  try {
+    return `${JSON.stringify(validateAndroidRelease(release, origin), null, 2)}\n`;
+  } catch {
+    warn(
+      'The Android release settings (APP_DOWNLOAD_ORIGIN, ANDROID_RELEASE_VERSION, ANDROID_RELEASE_BUILD, ANDROID_RELEASE_SHA256) make no valid release; android-release.json is not built.',
+    );
+    return null;
+  }
 }
 
 const escapeAttribute = (value: string) =>
@@ -148,12 +181,42 @@ export function fillPageValues(html: string, values: PageValues): string {
   });
 }
 
-export function pageSettings(settings: Settings): Plugin {
-  const values = pageValues(settings, (text) => {
-    console.warn(`Page settings: ${text}`);
+/** Marks the home page's root for the app shell's page bundle. */
+export function markAppShellBundle(html: string): string {
+  return html.replace(/<html\b([^>]*)>/, (tag, attributes: string) => {
+    if (/\sclass="/.test(attributes)) return tag.replace(/\sclass="/, ' class="quomi-android-app ');
+    return `<html${attributes} class="quomi-android-app">`;
   });
+}
+
+export function pageSettings(
+  settings: Settings & ReleaseSettings & Pick<SettingValues, 'APP_SHELL_BUNDLE'>,
+): Plugin {
+  const warn = (text: string) => {
+    console.warn(`Page settings: ${text}`);
+  };
+  let values = pageValues(settings, warn);
   return {
     name: 'quomi-page-settings',
-    transformIndexHtml: { order: 'pre', handler: (html) => fillPageValues(html, values) },
+    configResolved(config) {
+      if (config.command === 'build') values = pageValues(settings, () => undefined, randomUUID());
+    },
+    transformIndexHtml: {
+      order: 'pre',
+      handler: (html, context) => {
+        const filled = fillPageValues(html, values);
+        const isHome = context.path === '/index.html' || context.path === '/';
+        return settings.APP_SHELL_BUNDLE && isHome ? markAppShellBundle(filled) : filled;
+      },
+    },
+    generateBundle() {
+      this.emitFile({
+        type: 'asset',
+        fileName: 'web-version.json',
+        source: `${JSON.stringify({ version: values.WEB_VERSION })}\n`,
+      });
+      const release = androidReleaseFile(settings, warn);
+      if (release) this.emitFile({ type: 'asset', fileName: 'android-release.json', source: release });
+    },
   };
 }

@@ -1,5 +1,7 @@
 // Test controls under /_local-backend/*, each behind the per-start control token: read the outbox,
-// reset, make a join or a quomi-api route fail once, shorten the access-token lifetime, deactivate a user.
+// reset, make a join or a quomi-api route fail once, shorten the access-token lifetime, deactivate a user,
+// make a user live.
+import { randomUUID } from 'node:crypto';
 import { DEFAULT_ACCESS_TTL_SEC, now, type Core } from './context.ts';
 import { resetData } from './db.ts';
 import { failText, Router } from './http.ts';
@@ -81,6 +83,21 @@ export function controlRoutes(core: Core): Router {
       .run(now(), ctx.params.id ?? '');
     if (!result.changes) failText(404, 'No such user.');
     return { ok: true };
+  });
+
+  // {title?, visibility?: "public" | "friends"}: the user starts a live now (the stand-in starts none itself).
+  router.on('POST', '/_local-backend/users/:id/live', async (ctx) => {
+    const { title, visibility } = await ctx.json();
+    const id = ctx.params.id ?? '';
+    if (!core.db.prepare('SELECT 1 FROM users WHERE id = ?').get(id)) failText(404, 'No such user.');
+    if (visibility !== undefined && visibility !== 'public' && visibility !== 'friends') {
+      failText(400, 'visibility must be "public" or "friends".');
+    }
+    const sessionId = randomUUID();
+    core.db
+      .prepare('INSERT INTO live_streams (id, host_id, title, visibility, started_at) VALUES (?, ?, ?, ?, ?)')
+      .run(sessionId, id, typeof title === 'string' ? title : '', visibility ?? 'public', now());
+    return { ok: true, sessionId };
   });
 
   return router;

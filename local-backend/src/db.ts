@@ -60,13 +60,26 @@ CREATE TABLE IF NOT EXISTS outbox (
 );
 `;
 
-export function openDatabase(file: string, schemas: (string | undefined)[]): Database.Database {
+export function openDatabase(
+  file: string,
+  schemas: (string | undefined)[],
+  upgrades: (((db: Database.Database) => void) | undefined)[] = [],
+): Database.Database {
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.exec(CORE_SCHEMA);
   for (const schema of schemas) if (schema) db.exec(schema);
+  for (const upgrade of upgrades) upgrade?.(db);
   return db;
+}
+
+/** Adds a column that a store made by an earlier version lacks (`definition` is trusted SQL). */
+export function addColumnIfMissing(db: Database.Database, table: string, column: string, definition: string) {
+  const columns = db.prepare(`PRAGMA table_info("${table}")`).all() as { name: string }[];
+  if (!columns.some((entry) => entry.name === column)) {
+    db.exec(`ALTER TABLE "${table}" ADD COLUMN "${column}" ${definition}`);
+  }
 }
 
 /** A value kept in `meta`, made by `make` on first use. */

@@ -153,16 +153,24 @@ export async function seedDemo(backend: LocalBackend, options: DemoOptions = {})
 
   const started = Date.now();
   backend.db.transaction(() => {
-    // The first three are friends with each other; the fourth follows them, and only the first follows back.
+    // The first three are friends with each other; the fourth follows the first two, and only the
+    // first follows back. The third keeps a private profile, so the fourth's follow waits as a request.
     const follow = backend.db.prepare(
-      'INSERT OR IGNORE INTO follows (follower_id, followee_id) VALUES (?, ?)',
+      'INSERT OR IGNORE INTO follows (follower_id, followee_id, created_at) VALUES (?, ?, ?)',
     );
-    for (const a of accounts.slice(0, 3))
-      for (const b of accounts.slice(0, 3)) if (a !== b) follow.run(a.id, b.id);
-    const [first, , , fourth] = accounts;
-    if (first && fourth) {
-      for (const other of accounts.slice(0, 3)) follow.run(fourth.id, other.id);
-      follow.run(first.id, fourth.id);
+    let followAt = started - 3 * 24 * 60 * MINUTE;
+    const follows = (a: { id: string }, b: { id: string }) =>
+      follow.run(a.id, b.id, (followAt += 7 * MINUTE));
+    for (const a of accounts.slice(0, 3)) for (const b of accounts.slice(0, 3)) if (a !== b) follows(a, b);
+    const [first, second, third, fourth] = accounts;
+    if (first && second && third && fourth) {
+      follows(fourth, first);
+      follows(fourth, second);
+      follows(first, fourth);
+      backend.db.prepare('INSERT INTO profile_settings (user_id, is_private) VALUES (?, 1)').run(third.id);
+      backend.db
+        .prepare('INSERT INTO follow_requests (requester_id, target_id, created_at) VALUES (?, ?, ?)')
+        .run(fourth.id, third.id, started - 40 * MINUTE);
     }
 
     const post = backend.db.prepare(
@@ -182,6 +190,19 @@ export async function seedDemo(backend: LocalBackend, options: DemoOptions = {})
         at,
       );
     }
+
+    // Some likes on the first user's posts, for the activity panel and the like statistics.
+    const like = backend.db.prepare(
+      'INSERT OR IGNORE INTO post_likes (post_id, user_id, created_at) VALUES (?, ?, ?)',
+    );
+    const firstPosts = backend.db
+      .prepare('SELECT id FROM posts WHERE author_id = ? ORDER BY created_at DESC')
+      .all(accounts[0]?.id ?? '') as { id: string }[];
+    firstPosts.slice(0, 2).forEach((post, n) => {
+      accounts
+        .slice(1)
+        .forEach((liker, m) => like.run(post.id, liker.id, started - (n * 30 + m * 9 + 3) * MINUTE));
+    });
 
     const story = backend.db.prepare(
       `INSERT INTO stories (id, user_id, upload_id, media_type, media_part, created_at, expires_at)
@@ -217,6 +238,7 @@ export function demoSignInText(accounts: readonly DemoAccount[]): string {
     `  ${'username'.padEnd(width)}  password`,
     ...rows,
     '',
-    'They follow each other and have posts and stories. These passwords are shown only now.',
+    'They follow each other and have posts, stories and likes; one has a private profile and a follow request.',
+    'These passwords are shown only now.',
   ].join('\n');
 }

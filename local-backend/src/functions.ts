@@ -11,6 +11,10 @@ const API_PREFIX = '/functions/v1/quomi-api/api';
 export const familySchemas = () =>
   Object.values(families as Record<string, Family>).map((family) => family.schema);
 
+/** Each family's step that brings a store of an earlier version up to its tables. */
+export const familyUpgrades = () =>
+  Object.values(families as Record<string, Family>).map((family) => family.upgrade);
+
 export function functionRoutes(router: Router, core: Core): void {
   const api = new Router();
   for (const family of Object.values(families as Record<string, Family>)) {

@@ -2,7 +2,7 @@
 // publishing makes, answered in the shapes the client reads (`Post`, `Story`).
 import { metadataOf, type UserRow } from './auth.ts';
 import { iso, now, type Core } from './context.ts';
-import { areFriends } from './follows.ts';
+import { maySeeContent } from './follows.ts';
 import { mediaLink, type PartName } from './media-permits.ts';
 
 export const MEDIA_SCHEMA = `
@@ -169,11 +169,10 @@ export function storyRecord(core: Core, row: StoryRow, viewerId: string | null) 
   };
 }
 
-/** Who may load an item's medium: its owner; its owner's friends while it is for friends; else everyone unless it is private. */
+/** Who may load an item's medium: the one visibility rule, and a story only until it expires. */
 export function maySee(core: Core, item: PostRow | StoryRow, viewerId: string): boolean {
   const owner = itemOwner(item);
   if (owner === viewerId) return true;
   if ('expires_at' in item && item.expires_at <= now()) return false;
-  if (item.privacy === 'friends') return areFriends(core, viewerId, owner);
-  return item.privacy !== 'only_me';
+  return maySeeContent(core.db, owner, item.privacy, viewerId);
 }

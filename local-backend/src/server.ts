@@ -12,7 +12,7 @@ import { DEFAULT_ACCESS_TTL_SEC, DEFAULT_SITE_URL, type Core } from './context.t
 import { controlRoutes } from './controls.ts';
 import { mediaControlRoutes } from './media-controls.ts';
 import { makePublishableKey, metaValue, openDatabase } from './db.ts';
-import { familySchemas, functionRoutes, notFound } from './functions.ts';
+import { familySchemas, familyUpgrades, functionRoutes, notFound } from './functions.ts';
 import { Ctx, fail, failText, preflight, Router, run } from './http.ts';
 import { readOutbox, type Mail } from './mail.ts';
 import { startRealtime } from './realtime.ts';
@@ -74,7 +74,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
   const dbFile = options.dbFile ?? ':memory:';
   const dataDir = options.dataDir ?? (dbFile === ':memory:' ? undefined : path.dirname(dbFile));
   if (dataDir) mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const db = openDatabase(dbFile, familySchemas());
+  const db = openDatabase(dbFile, familySchemas(), familyUpgrades());
   const core: Core = {
     db,
     secret: Buffer.from(

@@ -1,5 +1,6 @@
 // The emoji button and tabbed emoji panel of comment and chat forms. A chosen emoji goes into the
 // field at the caret, within the field's length limit, and the field reacts as to typing.
+import { el, markNoTranslate } from './dom.ts';
 import { EMOJI_CATEGORIES, type EmojiCategory } from './emoji-table.ts';
 
 type TextField = HTMLInputElement | HTMLTextAreaElement;
@@ -80,11 +81,9 @@ export function attachEmojiPicker(
   tabs.setAttribute('role', 'tablist');
 
   // Emoji are the same in every language; the translation engine leaves the grid alone.
-  const grid = document.createElement('div');
-  grid.className = 'emoji-grid';
-  grid.id = gridId;
-  grid.setAttribute('role', 'tabpanel');
-  grid.setAttribute('data-no-i18n', '');
+  const grid = markNoTranslate(
+    el('div', { className: 'emoji-grid', id: gridId, attrs: { role: 'tabpanel' } }),
+  );
 
   const tabButtons = EMOJI_CATEGORIES.map((category) => {
     const tab = makeButton('emoji-tab', category.icon);

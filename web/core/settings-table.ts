@@ -57,11 +57,27 @@ export const SETTINGS_TABLE = {
     default: '',
     about: 'The approved download origin of app packages (https, no path). Empty, no package is offered.',
   },
-  ANDROID_PACKAGE_URL: {
-    env: 'QUOMI_ANDROID_PACKAGE_URL',
+  ANDROID_RELEASE_VERSION: {
+    env: 'QUOMI_ANDROID_RELEASE_VERSION',
+    default: '1.9',
+    about:
+      'The published Android release (two parts): its package is APP_DOWNLOAD_ORIGIN/quomi-android-<version>.apk.',
+  },
+  ANDROID_RELEASE_BUILD: {
+    env: 'QUOMI_ANDROID_RELEASE_BUILD',
+    default: '10',
+    about: 'The published Android release’s build number.',
+  },
+  ANDROID_RELEASE_SHA256: {
+    env: 'QUOMI_ANDROID_RELEASE_SHA256',
     default: '',
     about:
-      'The Android app package’s address, on the approved download origin. Empty or elsewhere, the download links are hidden.',
+      'The SHA-256 digest of the published Android package (64 lower-case hex digits). Empty, no release file is built.',
+  },
+  APP_SHELL_BUNDLE: {
+    env: 'QUOMI_APP_SHELL_BUNDLE',
+    default: false,
+    about: 'Build the Android app shell’s page bundle: the home page’s root carries quomi-android-app.',
   },
   STUN_URL: {
     env: 'QUOMI_STUN_URL',

@@ -177,6 +177,29 @@ describe('syncLegacySession: the mirror', () => {
   });
 });
 
+describe('the stored-session readers', () => {
+  it('read the token and the user as stored, and nothing from unreadable storage', async () => {
+    const { hasStoredSession, readStoredToken, readStoredUser } = await load();
+    expect([hasStoredSession(), readStoredToken(), readStoredUser()]).toEqual([false, null, null]);
+    localStorage.setItem('quomi_token', 't1');
+    localStorage.setItem('quomi_user', JSON.stringify({ id: 'u1', username: 'ann' }));
+    expect([hasStoredSession(), readStoredToken(), readStoredUser()?.username]).toEqual([true, 't1', 'ann']);
+    vi.spyOn(window, 'localStorage', 'get').mockImplementation(() => {
+      throw new Error('blocked');
+    });
+    expect([hasStoredSession(), readStoredToken(), readStoredUser()]).toEqual([false, null, null]);
+  });
+
+  it('merge profile fields into the stored user, never changing its id, and store nothing without one', async () => {
+    const { mergeStoredUser } = await load();
+    expect(mergeStoredUser({ bio: 'x' })).toBeNull();
+    expect(storedUser()).toBeNull();
+    localStorage.setItem('quomi_user', JSON.stringify({ id: 'u1', username: 'ann', note: 'kept' }));
+    expect(mergeStoredUser({ id: 'other', username: 'anna' })?.id).toBe('u1');
+    expect(storedUser()).toEqual({ id: 'u1', username: 'anna', note: 'kept' });
+  });
+});
+
 describe('the session hook', () => {
   it('mirrors sessions, clears on sign-out, leaves the mirror for other events without one, and binds push after each', async () => {
     vi.useFakeTimers();

@@ -8,9 +8,8 @@ const calls = vi.hoisted(() => ({
   friends: vi.fn<() => Promise<void>>(),
 }));
 
-vi.mock('../core/supabase-client.ts', () => ({
-  TOKEN_KEY: 'quomi_token',
-  USER_KEY: 'quomi_user',
+vi.mock('../core/supabase-client.ts', async (importOriginal) => ({
+  ...(await importOriginal<Record<string, unknown>>()),
   restoreSupabaseSession: calls.restore,
 }));
 vi.mock('../core/api.ts', () => ({ apiRequest: calls.api }));
@@ -20,6 +19,7 @@ vi.mock('./stories.ts', () => ({ initStoriesCarousel: calls.stories }));
 vi.mock('./home-friends.ts', () => ({ initHomeFriends: calls.friends }));
 
 const { refreshHomeUser, renderHomeUser, startHomePage } = await import('./app.ts');
+const { currentFeedScope } = await import('./feed-scope.ts');
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 const storedUser = () => JSON.parse(localStorage.getItem('quomi_user') ?? 'null') as unknown;
@@ -86,7 +86,7 @@ describe('choosing the face', () => {
     expect(visible('feed-app')).toBe(true);
     expect(visible('welcome-page')).toBe(false);
     expect(document.body.dataset.feedScope).toBe('me');
-    expect(window.quomiFeedScope).toBe('me');
+    expect(currentFeedScope()).toBe('me');
   });
 
   it('starts all three parts even when one fails, and logs the first failure only', async () => {
@@ -111,7 +111,7 @@ describe('the scope tabs', () => {
     localStorage.setItem('quomi_token', 't');
     await startHomePage();
     const changes: string[] = [];
-    document.addEventListener('quomi:scope', () => changes.push(String(window.quomiFeedScope)));
+    document.addEventListener('quomi:scope', () => changes.push(currentFeedScope()));
     const [me, following, odd] = Array.from(document.querySelectorAll<HTMLElement>('.tab-btn'));
     odd?.click();
     expect(document.body.dataset.feedScope).toBe('following');

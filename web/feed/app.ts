@@ -3,30 +3,28 @@
 // tabs, and starts the feed, the stories row and the friends sidebar side by side.
 import { apiRequest } from '../core/api.ts';
 import { API_ORIGIN } from '../core/config.ts';
-import { restoreSupabaseSession, TOKEN_KEY, USER_KEY } from '../core/supabase-client.ts';
+import { createDisposables, type DisposableStore, type Dispose } from '../core/disposables.ts';
+import { el, setUserText } from '../core/dom.ts';
+import {
+  hasStoredSession,
+  mergeStoredUser,
+  readStoredUser,
+  restoreSupabaseSession,
+} from '../core/supabase-client.ts';
 import { initFeed } from './feed.ts';
-import { FEED_SCOPE_EVENT, INITIAL_FEED_SCOPE, scopeOfTab } from './feed-scope.ts';
+import { INITIAL_FEED_SCOPE, scopeOfTab, setFeedScope } from './feed-scope.ts';
 import { initHomeFriends } from './home-friends.ts';
 import {
   homeAvatarAddress,
   homeUserInitial,
   homeUserName,
   mergeHomeUser,
-  parseHomeUser,
+  type HomeUserRecord,
   profileOfAnswer,
 } from './home-user.ts';
 import { initStoriesCarousel } from './stories.ts';
 
-function storage(): Storage | undefined {
-  try {
-    return window.localStorage;
-  } catch {
-    return undefined;
-  }
-}
-
-const hasToken = () => !!storage()?.getItem(TOKEN_KEY);
-const readUser = () => parseHomeUser(storage()?.getItem(USER_KEY));
+const readUser = (): HomeUserRecord => readStoredUser() ?? {};
 
 /** Shows the stored user's name and photo (or initial) in the top bar's chip. */
 export function renderHomeUser(): void {
@@ -35,17 +33,14 @@ export function renderHomeUser(): void {
   const nameElement = document.getElementById('home-user-name');
   const avatar = document.getElementById('home-user-avatar');
   if (!nameElement || !avatar) return;
-  nameElement.textContent = name;
-  avatar.replaceChildren();
+  setUserText(nameElement, name);
   const avatarUrl = typeof user.avatar_url === 'string' ? user.avatar_url : '';
   if (avatarUrl) {
-    const image = document.createElement('img');
-    image.alt = '';
-    image.decoding = 'async';
+    const image = el('img', { attrs: { alt: '', decoding: 'async' } });
     image.src = homeAvatarAddress(avatarUrl, API_ORIGIN);
-    avatar.append(image);
+    avatar.replaceChildren(image);
   } else {
-    avatar.textContent = homeUserInitial(name);
+    setUserText(avatar, homeUserInitial(name));
   }
 }
 
@@ -56,37 +51,34 @@ export async function refreshHomeUser(): Promise<void> {
   if (!id) return;
   try {
     const answer = await apiRequest(`/users/${encodeURIComponent(id)}/profile`);
-    storage()?.setItem(USER_KEY, JSON.stringify(mergeHomeUser(stored, profileOfAnswer(answer))));
+    // Merged from the user read before the request: its fields win over a write made meanwhile.
+    mergeStoredUser(mergeHomeUser(stored, profileOfAnswer(answer)));
     renderHomeUser();
   } catch (error) {
     console.error('Unable to load your profile:', error);
   }
 }
 
-function setScope(scope: string): void {
-  window.quomiFeedScope = scope;
-  document.body.dataset.feedScope = scope;
-}
-
 /** Every `tab-btn` selects its scope; a click on the active tab fires the change again (a reload). */
-export function bindScopeTabs(): void {
+export function bindScopeTabs(store: DisposableStore): void {
   const tabs = Array.from(document.querySelectorAll<HTMLElement>('.tab-btn'));
   for (const tab of tabs) {
     tab.classList.toggle('active', tab.dataset.scope === INITIAL_FEED_SCOPE);
     tab.setAttribute('aria-selected', String(tab.dataset.scope === INITIAL_FEED_SCOPE));
-    tab.addEventListener('click', () => {
+    store.listen(tab, 'click', () => {
       for (const other of tabs) {
         other.classList.toggle('active', other === tab);
         other.setAttribute('aria-selected', String(other === tab));
       }
-      setScope(scopeOfTab(tab.dataset.scope));
-      document.dispatchEvent(new Event(FEED_SCOPE_EVENT));
+      setFeedScope(scopeOfTab(tab.dataset.scope));
     });
   }
 }
 
-function bindThemeButton(): void {
-  document.getElementById('theme-toggle')?.addEventListener('click', () => {
+function bindThemeButton(store: DisposableStore): void {
+  const toggle = document.getElementById('theme-toggle');
+  if (!toggle) return;
+  store.listen(toggle, 'click', () => {
     window.QuomiTheme?.toggle();
   });
 }
@@ -98,37 +90,48 @@ function showFace(signedIn: boolean): void {
   if (app) app.hidden = !signedIn;
 }
 
-/** The start-up's decision and, for a signed-in user, the feed app's start. */
-export async function startHomePage(): Promise<void> {
+/**
+ * The start-up's decision and, for a signed-in user, the feed app's start. Answers the dispose
+ * that stops what the feed app started (nothing for the welcome face).
+ */
+export async function startHomePage(): Promise<Dispose> {
   const restoring = restoreSupabaseSession().catch((error: unknown) => {
     console.error('Unable to restore the Supabase session:', error);
   });
-  if (!hasToken()) {
+  if (!hasStoredSession()) {
     await restoring;
-    if (!hasToken()) {
+    if (!hasStoredSession()) {
       showFace(false);
-      return;
+      return () => undefined;
     }
   }
   showFace(true);
+  const store = createDisposables();
   renderHomeUser();
   void refreshHomeUser();
-  bindThemeButton();
-  setScope(INITIAL_FEED_SCOPE);
-  bindScopeTabs();
+  bindThemeButton(store);
+  setFeedScope(INITIAL_FEED_SCOPE, { announce: false });
+  bindScopeTabs(store);
   let reported = false;
   const report = (error: unknown) => {
     if (reported) return;
     reported = true;
     console.error('Failed to initialize the home page:', error);
   };
-  for (const start of [initFeed, initStoriesCarousel, initHomeFriends]) {
+  const starts: (() => Dispose | Promise<unknown>)[] = [initFeed, initStoriesCarousel, initHomeFriends];
+  for (const start of starts) {
     // A start that throws at once is caught like one that fails later.
     Promise.resolve()
       .then(() => start())
+      .then((dispose) => {
+        if (typeof dispose === 'function') store.add(dispose as Dispose);
+      })
       .catch(report);
   }
   console.log('Quomi Client, Feed & Stories Initialized.');
+  return () => {
+    store.dispose();
+  };
 }
 
 function lockPortrait(): void {

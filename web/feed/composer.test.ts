@@ -1,5 +1,6 @@
 // The composer's poster with the upload and the feed scripted: the repost permission from the
-// caller or the box, the trimmed caption, the status line on success and failure, and the buttons.
+// caller or the box, the protect box, the trimmed caption, the status line on success and failure,
+// the buttons, and the reload the feed hands the composer.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 const uploadMedia =
@@ -9,13 +10,13 @@ const uploadMedia =
       caption: string,
       onProgress?: (text: string) => void,
       allowRepost?: boolean,
+      isProtected?: boolean,
     ) => Promise<unknown>
   >();
 const initFeed = vi.fn<() => Promise<void>>();
 vi.mock('../media/uploads.ts', () => ({ uploadMedia }));
-vi.mock('./feed.ts', () => ({ initFeed }));
 
-const { createPost } = await import('./composer.ts');
+const { createPost, initPostComposer } = await import('./composer.ts');
 
 const photo = () => new File([new Uint8Array(8)], 'p.png', { type: 'image/png' });
 const input = (id: string) => document.getElementById(id) as HTMLInputElement;
@@ -27,9 +28,11 @@ beforeEach(() => {
     <input id="post-caption" />
     <button id="add-photo-post-btn"></button><button id="add-video-post-btn"></button>
     <input id="post-no-repost" type="checkbox" />
+    <input id="post-protect" type="checkbox" />
     <p id="post-upload-status"></p>`;
   uploadMedia.mockReset().mockResolvedValue({ post: {} });
   initFeed.mockReset().mockResolvedValue(undefined);
+  initPostComposer({ onPosted: initFeed });
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
 });
 
@@ -43,7 +46,13 @@ describe('posting a file', () => {
     input('post-no-repost').checked = ticked;
     input('post-caption').value = '   ';
     expect(await createPost(photo(), options)).toBe(true);
-    expect(uploadMedia).toHaveBeenCalledWith(expect.any(File), '', expect.any(Function), allowed);
+    expect(uploadMedia).toHaveBeenCalledWith(expect.any(File), '', expect.any(Function), allowed, false);
+  });
+
+  it('passes the protect box on to the upload', async () => {
+    input('post-protect').checked = true;
+    expect(await createPost(photo())).toBe(true);
+    expect(uploadMedia.mock.calls[0]?.[4]).toBe(true);
   });
 
   it('empties the caption, reports success and reloads the feed before answering', async () => {

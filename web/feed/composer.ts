@@ -1,7 +1,9 @@
 // The post composer: the caption field, the Image and Video buttons, the protect and no-repost
 // boxes and the status line of the home feed. Every file meant for the feed, from a chooser, the
-// device or another app, ends in `createPost`, which checks it, uploads it and reloads the feed.
-import { TOKEN_KEY } from '../core/supabase-client.ts';
+// device or another app, ends in `createPost`, which checks it, uploads it and then runs what the
+// feed gave `initPostComposer` to reload itself.
+import { createDisposables, type Dispose } from '../core/disposables.ts';
+import { hasStoredSession } from '../core/supabase-client.ts';
 import { uploadSelectedFile } from '../media/selected-file.ts';
 import { uploadMedia } from '../media/uploads.ts';
 import {
@@ -12,15 +14,13 @@ import {
   type PosterCallback,
 } from '../media/video-create.ts';
 import { COMPOSER_TEXT, composerRefusal } from './feed-rules.ts';
-import { initFeed } from './feed.ts';
 
-function hasToken(): boolean {
-  try {
-    return Boolean(localStorage.getItem(TOKEN_KEY));
-  } catch {
-    return false;
-  }
+export interface PostComposerOptions {
+  /** Runs after a post is published (the feed reloads); the poster answers once it has finished. */
+  onPosted?: () => Promise<void> | void;
 }
+
+let onPosted: () => Promise<void> | void = () => undefined;
 
 const byId = (id: string) => document.getElementById(id);
 
@@ -61,10 +61,12 @@ export const createPost: PosterCallback = async (file, options = {}) => {
     const caption = field?.value.trim() ?? '';
     const noRepost = byId('post-no-repost');
     const allowRepost = options.allowRepost ?? !(noRepost instanceof HTMLInputElement && noRepost.checked);
-    await uploadMedia(file, caption, setStatus, allowRepost);
+    const protectBox = byId('post-protect');
+    const isProtected = protectBox instanceof HTMLInputElement && protectBox.checked;
+    await uploadMedia(file, caption, setStatus, allowRepost, isProtected);
     if (field) field.value = '';
     setStatus(COMPOSER_TEXT.added);
-    await initFeed();
+    await onPosted();
     return true;
   } catch (error) {
     console.error('Post upload failed:', error);
@@ -76,44 +78,59 @@ export const createPost: PosterCallback = async (file, options = {}) => {
 };
 
 function openPostPicker(open: () => void): void {
-  if (!hasToken()) {
+  if (!hasStoredSession()) {
     window.location.assign('pages/login.html');
     return;
   }
   open();
 }
 
-/** Binds the composer once per page; later calls do nothing. */
-export function initPostComposer(): void {
+/**
+ * Binds the composer's buttons and inputs; answers the dispose that unbinds them. A second call
+ * while bound binds nothing again (and its dispose does nothing).
+ */
+export function initPostComposer(options: PostComposerOptions = {}): Dispose {
+  onPosted = options.onPosted ?? (() => undefined);
   const photoButton = byId('add-photo-post-btn');
   const videoButton = byId('add-video-post-btn');
   const photoInput = byId('photo-post-input');
   const videoInput = byId('video-post-input');
-  if (!photoButton || !videoButton) return;
-  if (!(photoInput instanceof HTMLInputElement) || !(videoInput instanceof HTMLInputElement)) return;
-  if (photoButton.dataset.bound === 'true') return;
+  if (!photoButton || !videoButton) return () => undefined;
+  if (!(photoInput instanceof HTMLInputElement) || !(videoInput instanceof HTMLInputElement)) {
+    return () => undefined;
+  }
+  if (photoButton.dataset.bound === 'true') return () => undefined;
+  const store = createDisposables();
   photoButton.dataset.bound = 'true';
   videoButton.dataset.bound = 'true';
+  store.add(() => {
+    delete photoButton.dataset.bound;
+    delete videoButton.dataset.bound;
+    onPosted = () => undefined;
+  });
 
-  photoButton.addEventListener('click', () => {
+  store.listen(photoButton, 'click', () => {
     openPostPicker(() => {
       openPhotoOptions({ onFile: createPost, fileInput: photoInput });
     });
   });
-  videoButton.addEventListener('click', () => {
+  store.listen(videoButton, 'click', () => {
     openPostPicker(() => {
       openVideoOptions({ onFile: createPost, fileInput: videoInput });
     });
   });
   initSharedVideoReceiver({ onPost: createPost, captionInput: captionField() });
 
-  photoInput.addEventListener('change', () => {
+  store.listen(photoInput, 'change', () => {
     void uploadSelectedFile(photoInput, (file) => createPost(file));
   });
-  videoInput.addEventListener('change', () => {
+  store.listen(videoInput, 'change', () => {
     void uploadSelectedFile(videoInput, (file) => {
       reviewVideo(file, { onPost: createPost, captionInput: captionField() });
       return Promise.resolve(true);
     });
   });
+  return () => {
+    store.dispose();
+  };
 }

@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import type { LiveStream } from '../core/live-stream.ts';
 import {
   COMPOSER_TEXT,
-  RequestCounter,
   composerRefusal,
   feedPath,
   feedScopeOf,
@@ -44,15 +43,6 @@ describe('the feed request', () => {
       'following',
       'following',
     ]);
-  });
-
-  it('counts requests so that only the newest noted value is current', () => {
-    const counter = new RequestCounter();
-    const first = counter.advance();
-    const later = counter.current;
-    expect(counter.isCurrent(first) && counter.isCurrent(later)).toBe(true);
-    counter.advance();
-    expect(counter.isCurrent(first)).toBe(false);
   });
 });
 

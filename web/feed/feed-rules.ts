@@ -1,8 +1,7 @@
-// The feed's rules that need no page: the `Post` record, the request of each scope, the request
-// counter that keeps stale answers off the screen, count changes, the texts of shares and of the
-// live-now strip, the viewer's swipe, wheel and position rules, and the composer's file check.
+// The feed's rules that need no page: the `Post` record, the request of each scope, count changes,
+// the texts of shares and of the live-now strip, the viewer's swipe, wheel and position rules, and the composer's file check.
 import type { LiveStream } from '../core/live-stream.ts';
-import type { FeedScope } from './feed-scope.ts';
+import type { PageFeedScope as FeedScope } from '../core/page-events.ts';
 
 /** One post as the feed and the profile answers carry it. */
 export interface Post {
@@ -80,27 +79,6 @@ export function feedScopeOf(value: unknown): FeedScope {
 }
 
 export const isReelScope = (scope: FeedScope) => scope !== 'me';
-
-/**
- * A request counter: a load notes `current` when it starts, and its answer counts only while the
- * counter has not moved on. `advance` moves it on (a load that replaces the list, a close).
- */
-export class RequestCounter {
-  #value = 0;
-
-  get current(): number {
-    return this.#value;
-  }
-
-  advance(): number {
-    this.#value += 1;
-    return this.#value;
-  }
-
-  isCurrent(noted: number): boolean {
-    return noted === this.#value;
-  }
-}
 
 /** A count as a number: 0 for anything that is not a finite number. */
 export function countOf(value: unknown): number {

@@ -1,13 +1,18 @@
 // The feed's list against a scripted API: stale answers of an earlier scope are dropped, a full
-// page offers "Load more" and a short one does not, a failed later page replaces the list, and the
-// live-now strip shows only in "For You".
+// page offers "Load more" and a short one does not, a failed later page replaces the list, a
+// deleted post leaves the list, the live-now strip shows only in "For You", and a closed feed
+// holds nothing on the page.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Post } from './feed-rules.ts';
 
 const apiRequest = vi.fn<(path: string, options?: unknown) => Promise<unknown>>();
 vi.mock('../core/api.ts', () => ({ apiRequest }));
 
-const { loadFeed, loadLiveStrip } = await import('./feed.ts');
+const { initFeed, loadFeed, loadLiveStrip } = await import('./feed.ts');
+const { deleteOwnPost } = await import('./post-controls.ts');
+const { emit } = await import('../core/page-events.ts');
+const { watchPageResources } = await import('../core/testing/page-resources.ts');
+const { setFeedScope } = await import('./feed-scope.ts');
 
 class FakeObserver {
   observe = vi.fn();
@@ -62,9 +67,9 @@ describe('the feed list', () => {
     const mine = deferred();
     apiRequest.mockImplementation((path) => (path.endsWith('scope=all') ? forYou.promise : mine.promise));
 
-    window.quomiFeedScope = 'all';
+    setFeedScope('all');
     const first = loadFeed(container);
-    window.quomiFeedScope = 'me';
+    setFeedScope('me');
     const second = loadFeed(container);
     mine.resolve({ posts: posts(2, 'me') });
     await second;
@@ -80,14 +85,14 @@ describe('the feed list', () => {
   });
 
   it('also drops a "Load more" asked for before the scope changed', async () => {
-    window.quomiFeedScope = 'following';
+    setFeedScope('following');
     apiRequest.mockResolvedValueOnce({ posts: posts(20, 'f') });
     await loadFeed(container);
     expect(container.classList.contains('reel-feed')).toBe(true);
     const later = deferred();
     apiRequest.mockReturnValueOnce(later.promise);
     moreButton()?.click();
-    window.quomiFeedScope = 'me';
+    setFeedScope('me');
     apiRequest.mockResolvedValueOnce({ posts: posts(1, 'me') });
     await loadFeed(container);
     later.resolve({ posts: posts(20, 'late') });
@@ -100,7 +105,7 @@ describe('the feed list', () => {
     [20, true],
     [19, false],
   ])('offers "Load more" after a first page of %i posts: %s', async (count, offered) => {
-    window.quomiFeedScope = 'me';
+    setFeedScope('me');
     apiRequest.mockResolvedValueOnce({ posts: posts(count, 'p') });
     await loadFeed(container);
     expect(cardIds()).toHaveLength(count);
@@ -108,7 +113,7 @@ describe('the feed list', () => {
   });
 
   it('asks for the next page on "Load more", and an empty one only takes the button away', async () => {
-    window.quomiFeedScope = 'me';
+    setFeedScope('me');
     apiRequest.mockResolvedValueOnce({ posts: posts(20, 'p') });
     await loadFeed(container);
     const next = deferred();
@@ -124,7 +129,7 @@ describe('the feed list', () => {
   });
 
   it('shows the empty text for an empty first page and the error text for any failed page', async () => {
-    window.quomiFeedScope = 'me';
+    setFeedScope('me');
     apiRequest.mockResolvedValueOnce({ posts: [] });
     await loadFeed(container);
     expect(container.textContent).toBe('No posts yet. Add a photo or video to start the home feed.');
@@ -142,7 +147,7 @@ describe('the live-now strip', () => {
   const strip = () => document.getElementById('feed-live-strip') as HTMLElement;
 
   it('shows the running lives in "For You" with their texts', async () => {
-    window.quomiFeedScope = 'all';
+    setFeedScope('all');
     apiRequest.mockResolvedValueOnce({
       liveStreams: [{ id: 's/1', title: 'Jam', viewer_count: 2, visibility: 'friends' }],
     });
@@ -154,16 +159,70 @@ describe('the live-now strip', () => {
   });
 
   it('hides in the other scopes without asking, and a late answer of "For You" stays out', async () => {
-    window.quomiFeedScope = 'all';
+    setFeedScope('all');
     const pending = deferred();
     apiRequest.mockReturnValueOnce(pending.promise);
     const first = loadLiveStrip();
-    window.quomiFeedScope = 'following';
+    setFeedScope('following');
     await loadLiveStrip();
     pending.resolve({ liveStreams: [{ id: 'x', title: 'Late' }] });
     await first;
     expect(apiRequest).toHaveBeenCalledTimes(1);
     expect(strip().hidden).toBe(true);
     expect(strip().textContent).toBe('');
+  });
+});
+
+describe('the started feed', () => {
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  it('sends nothing when the delete is declined, and removes every trace of the post when confirmed', async () => {
+    setFeedScope('me');
+    const confirm = vi
+      .fn<(message: string) => boolean>()
+      .mockReturnValueOnce(false)
+      .mockReturnValueOnce(true);
+    vi.stubGlobal('confirm', confirm);
+    const [shown] = posts(1, 'd');
+    if (!shown) throw new Error('no post');
+    Object.assign(shown, { id: 'd', is_owner: true });
+    apiRequest.mockResolvedValueOnce({ posts: [shown] });
+    const stop = initFeed();
+    await vi.waitFor(() => {
+      expect(cardIds()).toEqual(['d']);
+    });
+    apiRequest.mockClear();
+    const deleted = vi.fn();
+    document.addEventListener('quomi:post-deleted', deleted);
+    await deleteOwnPost(shown);
+    expect(apiRequest).not.toHaveBeenCalled();
+    apiRequest.mockResolvedValue({ ok: true });
+    await deleteOwnPost(shown);
+    expect(confirm).toHaveBeenCalledWith('Delete this post permanently?');
+    expect(apiRequest).toHaveBeenCalledWith('/posts/d', { method: 'DELETE' });
+    expect(document.querySelector('[data-post-id="d"]')).toBeNull();
+    expect((deleted.mock.calls[0]?.[0] as CustomEvent).detail).toEqual({ id: 'd' });
+    document.removeEventListener('quomi:post-deleted', deleted);
+    stop();
+  });
+
+  it('once closed, holds no listener or timer, and neither a late page, a scope change nor a delete reach it', async () => {
+    const watch = watchPageResources();
+    setFeedScope('me');
+    const late = deferred();
+    apiRequest.mockReturnValueOnce(late.promise);
+    const stop = initFeed();
+    expect(watch.open()).toEqual(expect.arrayContaining(['document quomi:scope', 'interval 30000 ms']));
+    stop();
+    expect(watch.open()).toEqual([]);
+    watch.restore();
+
+    late.resolve({ posts: posts(2, 'late') });
+    await settle();
+    setFeedScope('all');
+    emit('quomi:post-deleted', { id: 'late0' });
+    await settle();
+    expect(cardIds()).toEqual([]);
+    expect(apiRequest).toHaveBeenCalledTimes(1);
   });
 });

@@ -3,18 +3,20 @@
 // above it, for "For You", the strip of lives running now. Every load that replaces the list moves
 // the request counter on, so an answer that belongs to an earlier scope never reaches the screen.
 import { apiRequest } from '../core/api.ts';
-import { TOKEN_KEY } from '../core/supabase-client.ts';
+import { createDisposables, type Dispose } from '../core/disposables.ts';
+import { button, el, markNoTranslate, userText } from '../core/dom.ts';
+import { on, PAGE_EVENTS } from '../core/page-events.ts';
+import { createRequestCounter } from '../core/request-counter.ts';
+import { hasStoredSession } from '../core/supabase-client.ts';
 import { mediaUrl } from '../media/r2-uploads.ts';
 import { initPostComposer } from './composer.ts';
-import { FEED_SCOPE_EVENT, type FeedScope } from './feed-scope.ts';
+import { currentFeedScope, onFeedScopeChange } from './feed-scope.ts';
 import {
   FEED_PAGE,
   FEED_TEXT,
   LIVE_REFRESH_MS,
   REEL_PLAY_RATIO,
-  RequestCounter,
   feedPath,
-  feedScopeOf,
   isReelScope,
   liveHostInitial,
   liveHostName,
@@ -26,46 +28,12 @@ import {
 } from './feed-rules.ts';
 import { createPostCard, isReelMuted } from './post-card.ts';
 
-export { createPost, initPostComposer } from './composer.ts';
-export {
-  createAuthorAvatar,
-  createPostCard,
-  createPrivacySelect,
-  createRepostPermission,
-  makeAuthorLink,
-  repostPost,
-  sharePost,
-  syncFeedCard,
-} from './post-card.ts';
-export {
-  POST_DELETED_EVENT,
-  closePostViewer,
-  deleteOwnPost,
-  navigateViewer,
-  openPostViewer,
-  showPostViewer,
-} from './post-viewer.ts';
-export type { Post } from './feed-rules.ts';
-
-const feedRequests = new RequestCounter();
-const liveRequests = new RequestCounter();
+const feedRequests = createRequestCounter();
+const liveRequests = createRequestCounter();
 let reelObserver: IntersectionObserver | undefined;
 
-const currentScope = (): FeedScope => feedScopeOf(window.quomiFeedScope);
-
-function hasToken(): boolean {
-  try {
-    return Boolean(localStorage.getItem(TOKEN_KEY));
-  } catch {
-    return false;
-  }
-}
-
 function placeholder(container: HTMLElement, text: string): void {
-  const line = document.createElement('p');
-  line.className = 'feed-placeholder';
-  line.textContent = text;
-  container.replaceChildren(line);
+  container.replaceChildren(el('p', { className: 'feed-placeholder', text }));
 }
 
 function playReel(video: HTMLVideoElement): void {
@@ -95,8 +63,8 @@ export function observeReels(container: HTMLElement): void {
 
 /** Loads and shows one page of the feed at the offset; never raises. */
 export async function loadFeed(container: HTMLElement, offset = 0): Promise<void> {
-  const noted = offset === 0 ? feedRequests.advance() : feedRequests.current;
-  const scope = currentScope();
+  const noted = offset === 0 ? feedRequests.next() : feedRequests.current;
+  const scope = currentFeedScope();
   try {
     const answer = await apiRequest<FeedAnswer | null>(feedPath(scope, offset));
     if (!feedRequests.isCurrent(noted)) return;
@@ -121,10 +89,7 @@ export async function loadFeed(container: HTMLElement, offset = 0): Promise<void
       else for (const card of cards) reelObserver.observe(card);
     }
     if (posts.length >= FEED_PAGE) {
-      const more = document.createElement('button');
-      more.type = 'button';
-      more.className = 'feed-more';
-      more.textContent = FEED_TEXT.loadMore;
+      const more = button({ className: 'feed-more', text: FEED_TEXT.loadMore });
       more.addEventListener('click', () => {
         more.disabled = true;
         void loadFeed(container, offset + FEED_PAGE);
@@ -139,44 +104,33 @@ export async function loadFeed(container: HTMLElement, offset = 0): Promise<void
 }
 
 function liveCard(stream: LiveStream): HTMLAnchorElement {
-  const card = document.createElement('a');
-  card.className = 'feed-live-card';
-  card.href = livePageHref(stream.id);
-
-  const avatar = document.createElement('span');
-  avatar.className = 'feed-live-avatar';
-  avatar.setAttribute('data-no-i18n', '');
+  // The host's photo, initial, name and title are theirs: never translated.
+  const avatar = markNoTranslate(el('span', 'feed-live-avatar'));
   if (stream.host_avatar_url) {
-    const image = document.createElement('img');
-    image.alt = '';
-    image.decoding = 'async';
+    const image = el('img', { attrs: { alt: '', decoding: 'async' } });
     image.src = mediaUrl(stream.host_avatar_url);
     avatar.append(image);
   } else {
     avatar.textContent = liveHostInitial(stream);
   }
-  const badge = document.createElement('span');
-  badge.className = 'feed-live-badge';
-  badge.textContent = FEED_TEXT.liveBadge;
-
-  const name = document.createElement('strong');
-  name.className = 'feed-live-name';
-  name.setAttribute('data-no-i18n', '');
-  name.textContent = liveHostName(stream);
-  const line = document.createElement('small');
-  line.className = 'feed-live-line';
-  line.setAttribute('data-no-i18n', '');
-  line.textContent = liveLine(stream);
-  card.append(avatar, badge, name, line);
-  return card;
+  return el('a', {
+    className: 'feed-live-card',
+    attrs: { href: livePageHref(stream.id) },
+    children: [
+      avatar,
+      el('span', { className: 'feed-live-badge', text: FEED_TEXT.liveBadge }),
+      userText('strong', liveHostName(stream), 'feed-live-name'),
+      userText('small', liveLine(stream), 'feed-live-line'),
+    ],
+  });
 }
 
 /** Refreshes the live-now strip; never raises. */
 export async function loadLiveStrip(): Promise<void> {
   const strip = document.getElementById('feed-live-strip');
   if (!strip) return;
-  const noted = liveRequests.advance();
-  if (currentScope() !== 'all' || !hasToken()) {
+  const noted = liveRequests.next();
+  if (currentFeedScope() !== 'all' || !hasStoredSession()) {
     strip.hidden = true;
     return;
   }
@@ -189,13 +143,10 @@ export async function loadLiveStrip(): Promise<void> {
       strip.replaceChildren();
       return;
     }
-    const heading = document.createElement('h3');
-    heading.className = 'feed-live-heading';
-    heading.textContent = FEED_TEXT.liveHeading;
-    const row = document.createElement('div');
-    row.className = 'feed-live-row';
-    row.append(...streams.map(liveCard));
-    strip.replaceChildren(heading, row);
+    strip.replaceChildren(
+      el('h3', { className: 'feed-live-heading', text: FEED_TEXT.liveHeading }),
+      el('div', { className: 'feed-live-row', children: streams.map(liveCard) }),
+    );
     strip.hidden = false;
   } catch (error) {
     if (!liveRequests.isCurrent(noted)) return;
@@ -203,21 +154,44 @@ export async function loadLiveStrip(): Promise<void> {
   }
 }
 
-/** Starts the feed, or reloads it from the first page; completes once the first page is shown. */
-export async function initFeed(): Promise<void> {
-  const container = document.getElementById('feed-container');
-  if (!container) return;
-  initPostComposer();
-  if (container.dataset.feedBound !== 'true') {
-    container.dataset.feedBound = 'true';
-    document.addEventListener(FEED_SCOPE_EVENT, () => {
-      void loadFeed(container, 0);
-      void loadLiveStrip();
-    });
-    setInterval(() => {
-      if (document.visibilityState === 'visible') void loadLiveStrip();
-    }, LIVE_REFRESH_MS);
+/** Takes the deleted post's card off the list. */
+function removeCard(container: HTMLElement, postId: string): void {
+  for (const card of container.querySelectorAll<HTMLElement>('.post-card')) {
+    if (card.dataset.postId === postId) card.remove();
   }
-  void loadLiveStrip();
-  await loadFeed(container, 0);
+}
+
+/**
+ * Starts the feed: the composer, the first page and the live-now strip, a reload on every scope
+ * change, the strip's refresh while the page is visible, and the list's own removal of a deleted
+ * post. Answers the dispose that stops all of it; an answer arriving afterwards is dropped.
+ */
+export function initFeed(): Dispose {
+  const container = document.getElementById('feed-container');
+  if (!container) return () => undefined;
+  const store = createDisposables();
+  const reload = async () => {
+    void loadLiveStrip();
+    await loadFeed(container, 0);
+  };
+  store.add(initPostComposer({ onPosted: reload }));
+  store.add(onFeedScopeChange(() => void reload()));
+  store.add(
+    on(PAGE_EVENTS.postDeleted, ({ id }) => {
+      removeCard(container, id);
+    }),
+  );
+  store.interval(() => {
+    if (document.visibilityState === 'visible') void loadLiveStrip();
+  }, LIVE_REFRESH_MS);
+  store.add(() => {
+    feedRequests.next();
+    liveRequests.next();
+    reelObserver?.disconnect();
+    reelObserver = undefined;
+  });
+  void reload();
+  return () => {
+    store.dispose();
+  };
 }

@@ -1,7 +1,7 @@
 // The welcome page's featured video: it plays only for a visitor while the welcome page is on
 // screen, tries to start by itself (with sound, else muted), lets the visitor switch its sound,
 // and after two play-throughs with sound keeps looping silently.
-import { TOKEN_KEY } from '../core/supabase-client.ts';
+import { hasStoredSession } from '../core/supabase-client.ts';
 import {
   AUDIBLE_PLAY_THROUGHS,
   featuredToggleLabel,
@@ -141,14 +141,6 @@ export function attachFeaturedVideo(options: FeaturedVideoOptions): FeaturedVide
   return { started };
 }
 
-function hasStoredToken(): boolean {
-  try {
-    return !!window.localStorage.getItem(TOKEN_KEY);
-  } catch {
-    return false;
-  }
-}
-
 const video = document.getElementById('welcome-featured-video');
 const toggle = document.getElementById('welcome-video-audio-toggle');
 if (video instanceof HTMLVideoElement && toggle) {
@@ -158,6 +150,6 @@ if (video instanceof HTMLVideoElement && toggle) {
     doc: document,
     win: window,
     userAgent: navigator.userAgent,
-    hasToken: hasStoredToken,
+    hasToken: hasStoredSession,
   });
 }

@@ -1,5 +1,6 @@
 // Rules of the welcome page's featured video that need no page: the sound toggle's label, the
 // user agents under which it never starts by itself, and what a refused start means.
+import { hasDesktopFrameworkToken } from '../core/user-agent.ts';
 
 /** The sound toggle's label for the video's state. */
 export function featuredToggleLabel(paused: boolean, muted: boolean): string {
@@ -7,9 +8,9 @@ export function featuredToggleLabel(paused: boolean, muted: boolean): string {
   return muted ? 'Turn featured video sound on' : 'Mute featured video sound';
 }
 
-/** Desktop shells built on Electron name it in the user agent; there the video waits for the visitor. */
+/** Desktop shells name their framework in the user agent; there the video waits for the visitor. */
 export function startsOnItsOwn(userAgent: string): boolean {
-  return !/\bElectron\//.test(userAgent);
+  return !hasDesktopFrameworkToken(userAgent);
 }
 
 /** A play request refused because the platform wants a gesture before sound. */

@@ -1,63 +1,31 @@
 // Post cards of the home feed, in grid mode (a tile that opens the viewer) and reel mode (a full
-// card whose video plays in view), and the post controls that the post viewer uses as well: the
-// privacy select, the repost permission box, the Repost button, sharing, the author avatar and link,
-// and bringing a card up to date after a change made elsewhere.
+// card whose video plays in view). The controls a card shares with the post viewer are in
+// post-controls.ts.
 import { apiRequest } from '../core/api.ts';
+import { button, el, markNoTranslate, userText } from '../core/dom.ts';
 import { protectMedia } from '../core/media-protect.ts';
 import { timeAgo } from '../core/time-ago.ts';
-import { downloadOriginal, mediaUrl, refreshExpiredMedia } from '../media/r2-uploads.ts';
+import { downloadOriginal } from '../media/r2-uploads.ts';
+import { authorName, countOf, isVideoPost, likesAfter, type Post } from './feed-rules.ts';
 import {
-  PRIVACY_OPTIONS,
-  authorName,
-  countOf,
-  initialOf,
-  isVideoPost,
-  likesAfter,
-  shareDetails,
-  type Post,
-} from './feed-rules.ts';
-import { deleteOwnPost, openPostViewer } from './post-viewer.ts';
-import { SHARE_DIALOG_AVAILABLE, absoluteMediaUrl, openShareDialog } from './share.ts';
-import { PROFILE_WINDOW_AVAILABLE } from './users.ts';
+  createAuthorAvatar,
+  createPrivacySelect,
+  createRepostPermission,
+  deleteOwnPost,
+  errorText,
+  makeAuthorLink,
+  repostPost,
+  setPostMedia,
+  sharePost,
+  syncFeedCard,
+} from './post-controls.ts';
+import { openPostViewer } from './post-viewer.ts';
+import { SHARE_DIALOG_AVAILABLE } from './share.ts';
 
 /** The sound of reel videos, shared by every reel card of the page: muted until the user asks. */
 let reelMuted = true;
 
 export const isReelMuted = () => reelMuted;
-
-function errorText(error: unknown, fallback: string): string {
-  return error instanceof Error && error.message ? error.message : fallback;
-}
-
-function element<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  className?: string,
-  text?: string,
-): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  if (className) node.className = className;
-  if (text !== undefined) node.textContent = text;
-  return node;
-}
-
-/** Text that a user wrote (or that holds a user's name): set as text, never translated. */
-function userText<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text: string) {
-  const node = element(tag, className, text);
-  node.setAttribute('data-no-i18n', '');
-  return node;
-}
-
-function actionButton(className: string, text?: string): HTMLButtonElement {
-  const button = element('button', className, text);
-  button.type = 'button';
-  return button;
-}
-
-/** Sets the medium's address after arming it for renewal, so a first expired load is renewed too. */
-export function setPostMedia(media: HTMLImageElement | HTMLVideoElement, post: Post): void {
-  refreshExpiredMedia(media, post, 'post');
-  media.src = mediaUrl(post.media_url);
-}
 
 function paintSoundToggles(): void {
   for (const toggle of document.querySelectorAll('.reel-sound')) toggle.textContent = reelMuted ? '🔇' : '🔊';
@@ -76,15 +44,15 @@ function ignoreRefusal(playing: Promise<void> | undefined): void {
 
 function createMedium(post: Post, reel: boolean): HTMLImageElement | HTMLVideoElement {
   if (!isVideoPost(post)) {
-    const image = element('img', 'post-media');
+    const image = el('img', 'post-media');
     image.loading = 'lazy';
     image.decoding = 'async';
     image.alt = `Post by @${authorName(post)}`;
-    image.setAttribute('data-no-i18n', '');
+    markNoTranslate(image);
     setPostMedia(image, post);
     return image;
   }
-  const video = element('video', 'post-media');
+  const video = el('video', 'post-media');
   video.playsInline = true;
   if (reel) {
     video.preload = 'none';
@@ -108,191 +76,9 @@ function createMedium(post: Post, reel: boolean): HTMLImageElement | HTMLVideoEl
   return video;
 }
 
-/** A new author avatar: the photo, or the initial when there is none or it fails to load. */
-export function createAuthorAvatar(post: Post): HTMLElement {
-  const avatar = element('span', 'post-author-avatar');
-  avatar.setAttribute('aria-hidden', 'true');
-  avatar.setAttribute('data-no-i18n', '');
-  const initial = initialOf(authorName(post), 'U');
-  if (post.author_avatar_url) {
-    const image = element('img');
-    image.alt = '';
-    image.decoding = 'async';
-    image.addEventListener(
-      'error',
-      () => {
-        avatar.replaceChildren(initial);
-      },
-      { once: true },
-    );
-    image.src = mediaUrl(post.author_avatar_url);
-    avatar.append(image);
-  } else {
-    avatar.textContent = initial;
-  }
-  return avatar;
-}
-
-async function openProfile(userId: string): Promise<void> {
-  try {
-    const { openUserProfile } = await import('./users.ts');
-    await openUserProfile(userId);
-  } catch (error) {
-    console.error('Could not open profile:', error);
-  }
-}
-
-/** Makes the row's name and avatar open the author's profile window (nothing without an author id). */
-export function makeAuthorLink(row: HTMLElement, post: Post): void {
-  const authorId = post.author_id;
-  if (!authorId || !PROFILE_WINDOW_AVAILABLE) return;
-  const targets = [row.querySelector('.post-author'), row.querySelector('.post-author-avatar')];
-  for (const target of targets) {
-    if (!(target instanceof HTMLElement)) continue;
-    target.classList.add('post-author-link');
-    target.title = `View @${authorName(post)}'s profile`;
-    target.setAttribute('role', 'button');
-    target.tabIndex = 0;
-    target.removeAttribute('aria-hidden');
-    target.addEventListener('click', (event) => {
-      event.stopPropagation();
-      void openProfile(authorId);
-    });
-    target.addEventListener('keydown', (event) => {
-      if (event.key !== 'Enter' && event.key !== ' ') return;
-      event.preventDefault();
-      void openProfile(authorId);
-    });
-  }
-}
-
-/** Gives every privacy select of the post on the page the value. */
-function showPrivacyEverywhere(postId: string, value: string): void {
-  for (const select of document.querySelectorAll<HTMLSelectElement>('select.post-privacy-select')) {
-    if (select.dataset.postId === postId) select.value = value;
-  }
-}
-
-/** Sends a privacy change; answers true when the server took it (and every select shows it). */
-export async function changePostPrivacy(post: Post, value: string): Promise<boolean> {
-  try {
-    await apiRequest(`/posts/${post.id}/privacy`, {
-      method: 'PATCH',
-      body: JSON.stringify({ privacy: value }),
-    });
-    post.privacy = value;
-    showPrivacyEverywhere(post.id, value);
-    return true;
-  } catch (error) {
-    window.alert(errorText(error, 'Could not change who can see this post.'));
-    return false;
-  }
-}
-
-/** A new privacy select of the post; unbound, it sends nothing and its owner handles changes. */
-export function createPrivacySelect(post: Post, bind = true): HTMLSelectElement {
-  const select = element('select', 'post-privacy-select');
-  select.setAttribute('aria-label', 'Who can see this post');
-  select.title = 'Who can see this post';
-  for (const { value, text } of PRIVACY_OPTIONS) {
-    const option = element('option', undefined, text);
-    option.value = value;
-    select.append(option);
-  }
-  select.value = post.privacy || 'everyone';
-  select.dataset.postId = post.id;
-  select.addEventListener('click', (event) => {
-    event.stopPropagation();
-  });
-  if (bind) {
-    select.addEventListener('change', () => {
-      const previous = post.privacy || 'everyone';
-      void changePostPrivacy(post, select.value).then((done) => {
-        if (!done) select.value = previous;
-      });
-    });
-  }
-  return select;
-}
-
-/** A new "Do not allow reposting" box of the owner's post. */
-export function createRepostPermission(post: Post): HTMLLabelElement {
-  const label = element('label', 'protect-option');
-  const box = element('input');
-  box.type = 'checkbox';
-  box.checked = post.allow_repost === false;
-  label.append(box, ' Do not allow reposting');
-  box.addEventListener('change', () => {
-    const allowRepost = !box.checked;
-    box.disabled = true;
-    void apiRequest(`/posts/${post.id}/repost-permission`, {
-      method: 'PATCH',
-      body: JSON.stringify({ allowRepost }),
-    })
-      .then(() => {
-        post.allow_repost = allowRepost;
-      })
-      .catch((error: unknown) => {
-        box.checked = post.allow_repost === false;
-        window.alert(errorText(error, 'Could not change repost permission.'));
-      })
-      .finally(() => {
-        box.disabled = false;
-      });
-  });
-  return label;
-}
-
-/** Reposts the post to the user's profile; the button reads "Reposted" afterwards. Never raises. */
-export async function repostPost(post: Post, button: HTMLButtonElement): Promise<void> {
-  button.disabled = true;
-  try {
-    await apiRequest(`/posts/${post.id}/repost`, { method: 'POST' });
-    button.textContent = 'Reposted';
-    window.alert('Reposted to your profile.');
-  } catch (error) {
-    button.disabled = false;
-    window.alert(errorText(error, 'Could not repost this post.'));
-  }
-}
-
-/** Opens the share dialog for the post, or refuses a protected one. */
-export function sharePost(post: Post): void {
-  if (post.is_protected) {
-    window.alert('Protected posts cannot be shared.');
-    return;
-  }
-  const { title, text, type } = shareDetails(post);
-  openShareDialog({
-    title,
-    text,
-    url: absoluteMediaUrl(post.media_url),
-    preview: { type, kind: 'post', id: post.id, r2: post.has_original === true },
-  }).catch((error: unknown) => {
-    window.alert(errorText(error, 'Could not share this post.'));
-  });
-}
-
-/** Brings the post's feed card up to date: like state and both counts. */
-export function syncFeedCard(post: Post): void {
-  const card = Array.from(document.querySelectorAll<HTMLElement>('.post-card')).find(
-    (item) => item.dataset.postId === post.id,
-  );
-  if (!card) return;
-  card.querySelector('.like-btn')?.classList.toggle('liked', post.is_liked === true);
-  const likes = card.querySelector('.like-btn .action-count');
-  if (likes) likes.textContent = String(countOf(post.likes_count));
-  const comments = card.querySelector('.comment-count .action-count');
-  if (comments) comments.textContent = String(countOf(post.comments_count));
-}
-
 function countButton(className: string, icon: string, count: unknown, label: string): HTMLButtonElement {
-  const button = actionButton(`post-action ${className}`);
-  button.setAttribute('aria-label', label);
-  const number = element('span', 'action-count', String(countOf(count)));
-  number.setAttribute('data-no-i18n', '');
-  button.append(`${icon} `, number);
-  return button;
+  const number = markNoTranslate(el('span', { className: 'action-count', text: String(countOf(count)) }));
+  return button({ className: `post-action ${className}`, label, children: [`${icon} `, number] });
 }
 
 async function likeFromCard(post: Post): Promise<void> {
@@ -335,39 +121,43 @@ function bindMediaButton(button: HTMLButtonElement, medium: HTMLElement, post: P
 export function createPostCard(post: Post, reel = false): HTMLElement {
   const name = authorName(post);
   const video = isVideoPost(post);
-  const card = element('article', 'post-card');
+  const card = el('article', 'post-card');
   card.dataset.postId = post.id;
   card.dataset.mediaType = video ? 'video' : 'image';
 
-  const mediaButton = actionButton('post-thumbnail-button');
-  mediaButton.setAttribute('aria-label', `Open ${video ? 'video' : 'image'} post by @${name}`);
+  const mediaButton = button({
+    className: 'post-thumbnail-button',
+    label: `Open ${video ? 'video' : 'image'} post by @${name}`,
+  });
   const medium = createMedium(post, reel);
   mediaButton.append(medium);
   if (video && reel) {
-    const sound = element('span', 'reel-sound', reelMuted ? '🔇' : '🔊');
-    sound.setAttribute('aria-hidden', 'true');
+    const sound = el('span', {
+      className: 'reel-sound',
+      text: reelMuted ? '🔇' : '🔊',
+      attrs: { 'aria-hidden': 'true' },
+    });
     sound.addEventListener('click', (event) => {
       event.stopPropagation();
       toggleReelSound();
     });
     mediaButton.append(sound);
   } else if (video) {
-    const mark = element('span', 'post-video-indicator', '▶');
-    mark.setAttribute('aria-hidden', 'true');
-    mediaButton.append(mark);
+    mediaButton.append(
+      el('span', { className: 'post-video-indicator', text: '▶', attrs: { 'aria-hidden': 'true' } }),
+    );
   }
   bindMediaButton(mediaButton, medium, post, reel);
 
-  const authorRow = element('div', 'post-author-row');
-  const author = userText('span', 'post-author', `@${name}`);
-  const time = userText('span', 'post-time', timeAgo(post.created_at));
-  const names = element('div', 'post-author-names');
-  names.append(author, time);
+  const authorRow = el('div', 'post-author-row');
+  const author = userText('span', `@${name}`, 'post-author');
+  const time = userText('span', timeAgo(post.created_at), 'post-time');
+  const names = el('div', { className: 'post-author-names', children: [author, time] });
   authorRow.append(createAuthorAvatar(post), names);
   makeAuthorLink(authorRow, post);
-  const caption = post.caption ? userText('p', 'post-caption', post.caption) : null;
+  const caption = post.caption ? userText('p', post.caption, 'post-caption') : null;
 
-  const actions = element('div', 'post-actions');
+  const actions = el('div', 'post-actions');
   const like = countButton(`like-btn${post.is_liked ? ' liked' : ''}`, '♥', post.likes_count, 'Like post');
   like.addEventListener('click', () => void likeFromCard(post));
   const comments = countButton('comment-count', '💬', post.comments_count, 'View comments');
@@ -376,8 +166,7 @@ export function createPostCard(post: Post, reel = false): HTMLElement {
   });
   actions.append(like, comments);
   if (reel && SHARE_DIALOG_AVAILABLE) {
-    const share = actionButton('post-action share-btn', 'Share');
-    share.setAttribute('aria-label', 'Share post');
+    const share = button({ className: 'post-action share-btn', text: 'Share', label: 'Share post' });
     share.addEventListener('click', () => {
       sharePost(post);
     });
@@ -386,16 +175,16 @@ export function createPostCard(post: Post, reel = false): HTMLElement {
 
   if (reel) {
     card.classList.add('insta-card');
-    const header = element('header', 'post-header');
+    const header = el('header', 'post-header');
     header.append(authorRow);
     card.append(header, mediaButton, actions);
     if (caption) {
-      const details = element('div', 'post-details');
+      const details = el('div', 'post-details');
       details.append(caption);
       card.append(details);
     }
   } else {
-    const details = element('div', 'post-details');
+    const details = el('div', 'post-details');
     details.append(authorRow);
     if (caption) details.append(caption);
     card.append(mediaButton, details, actions);
@@ -403,14 +192,14 @@ export function createPostCard(post: Post, reel = false): HTMLElement {
 
   if (post.is_protected) {
     protectMedia(mediaButton);
-    mediaButton.append(element('span', 'protected-badge', '🔒 Protected'));
+    mediaButton.append(el('span', { className: 'protected-badge', text: '🔒 Protected' }));
   }
 
   if (post.is_owner) {
-    const owner = element('div', 'post-owner-actions');
+    const owner = el('div', 'post-owner-actions');
     owner.append(createPrivacySelect(post), createRepostPermission(post));
     if (post.has_original) {
-      const download = actionButton('post-action', 'Download original');
+      const download = button({ className: 'post-action', text: 'Download original' });
       download.addEventListener('click', () => {
         downloadOriginal('post', post.id).catch((error: unknown) => {
           window.alert(errorText(error, 'Could not download the original.'));
@@ -418,12 +207,12 @@ export function createPostCard(post: Post, reel = false): HTMLElement {
       });
       owner.append(download);
     }
-    const remove = actionButton('post-action post-delete-btn', '🗑 Delete');
+    const remove = button({ className: 'post-action post-delete-btn', text: '🗑 Delete' });
     remove.addEventListener('click', () => void deleteOwnPost(post));
     owner.append(remove);
     actions.append(owner);
   } else if (post.allow_repost !== false) {
-    const repost = actionButton('post-action repost-btn', 'Repost');
+    const repost = button({ className: 'post-action repost-btn', text: 'Repost' });
     repost.addEventListener('click', () => void repostPost(post, repost));
     actions.append(repost);
   }

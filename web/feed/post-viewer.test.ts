@@ -1,6 +1,6 @@
 // The post viewer and the post controls against a scripted API: a late comment list of an earlier
 // post never replaces the list on screen, the list navigation, a privacy change reaching every
-// select of the post, the viewer's like bringing the card along, and a declined delete.
+// select of the post, the viewer's like bringing the card along, and closing on a delete.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Post } from './feed-rules.ts';
 
@@ -8,7 +8,8 @@ const apiRequest = vi.fn<(path: string, options?: { method?: string; body?: stri
 vi.mock('../core/api.ts', () => ({ apiRequest }));
 
 const { createPostCard } = await import('./post-card.ts');
-const { closePostViewer, deleteOwnPost, openPostViewer } = await import('./post-viewer.ts');
+const { closePostViewer, openPostViewer } = await import('./post-viewer.ts');
+const { watchPageResources } = await import('../core/testing/page-resources.ts');
 
 const post = (id: string, fields: Partial<Post> = {}): Post => ({
   id,
@@ -121,19 +122,19 @@ describe('the post controls', () => {
     expect($('.post-card .like-btn')?.classList.contains('liked')).toBe(false);
   });
 
-  it('sends nothing when the delete is declined, and removes every trace of the post when confirmed', async () => {
+  it('closes on a confirmed delete of the post it shows, and holds nothing on the page once closed', async () => {
+    const watch = watchPageResources();
     const shown = post('d', { is_owner: true });
-    document.body.append(createPostCard(shown));
-    confirm.mockReturnValueOnce(false).mockReturnValueOnce(true);
-    const deleted = vi.fn();
-    document.addEventListener('quomi:post-deleted', deleted);
-    await deleteOwnPost(shown);
-    expect(apiRequest).not.toHaveBeenCalled();
+    apiRequest.mockResolvedValue({ comments: [] });
+    openPostViewer(shown);
+    expect(watch.open()).toContain('document keydown');
+    confirm.mockReturnValueOnce(true);
     apiRequest.mockResolvedValue({ ok: true });
-    await deleteOwnPost(shown);
-    expect(confirm).toHaveBeenCalledWith('Delete this post permanently?');
+    button('#post-viewer-delete').click();
+    await settle();
     expect(apiRequest).toHaveBeenCalledWith('/posts/d', { method: 'DELETE' });
-    expect(document.querySelector('[data-post-id="d"]')).toBeNull();
-    expect((deleted.mock.calls[0]?.[0] as CustomEvent).detail).toEqual({ id: 'd' });
+    expect($('#post-viewer-modal')?.classList.contains('active')).toBe(false);
+    expect(watch.open()).toEqual([]);
+    watch.restore();
   });
 });

@@ -1,14 +1,17 @@
 // The post viewer: the page's one window for a single post, with its medium at full size, the
 // author, caption, like, share, the comments and the owner's controls. Opened on a list (a profile
-// grid) it moves through it by buttons, swipes, the wheel and the arrow keys. It also holds the post
-// delete that cards use. It changes the same `Post` objects that the cards hold.
+// grid) it moves through it by buttons, swipes, the wheel and the arrow keys. It changes the same
+// `Post` objects that the cards hold, and closes when the post it shows is deleted.
 import { apiRequest } from '../core/api.ts';
+import { button, el, markNoTranslate, setUserText } from '../core/dom.ts';
+import { createDisposables, type DisposableStore } from '../core/disposables.ts';
 import { attachEmojiPicker } from '../core/emoji-picker.ts';
 import { protectMedia } from '../core/media-protect.ts';
+import { on, PAGE_EVENTS } from '../core/page-events.ts';
+import { createRequestCounter } from '../core/request-counter.ts';
 import { timeAgo } from '../core/time-ago.ts';
 import { downloadOriginal } from '../media/r2-uploads.ts';
 import {
-  RequestCounter,
   authorName,
   countOf,
   isVideoPost,
@@ -24,14 +27,16 @@ import {
   createAuthorAvatar,
   createPrivacySelect,
   createRepostPermission,
+  deleteOwnPost,
+  errorText,
   repostPost,
   setPostMedia,
+  setPrivacySelectPost,
   sharePost,
   syncFeedCard,
-} from './post-card.ts';
+} from './post-controls.ts';
 import { SHARE_DIALOG_AVAILABLE } from './share.ts';
 
-export const POST_DELETED_EVENT = 'quomi:post-deleted';
 const COMMENT_MAX = 500;
 
 interface Comment {
@@ -64,28 +69,13 @@ interface ViewerParts {
 let parts: ViewerParts | undefined;
 let viewerPost: Post | undefined;
 let viewerPosts: Post[] | undefined;
-const viewerGeneration = new RequestCounter();
+const viewerGeneration = createRequestCounter();
 let touchStart: { x: number; y: number } | undefined;
 /** What had the focus before the viewer opened; it gets it back on closing. */
 let focusBefore: HTMLElement | undefined;
 let lastWheelAt = Number.NEGATIVE_INFINITY;
-
-function errorText(error: unknown, fallback: string): string {
-  return error instanceof Error && error.message ? error.message : fallback;
-}
-
-function make<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  options: { className?: string; id?: string; text?: string; label?: string } = {},
-): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  if (options.className) node.className = options.className;
-  if (options.id) node.id = options.id;
-  if (options.text !== undefined) node.textContent = options.text;
-  if (options.label) node.setAttribute('aria-label', options.label);
-  if (node instanceof HTMLButtonElement) node.type = 'button';
-  return node;
-}
+/** What the open viewer holds on the page (its keys, its ear for deletions); released on closing. */
+let whileOpen: DisposableStore | undefined;
 
 const isDisplayed = () => parts?.modal.classList.contains('active') === true;
 const hasList = () => viewerPosts !== undefined && viewerPosts.length > 0;
@@ -153,67 +143,64 @@ function bindGestures(media: HTMLElement): void {
 }
 
 function buildViewer(): ViewerParts {
-  const modal = make('div', { className: 'post-viewer-modal', id: 'post-viewer-modal' });
-  const content = make('div', { className: 'post-viewer-content', label: 'Post media' });
+  const modal = el('div', { className: 'post-viewer-modal', id: 'post-viewer-modal' });
+  const content = el('div', { className: 'post-viewer-content', label: 'Post media' });
   content.setAttribute('role', 'dialog');
   content.setAttribute('aria-modal', 'true');
-  const close = make('button', { className: 'post-viewer-close', text: '×', label: 'Close media viewer' });
-  const media = make('div', { id: 'post-viewer-media', className: 'post-viewer-media' });
+  const close = button({ className: 'post-viewer-close', text: '×', label: 'Close media viewer' });
+  const media = el('div', { id: 'post-viewer-media', className: 'post-viewer-media' });
 
-  const navigation = make('div', { className: 'post-viewer-navigation', label: 'Profile posts' });
+  const navigation = el('div', { className: 'post-viewer-navigation', label: 'Profile posts' });
   navigation.setAttribute('role', 'group');
-  const previous = make('button', { text: '↑ Previous', label: 'Previous post' });
-  const position = make('span', { className: 'post-viewer-position' });
+  const previous = button({ text: '↑ Previous', label: 'Previous post' });
+  const position = el('span', { className: 'post-viewer-position' });
   position.setAttribute('aria-live', 'polite');
-  const next = make('button', { text: 'Next ↓', label: 'Next post' });
+  const next = button({ text: 'Next ↓', label: 'Next post' });
   navigation.append(previous, position, next);
 
-  const side = make('div', { className: 'post-viewer-side' });
-  const authorRow = make('div', { className: 'post-viewer-author-row' });
-  const avatarSlot = make('span', { id: 'post-viewer-avatar-slot', className: 'post-viewer-avatar-slot' });
-  const author = make('span', { id: 'post-viewer-author', className: 'post-viewer-author' });
-  author.setAttribute('data-no-i18n', '');
+  const side = el('div', { className: 'post-viewer-side' });
+  const authorRow = el('div', { className: 'post-viewer-author-row' });
+  const avatarSlot = el('span', { id: 'post-viewer-avatar-slot', className: 'post-viewer-avatar-slot' });
+  const author = markNoTranslate(el('span', { id: 'post-viewer-author', className: 'post-viewer-author' }));
   authorRow.append(avatarSlot, author);
-  const caption = make('p', { id: 'post-viewer-caption', className: 'post-viewer-caption' });
-  caption.setAttribute('data-no-i18n', '');
+  const caption = markNoTranslate(el('p', { id: 'post-viewer-caption', className: 'post-viewer-caption' }));
 
-  const ownerRow = make('div', { className: 'post-viewer-owner' });
-  const remove = make('button', {
+  const ownerRow = el('div', { className: 'post-viewer-owner' });
+  const remove = button({
     id: 'post-viewer-delete',
     className: 'post-action post-delete-btn',
     text: '🗑 Delete',
   });
-  const privacySlot = make('span', { className: 'post-viewer-privacy-slot' });
-  const repostControls = make('div', {
+  const privacySlot = el('span', { className: 'post-viewer-privacy-slot' });
+  const repostControls = el('div', {
     id: 'post-viewer-repost-controls',
     className: 'post-viewer-repost-controls',
   });
-  const original = make('button', {
+  const original = button({
     id: 'post-viewer-original',
     className: 'post-action',
     text: 'Download original',
   });
   ownerRow.append(privacySlot, remove, original);
 
-  const actions = make('div', { className: 'post-viewer-actions' });
-  const like = make('button', { id: 'post-viewer-like', className: 'post-action post-viewer-like' });
+  const actions = el('div', { className: 'post-viewer-actions' });
+  const like = button({ id: 'post-viewer-like', className: 'post-action post-viewer-like' });
   like.setAttribute('aria-label', 'Like post');
-  const share = make('button', { id: 'post-viewer-share', className: 'post-action', text: 'Share' });
+  const share = button({ id: 'post-viewer-share', className: 'post-action', text: 'Share' });
   share.hidden = !SHARE_DIALOG_AVAILABLE;
   actions.append(like, share);
 
-  const comments = make('div', { id: 'post-viewer-comments', className: 'post-viewer-comments' });
+  const comments = el('div', { id: 'post-viewer-comments', className: 'post-viewer-comments' });
   comments.setAttribute('aria-live', 'polite');
   comments.setAttribute('role', 'log');
-  const form = make('form', { id: 'post-viewer-comment-form', className: 'post-viewer-comment-form' });
-  const input = make('input', { id: 'post-viewer-comment-input', label: 'Add a comment' });
+  const form = el('form', { id: 'post-viewer-comment-form', className: 'post-viewer-comment-form' });
+  const input = el('input', { id: 'post-viewer-comment-input', label: 'Add a comment' });
   input.type = 'text';
   input.maxLength = COMMENT_MAX;
   input.required = true;
   input.placeholder = 'Add a comment...';
   input.autocomplete = 'off';
-  const send = make('button', { className: 'post-viewer-send', text: 'Send' });
-  send.type = 'submit';
+  const send = button({ className: 'post-viewer-send', text: 'Send', type: 'submit' });
   form.append(input, send);
 
   side.append(authorRow, caption, actions, ownerRow, repostControls, comments, form);
@@ -249,7 +236,6 @@ function buildViewer(): ViewerParts {
   modal.addEventListener('click', (event) => {
     if (event.target === modal) closePostViewer();
   });
-  document.addEventListener('keydown', onKey);
   bindGestures(media);
 
   return {
@@ -284,9 +270,9 @@ function drawLike(view: ViewerParts, post: Post): void {
   const liked = post.is_liked === true;
   view.like.classList.toggle('liked', liked);
   view.like.replaceChildren(`${liked ? '♥' : '♡'} `);
-  const count = make('span', { className: 'action-count', text: String(countOf(post.likes_count)) });
-  count.setAttribute('data-no-i18n', '');
-  view.like.append(count);
+  view.like.append(
+    markNoTranslate(el('span', { className: 'action-count', text: String(countOf(post.likes_count)) })),
+  );
 }
 
 function privacySelectOf(view: ViewerParts, post: Post): HTMLSelectElement {
@@ -297,8 +283,7 @@ function privacySelectOf(view: ViewerParts, post: Post): HTMLSelectElement {
     select.addEventListener('change', () => void changeViewerPrivacy());
     view.privacySlot.append(select);
   }
-  select.dataset.postId = post.id;
-  select.value = post.privacy || 'everyone';
+  setPrivacySelectPost(select, post);
   return select;
 }
 
@@ -315,12 +300,12 @@ function buildRepostControls(view: ViewerParts, post: Post): void {
   if (post.is_owner) {
     view.repostControls.append(createRepostPermission(post));
   } else if (post.allow_repost !== false) {
-    const repost = make('button', { className: 'post-action', text: 'Repost' });
+    const repost = button({ className: 'post-action', text: 'Repost' });
     repost.addEventListener('click', () => void repostPost(post, repost));
     view.repostControls.append(repost);
   }
   if (post.can_remove_repost) {
-    const removeRepost = make('button', { className: 'post-action', text: 'Remove repost' });
+    const removeRepost = button({ className: 'post-action', text: 'Remove repost' });
     removeRepost.addEventListener('click', () => void removeRepostOf(post, removeRepost));
     view.repostControls.append(removeRepost);
   }
@@ -346,7 +331,7 @@ export function showPostViewer(post: Post): void {
   const view = parts;
   stopMedia(view);
 
-  const medium = isVideoPost(post) ? make('video') : make('img');
+  const medium = isVideoPost(post) ? el('video') : el('img');
   medium.className = 'post-viewer-medium';
   if (medium instanceof HTMLVideoElement) {
     medium.controls = true;
@@ -361,7 +346,7 @@ export function showPostViewer(post: Post): void {
   } else {
     medium.alt = `Post by @${authorName(post)}`;
     medium.decoding = 'async';
-    medium.setAttribute('data-no-i18n', '');
+    markNoTranslate(medium);
   }
   setPostMedia(medium, post);
   view.media.append(medium);
@@ -386,9 +371,12 @@ export function showPostViewer(post: Post): void {
   buildRepostControls(view, post);
   view.original.hidden = !(post.is_owner === true && post.has_original === true);
 
-  view.author.textContent = `${post.is_repost ? 'Reposted · ' : ''}@${authorName(post)} · ${timeAgo(post.created_at)}`;
+  setUserText(
+    view.author,
+    `${post.is_repost ? 'Reposted · ' : ''}@${authorName(post)} · ${timeAgo(post.created_at)}`,
+  );
   view.avatarSlot.replaceChildren(createAuthorAvatar(post));
-  view.caption.textContent = post.caption ?? '';
+  setUserText(view.caption, post.caption);
   view.caption.hidden = !post.caption;
   view.ownerRow.hidden = post.is_owner !== true;
 
@@ -396,6 +384,13 @@ export function showPostViewer(post: Post): void {
   drawLike(view, post);
   void loadPostViewerComments();
   if (!isDisplayed()) {
+    whileOpen = createDisposables();
+    whileOpen.listen(document, 'keydown', onKey);
+    whileOpen.add(
+      on(PAGE_EVENTS.postDeleted, ({ id }) => {
+        if (viewerPost?.id === id) closePostViewer();
+      }),
+    );
     focusBefore = document.activeElement instanceof HTMLElement ? document.activeElement : undefined;
     view.modal.classList.add('active');
     document.documentElement.classList.add('post-viewer-open');
@@ -410,13 +405,15 @@ export function openPostViewer(post: Post, posts?: Post[] | null): void {
 }
 
 export function closePostViewer(): void {
+  whileOpen?.dispose();
+  whileOpen = undefined;
   if (!parts) return;
   stopMedia(parts);
   parts.modal.classList.remove('active');
   document.documentElement.classList.remove('post-viewer-open');
   viewerPost = undefined;
   viewerPosts = undefined;
-  viewerGeneration.advance();
+  viewerGeneration.next();
   if (focusBefore?.isConnected) focusBefore.focus({ preventScroll: true });
   focusBefore = undefined;
 }
@@ -435,23 +432,22 @@ function resetCommentForm(view: ViewerParts): void {
 }
 
 function commentStatus(view: ViewerParts, text: string): void {
-  const line = make('p', { className: 'post-viewer-comments-status', text });
+  const line = el('p', { className: 'post-viewer-comments-status', text });
   view.comments.replaceChildren(line);
 }
 
 function appendPostComment(view: ViewerParts, comment: Comment): void {
-  const line = make('p', { className: 'post-comment' });
-  line.setAttribute('data-no-i18n', '');
-  const who = make('strong', { text: `@${comment.username || 'user'} ` });
-  line.append(who, comment.content ?? '');
-  view.comments.append(line);
+  const who = el('strong', { text: `@${comment.username || 'user'} ` });
+  view.comments.append(
+    markNoTranslate(el('p', { className: 'post-comment', children: [who, comment.content ?? ''] })),
+  );
 }
 
 async function loadPostViewerComments(): Promise<void> {
   const view = parts;
   const post = viewerPost;
   if (!view || !post) return;
-  const noted = viewerGeneration.advance();
+  const noted = viewerGeneration.next();
   view.comments.replaceChildren();
   resetCommentForm(view);
   const current = () => viewerPost === post && viewerGeneration.isCurrent(noted);
@@ -510,20 +506,4 @@ async function submitPostViewerComment(): Promise<void> {
   } finally {
     view.send.disabled = false;
   }
-}
-
-/** Asks, deletes the post and removes it from the page. */
-export async function deleteOwnPost(post: Post): Promise<void> {
-  if (!window.confirm('Delete this post permanently?')) return;
-  try {
-    await apiRequest(`/posts/${post.id}`, { method: 'DELETE' });
-  } catch (error) {
-    window.alert(errorText(error, 'Could not delete the post.'));
-    return;
-  }
-  closePostViewer();
-  for (const item of document.querySelectorAll<HTMLElement>('[data-post-id]')) {
-    if (item.dataset.postId === post.id) item.remove();
-  }
-  document.dispatchEvent(new CustomEvent(POST_DELETED_EVENT, { detail: { id: post.id } }));
 }

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
   MAX_STORY_BYTES,
-  createRequestCounter,
   newestStory,
   orderStoryGroups,
   previewFrameTime,
@@ -96,17 +95,5 @@ describe('the row’s file check', () => {
     ['a type the upload itself refuses later', 'image/bmp', 10, null],
   ])('%s', (_name, type, size, text) => {
     expect(storyFileProblem({ type, size })).toBe(text);
-  });
-});
-
-describe('the request counter', () => {
-  it('keeps only the newest load current, also when answers come back out of order', () => {
-    const counter = createRequestCounter();
-    const first = counter.next();
-    expect(counter.isCurrent(first)).toBe(true);
-    const second = counter.next();
-    expect([counter.isCurrent(first), counter.isCurrent(second)]).toEqual([false, true]);
-    const third = counter.next();
-    expect([first, second, third].map((ticket) => counter.isCurrent(ticket))).toEqual([false, false, true]);
   });
 });

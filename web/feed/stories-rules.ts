@@ -1,6 +1,5 @@
 // The stories row's rules that need no page: the records of GET /stories, the query of a feed
-// scope, the order and labels of the groups, the row's own file check, and the request counter
-// that lets only the newest load reach the screen.
+// scope, the order and labels of the groups and the row's own file check.
 
 /** One story as GET /stories lists it. */
 export interface Story {
@@ -102,20 +101,4 @@ export function storyFileProblem(file: { type?: unknown; size?: unknown } | null
   if (!type.startsWith('image/') && !type.startsWith('video/')) return STORY_TEXT.wrongType;
   if (typeof file?.size === 'number' && file.size > MAX_STORY_BYTES) return STORY_TEXT.tooLarge;
   return null;
-}
-
-export interface RequestCounter {
-  /** Takes the next number: a new load has begun. */
-  next(): number;
-  /** Whether no load has begun since the one with this number. */
-  isCurrent(ticket: number): boolean;
-}
-
-/** Numbers overlapping loads so that an answer overtaken by a newer load can be dropped. */
-export function createRequestCounter(): RequestCounter {
-  let latest = 0;
-  return {
-    next: () => ++latest,
-    isCurrent: (ticket) => ticket === latest,
-  };
 }

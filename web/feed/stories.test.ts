@@ -15,10 +15,13 @@ vi.mock('../core/config.ts', () => ({
   },
 }));
 vi.mock('../core/api.ts', () => api);
-vi.mock('../core/supabase-client.ts', () => ({ TOKEN_KEY: 'quomi_token', USER_KEY: 'quomi_user' }));
 vi.mock('../media/r2-uploads.ts', () => media);
 
 const { initStoriesCarousel, refreshStoriesCarousel, uploadStory } = await import('./stories.ts');
+const { setFeedScope } = await import('./feed-scope.ts');
+const { watchPageResources } = await import('../core/testing/page-resources.ts');
+
+let stop: () => void = () => undefined;
 
 const ME = 'user-me';
 
@@ -50,7 +53,7 @@ const row = () => document.getElementById('stories-container') as HTMLElement;
 const status = () => document.getElementById('story-upload-status')?.textContent;
 const labels = () => [...row().querySelectorAll('.story-label')].map((label) => label.textContent);
 const setScope = (scope: string) => {
-  (window as Window & { quomiFeedScope?: string }).quomiFeedScope = scope;
+  setFeedScope(scope, { announce: false });
 };
 
 beforeEach(() => {
@@ -67,6 +70,8 @@ beforeEach(() => {
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
 });
 afterEach(() => {
+  stop();
+  stop = () => undefined;
   localStorage.clear();
   document.body.replaceChildren();
   vi.restoreAllMocks();
@@ -148,9 +153,28 @@ describe('the row', () => {
     expect(console.error).toHaveBeenCalledWith('Failed to load stories:', expect.any(Error));
   });
 
+  it('once closed, holds nothing on the page, and a late answer or a scope change no longer reach the row', async () => {
+    const watch = watchPageResources();
+    const late = deferred<unknown>();
+    api.apiRequest.mockReturnValueOnce(late.promise);
+    stop = initStoriesCarousel();
+    expect(watch.open()).toContain('document quomi:scope');
+    stop();
+    expect(watch.open()).toEqual([]);
+    watch.restore();
+    late.resolve({ usersWithStories: [group('u1', 'alice', 'image')] });
+    setFeedScope('all');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(row().textContent).toBe('Loading stories...');
+    expect(api.apiRequest).toHaveBeenCalledTimes(1);
+    const picker = vi.spyOn(document.getElementById('story-upload-input') as HTMLInputElement, 'click');
+    document.getElementById('add-story-btn')?.click();
+    expect(picker).not.toHaveBeenCalled();
+  });
+
   it('reloads on every scope change with the new scope', async () => {
     api.apiRequest.mockResolvedValue({ usersWithStories: [] });
-    await initStoriesCarousel();
+    stop = initStoriesCarousel();
     setScope('following');
     document.dispatchEvent(new Event('quomi:scope'));
     setScope('all');
@@ -234,9 +258,9 @@ describe('posting a story', () => {
     expect(console.error).toHaveBeenCalledWith('Story upload failed:', error);
   });
 
-  it('"Add story" opens the image picker when signed in and the login page when not', async () => {
+  it('"Add story" opens the image picker when signed in and the login page when not', () => {
     api.apiRequest.mockResolvedValue({ usersWithStories: [] });
-    await initStoriesCarousel();
+    stop = initStoriesCarousel();
     const button = document.getElementById('add-story-btn') as HTMLButtonElement;
     const picker = vi.spyOn(document.getElementById('story-upload-input') as HTMLInputElement, 'click');
     const assign = vi.spyOn(window.location, 'assign').mockImplementation(() => undefined);
@@ -252,7 +276,7 @@ describe('posting a story', () => {
   it('uploads a chosen file through its input, which is cleared and enabled again', async () => {
     api.apiRequest.mockResolvedValue({ usersWithStories: [] });
     media.uploadPublicMedia.mockResolvedValueOnce({ story: { id: 's1', user_id: ME } });
-    await initStoriesCarousel();
+    stop = initStoriesCarousel();
     const input = document.getElementById('story-video-input') as HTMLInputElement;
     const file = new File([new Uint8Array(4)], 'clip.mp4', { type: 'video/mp4' });
     Object.defineProperty(input, 'files', { configurable: true, value: [file] });

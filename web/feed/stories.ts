@@ -3,13 +3,15 @@
 // page's two hidden file inputs, reported in the row's status line.
 import { apiRequest } from '../core/api.ts';
 import { R2_UPLOADS_ENABLED } from '../core/config.ts';
-import { TOKEN_KEY, USER_KEY, type StoredUser } from '../core/supabase-client.ts';
+import { createDisposables, type Dispose, type DisposableStore } from '../core/disposables.ts';
+import { el, markNoTranslate, userText } from '../core/dom.ts';
+import { createRequestCounter } from '../core/request-counter.ts';
+import { hasStoredSession, readStoredUser } from '../core/supabase-client.ts';
 import { mediaUrl, refreshExpiredMedia, uploadPublicMedia } from '../media/r2-uploads.ts';
 import { uploadSelectedFile } from '../media/selected-file.ts';
 import { openStoryOptions } from '../media/video-create.ts';
 import {
   STORY_TEXT,
-  createRequestCounter,
   newestStory,
   orderStoryGroups,
   previewFrameTime,
@@ -22,6 +24,7 @@ import {
   type Story,
   type StoryGroup,
 } from './stories-rules.ts';
+import { currentFeedScope, onFeedScopeChange } from './feed-scope.ts';
 
 export type { Story, StoryGroup } from './stories-rules.ts';
 export { mediaUrl };
@@ -36,23 +39,6 @@ const storyState = {
 
 const loads = createRequestCounter();
 
-/** The signed-in user as stored; an empty record when none is stored or it cannot be read. */
-export function getCurrentUser(): Partial<StoredUser> {
-  try {
-    const text = localStorage.getItem(USER_KEY);
-    if (!text) return {};
-    const value: unknown = JSON.parse(text);
-    return value && typeof value === 'object' && !Array.isArray(value) ? value : {};
-  } catch (error) {
-    console.error('Could not read the current user:', error);
-    return {};
-  }
-}
-
-function currentScope(): unknown {
-  return (window as Window & { quomiFeedScope?: unknown }).quomiFeedScope;
-}
-
 /**
  * Opens the story viewer on a group at a story (its first when the id is missing or not in the
  * group). The viewer is not part of the page yet, so nothing opens; until it is, the row's tiles
@@ -62,25 +48,13 @@ export function openStoryViewer(_group: StoryGroup, _storyId?: string): void {
   // Intentionally empty until the viewer exists.
 }
 
-function element<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  className: string,
-  text?: string,
-): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  node.className = className;
-  if (text !== undefined) node.textContent = text;
-  return node;
-}
-
 function storyPreview(story: Story): HTMLElement {
   if (story.media_type === 'video') {
-    const video = element('video', 'story-preview-media');
+    const video = el('video', { className: 'story-preview-media', attrs: { 'aria-hidden': 'true' } });
     video.muted = true;
     video.defaultMuted = true;
     video.playsInline = true;
     video.preload = 'metadata';
-    video.setAttribute('aria-hidden', 'true');
     video.addEventListener(
       'loadedmetadata',
       () => {
@@ -93,7 +67,7 @@ function storyPreview(story: Story): HTMLElement {
     video.src = mediaUrl(story.media_url);
     return video;
   }
-  const image = element('img', 'story-preview-media');
+  const image = el('img', 'story-preview-media');
   image.alt = STORY_TEXT.openStory;
   image.loading = 'lazy';
   image.decoding = 'async';
@@ -103,10 +77,9 @@ function storyPreview(story: Story): HTMLElement {
 }
 
 function avatarBadge(group: StoryGroup): HTMLElement {
-  const badge = element('span', 'story-avatar');
-  badge.setAttribute('data-no-i18n', '');
+  const badge = markNoTranslate(el('span', 'story-avatar'));
   if (group.avatar_url) {
-    const image = element('img', 'story-avatar-image');
+    const image = el('img', 'story-avatar-image');
     image.alt = '';
     image.decoding = 'async';
     image.src = mediaUrl(group.avatar_url);
@@ -118,42 +91,45 @@ function avatarBadge(group: StoryGroup): HTMLElement {
 }
 
 function storyTile(group: StoryGroup, isOwn: boolean): HTMLElement {
-  const tile = element('div', isOwn ? 'story-item is-own' : 'story-item');
+  const tile = el('div', isOwn ? 'story-item is-own' : 'story-item');
   tile.dataset.userId = group.user_id;
-  const frame = element('span', 'story-ring');
-  const preview = element('span', 'story-preview');
+  const frame = el('span', 'story-ring');
+  const preview = el('span', 'story-preview');
   const story = newestStory(group);
   if (story) preview.append(storyPreview(story));
   if (story?.media_type === 'video') {
-    const play = element('span', 'story-play-badge', '▶');
-    play.setAttribute('aria-hidden', 'true');
-    preview.append(play);
+    preview.append(
+      el('span', { className: 'story-play-badge', text: '▶', attrs: { 'aria-hidden': 'true' } }),
+    );
   }
   frame.append(preview, avatarBadge(group));
-  const label = element('span', 'story-label', storyLabel(group.username, isOwn));
-  // Another user's name is theirs, never a text to translate.
-  if (!isOwn) label.setAttribute('data-no-i18n', '');
+  const text = storyLabel(group.username, isOwn);
+  // Another user's name is theirs, never a text to translate; "Your story" is the page's own.
+  const label = isOwn
+    ? el('span', { className: 'story-label', text })
+    : userText('span', text, 'story-label');
   tile.append(frame, label);
   return tile;
 }
 
 function emptyState(): HTMLElement {
-  const empty = element('div', 'stories-empty');
-  const icon = element('span', 'stories-empty-icon');
-  icon.setAttribute('aria-hidden', 'true');
-  empty.append(icon, element('span', 'stories-empty-text', STORY_TEXT.empty));
-  return empty;
+  return el('div', {
+    className: 'stories-empty',
+    children: [
+      el('span', { className: 'stories-empty-icon', attrs: { 'aria-hidden': 'true' } }),
+      el('span', { className: 'stories-empty-text', text: STORY_TEXT.empty }),
+    ],
+  });
 }
 
 /** Replaces the row's content with the groups: the signed-in user's first, then the server's order. */
 export function renderStories(container: HTMLElement, groups: readonly StoryGroup[]): void {
-  const me = getCurrentUser();
   container.replaceChildren();
   if (!groups.length) {
     container.append(emptyState());
     return;
   }
-  const myId = typeof me.id === 'string' && me.id ? me.id : null;
+  const myId = readStoredUser()?.id ?? null;
   for (const group of orderStoryGroups(groups, myId)) {
     container.append(storyTile(group, myId !== null && group.user_id === myId));
   }
@@ -168,7 +144,7 @@ export async function refreshStoriesCarousel(): Promise<StoryGroup[]> {
   if (!container) return [];
   const ticket = loads.next();
   try {
-    const answer = await apiRequest<StoriesAnswer | null>(storiesPath(currentScope()));
+    const answer = await apiRequest<StoriesAnswer | null>(storiesPath(currentFeedScope()));
     const groups = storyGroupsOf(answer);
     if (!loads.isCurrent(ticket)) return groups;
     storyState.viewerIsAdmin = answer?.viewer_is_admin === true;
@@ -177,7 +153,9 @@ export async function refreshStoriesCarousel(): Promise<StoryGroup[]> {
   } catch (error) {
     console.error('Failed to load stories:', error);
     if (loads.isCurrent(ticket)) {
-      container.replaceChildren(element('p', 'stories-message is-error', STORY_TEXT.loadFailed));
+      container.replaceChildren(
+        el('p', { className: 'stories-message is-error', text: STORY_TEXT.loadFailed }),
+      );
     }
     return [];
   }
@@ -243,18 +221,15 @@ export async function uploadStory(
   }
 }
 
-function hasToken(): boolean {
-  try {
-    return Boolean(localStorage.getItem(TOKEN_KEY));
-  } catch {
-    return false;
-  }
-}
-
-function wireAddStory(button: HTMLButtonElement, imageInput: HTMLInputElement, videoInput: HTMLInputElement) {
+function wireAddStory(
+  store: DisposableStore,
+  button: HTMLButtonElement,
+  imageInput: HTMLInputElement,
+  videoInput: HTMLInputElement,
+): void {
   const post = (file: File) => uploadStory(file, button, storyState.storyProtectionEnabled);
-  button.addEventListener('click', () => {
-    if (!hasToken()) {
+  store.listen(button, 'click', () => {
+    if (!hasStoredSession()) {
       window.location.assign('pages/login.html');
       return;
     }
@@ -271,14 +246,18 @@ function wireAddStory(button: HTMLButtonElement, imageInput: HTMLInputElement, v
     });
   });
   for (const input of [imageInput, videoInput]) {
-    input.addEventListener('change', () => {
+    store.listen(input, 'change', () => {
       void uploadSelectedFile(input, post);
     });
   }
 }
 
-/** Wires "Add story" and its inputs, reloads the row on every scope change, and loads it once. */
-export async function initStoriesCarousel(): Promise<void> {
+/**
+ * Wires "Add story" and its inputs, reloads the row on every scope change, and loads it once.
+ * Answers the dispose that unwires it all; a load answering afterwards is dropped.
+ */
+export function initStoriesCarousel(): Dispose {
+  const store = createDisposables();
   const button = document.getElementById('add-story-btn');
   const imageInput = document.getElementById('story-upload-input');
   const videoInput = document.getElementById('story-video-input');
@@ -287,10 +266,16 @@ export async function initStoriesCarousel(): Promise<void> {
     imageInput instanceof HTMLInputElement &&
     videoInput instanceof HTMLInputElement
   ) {
-    wireAddStory(button, imageInput, videoInput);
+    wireAddStory(store, button, imageInput, videoInput);
   }
-  document.addEventListener('quomi:scope', () => {
-    void refreshStoriesCarousel();
-  });
-  await refreshStoriesCarousel();
+  store.add(
+    onFeedScopeChange(() => {
+      void refreshStoriesCarousel();
+    }),
+  );
+  store.add(() => loads.next());
+  void refreshStoriesCarousel();
+  return () => {
+    store.dispose();
+  };
 }

@@ -3,8 +3,8 @@
 import { apiRequest } from '../core/api.ts';
 import { clear, el, markNoTranslate, userText } from '../core/dom.ts';
 import { hasStoredSession } from '../core/supabase-client.ts';
-import { getSelectedLiveAudience } from './setup.ts';
-import { LIVE_AUDIENCE_KEY, MAX_AUDIENCE } from './setup-rules.ts';
+import { getSelectedLiveAudience, saveSelectedLiveAudience } from './audience-store.ts';
+import { MAX_AUDIENCE } from './setup-rules.ts';
 import { byId } from './state.ts';
 
 interface Friend {
@@ -16,7 +16,9 @@ interface Friend {
 
 function friendAvatar(friend: Friend, name: string): HTMLElement {
   const box = markNoTranslate(el('span', { className: 'live-avatar', attrs: { 'aria-hidden': 'true' } }));
-  box.append(el('span', { className: 'live-avatar-initial', text: name.trim().charAt(0).toUpperCase() || 'F' }));
+  box.append(
+    el('span', { className: 'live-avatar-initial', text: name.trim().charAt(0).toUpperCase() || 'F' }),
+  );
   if (friend.avatar_url) {
     const src = /^https?:/i.test(friend.avatar_url)
       ? friend.avatar_url
@@ -68,7 +70,9 @@ export function initLiveAudiencePage(): () => void {
     );
     clear(list);
     if (matches.length === 0) {
-      setMessage(friends.length ? 'No friends match your search.' : 'You do not have any friends to select yet.');
+      setMessage(
+        friends.length ? 'No friends match your search.' : 'You do not have any friends to select yet.',
+      );
       return;
     }
     setMessage('');
@@ -87,9 +91,17 @@ export function initLiveAudiencePage(): () => void {
       });
       const names = el('span', {
         className: 'live-audience-names',
-        children: [userText('strong', name), friend.username ? userText('small', `@${friend.username}`) : null],
+        children: [
+          userText('strong', name),
+          friend.username ? userText('small', `@${friend.username}`) : null,
+        ],
       });
-      list.append(el('label', { className: 'live-audience-option', children: [box, friendAvatar(friend, name), names] }));
+      list.append(
+        el('label', {
+          className: 'live-audience-option',
+          children: [box, friendAvatar(friend, name), names],
+        }),
+      );
     }
     updateSelection();
   };
@@ -100,7 +112,9 @@ export function initLiveAudiencePage(): () => void {
       return;
     }
     try {
-      const answer = await apiRequest<{ friends?: unknown[] }>('/users/friends', { signal: controller.signal });
+      const answer = await apiRequest<{ friends?: unknown[] }>('/users/friends', {
+        signal: controller.signal,
+      });
       friends = (answer.friends ?? []).filter(
         (item): item is Friend => !!item && typeof (item as Friend).id === 'string',
       );
@@ -110,7 +124,11 @@ export function initLiveAudiencePage(): () => void {
     } catch (error) {
       if (controller.signal.aborted) return;
       console.error('Could not load friends for livestream audience:', error);
-      setMessage(error instanceof Error && error.message ? error.message : 'Could not load your friends. Please try again.');
+      setMessage(
+        error instanceof Error && error.message
+          ? error.message
+          : 'Could not load your friends. Please try again.',
+      );
     }
   };
 
@@ -119,7 +137,7 @@ export function initLiveAudiencePage(): () => void {
     'click',
     () => {
       try {
-        sessionStorage.setItem(LIVE_AUDIENCE_KEY, JSON.stringify(selection));
+        saveSelectedLiveAudience(selection);
       } catch (error) {
         console.error('Could not save the selected livestream audience:', error);
         setMessage('Could not save your selection. Please check your browser storage settings.');

@@ -12,9 +12,8 @@ import {
   guestChatName,
   memberChatName,
 } from './chat-rules.ts';
-import { inviteLiveViewer } from './guests.ts';
-import { joinLiveRoom } from './session.ts';
-import { appendLiveWebBadge, isGuestRole, liveAvatar, showLiveError } from './stage.ts';
+import { liveHooks } from './hooks.ts';
+import { appendLiveWebBadge, isGuestRole, liveAvatar, showLiveError } from './stage-view.ts';
 import { byId, live, stageStore } from './state.ts';
 
 function chatBox(): HTMLElement | null {
@@ -42,7 +41,7 @@ function nameNode(name: string, socketId: string | undefined, platform: unknown)
   }
   if (invitable) {
     node.addEventListener('click', () => {
-      void inviteLiveViewer(socketId, name);
+      void liveHooks.inviteLiveViewer(socketId, name);
     });
   }
   return node;
@@ -83,7 +82,7 @@ export function renderSystemChatMessage(
     appendLiveWebBadge(who, platform);
     if (invitable) {
       who.addEventListener('click', () => {
-        void inviteLiveViewer(socketId, name ?? '');
+        void liveHooks.inviteLiveViewer(socketId, name ?? '');
       });
     }
     line.append('✨ ', who, ' joined the live');
@@ -202,7 +201,7 @@ export function attachLiveChatForm(sessionId: string): void {
     const socket = live.socket;
     if (!socket?.connected || live.activeRoomSessionId !== sessionId) {
       showLiveError('You are not connected to this live chat yet. Your message is still in the box.');
-      if (socket?.connected) joinLiveRoom(sessionId, 1);
+      if (socket?.connected) liveHooks.joinLiveRoom(sessionId, 1);
       else socket?.connect();
       return;
     }

@@ -7,11 +7,13 @@ import { hasStoredSession } from '../core/supabase-client.ts';
 import { detectEnded, streamSignature } from './directory-rules.ts';
 import { closeAllPeerConnections } from './mesh.ts';
 import { stopLocalMedia } from './local-media.ts';
-import { joinLiveSession, markStageEnded, GO_HOME_AFTER_END_MS } from './session.ts';
-import { liveAvatar } from './stage.ts';
+import { liveHooks } from './hooks.ts';
+import { liveAvatar, markStageEnded } from './stage-view.ts';
 import { byId, goHome, live } from './state.ts';
 
 export const DIRECTORY_REFRESH_MS = 4000;
+/** A viewer's page goes home this long after the live on its stage ended. */
+export const GO_HOME_AFTER_END_MS = 1500;
 
 export async function refreshLiveStreams(): Promise<LiveStream[] | null> {
   try {
@@ -51,7 +53,7 @@ function streamCard(stream: LiveStream): HTMLElement {
   });
   markNoTranslate(count);
   card.addEventListener('click', () => {
-    void joinLiveSession(stream);
+    void liveHooks.joinLiveSession(stream);
   });
   return card;
 }

@@ -127,3 +127,14 @@ export function orderTiles(ids: readonly string[], hostId: string | null): strin
   const rest = ids.filter((id) => id !== hostId).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
   return hostId !== null && ids.includes(hostId) ? [hostId, ...rest] : rest;
 }
+
+/** The Grid menu's entries, in their numbered order. */
+export const GRID_MENU: readonly (readonly [string, string])[] = [
+  ['full', 'Host only'],
+  ['two', 'Two people'],
+  ['four', '2 × 2'],
+  ['six', '3 × 2'],
+  ['host-left', 'Host and guests'],
+  ['top-two', 'Two above guests'],
+  ['host-overlay', 'Host with side guests'],
+];

@@ -11,20 +11,9 @@ import {
   squareSide,
   type GridLayout,
 } from './grid-rules.ts';
-import { openLiveGuestInvites } from './guests.ts';
-import { appendLiveWebBadge, isGuestRole, mediaUrl, showLiveError } from './stage.ts';
+import { liveHooks } from './hooks.ts';
+import { appendLiveWebBadge, isGuestRole, mediaUrl, showLiveError } from './stage-view.ts';
 import { byId, live, stageStore, type TileInfo } from './state.ts';
-
-/** The Grid menu's entries, in their numbered order. */
-export const GRID_MENU: readonly (readonly [string, string])[] = [
-  ['full', 'Host only'],
-  ['two', 'Two people'],
-  ['four', '2 × 2'],
-  ['six', '3 × 2'],
-  ['host-left', 'Host and guests'],
-  ['top-two', 'Two above guests'],
-  ['host-overlay', 'Host with side guests'],
-];
 
 export interface Tile {
   frame: HTMLElement;
@@ -320,7 +309,10 @@ export function updateVideoGridLayout(): void {
     node.style.gridColumn = String(slot.column);
     node.style.gridRow = String(slot.row);
     node.style.zIndex = '1';
-    if (host) node.addEventListener('click', openLiveGuestInvites);
+    if (host)
+      node.addEventListener('click', (event) => {
+        liveHooks.openLiveGuestInvites(event);
+      });
     container.append(node);
   }
 

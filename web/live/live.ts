@@ -8,7 +8,7 @@ import { createLiveDevices } from './controls.ts';
 import { DIRECTORY_REFRESH_MS, refreshLiveStreams } from './directory.ts';
 import { updateVideoGridLayout } from './grid.ts';
 import { exitBroadcasting, joinLiveRoom, joinLiveSession, startBroadcasting } from './session.ts';
-import { setLiveChatStatus, showLiveError } from './stage.ts';
+import { setLiveChatStatus, showLiveError } from './stage-view.ts';
 import { byId, live, pageStore } from './state.ts';
 
 export { createTitleEditor, getSavedLiveTitle, getSelectedLiveAudience } from './setup.ts';

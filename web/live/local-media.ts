@@ -1,7 +1,7 @@
 // What the host and each stage guest send into the room: the camera and microphone or a still
 // image as video, handed to every peer connection at once, the camera state told to the room,
 // the self tile kept in step, the mute, and stopping everything on leaving.
-import { applyMuteControls, updateLocalMediaControls } from './controls.ts';
+import { applyMuteControls, updateLocalMediaControls } from './control-state.ts';
 import {
   ensureHostPlaceholder,
   ensureVideoTile,
@@ -9,10 +9,9 @@ import {
   setTileCameraOff,
   showStageGuestTile,
 } from './grid.ts';
-import { requestGuestSlot } from './guests.ts';
+import { requestGuestSlot } from './stage-request.ts';
 import { requestPeerNegotiation } from './mesh.ts';
-import { reportGuestMuteState } from './session.ts';
-import { isGuestRole, showLiveError } from './stage.ts';
+import { isGuestRole, showLiveError } from './stage-view.ts';
 import { live } from './state.ts';
 
 export const HD_VIDEO_CONSTRAINTS: MediaTrackConstraints = {
@@ -416,6 +415,27 @@ export async function stopHostMicrophone(): Promise<void> {
     live.hostMicrophoneStarting = false;
     applyMute();
   }
+}
+
+/** Tells the host the stage guest's mute state. */
+export async function reportGuestMuteState(): Promise<void> {
+  const socket = live.socket;
+  const ack = await new Promise<{ ok?: boolean; error?: string } | null>((resolve) => {
+    if (!socket) {
+      resolve(null);
+      return;
+    }
+    socket
+      .timeout(5000)
+      .emit(
+        'live_self_mute',
+        { muted: live.guestMuted },
+        (error: Error | null, answer?: { ok?: boolean; error?: string }) => {
+          resolve(error ? null : (answer ?? null));
+        },
+      );
+  });
+  if (!ack?.ok) showLiveError(ack?.error ?? 'Could not notify the host about your microphone.');
 }
 
 /** The same track handed again to every audio sender, so that a mute reaches every peer. */

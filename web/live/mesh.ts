@@ -4,7 +4,7 @@
 import { rtcConfig } from '../core/rtc-config.ts';
 import { canShowTile, ensureVideoTile, removeVideoTile, setTileCameraOff, setTileVisible } from './grid.ts';
 import { isPolite, senderQuality } from './mesh-rules.ts';
-import { showLiveError } from './stage.ts';
+import { showLiveError } from './stage-view.ts';
 import { live } from './state.ts';
 
 function emit(command: string, data: Record<string, unknown>): void {

@@ -3,7 +3,7 @@
 import { apiRequest } from '../core/api.ts';
 import type { LiveStream } from '../core/live-stream.ts';
 import type { LiveChatMessage, StageGuestInfo } from '../core/realtime/index.ts';
-import { readStoredUser } from '../core/supabase-client.ts';
+import { readStoredToken, readStoredUser } from '../core/supabase-client.ts';
 import { startLiveFrameGuard } from '../feed/content-guard.ts';
 import {
   applyChatStyle,
@@ -13,7 +13,8 @@ import {
   renderSystemChatMessage,
 } from './chat.ts';
 import { attachLiveMediaControls } from './controls.ts';
-import { refreshLiveStreams } from './directory.ts';
+import { GO_HOME_AFTER_END_MS, refreshLiveStreams } from './directory.ts';
+import { liveHooks } from './hooks.ts';
 import { applyLiveLayout, ensureHostPlaceholder, onCameraState, showStageGuestTile } from './grid.ts';
 import {
   onHostInvite,
@@ -23,7 +24,7 @@ import {
   renderHostGuests,
   showGuestRequest,
 } from './guests.ts';
-import { FORCED_MUTE_TEXT, applyMute, stopLocalMedia } from './local-media.ts';
+import { FORCED_MUTE_TEXT, applyMute, reportGuestMuteState, stopLocalMedia } from './local-media.ts';
 import {
   closeAllPeerConnections,
   closePeerConnection,
@@ -35,21 +36,24 @@ import {
 import {
   attachLiveHeader,
   createLiveStage,
-  isGuestRole,
   refreshViewers,
   scheduleViewersRefresh,
-  setLiveChatStatus,
   setupFriendButton,
-  showLiveError,
   type StageHost,
 } from './stage.ts';
+import {
+  isGuestRole,
+  markStageEnded,
+  setLiveChatStatus,
+  setMediaEnabled,
+  showLiveError,
+} from './stage-view.ts';
 import { byId, goHome, live, newStageStore, stageStore } from './state.ts';
 
 export const JOIN_TIMEOUT_MS = 10000;
 export const JOIN_ATTEMPTS = 3;
 export const JOIN_RETRY_MS = 1000;
 export const LEAVE_TIMEOUT_MS = 5000;
-export const GO_HOME_AFTER_END_MS = 1500;
 const ENDED_TEXT = 'The host ended the livestream.';
 
 interface JoinAck {
@@ -58,18 +62,6 @@ interface JoinAck {
   layout?: string;
   hostSocketId?: string | null;
   hostPlatform?: string;
-}
-
-function mediaControls(): HTMLElement[] {
-  return [...document.querySelectorAll<HTMLElement>('.live-media-button, #live-image-file')];
-}
-
-function setMediaEnabled(enabled: boolean): void {
-  for (const node of mediaControls()) {
-    if (node instanceof HTMLButtonElement || node instanceof HTMLInputElement) node.disabled = !enabled;
-    else if (enabled) node.removeAttribute('aria-disabled');
-    else node.setAttribute('aria-disabled', 'true');
-  }
 }
 
 function chatInput(): HTMLTextAreaElement | null {
@@ -83,16 +75,6 @@ function setChatEnabled(enabled: boolean): void {
 
 function goLiveButton(): HTMLButtonElement | null {
   return byId<HTMLButtonElement>('start-broadcast-btn');
-}
-
-/** Leaves the stage's controls dead but its exit usable, and the sidebar shown again. */
-export function markStageEnded(status: string): void {
-  setChatEnabled(false);
-  setMediaEnabled(false);
-  setLiveChatStatus(status, false);
-  const goLive = goLiveButton();
-  if (goLive && !live.activeBroadcastSessionId) goLive.hidden = false;
-  byId('live-container')?.classList.add('live-stage-ended');
 }
 
 /** Joins the room of the live whose stage is shown; retried after a time-out. */
@@ -229,7 +211,7 @@ export async function startBroadcasting(
 ): Promise<void> {
   if (live.activeBroadcastSessionId || live.broadcastStartPending) return;
   const user = readStoredUser();
-  if (!localStorage.getItem('quomi_token')) {
+  if (!readStoredToken()) {
     window.alert('Please log in to your Quomi account before starting a livestream.');
     return;
   }
@@ -358,26 +340,6 @@ function onReplaced(): void {
   goHome();
 }
 
-export async function reportGuestMuteState(): Promise<void> {
-  const socket = live.socket;
-  const ack = await new Promise<{ ok?: boolean; error?: string } | null>((resolve) => {
-    if (!socket) {
-      resolve(null);
-      return;
-    }
-    socket
-      .timeout(5000)
-      .emit(
-        'live_self_mute',
-        { muted: live.guestMuted },
-        (error: Error | null, answer?: { ok?: boolean; error?: string }) => {
-          resolve(error ? null : (answer ?? null));
-        },
-      );
-  });
-  if (!ack?.ok) showLiveError(ack?.error ?? 'Could not notify the host about your microphone.');
-}
-
 type Data = Record<string, unknown>;
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
 
@@ -475,8 +437,12 @@ export function registerLiveListeners(): void {
   };
   for (const [event, handler] of Object.entries(handlers)) {
     socket.off(event);
-    socket.on(event, ((data: unknown) => {
+    socket.on(event, (data: unknown) => {
       handler((data ?? {}) as Data);
-    }));
+    });
   }
 }
+
+liveHooks.joinLiveSession = joinLiveSession;
+liveHooks.joinLiveRoom = joinLiveRoom;
+liveHooks.exitBroadcasting = exitBroadcasting;

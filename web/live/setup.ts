@@ -2,34 +2,26 @@
 // to the friend picker), the notify box, and the Go Live button.
 import { button, el } from '../core/dom.ts';
 import { insertAtSelection } from '../core/emoji-picker.ts';
+import { getSelectedLiveAudience } from './audience-store.ts';
 import {
   AUDIENCES,
-  LIVE_AUDIENCE_KEY,
   LIVE_TITLE_KEY,
   LIVE_VISIBILITY_KEY,
   MAX_TITLE_LENGTH,
   TITLE_EMOJIS,
   isAudience,
-  parseSelectedAudience,
   type LiveAudience,
 } from './setup-rules.ts';
 import { startBroadcasting } from './session.ts';
 import { byId, pageStore } from './state.ts';
+
+export { getSelectedLiveAudience };
 
 export function getSavedLiveTitle(): string {
   try {
     return localStorage.getItem(LIVE_TITLE_KEY) ?? '';
   } catch {
     return '';
-  }
-}
-
-export function getSelectedLiveAudience(): string[] {
-  try {
-    return parseSelectedAudience(sessionStorage.getItem(LIVE_AUDIENCE_KEY));
-  } catch (error) {
-    console.warn('Could not read the selected livestream audience:', error);
-    return [];
   }
 }
 

@@ -1,80 +1,21 @@
 // The live stage on screen: its elements for the host or a viewer, the header (host chip,
-// viewers menu, share, exit), the viewer's add-friend button, and the page's small display
-// operations: live notices, the status dot, avatars, the W badge and the role test.
+// viewers menu, share, exit) and the viewer's add-friend button.
 import { apiRequest } from '../core/api.ts';
-import { API_ORIGIN } from '../core/config.ts';
 import { button, clear, el, markNoTranslate, userText } from '../core/dom.ts';
-import { resolveMediaUrl } from '../media/media-link-rules.ts';
+import type { LiveViewer } from '../core/realtime/index.ts';
 import { SHARE_DIALOG_AVAILABLE, openShareDialog } from '../feed/share.ts';
 import { PROFILE_WINDOW_AVAILABLE, openUserProfile } from '../feed/users.ts';
-import type { LiveViewer } from '../core/realtime/index.ts';
 import { CHAT_EMOJIS, MAX_CHAT_LENGTH } from './chat-rules.ts';
-import { GRID_MENU } from './grid.ts';
-import { inviteLiveViewer } from './guests.ts';
-import { exitBroadcasting } from './session.ts';
-import { byId, live, stageStore } from './state.ts';
 import { updateVideoGridLayout } from './grid.ts';
+import { GRID_MENU } from './grid-rules.ts';
+import { liveHooks } from './hooks.ts';
+import { appendLiveWebBadge, isGuestRole, liveAvatar, showLiveError } from './stage-view.ts';
+import { byId, live, stageStore } from './state.ts';
 
 export interface StageHost {
   id: string;
   name: string;
   avatar: string | null;
-}
-
-const WEB_HINT = 'W: using the website';
-
-/** A media link as the page uses it: relative links get the API origin in front. */
-export function mediaUrl(address: string | null | undefined): string | null {
-  return address ? resolveMediaUrl(address, API_ORIGIN) : null;
-}
-
-/** An avatar: the name's initial, and the photo on top of it while it loads. */
-export function liveAvatar(
-  avatarUrl: string | null | undefined,
-  name: string | null | undefined,
-  cls = 'live-avatar',
-): HTMLElement {
-  const initial = (name ?? '').trim().charAt(0).toUpperCase() || 'U';
-  const box = markNoTranslate(el('span', { className: cls, attrs: { 'aria-hidden': 'true' } }));
-  box.append(el('span', { className: 'live-avatar-initial', text: initial }));
-  const src = mediaUrl(avatarUrl);
-  if (src) {
-    const image = el('img', { attrs: { src, alt: '', loading: 'lazy' } });
-    image.addEventListener('error', () => {
-      image.remove();
-    });
-    box.append(image);
-  }
-  return box;
-}
-
-export function appendLiveWebBadge(element: Element, platform: unknown): void {
-  if (platform !== 'web') return;
-  element.append(
-    el('span', { className: 'live-web-badge', text: ' W', title: WEB_HINT, label: 'Using the website' }),
-  );
-}
-
-/** True on every stage that is not the user's own live. */
-export function isGuestRole(): boolean {
-  return document.querySelector('.live-role-badge.is-guest') !== null;
-}
-
-export function showLiveError(message: string): void {
-  const box = byId('live-chat-messages');
-  if (!box) return;
-  box.append(userText('p', message, 'live-chat-error'));
-  box.scrollTop = box.scrollHeight;
-}
-
-export function setLiveChatStatus(message: string, connected: boolean): void {
-  const badge = byId('live-you-badge');
-  if (badge) badge.hidden = !connected;
-  const dot = byId('live-status-dot');
-  if (!dot) return;
-  dot.classList.toggle('is-on', connected);
-  dot.title = message;
-  dot.setAttribute('aria-label', message);
 }
 
 function mediaButton(options: Parameters<typeof button>[0] & object): HTMLButtonElement {
@@ -466,7 +407,7 @@ export function attachLiveHeader(): void {
   const exit = byId('live-host-exit-btn');
   if (exit) {
     store.listen(exit, 'click', () => {
-      if (window.confirm('End your live stream?')) void exitBroadcasting();
+      if (window.confirm('End your live stream?')) void liveHooks.exitBroadcasting();
     });
   }
   updateVideoGridLayout();
@@ -515,7 +456,7 @@ function viewerRow(row: LiveViewer, inviteOnly: boolean): HTMLElement {
   markNoTranslate(item);
   item.addEventListener('click', () => {
     setViewersMenuOpen(false);
-    if (inviteOnly) void inviteLiveViewer(row.socketId, name);
+    if (inviteOnly) void liveHooks.inviteLiveViewer(row.socketId, name);
     else showProfile(row.id);
   });
   return item;

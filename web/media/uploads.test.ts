@@ -10,7 +10,6 @@ vi.mock('../core/config.ts', () => ({
   },
 }));
 vi.mock('../core/api.ts', () => api);
-vi.mock('../core/supabase-client.ts', () => ({ TOKEN_KEY: 'quomi_token' }));
 vi.mock('./r2-uploads.ts', () => staged);
 
 const { uploadMedia } = await import('./uploads.ts');
@@ -37,10 +36,11 @@ describe('uploadMedia', () => {
     expect(api.apiRequest).not.toHaveBeenCalled();
   });
 
-  it('stages a post with the page’s protect box, the caption and the progress writer', async () => {
-    document.body.innerHTML = '<input type="checkbox" id="post-protect" checked>';
+  it('stages a post with the protect flag, the caption and the progress writer', async () => {
     const onProgress = vi.fn();
-    await expect(uploadMedia(file(), 'hello', onProgress)).resolves.toEqual({ post: { id: 'staged' } });
+    await expect(uploadMedia(file(), 'hello', onProgress, true, true)).resolves.toEqual({
+      post: { id: 'staged' },
+    });
     expect(staged.uploadPublicMedia).toHaveBeenCalledWith(expect.any(File), {
       kind: 'post',
       caption: 'hello',

@@ -2,28 +2,19 @@
 // switched off, one multipart request to the server.
 import { apiRequest } from '../core/api.ts';
 import { R2_UPLOADS_ENABLED } from '../core/config.ts';
-import { TOKEN_KEY } from '../core/supabase-client.ts';
+import { hasStoredSession } from '../core/supabase-client.ts';
 import { uploadPublicMedia } from './r2-uploads.ts';
 import { UPLOAD_TEXT } from './staged-upload-rules.ts';
 
-function hasToken(): boolean {
-  try {
-    return Boolean(localStorage.getItem(TOKEN_KEY));
-  } catch {
-    return false;
-  }
-}
-
-/** Uploads a post's medium with its caption; the page's `post-protect` box gives the protect flag. */
+/** Uploads a post's medium with its caption, repost permission and protect flag. */
 export async function uploadMedia<T = unknown>(
   file: File,
   caption: string,
   onProgress?: (text: string) => void,
   allowRepost = true,
+  isProtected = false,
 ): Promise<T> {
-  if (!hasToken()) throw new Error(UPLOAD_TEXT.notLoggedIn);
-  const protectBox = document.getElementById('post-protect');
-  const isProtected = protectBox instanceof HTMLInputElement && protectBox.checked;
+  if (!hasStoredSession()) throw new Error(UPLOAD_TEXT.notLoggedIn);
   if (R2_UPLOADS_ENABLED) {
     return uploadPublicMedia<T>(file, {
       kind: 'post',

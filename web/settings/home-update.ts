@@ -1,3 +1,55 @@
-// The home page's update widget (page-bundle and app updates inside the Android app shell). Not
-// built yet: its banners and dialog stay hidden as the markup has them.
-export {};
+// The home page's update start-up inside the Android app shell: the page-bundle update button,
+// polled every few seconds, and the Android app update. Outside the shell nothing shows.
+import { isNativeShell, shellPlugin } from '../core/app-shell.ts';
+import { translated, type OtaPlugin } from './app-shell-plugins.ts';
+import { initAndroidUpdate } from './android-update.ts';
+import { APP_STATUS_MS, createUpdateController } from './bundle-update.ts';
+
+export function startHomeUpdate(): void {
+  const element = document.getElementById('home-update');
+  const button = document.getElementById('home-update-button') as HTMLButtonElement | null;
+  const status = document.getElementById('home-update-status');
+  if (!element || !button || !status) return;
+  if (!isNativeShell()) return;
+  const ota = shellPlugin<OtaPlugin>('Ota');
+  if (!ota) {
+    console.error('Android update plugin is unavailable.');
+    return;
+  }
+  initAndroidUpdate(ota);
+  const controller = createUpdateController({
+    nativePlugin: ota,
+    view: {
+      setAvailable(value) {
+        element.hidden = !value;
+        button.textContent = translated('Update available');
+        if (!value) status.textContent = '';
+      },
+      setBusy(value) {
+        button.disabled = value;
+      },
+      setStatus(text) {
+        status.textContent = translated(text);
+      },
+    },
+  });
+  button.addEventListener('click', () => {
+    void controller.apply();
+  });
+  document.addEventListener('visibilitychange', () => {
+    if (!document.hidden) void controller.check();
+  });
+  // The poll runs for the life of the page, also while it is hidden.
+  setInterval(() => {
+    void controller.check();
+  }, APP_STATUS_MS);
+  void controller.check();
+}
+
+if (typeof document !== 'undefined') {
+  if (document.readyState === 'loading') {
+    document.addEventListener('DOMContentLoaded', startHomeUpdate, { once: true });
+  } else {
+    startHomeUpdate();
+  }
+}

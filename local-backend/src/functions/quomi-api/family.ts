@@ -1,4 +1,5 @@
 // What a path family of the quomi-api function is: its routes (and optionally its own tables).
+import type { Database } from 'better-sqlite3';
 import type { UserRow } from '../../auth.ts';
 import type { Core } from '../../context.ts';
 import { fail, type Ctx } from '../../http.ts';
@@ -21,6 +22,8 @@ export type ApiRoute =
 export interface Family {
   /** SQL run at start (CREATE TABLE IF NOT EXISTS …). */
   schema?: string;
+  /** Run after every schema: adds what a store of an earlier version lacks (see addColumnIfMissing). */
+  upgrade?: (db: Database) => void;
   routes: ApiRoute[];
 }
 

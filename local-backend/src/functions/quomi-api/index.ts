@@ -4,6 +4,7 @@ export { push } from './push.ts';
 export { media } from './media.ts';
 export { posts } from './posts.ts';
 export { live } from './live.ts';
-export { moderation } from './moderation.ts';
 export { stories } from './stories.ts';
 export { users } from './users.ts';
+export { moderation } from './moderation.ts';
+export { activity } from './activity.ts';

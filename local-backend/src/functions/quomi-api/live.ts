@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import { metadataOf, type UserRow } from '../../auth.ts';
 import { now, type Core } from '../../context.ts';
-import { areFriends } from '../../follows.ts';
+import { areFriends, isBlockedBetween } from '../../follows.ts';
 import { apiFail, type Family } from './family.ts';
 
 export const LIVE_SCHEMA = `
@@ -71,7 +71,9 @@ function inAudience(core: Core, liveId: string, userId: string): boolean {
 
 /** Who may watch: everyone a public live, friends a friends' live, the chosen friends a "selected" one. */
 export function mayWatch(core: Core, row: LiveRow, viewerId: string): boolean {
-  if (row.host_id === viewerId || row.visibility === 'public') return true;
+  if (row.host_id === viewerId) return true;
+  if (isBlockedBetween(core.db, row.host_id, viewerId)) return false;
+  if (row.visibility === 'public') return true;
   if (row.visibility === 'friends') return areFriends(core, viewerId, row.host_id);
   return row.visibility === 'selected' && inAudience(core, row.id, viewerId);
 }
@@ -85,6 +87,14 @@ function lastHeartbeat(core: Core, row: LiveRow): number {
 /** Running: not ended, and heard from within the last minute. */
 export function isRunning(core: Core, row: LiveRow, at = now()): boolean {
   return row.ended_at === null && at - lastHeartbeat(core, row) < LIVE_SILENCE_MS;
+}
+
+/** The host's running live that the viewer may watch, if any (none across a block). */
+export function watchableLive(core: Core, hostId: string, viewerId: string): LiveRow | undefined {
+  const rows = core.db
+    .prepare('SELECT * FROM live_streams WHERE host_id = ? AND ended_at IS NULL ORDER BY started_at DESC')
+    .all(hostId) as LiveRow[];
+  return rows.find((row) => isRunning(core, row) && mayWatch(core, row, viewerId));
 }
 
 function liveRow(core: Core, id: string): LiveRow | undefined {

@@ -5,7 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import { metadataOf, type UserRow } from '../../auth.ts';
 import { iso, now, type Core } from '../../context.ts';
-import { areFriends } from '../../follows.ts';
+import { isBlockedBetween, maySeeContent, visibleSql, visibleSqlArgs } from '../../follows.ts';
 import { postRecord, type PostRow } from '../../media-store.ts';
 import { apiFail, textField, type Family } from './family.ts';
 
@@ -38,18 +38,13 @@ CREATE TABLE IF NOT EXISTS post_reposts (
 );
 `;
 
-/** SQL condition (on the posts alias `p`) for "the viewer (bound twice) may see the post". */
-const VISIBLE = `(p.author_id = ? OR p.privacy = 'everyone' OR (p.privacy = 'friends' AND EXISTS (
-  SELECT 1 FROM follows a JOIN follows b ON b.follower_id = a.followee_id AND b.followee_id = a.follower_id
-  WHERE a.follower_id = ? AND a.followee_id = p.author_id)))`;
+/** SQL condition (on the posts alias `p`) for "the viewer may see the post"; bind `visibleArgs`. */
+const VISIBLE = visibleSql('p.author_id', 'p.privacy');
 
-const visibleArgs = (viewerId: string) => [viewerId, viewerId];
+const visibleArgs = visibleSqlArgs;
 
 export function maySeePost(core: Core, row: PostRow, viewerId: string): boolean {
-  if (row.author_id === viewerId) return true;
-  if (row.privacy === 'everyone') return true;
-  if (row.privacy === 'friends') return areFriends(core, viewerId, row.author_id);
-  return false;
+  return maySeeContent(core.db, row.author_id, row.privacy, viewerId);
 }
 
 /** The `Post` record as the viewer sees it, with its likes, comments and repost marks. */
@@ -202,7 +197,9 @@ export const posts: Family = {
         const rows = core.db
           .prepare('SELECT * FROM post_comments WHERE post_id = ? ORDER BY created_at, rowid')
           .all(row.id) as CommentRow[];
-        return { comments: rows.map((comment) => commentRecord(core, comment)) };
+        // Across a block neither sees the other's comments.
+        const shown = rows.filter((comment) => !isBlockedBetween(core.db, user.id, comment.user_id));
+        return { comments: shown.map((comment) => commentRecord(core, comment)) };
       },
     },
     {

@@ -5,6 +5,7 @@
 import { metadataOf, type UserRow } from '../../auth.ts';
 import { now, type Core } from '../../context.ts';
 import { storyRecord, type StoryRow } from '../../media-store.ts';
+import { visibleSql, visibleSqlArgs } from '../../follows.ts';
 import { apiFail, type Family } from './family.ts';
 
 /**
@@ -13,10 +14,8 @@ import { apiFail, type Family } from './family.ts';
  */
 const SCOPES = new Set(['following', 'me', 'all', 'any']);
 
-/** SQL condition (on the stories alias `s`, the viewer bound twice) for "the viewer may see it". */
-const VISIBLE = `(s.user_id = ? OR s.privacy = 'everyone' OR (s.privacy = 'friends' AND EXISTS (
-  SELECT 1 FROM follows a JOIN follows b ON b.follower_id = a.followee_id AND b.followee_id = a.follower_id
-  WHERE a.follower_id = ? AND a.followee_id = s.user_id)))`;
+/** SQL condition (on the stories alias `s`) for "the viewer may see it"; bind `visibleSqlArgs`. */
+const VISIBLE = visibleSql('s.user_id', 's.privacy');
 
 function activeStories(core: Core, viewerId: string, scope: string): StoryRow[] {
   const who =
@@ -30,7 +29,7 @@ function activeStories(core: Core, viewerId: string, scope: string): StoryRow[] 
       `SELECT s.* FROM stories s WHERE s.expires_at > ? AND ${VISIBLE} ${who}
        ORDER BY s.created_at, s.rowid`,
     )
-    .all(now(), viewerId, viewerId, ...(who ? [viewerId] : [])) as StoryRow[];
+    .all(now(), ...visibleSqlArgs(viewerId), ...(who ? [viewerId] : [])) as StoryRow[];
 }
 
 function author(core: Core, userId: string): { username: string; avatar_url: string | null } {
