@@ -117,7 +117,8 @@ export const moderation: Family = {
         if (row?.host_id !== user.id) return { ended: false };
         const pending = endVerdicts.get(core);
         const verdict = (pending?.delete(sessionId) || pending?.delete('*')) ?? false;
-        if (verdict) core.db.prepare('UPDATE live_streams SET ended_at = ? WHERE id = ?').run(now(), sessionId);
+        if (verdict)
+          core.db.prepare('UPDATE live_streams SET ended_at = ? WHERE id = ?').run(now(), sessionId);
         return { ended: verdict };
       },
     },
