@@ -173,3 +173,17 @@ test('guests come on stage by invitation and by request, are muted and removed, 
   ).toHaveCount(0);
   await expect(askerPage.getByRole('button', { name: 'Mute me' })).toBeVisible();
 });
+
+test('a second device of a viewer takes the place over, and the first goes home', async ({ browser }) => {
+  test.setTimeout(90_000);
+  const [host, viewer] = await Promise.all([createUser(), createUser()]);
+  const hostPage = await open(browser, host, livePage());
+  const sessionId = await goLive(hostPage, 'Two devices');
+  const first = await open(browser, viewer, livePage(sessionId));
+  await connected(first);
+  const second = await open(browser, viewer, livePage(sessionId));
+  await connected(second);
+  await first.waitForURL(`${runInfo().siteUrl}/index.html`);
+  await playsVideo(second);
+  await expect(hostPage.locator('#live-status-dot')).toHaveAttribute('aria-label', 'Connected');
+});
