@@ -5,6 +5,7 @@ import { clear, el, markNoTranslate, userText } from '../core/dom.ts';
 import { hasStoredSession } from '../core/supabase-client.ts';
 import { getSelectedLiveAudience, saveSelectedLiveAudience } from './audience-store.ts';
 import { MAX_AUDIENCE } from './setup-rules.ts';
+import { mediaUrl } from './stage-view.ts';
 import { byId } from './state.ts';
 
 interface Friend {
@@ -19,10 +20,8 @@ function friendAvatar(friend: Friend, name: string): HTMLElement {
   box.append(
     el('span', { className: 'live-avatar-initial', text: name.trim().charAt(0).toUpperCase() || 'F' }),
   );
-  if (friend.avatar_url) {
-    const src = /^https?:/i.test(friend.avatar_url)
-      ? friend.avatar_url
-      : new URL(friend.avatar_url, window.location.origin).href;
+  const src = mediaUrl(friend.avatar_url);
+  if (src) {
     const image = el('img', { attrs: { src, alt: '' } });
     image.addEventListener('error', () => {
       image.remove();

@@ -3,6 +3,7 @@
 import { apiRequest } from '../core/api.ts';
 import { clear, el, markNoTranslate, userText } from '../core/dom.ts';
 import type { LiveAnswer, LiveStream } from '../core/live-stream.ts';
+import { createRequestCounter } from '../core/request-counter.ts';
 import { hasStoredSession } from '../core/supabase-client.ts';
 import { detectEnded, streamSignature } from './directory-rules.ts';
 import { closeAllPeerConnections } from './mesh.ts';
@@ -15,10 +16,18 @@ export const DIRECTORY_REFRESH_MS = 4000;
 /** A viewer's page goes home this long after the live on its stage ended. */
 export const GO_HOME_AFTER_END_MS = 1500;
 
+const loads = createRequestCounter();
+/** The number of the newest load whose answer was drawn. */
+let drawn = 0;
+
 export async function refreshLiveStreams(): Promise<LiveStream[] | null> {
+  const ticket = loads.next();
   try {
     const answer = await apiRequest<LiveAnswer>('/live');
     if (!Array.isArray(answer.liveStreams)) throw new Error('The live list is missing from the answer.');
+    // An answer overtaken by a newer one already drawn is stale: not drawn, and not a miss.
+    if (ticket < drawn) return answer.liveStreams;
+    drawn = ticket;
     renderActiveStreams(answer.liveStreams);
     return answer.liveStreams;
   } catch (error) {

@@ -3,6 +3,7 @@
 import { apiRequest } from '../core/api.ts';
 import type { LiveStream } from '../core/live-stream.ts';
 import type { LiveChatMessage, StageGuestInfo } from '../core/realtime/index.ts';
+import { createRequestCounter } from '../core/request-counter.ts';
 import { readStoredToken, readStoredUser } from '../core/supabase-client.ts';
 import { startLiveFrameGuard } from '../feed/content-guard.ts';
 import {
@@ -104,11 +105,15 @@ export function joinLiveRoom(sessionId: string, attempt = 1): void {
   sendJoin(sessionId, attempt);
 }
 
+/** Each join sent takes a number: only the answer of the newest counts (an older one may say "Left the livestream."). */
+const joinAttempts = createRequestCounter();
+
 function sendJoin(sessionId: string, attempt: number): void {
   const socket = live.socket;
   if (!socket) return;
+  const ticket = joinAttempts.next();
   socket.timeout(JOIN_TIMEOUT_MS).emit('join_live_room', sessionId, (error: Error | null, ack?: JoinAck) => {
-    if (live.selectedLiveSessionId !== sessionId) return;
+    if (!joinAttempts.isCurrent(ticket) || live.selectedLiveSessionId !== sessionId) return;
     if (error) {
       if (attempt < JOIN_ATTEMPTS) {
         if (!socket.connected && !socket.active) socket.connect();
