@@ -6,63 +6,22 @@ import { type Browser, type BrowserContext, type Page, expect, test } from '@pla
 import type { LiveForger } from './harness/live-forger-harness.ts';
 import { runInfo } from './run-info.ts';
 import { openHarness } from './support/harness.ts';
-import { createUser, signInContext, type TestUser } from './support/users.ts';
+import { expectConnected, goLive, liveContext, livePage, openLive, playsVideo } from './support/live.ts';
+import { createUser, type TestUser } from './support/users.ts';
 
 const contexts: BrowserContext[] = [];
 test.afterEach(async () => {
   await Promise.all(contexts.splice(0).map((context) => context.close()));
 });
 
-const livePage = (sessionId?: string) =>
-  `${runInfo().siteUrl}/pages/live.html${sessionId ? `?sessionId=${encodeURIComponent(sessionId)}` : ''}`;
-
-async function signedIn(browser: Browser, user: TestUser): Promise<BrowserContext> {
-  const context = await browser.newContext({ permissions: ['camera', 'microphone', 'local-network-access'] });
-  contexts.push(context);
-  await signInContext(context, user);
-  return context;
-}
-
-async function open(browser: Browser, user: TestUser, url: string, context?: BrowserContext): Promise<Page> {
-  const page = await (context ?? (await signedIn(browser, user))).newPage();
-  page.on('dialog', (dialog) => void dialog.accept());
-  await page.goto(url);
-  return page;
-}
-
-const connected = (page: Page) =>
-  expect(page.locator('#live-status-dot')).toHaveAttribute('aria-label', 'Connected', { timeout: 20_000 });
-
-async function goLive(page: Page, title: string): Promise<string> {
-  await page.getByRole('textbox', { name: 'Your live title' }).fill(title);
-  const started = page.waitForResponse((response) => response.url().endsWith('/live/start'));
-  await page.getByRole('button', { name: 'Go Live' }).click();
-  const body = (await (await started).json()) as { session: { id: string } };
-  await expect(page.locator('#live-status-dot')).toHaveAttribute('aria-label', 'Connected');
-  await page.getByRole('button', { name: 'Open camera' }).click();
-  await expect(page.getByRole('button', { name: 'Turn camera off' })).toBeVisible();
-  return body.session.id;
-}
-
-/** Some visible tile of the page plays decoded video, from `peer` when given. */
-async function playsVideo(page: Page, peer?: string): Promise<void> {
-  const css = peer
-    ? `.live-video-frame[data-peer-id="${peer}"] video`
-    : '.live-video-frame:not([hidden]) video';
-  await expect
-    .poll(
-      () =>
-        page.evaluate(
-          (selector) =>
-            [...document.querySelectorAll<HTMLVideoElement>(selector)].some(
-              (video) => video.videoWidth > 0 && !video.paused && !video.closest('[hidden]'),
-            ),
-          css,
-        ),
-      { timeout: 20_000 },
-    )
-    .toBe(true);
-}
+const signedIn = (browser: Browser, user: TestUser) => liveContext(browser, user, contexts);
+const open = async (
+  browser: Browser,
+  user: TestUser,
+  url = livePage(),
+  context?: BrowserContext,
+): Promise<Page> => openLive(context ?? (await signedIn(browser, user)), url);
+const connected = expectConnected;
 
 test('guests come on stage by invitation and by request, are muted and removed, and forged signals change nothing', async ({
   browser,

@@ -5,59 +5,21 @@
 import { type Browser, type BrowserContext, type Page, expect, test } from '@playwright/test';
 import { runInfo } from './run-info.ts';
 import { befriend } from './support/people.ts';
-import { createUser, signInContext, type TestUser } from './support/users.ts';
+import { goLive, liveContext, livePage, openLive, playsVideo } from './support/live.ts';
+import { createUser, type TestUser } from './support/users.ts';
 
 const contexts: BrowserContext[] = [];
 test.afterEach(async () => {
   await Promise.all(contexts.splice(0).map((context) => context.close()));
 });
 
-const livePage = (sessionId?: string) =>
-  `${runInfo().siteUrl}/pages/live.html${sessionId ? `?sessionId=${encodeURIComponent(sessionId)}` : ''}`;
-
-async function open(browser: Browser, user: TestUser, url = livePage()): Promise<Page> {
-  const context = await browser.newContext({ permissions: ['camera', 'microphone', 'local-network-access'] });
-  contexts.push(context);
-  await signInContext(context, user);
-  const page = await context.newPage();
-  page.on('dialog', (dialog) => void dialog.accept());
-  await page.goto(url);
-  return page;
-}
-
-/** The host's page names its live, goes live and opens the camera; answers the session id. */
-async function goLive(page: Page, title: string, audience?: string): Promise<string> {
-  await page.getByRole('textbox', { name: 'Your live title' }).fill(title);
-  if (audience) {
-    await page.locator('#live-audience-trigger').click();
-    await page.getByRole('menuitemradio', { name: new RegExp(audience) }).click();
-  }
-  const started = page.waitForResponse((response) => response.url().endsWith('/live/start'));
-  await page.getByRole('button', { name: 'Go Live' }).click();
-  const body = (await (await started).json()) as { session: { id: string } };
-  await expect(page.locator('#live-status-dot')).toHaveAttribute('aria-label', 'Connected');
-  await page.getByRole('button', { name: 'Open camera' }).click();
-  await expect(page.getByRole('button', { name: 'Turn camera off' })).toBeVisible();
-  return body.session.id;
-}
-
-/** The tile of the host on a viewer's page plays decoded video. */
-async function seesVideo(page: Page, peer?: string): Promise<void> {
-  const selector = peer
-    ? `.live-video-frame[data-peer-id="${peer}"] video`
-    : '.live-video-frame:not([hidden]) video';
-  await expect
-    .poll(
-      () =>
-        page.evaluate((css) => {
-          return [...document.querySelectorAll<HTMLVideoElement>(css)].some(
-            (video) => video.videoWidth > 0 && !video.paused && video.readyState >= 2,
-          );
-        }, selector),
-      { timeout: 20_000 },
-    )
-    .toBe(true);
-}
+const signedIn = (browser: Browser, user: TestUser) => liveContext(browser, user, contexts);
+const open = async (
+  browser: Browser,
+  user: TestUser,
+  url = livePage(),
+  context?: BrowserContext,
+): Promise<Page> => openLive(context ?? (await signedIn(browser, user)), url);
 
 test('a host goes live, friends and strangers watch and chat as text, and the host ends it', async ({
   browser,
@@ -77,11 +39,11 @@ test('a host goes live, friends and strangers watch and chat as text, and the ho
   await expect(card).toHaveClass(/is-friend-live/);
   await card.click();
   await expect(friendPage.locator('#live-status-dot')).toHaveAttribute('aria-label', 'Connected');
-  await seesVideo(friendPage);
+  await playsVideo(friendPage);
 
   const strangerPage = await open(browser, stranger, livePage(sessionId));
   await expect(strangerPage.locator('#live-status-dot')).toHaveAttribute('aria-label', 'Connected');
-  await seesVideo(strangerPage);
+  await playsVideo(strangerPage);
 
   const hostile = '<img src=x onerror=alert(1)>';
   await strangerPage.getByRole('textbox', { name: 'Write a live chat message' }).fill(hostile);

@@ -6,7 +6,7 @@ import { hasStoredSession } from '../core/supabase-client.ts';
 import { getSelectedLiveAudience, saveSelectedLiveAudience } from './audience-store.ts';
 import { MAX_AUDIENCE } from './setup-rules.ts';
 import { mediaUrl } from './stage-view.ts';
-import { byId } from './state.ts';
+import { byId, lockPortrait } from './state.ts';
 
 interface Friend {
   id: string;
@@ -150,10 +150,5 @@ export function initLiveAudiencePage(): () => void {
   return dispose;
 }
 
-const orientation = screen.orientation as unknown as { lock?: (kind: string) => Promise<void> } | undefined;
-try {
-  orientation?.lock?.('portrait').catch(() => undefined);
-} catch {
-  // Not every web view lets a page lock the orientation.
-}
+lockPortrait();
 initLiveAudiencePage();

@@ -67,13 +67,16 @@ function streamCard(stream: LiveStream): HTMLElement {
   return card;
 }
 
-function endStageLive(): void {
-  live.missedStreamPolls = 0;
+/**
+ * The live on the stage has ended: its room and media go, its controls die with the status
+ * given, and the page goes home (at once for the own live, else after 1500 ms).
+ */
+export function endStageLive(status: string): void {
   live.selectedLiveSessionId = null;
   live.activeRoomSessionId = null;
   closeAllPeerConnections();
   void stopLocalMedia();
-  markStageEnded('This livestream has ended. Select an active stream to join.');
+  markStageEnded(status);
   if (live.activeBroadcastSessionId) {
     live.activeBroadcastSessionId = null;
     goHome();
@@ -94,7 +97,7 @@ export function renderActiveStreams(streams: LiveStream[]): void {
     now: Date.now(),
   });
   live.missedStreamPolls = result.missedStreamPolls;
-  if (result.ended) endStageLive();
+  if (result.ended) endStageLive('This livestream has ended. Select an active stream to join.');
 
   const list = byId('live-streams-list');
   if (!list) return;

@@ -9,19 +9,10 @@ import { DIRECTORY_REFRESH_MS, refreshLiveStreams } from './directory.ts';
 import { updateVideoGridLayout } from './grid.ts';
 import { exitBroadcasting, joinLiveRoom, joinLiveSession, startBroadcasting } from './session.ts';
 import { setLiveChatStatus, showLiveError } from './stage-view.ts';
-import { byId, live, pageStore } from './state.ts';
+import { byId, live, lockPortrait, pageStore } from './state.ts';
 
 export { createTitleEditor, getSavedLiveTitle, getSelectedLiveAudience } from './setup.ts';
 export { exitBroadcasting, startBroadcasting };
-
-function lockPortrait(): void {
-  const orientation = screen.orientation as unknown as { lock?: (kind: string) => Promise<void> } | undefined;
-  try {
-    orientation?.lock?.('portrait').catch(() => undefined);
-  } catch {
-    // Not every web view lets a page lock the orientation.
-  }
-}
 
 lockPortrait();
 createLiveDevices();

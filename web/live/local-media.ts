@@ -64,6 +64,16 @@ export function stopImageSource(): void {
   live.imageObjectUrl = null;
 }
 
+/** Stops the camera's video and takes it out of the capture; the microphone stays. */
+function dropCameraVideo(): void {
+  for (const track of live.cameraStream?.getVideoTracks() ?? []) {
+    track.stop();
+    live.cameraStream?.removeTrack(track);
+  }
+  live.localAudioTrack = live.cameraStream?.getAudioTracks()[0] ?? null;
+  if (!live.localAudioTrack) live.cameraStream = null;
+}
+
 function placeChanged(generation: number): boolean {
   return isGuestRole() && (live.guestStageGeneration !== generation || !live.guestOnStage);
 }
@@ -274,12 +284,7 @@ export async function useLocalImage(file: File): Promise<void> {
   }
   stopCameraFilter();
   stopImageSource();
-  for (const track of live.cameraStream?.getVideoTracks() ?? []) {
-    track.stop();
-    live.cameraStream?.removeTrack(track);
-  }
-  live.localAudioTrack = live.cameraStream?.getAudioTracks()[0] ?? null;
-  if (!live.localAudioTrack) live.cameraStream = null;
+  dropCameraVideo();
   live.imageStream = capture;
   live.imageObjectUrl = url;
   let frame = 0;
@@ -304,12 +309,7 @@ export async function useLocalImage(file: File): Promise<void> {
 export async function turnCameraOff(): Promise<void> {
   stopCameraFilter();
   stopImageSource();
-  for (const track of live.cameraStream?.getVideoTracks() ?? []) {
-    track.stop();
-    live.cameraStream?.removeTrack(track);
-  }
-  live.localAudioTrack = live.cameraStream?.getAudioTracks()[0] ?? null;
-  if (!live.localAudioTrack) live.cameraStream = null;
+  dropCameraVideo();
   live.localVideoTrack = null;
   updateLocalMediaControls('');
   try {

@@ -14,7 +14,7 @@ import {
   renderSystemChatMessage,
 } from './chat.ts';
 import { attachLiveMediaControls } from './controls.ts';
-import { GO_HOME_AFTER_END_MS, refreshLiveStreams } from './directory.ts';
+import { endStageLive, refreshLiveStreams } from './directory.ts';
 import { liveHooks } from './hooks.ts';
 import { applyLiveLayout, ensureHostPlaceholder, onCameraState, showStageGuestTile } from './grid.ts';
 import {
@@ -44,7 +44,6 @@ import {
 } from './stage.ts';
 import {
   isGuestRole,
-  markStageEnded,
   setLiveChatStatus,
   setMediaEnabled,
   showLiveError,
@@ -317,21 +316,9 @@ function restartFrameGuard(): void {
 }
 
 function onStreamEnded(): void {
-  live.activeRoomSessionId = null;
-  live.selectedLiveSessionId = null;
-  closeAllPeerConnections();
-  void stopLocalMedia();
-  markStageEnded(ENDED_TEXT);
   showLiveError(ENDED_TEXT);
   void refreshLiveStreams();
-  if (live.activeBroadcastSessionId) {
-    live.activeBroadcastSessionId = null;
-    goHome();
-    return;
-  }
-  window.setTimeout(() => {
-    goHome();
-  }, GO_HOME_AFTER_END_MS);
+  endStageLive(ENDED_TEXT);
 }
 
 function onReplaced(): void {

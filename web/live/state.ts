@@ -101,3 +101,13 @@ export function goHome(replace = false): void {
   if (replace) window.location.replace(home);
   else window.location.assign(home);
 }
+
+/** Asks the screen to stay in portrait where the web view allows it; a refusal is ignored. */
+export function lockPortrait(): void {
+  const orientation = screen.orientation as unknown as { lock?: (kind: string) => Promise<void> } | undefined;
+  try {
+    orientation?.lock?.('portrait').catch(() => undefined);
+  } catch {
+    // Not every web view lets a page lock the orientation.
+  }
+}
