@@ -1,20 +1,9 @@
 // A host with three fake cameras switches camera while live: the viewers' video goes on.
-import { type Browser, type BrowserContext, type Page, expect, test } from '@playwright/test';
-import { expectConnected, goLive, liveContext, livePage, openLive, playsVideo } from './support/live.ts';
-import { createUser, type TestUser } from './support/users.ts';
+import { expect, test } from '@playwright/test';
+import { expectConnected, goLive, livePage, liveTestContexts, playsVideo } from './support/live.ts';
+import { createUser } from './support/users.ts';
 
-const contexts: BrowserContext[] = [];
-test.afterEach(async () => {
-  await Promise.all(contexts.splice(0).map((context) => context.close()));
-});
-
-const signedIn = (browser: Browser, user: TestUser) => liveContext(browser, user, contexts);
-const open = async (
-  browser: Browser,
-  user: TestUser,
-  url = livePage(),
-  context?: BrowserContext,
-): Promise<Page> => openLive(context ?? (await signedIn(browser, user)), url);
+const { open } = liveTestContexts();
 const connected = expectConnected;
 
 // The fake capture devices: three cameras instead of one; the rest as the configuration has it.

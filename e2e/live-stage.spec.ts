@@ -2,25 +2,14 @@
 // slot of "Host with side guests", mutes and removes it; another viewer comes on by request; a
 // page that writes its own presence and envelopes changes nothing; a second device takes over;
 // and with three cameras Switch camera keeps the viewers' video.
-import { type Browser, type BrowserContext, type Page, expect, test } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import type { LiveForger } from './harness/live-forger-harness.ts';
 import { runInfo } from './run-info.ts';
 import { openHarness } from './support/harness.ts';
-import { expectConnected, goLive, liveContext, livePage, openLive, playsVideo } from './support/live.ts';
-import { createUser, type TestUser } from './support/users.ts';
+import { expectConnected, goLive, livePage, liveTestContexts, playsVideo } from './support/live.ts';
+import { createUser } from './support/users.ts';
 
-const contexts: BrowserContext[] = [];
-test.afterEach(async () => {
-  await Promise.all(contexts.splice(0).map((context) => context.close()));
-});
-
-const signedIn = (browser: Browser, user: TestUser) => liveContext(browser, user, contexts);
-const open = async (
-  browser: Browser,
-  user: TestUser,
-  url = livePage(),
-  context?: BrowserContext,
-): Promise<Page> => openLive(context ?? (await signedIn(browser, user)), url);
+const { signedIn, open } = liveTestContexts();
 const connected = expectConnected;
 
 test('guests come on stage by invitation and by request, are muted and removed, and forged signals change nothing', async ({

@@ -2,24 +2,13 @@
 // users meet it: a host names a live, goes live and opens the camera; friends and strangers open
 // it and see its video, chat (as text, whatever they type), come on stage and leave; the host's ✕
 // ends it for everyone.
-import { type Browser, type BrowserContext, type Page, expect, test } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { runInfo } from './run-info.ts';
 import { befriend } from './support/people.ts';
-import { goLive, liveContext, livePage, openLive, playsVideo } from './support/live.ts';
-import { createUser, type TestUser } from './support/users.ts';
+import { goLive, livePage, liveTestContexts, playsVideo } from './support/live.ts';
+import { createUser } from './support/users.ts';
 
-const contexts: BrowserContext[] = [];
-test.afterEach(async () => {
-  await Promise.all(contexts.splice(0).map((context) => context.close()));
-});
-
-const signedIn = (browser: Browser, user: TestUser) => liveContext(browser, user, contexts);
-const open = async (
-  browser: Browser,
-  user: TestUser,
-  url = livePage(),
-  context?: BrowserContext,
-): Promise<Page> => openLive(context ?? (await signedIn(browser, user)), url);
+const { open } = liveTestContexts();
 
 test('a host goes live, friends and strangers watch and chat as text, and the host ends it', async ({
   browser,

@@ -1,6 +1,6 @@
 // Live-page helpers for browser tests: signed-in contexts that may use the fake camera and
 // microphone, going live from the setup, and waiting for a tile to play decoded video.
-import { type Browser, type BrowserContext, type Page, expect } from '@playwright/test';
+import { type Browser, type BrowserContext, type Page, expect, test } from '@playwright/test';
 import { runInfo } from '../run-info.ts';
 import { signInContext, type TestUser } from './users.ts';
 
@@ -64,4 +64,22 @@ export async function playsVideo(page: Page, peer?: string): Promise<void> {
       { timeout: 20_000 },
     )
     .toBe(true);
+}
+
+/**
+ * For a spec file: `signedIn` makes a signed-in context, `open` opens a page in one (a new one
+ * unless given); every context made is closed after each test.
+ */
+export function liveTestContexts(): {
+  signedIn: (browser: Browser, user: TestUser) => Promise<BrowserContext>;
+  open: (browser: Browser, user: TestUser, url?: string, context?: BrowserContext) => Promise<Page>;
+} {
+  const contexts: BrowserContext[] = [];
+  test.afterEach(async () => {
+    await Promise.all(contexts.splice(0).map((context) => context.close()));
+  });
+  const signedIn = (browser: Browser, user: TestUser) => liveContext(browser, user, contexts);
+  const open = async (browser: Browser, user: TestUser, url = livePage(), context?: BrowserContext) =>
+    openLive(context ?? (await signedIn(browser, user)), url);
+  return { signedIn, open };
 }

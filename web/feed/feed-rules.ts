@@ -123,7 +123,7 @@ export function liveHostInitial(stream: LiveStream): string {
 /** The small line of a live card: a friends mark, the title and the viewers. */
 export function liveLine(stream: LiveStream): string {
   const mark = stream.visibility === 'friends' ? '👥 ' : '';
-  return `${mark}${stream.title ?? ''} · 👁 ${countOf(stream.viewer_count)}`;
+  return `${mark}${stream.title} · 👁 ${countOf(stream.viewer_count)}`;
 }
 
 export function livePageHref(id: string): string {

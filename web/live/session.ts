@@ -42,12 +42,7 @@ import {
   setupFriendButton,
   type StageHost,
 } from './stage.ts';
-import {
-  isGuestRole,
-  setLiveChatStatus,
-  setMediaEnabled,
-  showLiveError,
-} from './stage-view.ts';
+import { isGuestRole, setLiveChatStatus, setMediaEnabled, showLiveError } from './stage-view.ts';
 import { byId, goHome, live, newStageStore, stageStore } from './state.ts';
 
 export const JOIN_TIMEOUT_MS = 10000;
