@@ -184,3 +184,21 @@ describe('POST /moderation/live-frame', () => {
     expect(await host.listed()).not.toContain(id);
   });
 });
+
+describe('GET /live for a visitor', () => {
+  it('lists the public lives to the publishable key alone, and refuses a bad session', async () => {
+    const host = await person();
+    const friend = await person();
+    befriend(host, friend);
+    const open = await goLive(host);
+    const visitor = await stand.api(`${API}/live`);
+    expect(visitor.status).toBe(200);
+    expect(
+      ((await visitor.json()) as { liveStreams: { id: string }[] }).liveStreams.map((item) => item.id),
+    ).toContain(open);
+    const hidden = await goLive(host, { visibility: 'friends' });
+    const again = (await (await stand.api(`${API}/live`)).json()) as { liveStreams: { id: string }[] };
+    expect(again.liveStreams.map((item) => item.id)).not.toContain(hidden);
+    expect((await stand.api(`${API}/live`, { token: 'not-a-token' })).status).toBe(401);
+  });
+});

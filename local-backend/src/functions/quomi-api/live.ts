@@ -2,9 +2,10 @@
 // heartbeat and the end of a live. Media travel peer to peer; the server only keeps the list. A
 // live without a heartbeat for 60 s (its start counting as one) leaves the list by itself.
 import { randomUUID } from 'node:crypto';
-import { metadataOf, type UserRow } from '../../auth.ts';
+import { authenticate, metadataOf, type UserRow } from '../../auth.ts';
 import { now, type Core } from '../../context.ts';
 import { areFriends, isBlockedBetween } from '../../follows.ts';
+import { fail, type Ctx } from '../../http.ts';
 import { apiFail, type Family } from './family.ts';
 
 export const LIVE_SCHEMA = `
@@ -113,6 +114,18 @@ export function mayUseLiveChannel(core: Core, viewerId: string | null, liveId: s
   return isRunning(core, row);
 }
 
+/**
+ * The signed-in caller's id, or null for a visitor who sends the publishable key alone (the
+ * directory lists the public lives to visitors); a bad or expired session is 401.
+ */
+async function optionalCaller(core: Core, ctx: Ctx): Promise<string | null> {
+  const token = ctx.bearer();
+  if (!token || token === core.publishableKey) return null;
+  const result = await authenticate(core, token);
+  if (result.ok) return result.caller.user.id;
+  fail(401, { error: 'Your session is not valid. Please log in again.' });
+}
+
 /** The caller's own running live, else 404 or 403 with `{error}`. */
 function hostedLive(core: Core, id: string, userId: string): LiveRow {
   const row = liveRow(core, id);
@@ -149,17 +162,19 @@ export const live: Family = {
     {
       method: 'GET',
       path: '/live',
-      auth: 'user',
-      handle({ core, user }) {
+      auth: 'none',
+      async handle({ core, ctx }) {
+        const viewerId = await optionalCaller(core, ctx);
         const rows = core.db
           .prepare('SELECT * FROM live_streams WHERE ended_at IS NULL ORDER BY started_at DESC, id')
           .all() as LiveRow[];
         const at = now();
-        return {
-          liveStreams: rows
-            .filter((row) => isRunning(core, row, at) && mayWatch(core, row, user.id))
-            .map((row) => liveRecord(core, row, user.id)),
-        };
+        const listed = rows.filter(
+          (row) =>
+            isRunning(core, row, at) &&
+            (viewerId ? mayWatch(core, row, viewerId) : row.visibility === 'public'),
+        );
+        return { liveStreams: listed.map((row) => liveRecord(core, row, viewerId ?? '')) };
       },
     },
     {
