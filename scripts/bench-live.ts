@@ -16,7 +16,7 @@ const GOAL_MS = 1500;
 
 declare global {
   interface Window {
-    benchMarks?: { joined?: number; frame?: number };
+    benchLiveMarks?: { joined?: number; frame?: number };
   }
 }
 
@@ -84,7 +84,7 @@ async function signedInContext(who: Account): Promise<BrowserContext> {
       }
       // Times from the navigation's start: the room joined, and the first frame of a remote tile.
       const marks: { joined?: number; frame?: number } = {};
-      window.benchMarks = marks;
+      window.benchLiveMarks = marks;
       const watched = new WeakSet<HTMLVideoElement>();
       const poll = setInterval(() => {
         const dot = document.getElementById('live-status-dot');
@@ -132,11 +132,11 @@ try {
       const page = await context.newPage();
       await page.goto(`${site.url}/pages/live.html?sessionId=${encodeURIComponent(session.id)}`);
       await page.waitForFunction(
-        () => window.benchMarks?.frame !== undefined && window.benchMarks.joined !== undefined,
+        () => window.benchLiveMarks?.frame !== undefined && window.benchLiveMarks.joined !== undefined,
         undefined,
         { timeout: 30_000 },
       );
-      const marks = await page.evaluate(() => window.benchMarks ?? {});
+      const marks = await page.evaluate(() => window.benchLiveMarks ?? {});
       frames.push(marks.frame ?? Number.NaN);
       joins.push(marks.joined ?? Number.NaN);
       console.log(

@@ -1,6 +1,7 @@
 // Browser-test helpers for the people routes: a test user follows, blocks or goes private through
 // the API (as the screens would), and a control makes a user live, so a test drives only its screen.
 import { runInfo } from '../run-info.ts';
+import { demoPicture } from '../../local-backend/src/demo-images.ts';
 import { control } from './backend.ts';
 import type { TestUser } from './users.ts';
 
@@ -68,4 +69,25 @@ export async function makeLive(
     body: JSON.stringify(options),
   });
   return sessionId;
+}
+
+/** Publishes a small painted photo as a post or a story of the user (the multipart road); answers its id. */
+export async function postPhoto(user: TestUser, kind: 'post' | 'story' = 'post', seed = 1): Promise<string> {
+  const { backendUrl, publishableKey } = runInfo();
+  const form = new FormData();
+  const picture = demoPicture(160, 200, seed, seed + 7);
+  form.append('media', new Blob([new Uint8Array(picture)], { type: 'image/png' }), 'photo.png');
+  const response = await fetch(
+    `${backendUrl}/functions/v1/quomi-api/api/${kind === 'post' ? 'posts' : 'stories'}/upload`,
+    {
+      method: 'POST',
+      headers: { apikey: publishableKey, Authorization: `Bearer ${user.session.access_token}` },
+      body: form,
+    },
+  );
+  const json = (await response.json()) as { post?: { id: string }; story?: { id: string }; error?: string };
+  const id = json.post?.id ?? json.story?.id;
+  if (!response.ok || !id)
+    throw new Error(`Posting a ${kind} failed (HTTP ${response.status}): ${json.error ?? ''}`);
+  return id;
 }

@@ -5,6 +5,7 @@ import { apiRequest } from '../core/api.ts';
 import { API_ORIGIN } from '../core/config.ts';
 import { createDisposables, type DisposableStore, type Dispose } from '../core/disposables.ts';
 import { el, setUserText } from '../core/dom.ts';
+import { setHomeFace } from '../core/home-face.ts';
 import {
   hasStoredSession,
   mergeStoredUser,
@@ -14,6 +15,7 @@ import {
 import { initFeed } from './feed.ts';
 import { INITIAL_FEED_SCOPE, scopeOfTab, setFeedScope } from './feed-scope.ts';
 import { initHomeFriends } from './home-friends.ts';
+import { setAuthorProfileOpener } from './post-controls.ts';
 import {
   homeAvatarAddress,
   homeUserInitial,
@@ -84,6 +86,7 @@ function bindThemeButton(store: DisposableStore): void {
 }
 
 function showFace(signedIn: boolean): void {
+  setHomeFace(signedIn ? 'app' : 'welcome');
   const welcome = document.getElementById('welcome-page');
   const app = document.getElementById('feed-app');
   if (welcome) welcome.hidden = signedIn;
@@ -112,6 +115,8 @@ export async function startHomePage(): Promise<Dispose> {
   bindThemeButton(store);
   setFeedScope(INITIAL_FEED_SCOPE, { announce: false });
   bindScopeTabs(store);
+  // The people module loads only when a profile opens.
+  setAuthorProfileOpener(async (userId) => (await import('./users.ts')).openUserProfile(userId));
   let reported = false;
   const report = (error: unknown) => {
     if (reported) return;

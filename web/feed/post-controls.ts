@@ -8,7 +8,6 @@ import { emit, PAGE_EVENTS } from '../core/page-events.ts';
 import { mediaUrl, refreshExpiredMedia } from '../media/r2-uploads.ts';
 import { PRIVACY_OPTIONS, authorName, countOf, initialOf, shareDetails, type Post } from './feed-rules.ts';
 import { absoluteMediaUrl, openShareDialog } from './share.ts';
-import { PROFILE_WINDOW_AVAILABLE } from './users.ts';
 
 /** The attribute naming the post of a privacy select (not `data-post-id`, which names cards). */
 const PRIVACY_POST_ATTRIBUTE = 'data-privacy-post';
@@ -46,19 +45,26 @@ export function createAuthorAvatar(post: Post): HTMLElement {
   return avatar;
 }
 
+/** How this page opens a profile window; set by the page, since the people module loads on demand. */
+let profileOpener: ((userId: string) => Promise<void>) | undefined;
+
+/** Lets authors on cards and in the viewer open their profile window through `open`. */
+export function setAuthorProfileOpener(open: (userId: string) => Promise<void>): void {
+  profileOpener = open;
+}
+
 async function openProfile(userId: string): Promise<void> {
   try {
-    const { openUserProfile } = await import('./users.ts');
-    await openUserProfile(userId);
+    await profileOpener?.(userId);
   } catch (error) {
     console.error('Could not open profile:', error);
   }
 }
 
-/** Makes the row's name and avatar open the author's profile window (nothing without an author id). */
+/** Makes the row's name and avatar open the author's profile window (nothing without an author id or an opener). */
 export function makeAuthorLink(row: HTMLElement, post: Post): void {
   const authorId = post.author_id;
-  if (!authorId || !PROFILE_WINDOW_AVAILABLE) return;
+  if (!authorId || !profileOpener) return;
   const targets = [row.querySelector('.post-author'), row.querySelector('.post-author-avatar')];
   for (const target of targets) {
     if (!(target instanceof HTMLElement)) continue;

@@ -279,3 +279,14 @@ export function initStoriesCarousel(): Dispose {
     store.dispose();
   };
 }
+
+/**
+ * Whether `openUserStories` can show a user's stories. The story viewer is not part of the page
+ * yet, so the profile window keeps its story button and golden ring hidden until it is.
+ */
+export const USER_STORIES_AVAILABLE: boolean = false;
+
+/** Opens the story viewer on the user's stories; resolves false while there is no viewer. */
+export function openUserStories(_userId: string): Promise<boolean> {
+  return Promise.resolve(false);
+}

@@ -4,7 +4,6 @@ import { apiRequest } from '../core/api.ts';
 import { button, clear, el, markNoTranslate, userText } from '../core/dom.ts';
 import type { LiveViewer } from '../core/realtime/index.ts';
 import { SHARE_DIALOG_AVAILABLE, openShareDialog } from '../feed/share.ts';
-import { PROFILE_WINDOW_AVAILABLE, openUserProfile } from '../feed/users.ts';
 import { CHAT_EMOJIS, MAX_CHAT_LENGTH } from './chat-rules.ts';
 import { updateVideoGridLayout } from './grid.ts';
 import { GRID_MENU } from './grid-rules.ts';
@@ -350,11 +349,14 @@ export function createLiveStage(
   });
 }
 
+/** Opens a user's profile window; the people module loads on first use. */
 export function showProfile(userId: string | undefined): void {
-  if (!userId || !PROFILE_WINDOW_AVAILABLE) return;
-  Promise.resolve(openUserProfile(userId)).catch((error: unknown) => {
-    console.error('Unable to open profile:', error);
-  });
+  if (!userId) return;
+  import('../feed/users.ts')
+    .then((people) => people.openUserProfile(userId))
+    .catch((error: unknown) => {
+      console.error('Unable to open profile:', error);
+    });
 }
 
 function setViewersMenuOpen(open: boolean): void {
