@@ -430,6 +430,34 @@ describe('the stage', () => {
     expect(guest.seen('live_stage_guest_left')).toEqual([{ socketId: guest.socketId }]);
   });
 
+  it('takes a resend when the host did not see the requester yet, and adds one row for a repeated request', async () => {
+    const host = member('s-host', HOST_ID);
+    await joined(host);
+    const late = member('s-late', 'u-late');
+    await joined(late);
+    // The host's picture of the room loses the requester for a moment: its first send is dropped.
+    const channel = late.channel() as FakeChannel;
+    const meta = channel.meta;
+    channel.meta = null;
+    await late.command('live_guest_join', {});
+    await vi.advanceTimersByTimeAsync(10);
+    expect(host.seen('live_guest_request')).toEqual([]);
+    channel.meta = meta;
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(host.seen('live_guest_request')).toHaveLength(1);
+    // The receipt stopped the resend; asking again gets a receipt for the new id and no second row.
+    const sends = sigs('cmd_guest_request').length;
+    await vi.advanceTimersByTimeAsync(9000);
+    expect(sigs('cmd_guest_request')).toHaveLength(sends);
+    await late.command('live_guest_join', {});
+    await vi.advanceTimersByTimeAsync(10);
+    expect(host.seen('live_guest_request')).toHaveLength(1);
+    const receipts = sigs('live_guest_request_received').map(
+      (item) => (item.payload.data as { requestId: string }).requestId,
+    );
+    expect(receipts.at(-1)).toBe(late.slot.room?.guestRequestId);
+  });
+
   it('drops a request the host never receipts after 30 sends', async () => {
     const { host, viewers } = await stage(1);
     const viewer = viewers[0] as Member;
