@@ -252,6 +252,7 @@ export function updateVideoGridLayout(): void {
   for (const slot of container.querySelectorAll('.live-slot-empty')) slot.remove();
 
   const stage = byId('live-stage');
+  stage?.style.removeProperty('--live-side-column');
   const solo = layout === 'full' || layout === 'host-overlay';
   stage?.classList.toggle('live-multi', !solo);
   stage?.classList.toggle('live-solo', solo);
@@ -265,6 +266,8 @@ export function updateVideoGridLayout(): void {
     if (side > 0) {
       container.style.gap = `${gap}px`;
       if (layout === 'host-overlay') {
+        // The chat lies over the host between the two guest columns.
+        stage?.style.setProperty('--live-side-column', `${side + 2 * gap}px`);
         container.style.gridTemplateColumns = `${side}px minmax(0, 1fr) ${side}px`;
         container.style.gridTemplateRows = `minmax(0, 1fr) repeat(4, ${side}px) minmax(0, 1.8fr)`;
       } else {
