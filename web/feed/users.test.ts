@@ -11,7 +11,10 @@ vi.mock('../media/r2-uploads.ts', () => ({
   mediaUrl: (address: string) => address,
   refreshExpiredMedia: vi.fn(),
 }));
-vi.mock('../core/supabase-client.ts', () => ({ readStoredUser: () => ({ id: 'me' }) }));
+vi.mock('../core/supabase-client.ts', () => ({
+  readStoredUser: () => ({ id: 'me' }),
+  hasStoredSession: () => true,
+}));
 
 const { closeUserProfile, openUserProfile, startPeoplePage } = await import('./users.ts');
 

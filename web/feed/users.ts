@@ -7,7 +7,7 @@ import { createDisposables, type Dispose, type DisposableStore } from '../core/d
 import { button, clear, el, markNoTranslate, setUserText, userText } from '../core/dom.ts';
 import { protectMedia } from '../core/media-protect.ts';
 import { createRequestCounter } from '../core/request-counter.ts';
-import { readStoredUser } from '../core/supabase-client.ts';
+import { hasStoredSession, readStoredUser } from '../core/supabase-client.ts';
 import { mediaUrl, refreshExpiredMedia } from '../media/r2-uploads.ts';
 import type { Post } from './feed-rules.ts';
 import { setAuthorProfileOpener } from './post-controls.ts';
@@ -778,6 +778,11 @@ function initConnections(store: DisposableStore): void {
       void load(connectionTypeOf(tab.dataset.type), false);
     });
   }
+  // A visitor has no connections to ask for: the answer would only be the request to log in.
+  if (!hasStoredSession()) {
+    renderSearchMessage(list, PEOPLE_TEXT.connectionsFailed);
+    return;
+  }
   store.interval(() => {
     if (document.visibilityState === 'visible' && !focusInside(list)) void load(active, true);
   }, REFRESH_MS);
@@ -846,4 +851,3 @@ export function startPeoplePage(): Dispose {
     store.dispose();
   };
 }
-
