@@ -171,14 +171,48 @@ test.describe('the ready notice', () => {
   test('every page sends notifyReady exactly once inside the shell', async ({ browser }) => {
     const context = await newContext(browser);
     await useFakeShell(context, {});
-    const page = await context.newPage();
+    await signInContext(context, await createUser());
+    // Each document counts its own notices, also one that sends the page on to another address.
+    const documents = new Map<string, { path: string; loaded: boolean; ready: number }>();
+    await context.exposeFunction('noteDocument', (id: string, path: string, what: 'load' | 'ready') => {
+      const entry = documents.get(id) ?? { path, loaded: false, ready: 0 };
+      if (what === 'load') entry.loaded = true;
+      else entry.ready += 1;
+      documents.set(id, entry);
+    });
+    await context.addInitScript(() => {
+      const note = (window as unknown as { noteDocument: (id: string, path: string, what: string) => void })
+        .noteDocument;
+      const id = `${Date.now()}-${Math.random()}`;
+      const path = location.pathname;
+      window.addEventListener('load', () => {
+        note(id, path, 'load');
+      });
+      const shell = (
+        window as unknown as { QuomiAppShell: { plugins: { Ota: { notifyReady: () => unknown } } } }
+      ).QuomiAppShell;
+      const original = shell.plugins.Ota.notifyReady;
+      shell.plugins.Ota.notifyReady = () => {
+        note(id, path, 'ready');
+        return original();
+      };
+    });
     for (const address of pages()) {
+      const page = await context.newPage();
       await page.goto(`${runInfo().siteUrl}/${address}`, { waitUntil: 'load' });
+      const path = new URL(`${runInfo().siteUrl}/${address}`).pathname;
       await expect
-        .poll(async () => (await shellCalls(page)).filter((call) => call.method === 'notifyReady').length, {
-          message: address,
-        })
+        .poll(
+          () => [...documents.values()].filter((entry) => entry.path === path && entry.ready > 0).length,
+          {
+            message: address,
+          },
+        )
         .toBe(1);
+      await page.close();
+    }
+    for (const entry of documents.values()) {
+      if (entry.loaded) expect(entry.ready, entry.path).toBe(1);
     }
   });
 

@@ -10,6 +10,7 @@ import type { Database } from 'better-sqlite3';
 import { authRoutes } from './auth.ts';
 import { DEFAULT_ACCESS_TTL_SEC, DEFAULT_SITE_URL, type Core } from './context.ts';
 import { controlRoutes } from './controls.ts';
+import { coordinatorControlRoutes, coordinatorRoutes } from './coordinator.ts';
 import { mediaControlRoutes } from './media-controls.ts';
 import { makePublishableKey, metaValue, openDatabase } from './db.ts';
 import { familySchemas, familyUpgrades, functionRoutes, notFound } from './functions.ts';
@@ -95,11 +96,13 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
   authRoutes(api, core);
   storageRoutes(api, core);
   workerRoutes(api, core);
+  coordinatorRoutes(api, core);
   restRoutes(api, core);
   functionRoutes(api, core);
   const realtime = startRealtime(core, api);
   const controls = controlRoutes(core);
   mediaControlRoutes(controls, core);
+  coordinatorControlRoutes(controls, core);
 
   const controlAllowed = (given: string | undefined) =>
     !!given &&
@@ -180,7 +183,11 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
       if (accessTtlSec !== undefined) core.settings.accessTtlSec = accessTtlSec;
     },
     // The site's https origin is the public web origin: shared links and the upload gateway.
-    clientSettings: (site) => ({ QUOMI_SHARE_BASE_URL: site.tlsUrl }),
+    // The call coordinator answers on the backend's https listener.
+    clientSettings: (site) => ({
+      QUOMI_SHARE_BASE_URL: site.tlsUrl,
+      QUOMI_CALL_ENDPOINT: `${core.tlsUrl}/call`,
+    }),
     outbox: (to) => readOutbox(core, to),
     close() {
       closing ??= (async () => {

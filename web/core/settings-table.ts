@@ -101,6 +101,12 @@ export const SETTINGS_TABLE = {
     about:
       'The TURN relay’s credential. It is built into the page, so every visitor of the site can read it: use a relay credential of limited rights.',
   },
+  CALL_ENDPOINT: {
+    env: 'QUOMI_CALL_ENDPOINT',
+    default: '',
+    about:
+      'The call coordinator’s address (https, path /call). Empty or of another scheme or path, no coordinator: calls go direct.',
+  },
   PUSH_NOTIFICATIONS_ENABLED: {
     env: 'QUOMI_PUSH_NOTIFICATIONS_ENABLED',
     default: true,

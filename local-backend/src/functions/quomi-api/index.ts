@@ -8,3 +8,4 @@ export { stories } from './stories.ts';
 export { users } from './users.ts';
 export { moderation } from './moderation.ts';
 export { activity } from './activity.ts';
+export { calls } from './calls.ts';
