@@ -93,8 +93,10 @@ test.describe('direct calls', () => {
     const callee = await openHome(browser, bob);
     const caller = await openCaller(browser, alice, bob);
 
+    const protection = 'Screenshots and recording cannot be blocked in a browser.';
     await call(caller, bob, true);
     await expect(status(caller)).toHaveText('Calling…');
+    await expect(toast(caller, protection)).toBeVisible();
     const ringing = callee.getByRole('dialog');
     await expect(ringing).toContainText(alice.displayName);
     await expect(ringing).toContainText('Incoming video call…');
@@ -106,10 +108,8 @@ test.describe('direct calls', () => {
     expect((await callWatch(callee))?.vibrations).toEqual([[400, 200, 400]]);
 
     await callee.getByRole('button', { name: 'Accept' }).click();
-    for (const page of [caller, callee]) {
-      await expect(status(page)).toHaveText(/^\d\d:\d\d$/);
-      await expect(toast(page, 'Screenshots and recording cannot be blocked in a browser.')).toBeVisible();
-    }
+    await expect(toast(callee, protection)).toBeVisible();
+    for (const page of [caller, callee]) await expect(status(page)).toHaveText(/^\d\d:\d\d$/);
     await expect(status(caller)).not.toHaveText('00:00', { timeout: 5000 });
     for (const page of [caller, callee]) {
       await expect.poll(async () => (await remoteMedia(page)).frames).toBeGreaterThan(0);

@@ -32,6 +32,11 @@ export async function outbox(to: string): Promise<OutboxMail[]> {
   return messages;
 }
 
+/** How many sessions the user has at the backend. */
+export async function sessionCount(id: string): Promise<number> {
+  return (await control<{ count: number }>(`/users/${encodeURIComponent(id)}/sessions`)).count;
+}
+
 export async function deactivateUser(id: string): Promise<void> {
   await post(`/users/${encodeURIComponent(id)}/deactivate`);
 }

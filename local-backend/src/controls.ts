@@ -5,6 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { DEFAULT_ACCESS_TTL_SEC, now, type Core } from './context.ts';
 import { resetData } from './db.ts';
 import { failText, Router } from './http.ts';
+import { ageMailedSecrets } from './functions/quomi-api/account.ts';
 import { readOutbox } from './mail.ts';
 
 export function controlRoutes(core: Core): Router {
@@ -74,6 +75,25 @@ export function controlRoutes(core: Core): Router {
       .prepare('UPDATE users SET is_active = 0, updated_at = ? WHERE id = ?')
       .run(now(), ctx.params.id ?? '');
     if (!result.changes) failText(404, 'No such user.');
+    return { ok: true };
+  });
+
+  // How many sessions the user has (a password check must leave none of its own behind).
+  router.on('GET', '/_local-backend/users/:id/sessions', (ctx) => {
+    const row = core.db
+      .prepare('SELECT COUNT(*) AS n FROM sessions WHERE user_id = ?')
+      .get(ctx.params.id ?? '') as { n: number };
+    return { count: row.n };
+  });
+
+  // {seconds?}: the user's mailed links and codes (recovery, reactivation, deletion) as if that
+  // long had passed; 25 hours unless given.
+  router.on('POST', '/_local-backend/users/:id/age-mailed', async (ctx) => {
+    const { seconds } = await ctx.json();
+    if (seconds !== undefined && (typeof seconds !== 'number' || !Number.isInteger(seconds) || seconds < 1)) {
+      failText(400, 'Give seconds (a whole number, at least 1), or nothing for 25 hours.');
+    }
+    ageMailedSecrets(core, ctx.params.id ?? '', (seconds ?? 25 * 3600) * 1000);
     return { ok: true };
   });
 

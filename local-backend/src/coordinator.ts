@@ -4,6 +4,7 @@
 // writes into an event comes from the bearer token and its own records, never from the body.
 import { randomBytes, randomUUID } from 'node:crypto';
 import { authenticate, findUser } from './auth.ts';
+import { callRefusal } from './functions/quomi-api/account.ts';
 import { now, type Core } from './context.ts';
 import { fail, failText, type Ctx, type Router } from './http.ts';
 import { profileNames } from './functions/quomi-api/users.ts';
@@ -187,6 +188,8 @@ function requireMember(call: CoordinatedCall, userId: string): void {
 function existingOtherUser(core: Core, targetId: string, callerId: string): void {
   if (targetId === callerId) refuse(400, 'You cannot call yourself.');
   if (!findUser(core, 'id', targetId)) refuse(404, 'No such user.');
+  const refusal = callRefusal(core, callerId, targetId);
+  if (refusal) refuse(403, refusal);
 }
 
 function invite(

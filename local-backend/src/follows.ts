@@ -39,11 +39,12 @@ export function isPrivateProfile(db: Database, userId: string): boolean {
 }
 
 /**
- * Whether the viewer may see the owner's content at all: the owner always; nobody across a block;
- * only friends when the profile is private.
+ * Whether the viewer may see the owner's content at all: the owner always; nobody while the owner's
+ * account is deactivated, nor across a block; only friends when the profile is private.
  */
 export function mayViewContent(db: Database, ownerId: string, viewerId: string): boolean {
   if (ownerId === viewerId) return true;
+  if (!db.prepare('SELECT 1 FROM users WHERE id = ? AND is_active = 1').get(ownerId)) return false;
   if (isBlockedBetween(db, ownerId, viewerId)) return false;
   return !isPrivateProfile(db, ownerId) || friendsIn(db, ownerId, viewerId);
 }
@@ -67,7 +68,8 @@ const FRIEND_SQL = (owner: string) => `EXISTS (
  */
 export function visibleSql(owner: string, privacy: string): string {
   return `(${owner} = ? OR (
-    NOT EXISTS (SELECT 1 FROM blocks bl WHERE (bl.blocker_id = ? AND bl.blocked_id = ${owner})
+    EXISTS (SELECT 1 FROM users ow WHERE ow.id = ${owner} AND ow.is_active = 1)
+    AND NOT EXISTS (SELECT 1 FROM blocks bl WHERE (bl.blocker_id = ? AND bl.blocked_id = ${owner})
                                         OR (bl.blocker_id = ${owner} AND bl.blocked_id = ?))
     AND (${privacy} = 'everyone' OR ${privacy} = 'friends')
     AND ((${privacy} = 'everyone'

@@ -5,6 +5,7 @@ import type { Core } from './context.ts';
 import { fail, Router, type Ctx } from './http.ts';
 import type { Family } from './functions/quomi-api/family.ts';
 import * as families from './functions/quomi-api/index.ts';
+import { reportProblemRoute } from './functions/report-problem.ts';
 
 const API_PREFIX = '/functions/v1/quomi-api/api';
 
@@ -26,6 +27,8 @@ export function functionRoutes(router: Router, core: Core): void {
     }
   }
 
+  reportProblemRoute(router, core);
+
   router.on('*', `${API_PREFIX}/*`, (ctx) => {
     const path = ctx.path.slice(API_PREFIX.length);
     const fault = `${ctx.method} ${path}`;
@@ -44,7 +47,8 @@ export function functionRoutes(router: Router, core: Core): void {
 /** A bad, expired or ended session is 401, which makes the client refresh its session and retry. */
 async function signedInCaller(core: Core, ctx: Ctx) {
   const result = await authenticate(core, ctx.bearer());
-  if (result.ok) return result.caller.user;
+  if (result.ok && result.caller.user.is_active) return result.caller.user;
+  if (result.ok) fail(401, { error: 'This account is deactivated. Please log in again.' });
   const expired = result.message.includes('expired');
   fail(401, {
     error: expired

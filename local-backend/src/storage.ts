@@ -110,6 +110,8 @@ export function storageRoutes(router: Router, core: Core): void {
       'Content-Type': row.content_type,
       'Cache-Control': row.cache_control,
       'Accept-Ranges': 'bytes',
+      // Served as the stored type only, so an upload can never be read as a page.
+      'X-Content-Type-Options': 'nosniff',
       ETag: `"${row.id}-${row.updated_at}"`,
     };
     // Media elements ask for byte ranges.

@@ -50,6 +50,7 @@ export function createOverlaySlot(): OverlaySlot {
       ensureStyles();
       overlay = el('div', {
         className: `call-overlay ${className}`.trim(),
+        label: 'Call',
         attrs: { role: 'dialog', 'aria-modal': 'true' },
         children: [panel],
       });

@@ -269,7 +269,7 @@ function renderCall(call: DirectCallState, status: string): void {
     local.srcObject = call.localStream;
     panel.append(local);
 
-    const swap = controlButton('call-swap', '', 'Swap', 'Swap large and small video');
+    const swap = controlButton('call-swap', '⇄', 'Swap', 'Swap large and small video');
     swap.addEventListener('click', () => {
       panel.classList.toggle('swapped');
     });

@@ -446,8 +446,12 @@ export function createGroupCallUI(options: GroupCallUIOptions): GroupCallUI {
     }
     const label = el('div', { className: 'group-call-name' });
     setCallParticipantName(label, name, participant.platform);
-    const swap = controlButton('', '', 'Swap', 'Swap large and small video');
-    swap.classList.add('call-swap');
+    const swap = el('button', {
+      className: 'call-swap',
+      text: 'Swap',
+      label: 'Swap large and small video',
+      attrs: { type: 'button' },
+    });
     swap.addEventListener('click', () => {
       localVideoIsMain = !localVideoIsMain;
       fillGrid();

@@ -111,6 +111,35 @@ describe('native push inside the app shell', () => {
     expect(error).toHaveBeenCalledWith('Could not initialize Android notifications:', expect.any(Error));
   });
 
+  it('a release after a failed start is a fresh attempt with the stored device, else nothing to release', async () => {
+    const { plugin } = installShell({ addListener: () => Promise.reject(new Error('plugin broken')) });
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const push = await load();
+    await expect(push.unregisterPush({ access_token: 'tok' })).resolves.toBeUndefined();
+    expect(plugin.setOwner).toHaveBeenCalledWith({ userId: null });
+    expect(fetch).toHaveBeenCalledWith(
+      'https://backend.test/functions/v1/quomi-api/api/push/device',
+      expect.objectContaining({
+        method: 'DELETE',
+        body: JSON.stringify({ deviceId: 'd', deviceSecret: 's' }),
+      }),
+    );
+    vi.mocked(fetch).mockResolvedValueOnce(new Response('{}', { status: 503 }));
+    await expect(push.unregisterPush({ access_token: 'tok' })).rejects.toThrow(
+      'Notification registration failed (HTTP 503).',
+    );
+    vi.mocked(fetch).mockClear();
+    plugin.getRegistration.mockResolvedValueOnce({
+      enabled: false,
+      ownerId: null,
+      installationId: '',
+      deviceId: '',
+      deviceSecret: '',
+    });
+    await expect(push.unregisterPush({ access_token: 'tok' })).resolves.toBeUndefined();
+    expect(fetch).not.toHaveBeenCalled();
+  });
+
   it.each([
     ['/index.html', { type: 'message', id: 'c 1' }, 'pages/messages.html?conversationId=c%201'],
     ['/pages/users.html', { type: 'message', id: 'c1' }, 'messages.html?conversationId=c1'],

@@ -116,10 +116,35 @@ export async function syncPushSession(session: PushSession | null | undefined): 
   await (await started).setSession(session);
 }
 
+/**
+ * After a failed start the lifecycle is gone, yet a sign-out must not be held for the page's life:
+ * the device id and secret stored on the device are released in a fresh attempt. With nothing
+ * stored, or a plugin that cannot say, there is nothing to release.
+ */
+async function releaseStoredDevice(push: QuomiPushPlugin, session: PushSession | null | undefined) {
+  let registration: PushRegistration;
+  try {
+    await push.setOwner({ userId: null });
+    registration = await push.getRegistration();
+  } catch {
+    return;
+  }
+  const token = session?.access_token;
+  if (!token || !registration.deviceId || !registration.deviceSecret) return;
+  await requestDevice('DELETE', token, registration);
+}
+
 /** Releases the push device from the session's user. Does nothing outside the shell. */
 export async function unregisterPush(session: PushSession | null | undefined): Promise<void> {
-  if (!started) return;
-  await (await started).unregister(session);
+  if (!started || !plugin) return;
+  let running: PushLifecycle;
+  try {
+    running = await started;
+  } catch {
+    await releaseStoredDevice(plugin, session);
+    return;
+  }
+  await running.unregister(session);
 }
 
 /** Asks the shell to register for push, then binds the current session. */

@@ -13,10 +13,15 @@ export interface AuthAnswer {
 }
 
 /** POSTs a JSON body to a `quomi-api` path; no answer at all raises the unreachable text. */
-export async function postAuthRequest(path: string, body: Record<string, unknown>): Promise<AuthAnswer> {
+export async function postAuthRequest(
+  path: string,
+  body: Record<string, unknown>,
+  init: Pick<RequestInit, 'cache' | 'referrerPolicy'> = {},
+): Promise<AuthAnswer> {
   let response: Response;
   try {
     response = await fetch(`${SUPABASE_URL}/functions/v1/quomi-api/api${path}`, {
+      ...init,
       method: 'POST',
       headers: { 'Content-Type': 'application/json', apikey: SUPABASE_PUBLISHABLE_KEY },
       body: JSON.stringify(body),

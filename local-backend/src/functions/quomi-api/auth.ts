@@ -12,6 +12,7 @@ import {
   type UserRow,
 } from '../../auth.ts';
 import type { Core } from '../../context.ts';
+import { mailReactivationLink } from '../../reactivation.ts';
 import { apiFail, textField, type Family } from './family.ts';
 
 const PHONE = /^\+?\d{8,15}$/;
@@ -72,7 +73,10 @@ export const auth: Family = {
         if (!user || !(await checkPassword(password, user.password_hash))) {
           apiFail(400, 'Incorrect email, username, phone number or password.');
         }
-        if (!user.is_active) return { activation_required: true };
+        if (!user.is_active) {
+          mailReactivationLink(core, user);
+          return { activation_required: true };
+        }
         return { session: await issueSession(core, user, 'password') };
       },
     },

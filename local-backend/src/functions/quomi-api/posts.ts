@@ -7,6 +7,7 @@ import { metadataOf, type UserRow } from '../../auth.ts';
 import { iso, now, type Core } from '../../context.ts';
 import { isBlockedBetween, maySeeContent, visibleSql, visibleSqlArgs } from '../../follows.ts';
 import { postRecord, type PostRow } from '../../media-store.ts';
+import { postsPrivacyAllows, postsPrivacySql } from './account.ts';
 import { apiFail, textField, type Family } from './family.ts';
 
 const DEFAULT_LIMIT = 20;
@@ -38,13 +39,19 @@ CREATE TABLE IF NOT EXISTS post_reposts (
 );
 `;
 
-/** SQL condition (on the posts alias `p`) for "the viewer may see the post"; bind `visibleArgs`. */
-const VISIBLE = visibleSql('p.author_id', 'p.privacy');
+/**
+ * SQL condition (on the posts alias `p`) for "the viewer may see the post": the one rule and the
+ * author's `posts_privacy`; bind `visibleArgs`.
+ */
+const VISIBLE = `(${visibleSql('p.author_id', 'p.privacy')} AND (p.author_id = ? OR ${postsPrivacySql('p.author_id')}))`;
 
-const visibleArgs = visibleSqlArgs;
+const visibleArgs = (viewerId: string) => [...visibleSqlArgs(viewerId), viewerId, viewerId];
 
 export function maySeePost(core: Core, row: PostRow, viewerId: string): boolean {
-  return maySeeContent(core.db, row.author_id, row.privacy, viewerId);
+  return (
+    maySeeContent(core.db, row.author_id, row.privacy, viewerId) &&
+    postsPrivacyAllows(core, row.author_id, viewerId)
+  );
 }
 
 /** The `Post` record as the viewer sees it, with its likes, comments and repost marks. */

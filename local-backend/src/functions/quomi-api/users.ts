@@ -7,6 +7,7 @@ import { now, type Core } from '../../context.ts';
 import { addColumnIfMissing } from '../../db.ts';
 import { isBlockedBetween, isFollowing, isPrivateProfile, mayViewContent } from '../../follows.ts';
 import type { PostRow } from '../../media-store.ts';
+import { accountPrivacy, maySeeFollowing, messagePrivacyRefusal, updateAccountPrivacy } from './account.ts';
 import { apiFail, type Family } from './family.ts';
 import { watchableLive } from './live.ts';
 import { feedPost, maySeePost } from './posts.ts';
@@ -228,6 +229,9 @@ function profileAnswer(core: Core, row: UserRow, viewer: UserRow) {
   const canView = mayViewContent(core.db, row.id, viewer.id);
   const { ownCount, posts } = profilePosts(core, row.id, viewer.id);
   const settings = settingsRow(core, row.id);
+  const messageRefusal = blocked
+    ? 'You cannot message this account.'
+    : messagePrivacyRefusal(core, row.id, viewer.id);
   return {
     profile: {
       id: row.id,
@@ -241,16 +245,19 @@ function profileAnswer(core: Core, row: UserRow, viewer: UserRow) {
         : followState(core, viewer.id, row.id)),
       follows_me: !isOwner && isFollowing(core.db, row.id, viewer.id),
       is_blocked: blockedByViewer,
-      can_message: !blocked,
-      message_block_reason: blocked ? 'You cannot message this account.' : '',
+      can_message: !messageRefusal,
+      message_block_reason: messageRefusal,
       posts_count: ownCount,
       followers_count: followersCount(core, row.id),
-      following_count: count(core, 'SELECT COUNT(*) AS n FROM follows WHERE follower_id = ?', row.id),
+      ...(maySeeFollowing(core, row.id, viewer.id)
+        ? { following_count: count(core, 'SELECT COUNT(*) AS n FROM follows WHERE follower_id = ?', row.id) }
+        : {}),
       friends_count: friendsCount(core, row.id),
       like_stats: likeStats(core, row.id),
       ...socialHandles(row),
       is_private: settings.is_private === 1,
       can_view_content: canView,
+      ...(isOwner ? accountPrivacy(core, row.id) : {}),
     },
     // A locked profile sends no posts at all, so the lock holds outside the window too.
     posts: canView ? posts : [],
@@ -398,6 +405,9 @@ export const users: Family = {
       auth: 'user',
       async handle({ ctx, core, user }) {
         const body = await ctx.json();
+        // The account's other five settings are the account routes' own.
+        const account = updateAccountPrivacy(core, user.id, body);
+        if (account) return account;
         const sent = Object.keys(PRIVACY_FIELDS).filter((name) => body[name] !== undefined);
         if (!sent.length) apiFail(400, `Give at least one of: ${Object.keys(PRIVACY_FIELDS).join(', ')}.`);
         const values = sent.map((name) => PRIVACY_FIELDS[name]?.parse(body[name]));

@@ -1,0 +1,145 @@
+// The forgot-password and reset-password pages: the recovery mail, and the new password set in
+// the session that the e-mailed link opened. The reset page's head takes the link's fragment out
+// of the address before the backend client starts (see reset-password.html), so no history entry
+// keeps the tokens; this module installs the session they carry.
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { installSession } from '../core/auth/auth-request.ts';
+import { requireSupabase } from '../core/supabase-client.ts';
+import { recoveryTokens, resetPageAddress } from './password-recovery-rules.ts';
+import { byId, messageOf } from './settings-status.ts';
+
+/** The session storage key under which the reset page's head hands over the link's fragment. */
+export const RECOVERY_FRAGMENT_KEY = 'quomi_recovery_fragment';
+
+function line(id: 'error-message' | 'success-message', text: string): void {
+  const node = byId(id);
+  if (!node) return;
+  node.textContent = text;
+  if (id === 'success-message') node.hidden = text === '';
+}
+
+function takeFragment(): string | null {
+  try {
+    const fragment = window.sessionStorage.getItem(RECOVERY_FRAGMENT_KEY);
+    window.sessionStorage.removeItem(RECOVERY_FRAGMENT_KEY);
+    return fragment;
+  } catch {
+    return null;
+  }
+}
+
+function wireForgotForm(client: SupabaseClient, form: HTMLFormElement): void {
+  const email = byId<HTMLInputElement>('email');
+  const submit = form.querySelector<HTMLButtonElement>('button[type="submit"]');
+  form.addEventListener('submit', (event) => {
+    event.preventDefault();
+    if (submit?.disabled) return;
+    const address = (email?.value ?? '').trim();
+    line('error-message', '');
+    if (submit) submit.disabled = true;
+    client.auth
+      .resetPasswordForEmail(address, { redirectTo: resetPageAddress(window.location.href) })
+      .then(({ error }) => {
+        if (error) {
+          line('error-message', messageOf(error, 'Unable to send a password reset email.'));
+          return;
+        }
+        line(
+          'success-message',
+          'If an account exists for that email, a secure password reset link will be sent.',
+        );
+        form.hidden = true;
+      })
+      .catch((error: unknown) => {
+        line('error-message', messageOf(error, 'Unable to send a password reset email.'));
+      })
+      .finally(() => {
+        if (submit) submit.disabled = false;
+      });
+  });
+}
+
+async function findSession(client: SupabaseClient): Promise<boolean> {
+  const tokens = recoveryTokens(takeFragment());
+  if (tokens) {
+    try {
+      await installSession(tokens);
+    } catch {
+      // A used or expired link leaves no session: the page says so below.
+    }
+  }
+  const { data, error } = await client.auth.getSession();
+  if (error) throw error;
+  return Boolean(data.session);
+}
+
+function wireResetForm(client: SupabaseClient, form: HTMLFormElement): void {
+  const password = byId<HTMLInputElement>('password');
+  const confirmation = byId<HTMLInputElement>('confirm-password');
+  const submit = form.querySelector<HTMLButtonElement>('button[type="submit"]');
+  findSession(client)
+    .then((found) => {
+      if (found) form.hidden = false;
+      else
+        line(
+          'error-message',
+          'This password reset link is invalid or expired. Request a new one to continue.',
+        );
+    })
+    .catch((error: unknown) => {
+      line('error-message', messageOf(error, 'Unable to verify this password reset link.'));
+    });
+
+  form.addEventListener('submit', (event) => {
+    event.preventDefault();
+    if (submit?.disabled) return;
+    const next = password?.value ?? '';
+    line('error-message', '');
+    if (next !== (confirmation?.value ?? '')) {
+      line('error-message', 'The passwords do not match.');
+      return;
+    }
+    if (submit) submit.disabled = true;
+    client.auth
+      .updateUser({ password: next })
+      .then(({ error }) => {
+        if (error) {
+          line('error-message', messageOf(error, 'Unable to update your password.'));
+          return;
+        }
+        form.hidden = true;
+        const login = byId('login-link');
+        const home = byId('home-link');
+        if (login) login.hidden = true;
+        if (home) home.hidden = false;
+        line('success-message', 'Your password has been updated.');
+      })
+      .catch((error: unknown) => {
+        line('error-message', messageOf(error, 'Unable to update your password.'));
+      })
+      .finally(() => {
+        if (submit) submit.disabled = false;
+      });
+  });
+}
+
+export function initPasswordRecovery(): void {
+  let client: SupabaseClient;
+  try {
+    client = requireSupabase();
+  } catch (error) {
+    takeFragment();
+    line('error-message', messageOf(error, 'Password recovery is not available right now.'));
+    return;
+  }
+  const forgot = byId<HTMLFormElement>('password-recovery-form');
+  const reset = byId<HTMLFormElement>('reset-password-form');
+  if (forgot) wireForgotForm(client, forgot);
+  if (reset) wireResetForm(client, reset);
+}
+
+if (document.readyState === 'loading') {
+  document.addEventListener('DOMContentLoaded', initPasswordRecovery, { once: true });
+} else {
+  initPasswordRecovery();
+}
