@@ -346,3 +346,14 @@ test('an author on a feed card opens their profile window, and Escape closes it'
   await page.keyboard.press('Escape');
   await expect(profileWindow(page)).toBeHidden();
 });
+
+test('"Message" opens the messages page on the conversation with that person', async ({ browser }) => {
+  const [a, b] = await Promise.all([person('Mae'), person('Max')]);
+  const { page } = await peoplePage(browser, a);
+  await openProfileBySearch(page, b);
+  await profileWindow(page).getByRole('button', { name: 'Message', exact: true }).click();
+  await expect(page).toHaveURL(/\/pages\/messages\.html\?conversationId=[^&]+$/);
+  const conversationId = new URL(page.url()).searchParams.get('conversationId');
+  const { conversations } = await apiAs<{ conversations: { id: string }[] }>(a, 'GET', '/messages');
+  expect(conversations.map((conversation) => conversation.id)).toContain(conversationId);
+});
