@@ -32,9 +32,9 @@ function bar(page: InfoPage, lang: LangCode, texts: InfoTexts, choose: (code: La
   const select = el('select', { className: 'info-lang-select' });
   for (const entry of LANGS) {
     const option = el('option', { text: entry.name, attrs: { value: entry.code, lang: entry.code } });
-    option.selected = entry.code === lang;
     select.append(option);
   }
+  select.value = lang;
   select.addEventListener('change', () => {
     choose(langInfo(select.value).code);
   });
