@@ -120,7 +120,7 @@ export function startInfoPage(host: InfoPageHost): void {
     });
     renderInfoPage(host, root, page, code, choose);
     // The list was built anew: keep a keyboard user where they were.
-    root.querySelector<HTMLSelectElement>('.info-lang-select')?.focus();
+    root.querySelector<HTMLSelectElement>('.info-lang-select')?.focus({ preventScroll: true });
   };
   const lang = readInfoLang(() => host.storage().getItem(LANG_STORAGE_KEY));
   renderInfoPage(host, root, page, lang, choose);
