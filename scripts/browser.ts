@@ -1,6 +1,7 @@
 // Finds the Chromium that the browser tests drive: CHROMIUM_PATH, else the first of the usual
 // names on PATH. On a machine without one, a root user gets Debian's package (and the emoji, CJK,
-// Devanagari, Arabic and Urdu fonts that screenshots need) installed; anyone else gets the exact command to run.
+// Devanagari, Arabic and Urdu fonts that screenshots need) installed; anyone else gets the exact
+// command to run.
 import { execFileSync, execSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 
