@@ -93,6 +93,8 @@ describe('harvesting a module', () => {
     ['hours ago', true],
     ['{…} likes', true],
     ['click', false],
+    ['{…}px', false],
+    ['candidate:{…}', false],
     ['info-card info-num', false],
     ['#guidelines', false],
     ['./pages/login.html', false],

@@ -218,8 +218,8 @@ export function looksLikeScreenText(text: string): boolean {
   if (!hasAsciiLetter(bare)) return false;
   if (/^(https?:|data:|blob:|\.{0,2}\/|#|\[)/.test(bare)) return false;
   if (/^[\w.-]+\/[\w.+-]+$/.test(bare)) return false;
-  // A hole counts as a word of its own, like a number.
-  const words = text.replaceAll(HOLE, ' 0 ').trim().split(/\s+/);
+  // A hole stands for a number or a name: a word where blanks set it apart, part of one otherwise.
+  const words = text.replaceAll(HOLE, '0').trim().split(/\s+/);
   if (words.some((word) => /[A-Z]/.test(word.charAt(0)) && /[a-z]/.test(word)))
     return !/^[A-Za-z]+[A-Z]\w*$/.test(bare);
   return words.length > 1 && words.every((word) => /^[a-z]+[,.!?:;]?$/.test(word) || /^\d+$/.test(word));
