@@ -115,7 +115,7 @@ export const T: Readonly<Record<LangCode, InfoTexts>> = {
       },
       {
         heading: 'Emite en directo',
-        text: 'Emite en directo para todos, para tus amigos o para los amigos que elijas. Hasta 12 personas pueden salir en cámara, incluido el anfitrión. Refleja tu cámara y chatea con los espectadores mientras emites.',
+        text: 'Emite en directo para todos, para tus amigos o para los amigos que elijas. Hasta 12 personas pueden salir en cámara, incluido el anfitrión. Activa el modo espejo de la cámara y chatea con los espectadores mientras emites.',
       },
       {
         heading: 'Seguro y respetuoso',
@@ -182,7 +182,7 @@ export const T: Readonly<Record<LangCode, InfoTexts>> = {
       },
       {
         heading: 'Geh live',
-        text: 'Streame live für alle, für deine Freunde oder für ausgewählte Freunde. Bis zu 12 Personen können vor der Kamera sein, der Gastgeber eingeschlossen. Spiegle deine Kamera und chatte mit den Zuschauern, während du live bist.',
+        text: 'Streame live für alle, für deine Freunde oder für ausgewählte Freunde. Bis zu 12 Personen können vor der Kamera sein, der Gastgeber eingeschlossen. Spiegle dein Kamerabild und chatte mit den Zuschauern, während du live bist.',
       },
       {
         heading: 'Sicher und respektvoll',
@@ -249,7 +249,7 @@ export const T: Readonly<Record<LangCode, InfoTexts>> = {
       },
       {
         heading: 'Ga live',
-        text: 'Zend live uit voor iedereen, voor je vrienden of voor vrienden die je kiest. Tot 12 mensen kunnen in beeld zijn, de host inbegrepen. Spiegel je camera en chat met kijkers terwijl je live bent.',
+        text: 'Zend live uit voor iedereen, voor je vrienden of voor vrienden die je kiest. Tot 12 mensen kunnen in beeld zijn, de host inbegrepen. Spiegel je camerabeeld en chat met kijkers terwijl je live bent.',
       },
       {
         heading: 'Veilig en respectvol',
@@ -438,7 +438,7 @@ export const T: Readonly<Record<LangCode, InfoTexts>> = {
       version: `Version ${VERSION_DATE}`,
     },
     intro:
-      'Quomi est un lieu où partager vos moments avec les personnes qui comptent pour vous\u00a0: photos, vidéos, stories, articles et vidéo en direct, avec vos amis de toujours et les nouveaux.',
+      'Quomi est un lieu où partager vos moments avec les personnes qui comptent pour vous\u00a0: photos, vidéos, stories, articles et vidéo en direct, avec vos amis de toujours comme avec les nouveaux.',
     about: [
       {
         heading: 'Partagez vos moments',
@@ -450,7 +450,7 @@ export const T: Readonly<Record<LangCode, InfoTexts>> = {
       },
       {
         heading: 'Passez en direct',
-        text: "Diffusez en direct pour tout le monde, pour vos amis ou pour les amis de votre choix. Jusqu'à 12 personnes peuvent être à l'image, l'hôte compris. Inversez l'image de votre caméra et discutez avec les spectateurs pendant le direct.",
+        text: "Diffusez en direct pour tout le monde, pour vos amis ou pour les amis de votre choix. Jusqu'à 12 personnes peuvent être à l'image, l'hôte compris. Activez le mode miroir de votre caméra et discutez avec les spectateurs pendant le direct.",
       },
       {
         heading: 'Sûr et respectueux',
@@ -517,7 +517,7 @@ export const T: Readonly<Record<LangCode, InfoTexts>> = {
       },
       {
         heading: 'Faça uma live',
-        text: 'Transmita ao vivo para todos, para seus amigos ou para os amigos que você escolher. Até 12 pessoas podem aparecer na câmera, incluindo o anfitrião. Espelhe sua câmera e converse com os espectadores durante a transmissão.',
+        text: 'Transmita ao vivo para todos, para seus amigos ou para os amigos que você escolher. Até 12 pessoas podem aparecer na câmera, incluindo o anfitrião. Espelhe a imagem da câmera e converse com os espectadores durante a transmissão.',
       },
       {
         heading: 'Seguro e respeitoso',
@@ -584,7 +584,7 @@ export const T: Readonly<Record<LangCode, InfoTexts>> = {
       },
       {
         heading: 'Выходите в эфир',
-        text: 'Ведите прямой эфир для всех, для друзей или для выбранных друзей. В кадре могут быть до 12 человек, включая ведущего. Отражайте изображение камеры и переписывайтесь со зрителями в чате во время эфира.',
+        text: 'Ведите прямой эфир для всех, для друзей или для выбранных друзей. В кадре могут быть до 12 человек, включая ведущего. Включайте зеркальное отображение камеры и переписывайтесь со зрителями в чате во время эфира.',
       },
       {
         heading: 'Безопасно и уважительно',
