@@ -32,15 +32,15 @@ function recordingPath(): SelectionPath & { calls: string[] } {
   const calls: string[] = [];
   const log =
     (name: string) =>
-    (...args: number[]) => {
-      calls.push(`${name}(${args.map((value) => Math.round(value * 100) / 100).join(',')})`);
+    (...args: unknown[]) => {
+      calls.push(`${name}(${args.map((value) => Math.round(Number(value) * 100) / 100).join(',')})`);
     };
   return {
     calls,
     moveTo: log('moveTo'),
     lineTo: log('lineTo'),
     closePath: log('closePath'),
-    arc: log('arc') as SelectionPath['arc'],
+    arc: log('arc'),
     rect: log('rect'),
   };
 }
