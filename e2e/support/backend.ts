@@ -41,9 +41,17 @@ export async function deactivateUser(id: string): Promise<void> {
   await post(`/users/${encodeURIComponent(id)}/deactivate`);
 }
 
-/** Makes the next call of one quomi-api route (path below /api, e.g. "/posts/feed") answer `status`. */
-export async function failNextRoute(method: string, path: string, status: 401 | 500): Promise<void> {
-  await post('/functions/next-failure', { method, path, status });
+/**
+ * Makes the next call of one quomi-api route (path below /api, e.g. "/posts/feed") answer `status`,
+ * with the given error text and code when they are given.
+ */
+export async function failNextRoute(
+  method: string,
+  path: string,
+  status: 401 | 500 | 503,
+  answer: { error?: string; code?: string } = {},
+): Promise<void> {
+  await post('/functions/next-failure', { method, path, status, ...answer });
 }
 
 /** Makes the next join of a realtime channel (e.g. "user:<id>") fail with an error or get no answer. */

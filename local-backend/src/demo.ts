@@ -5,6 +5,7 @@
 // Every run adds new users with random passwords, which only the caller gets to see.
 import { randomBytes, randomUUID } from 'node:crypto';
 import { demoPicture } from './demo-images.ts';
+import { seedDemoConversations } from './functions/quomi-api/messages.ts';
 import { STORY_LIFETIME_MS } from './media-store.ts';
 import type { LocalBackend } from './server.ts';
 
@@ -220,6 +221,11 @@ export async function seedDemo(backend: LocalBackend, options: DemoOptions = {})
         at + STORY_LIFETIME_MS,
       );
     });
+    seedDemoConversations(
+      backend.db,
+      accounts.map((account) => account.id),
+      started,
+    );
   })();
 
   return accounts.map(({ token: _token, ...account }) => account);

@@ -3,7 +3,7 @@
 import { createDisposables } from '../core/disposables.ts';
 import { button, el } from '../core/dom.ts';
 import { createCameraSwitcher } from '../media/camera-devices.ts';
-import '../styles/camera.css';
+import '../styles/message-camera.css';
 import {
   cameraPhotoName,
   cameraVideoName,

@@ -6,6 +6,7 @@ export { posts } from './posts.ts';
 export { live } from './live.ts';
 export { stories } from './stories.ts';
 export { users } from './users.ts';
+export { messages } from './messages.ts';
 export { account } from './account.ts';
 export { moderation } from './moderation.ts';
 export { activity } from './activity.ts';
