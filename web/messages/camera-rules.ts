@@ -1,6 +1,9 @@
 // The in-chat camera's rules without the page: the recording formats in order of preference,
 // the names of the files handed back and the recorder's status text.
 
+/** How long a video taken with the in-chat camera may be, in seconds (its playback copy is trimmed). */
+export const MAX_CAMERA_VIDEO_SECONDS = 10;
+
 /** The formats the recorder tries, best first; the file's type is the part before ";". */
 export const CAMERA_VIDEO_FORMATS: readonly string[] = [
   'video/mp4;codecs=avc1.42E01E,mp4a.40.2',

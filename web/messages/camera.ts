@@ -5,6 +5,7 @@ import { button, el } from '../core/dom.ts';
 import { createCameraSwitcher } from '../media/camera-devices.ts';
 import '../styles/message-camera.css';
 import {
+  MAX_CAMERA_VIDEO_SECONDS,
   cameraPhotoName,
   cameraVideoName,
   chooseCameraFormat,
@@ -12,8 +13,7 @@ import {
   recordingStatus,
 } from './camera-rules.ts';
 
-/** How long a video taken with the in-chat camera may be, in seconds (its playback copy is trimmed). */
-export const MAX_CAMERA_VIDEO_SECONDS = 10;
+export { MAX_CAMERA_VIDEO_SECONDS } from './camera-rules.ts';
 
 const messageOf = (error: unknown, fallback: string) =>
   error instanceof Error && error.message ? error.message : fallback;
