@@ -5,6 +5,7 @@ import {
   apiAs,
   conversationOf,
   messagingContext,
+  noisyPng,
   openMessages,
   paddedGif,
   sendText,
@@ -96,6 +97,68 @@ test('a sticker sent while replying carries the reply; a failed send leaves no p
   await expect(a.locator('#chat-send-status')).toHaveText('The server is busy.');
   await expect(a.locator('[data-pending-id]')).toHaveCount(0);
   await expect(log(a).getByRole('button', { name: 'Open sticker' })).toHaveCount(1);
+});
+
+test('a custom sticker from a photo shows first in the tray and reaches B cropped', async ({ browser }) => {
+  const { c, a, bContext } = await pair(browser);
+  const photo = await noisyPng(a, 1600, 1200);
+  await a.getByRole('button', { name: 'Send a sticker' }).click();
+  await a
+    .getByLabel('Choose image for sticker')
+    .setInputFiles({ name: 'holiday.png', mimeType: 'image/png', buffer: photo });
+  await a.getByRole('button', { name: 'Circle' }).click();
+  const surface = a.getByLabel('Sticker image');
+  const box = await surface.boundingBox();
+  if (!box) throw new Error('no surface');
+  await a.mouse.move(box.x + box.width * 0.3, box.y + box.height * 0.2);
+  await a.mouse.down();
+  await a.mouse.move(box.x + box.width * 0.5, box.y + box.height * 0.5);
+  await a.mouse.move(box.x + box.width * 0.7, box.y + box.height * 0.8);
+  await a.mouse.up();
+  await a.getByLabel('Write on your sticker').fill('Hi!');
+  await a.getByRole('button', { name: 'Add 🔥', exact: true }).click();
+  await a.getByRole('button', { name: 'Save sticker' }).click();
+  await expect(a.getByRole('dialog').getByRole('status').first()).toHaveText('Sticker saved and sent.');
+  const tiles = a.locator('.sticker-saved-send');
+  await expect(tiles.first()).toHaveAttribute('title', 'Send holiday');
+  const b = await openMessages(bContext, c);
+  const sticker = log(b).getByRole('button', { name: 'Open sticker' }).locator('img');
+  const size = await expect
+    .poll(() => sticker.evaluate((node: HTMLImageElement) => node.naturalWidth))
+    .toBeGreaterThan(0)
+    .then(() => sticker.evaluate((node: HTMLImageElement) => [node.naturalWidth, node.naturalHeight]));
+  // The surface is 512×384; the circle's box is a square well inside it.
+  expect(size[0]).toBeLessThan(400);
+  expect(Math.abs((size[0] ?? 0) - (size[1] ?? 0))).toBeLessThanOrEqual(2);
+});
+
+test('a reply target chosen while a sticker is sending stays', async ({ browser }) => {
+  const { bob, c, a } = await pair(browser);
+  await sendText(bob, c, 'first');
+  await sendText(bob, c, 'second');
+  await a.reload();
+  const row = (text: string) => log(a).locator('.message-bubble').filter({ hasText: text });
+  const replyTo = async (text: string) => {
+    await row(text).hover();
+    await row(text).getByRole('button', { name: /Reply/ }).click();
+  };
+  await expect(row('second')).toBeVisible();
+  await replyTo('first');
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await a.route(`**/messages/${c}/messages`, async (route) => {
+    if (route.request().method() === 'POST') await held;
+    await route.continue();
+  });
+  await a.getByRole('button', { name: 'Send a sticker' }).click();
+  await a.getByRole('button', { name: 'Send 🔥 sticker' }).click();
+  await expect(a.locator('[data-pending-id]')).toHaveCount(1);
+  await replyTo('second');
+  release();
+  await expect(a.locator('[data-pending-id]')).toHaveCount(0);
+  await expect(log(a).getByRole('button', { name: 'Open sticker' })).toHaveCount(1);
+  await expect(a.locator('#reply-bar')).toBeVisible();
+  await expect(a.locator('#reply-bar')).toContainText('second');
 });
 
 test('in the viewer, Back closes only the viewer and Back again closes the chat on 360 px', async ({
