@@ -1,6 +1,6 @@
 // Stickers, the in-chat camera and voice playback on the messages page, as two people use them.
 import { type BrowserContext, type Page, expect, test } from '@playwright/test';
-import { failNextRoute } from './support/backend.ts';
+import { control, failNextRoute } from './support/backend.ts';
 import {
   apiAs,
   conversationOf,
@@ -9,6 +9,7 @@ import {
   openMessages,
   paddedGif,
   sendText,
+  setVisibility,
 } from './support/messages.ts';
 import { type TestUser, createUser } from './support/users.ts';
 
@@ -70,6 +71,7 @@ test('an unedited GIF arrives as the same GIF bytes', async ({ browser }) => {
   await expect(a.getByRole('button', { name: 'dance' })).toBeVisible();
   const [message] = await messagesOf(bob, c);
   expect(message?.content).toBe('[quomi-sticker]');
+  expect(new URL(message?.media_url ?? '').pathname).toMatch(/\.gif$/);
   const bytes = await a.evaluate(
     async (url) => Array.from(new Uint8Array(await (await fetch(url)).arrayBuffer())),
     message?.media_url ?? '',
@@ -224,4 +226,34 @@ test('a voice message recorded by A plays on B with its real length, and no menu
     (node) => !node.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true })),
   );
   expect(prevented).toBe(true);
+});
+
+test('an expired voice link plays from the renewed link after a refresh, and shows Unavailable without one', async ({
+  browser,
+}) => {
+  const { bob, c, a, bContext } = await pair(browser);
+  await a.getByRole('button', { name: 'Record a voice message' }).click();
+  await expect(a.getByRole('button', { name: 'Stop recording' })).toHaveText('⏹ 0:01');
+  await a.getByRole('button', { name: 'Stop recording' }).click();
+  await a.getByRole('button', { name: 'Send', exact: true }).click();
+  await expect(a.locator('[data-pending-id]')).toHaveCount(0);
+  await control('/media/link-ttl', { method: 'POST', body: JSON.stringify({ userId: bob.id, seconds: 1 }) });
+  const b = await openMessages(bContext, c);
+  const player = log(b).locator('.voice-player');
+  const expired = await player.getAttribute('data-src');
+  // The link answers no more once its permit has run out.
+  await expect
+    .poll(() => b.evaluate(async (url) => (await fetch(url ?? '')).status, expired), { timeout: 10_000 })
+    .not.toBe(200);
+  await player.getByRole('button', { name: 'Play voice message' }).click();
+  await expect(player.locator('.voice-time')).toHaveText('Unavailable');
+  await control('/media/link-ttl', {
+    method: 'POST',
+    body: JSON.stringify({ userId: bob.id, seconds: null }),
+  });
+  await setVisibility(b, 'hidden');
+  await setVisibility(b, 'visible');
+  await expect(player).not.toHaveAttribute('data-src', expired ?? '');
+  await player.getByRole('button', { name: 'Play voice message' }).click();
+  await expect(player.getByRole('button')).toHaveText('⏸');
 });

@@ -115,6 +115,12 @@ function retryLater(player: HTMLElement, error: unknown): void {
 
 async function press(player: VoicePlayerElement): Promise<void> {
   const audio = player._audio ?? prepare(player);
+  const fresh = player.dataset.src ?? '';
+  if (audio.error && fresh && fresh !== lastSource.get(audio)) {
+    // A link that failed before has been renewed since: this press tries the new one.
+    lastSource.set(audio, fresh);
+    audio.src = fresh;
+  }
   const source = lastSource.get(audio);
   try {
     if (!audio.paused) {
