@@ -19,7 +19,7 @@ test('Switch camera moves to another camera in both capture screens', async ({ p
   await expect(page.locator('html')).toHaveAttribute('data-harness-ready', 'true');
   const deviceId = () =>
     page
-      .locator('.camera-preview')
+      .locator('.chat-camera-preview')
       .evaluate(
         (video: HTMLVideoElement) =>
           (video.srcObject as MediaStream).getVideoTracks()[0]?.getSettings().deviceId,

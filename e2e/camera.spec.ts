@@ -45,8 +45,8 @@ test.describe('with one fake camera', () => {
     await page.evaluate(() => {
       window.openPhoto();
     });
-    await expect(page.locator('.camera-preview')).toHaveJSProperty('readyState', 4);
-    const frame = await page.locator('.camera-preview').evaluate((video: HTMLVideoElement) => ({
+    await expect(page.locator('.chat-camera-preview')).toHaveJSProperty('readyState', 4);
+    const frame = await page.locator('.chat-camera-preview').evaluate((video: HTMLVideoElement) => ({
       width: video.videoWidth,
       height: video.videoHeight,
     }));

@@ -185,7 +185,7 @@ test('a camera photo and a camera clip are sent; the clip as the playback MP4', 
   const ready = a.getByRole('status').filter({ hasText: 'Attachment ready. Press Send.' });
   await a.getByRole('button', { name: 'Take a photo' }).click();
   await a.getByRole('dialog', { name: 'Camera' }).getByRole('button', { name: 'Take photo' }).click();
-  await expect(a.locator('.camera-preview')).toHaveJSProperty('readyState', 4);
+  await expect(a.locator('.chat-camera-preview')).toHaveJSProperty('readyState', 4);
   await a.getByRole('button', { name: '📸 Take photo' }).click();
   await expect(ready).toBeVisible({ timeout: 30_000 });
   await a.getByRole('button', { name: 'Send', exact: true }).click();
@@ -243,7 +243,9 @@ test('an expired voice link plays from the renewed link after a refresh, and sho
   const expired = await player.getAttribute('data-src');
   // The link answers no more once its permit has run out.
   await expect
-    .poll(() => b.evaluate(async (url) => (await fetch(url ?? '')).status, expired), { timeout: 10_000 })
+    .poll(() => b.evaluate(async (url) => (await fetch(url ?? '', { cache: 'no-store' })).status, expired), {
+      timeout: 10_000,
+    })
     .not.toBe(200);
   await player.getByRole('button', { name: 'Play voice message' }).click();
   await expect(player.locator('.voice-time')).toHaveText('Unavailable');

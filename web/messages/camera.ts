@@ -4,6 +4,7 @@ import { createDisposables } from '../core/disposables.ts';
 import { button, el } from '../core/dom.ts';
 import { createCameraSwitcher } from '../media/camera-devices.ts';
 import '../styles/message-camera.css';
+import '../styles/message-dialogs.css';
 import {
   MAX_CAMERA_VIDEO_SECONDS,
   cameraPhotoName,
@@ -23,11 +24,29 @@ const stopTracks = (stream: MediaStream | null) => {
 };
 
 function preview(): HTMLVideoElement {
-  const video = el('video', { className: 'camera-preview' });
+  const video = el('video', { className: 'chat-camera-preview' });
   video.muted = true;
   video.playsInline = true;
   video.autoplay = true;
   return video;
+}
+
+/** A screen's camera switcher: after a switch the preview shows the stream's new camera. */
+function switcherFor(
+  getStream: () => MediaStream | null,
+  video: HTMLVideoElement,
+  onError: (text: string) => void,
+  constraints?: MediaTrackConstraints,
+) {
+  return createCameraSwitcher({
+    getStream,
+    onChanged: () => {
+      video.srcObject = getStream();
+      void video.play().catch(() => undefined);
+    },
+    onError,
+    ...(constraints ? { constraints } : {}),
+  });
 }
 
 /** The camera chooser: a button closes it first, then runs its action. */
@@ -37,12 +56,12 @@ export function chooseMessageCamera(onPhoto: () => void, onVideo: () => void): v
   const record = button({ text: `Record video (up to ${MAX_CAMERA_VIDEO_SECONDS}s)` });
   const cancel = button({ className: 'button-ghost', text: 'Cancel' });
   const dialog = el('div', {
-    className: 'camera-chooser',
+    className: 'message-dialog-panel chat-camera-chooser',
     label: 'Camera',
     attrs: { role: 'dialog', 'aria-modal': 'true' },
-    children: [el('h2', { className: 'camera-title', text: 'Camera' }), take, record, cancel],
+    children: [el('h2', { className: 'chat-camera-title', text: 'Camera' }), take, record, cancel],
   });
-  const backdrop = el('div', { className: 'camera-backdrop', children: [dialog] });
+  const backdrop = el('div', { className: 'message-dialog-backdrop', children: [dialog] });
   disposables.add(() => {
     backdrop.remove();
   });
@@ -81,15 +100,18 @@ export async function openCameraCapture(
   const shoot = button({ className: 'button-primary', text: '📸 Take photo' });
   const switchButton = button({ text: 'Switch camera' });
   const cancel = button({ className: 'button-ghost', text: 'Cancel' });
-  const status = el('p', { className: 'camera-status', attrs: { role: 'status', 'aria-live': 'polite' } });
+  const status = el('p', {
+    className: 'chat-camera-status',
+    attrs: { role: 'status', 'aria-live': 'polite' },
+  });
   const overlay = el('div', {
-    className: 'camera-capture',
+    className: 'chat-camera-capture',
     label: 'Take photo',
     attrs: { role: 'dialog', 'aria-modal': 'true' },
     children: [
       video,
       status,
-      el('div', { className: 'camera-actions', children: [shoot, switchButton, cancel] }),
+      el('div', { className: 'chat-camera-actions', children: [shoot, switchButton, cancel] }),
     ],
   });
   const opened = stream;
@@ -102,14 +124,7 @@ export async function openCameraCapture(
   const showError = (text: string) => {
     status.textContent = text;
   };
-  const switcher = createCameraSwitcher({
-    getStream: () => stream,
-    onChanged: () => {
-      video.srcObject = stream;
-      void video.play().catch(() => undefined);
-    },
-    onError: showError,
-  });
+  const switcher = switcherFor(() => stream, video, showError);
   disposables.listen(switchButton, 'click', () => {
     switchButton.disabled = true;
     shoot.disabled = true;
@@ -157,7 +172,7 @@ export function recordMessageVideo(onCapture: (file: File) => void, onError: (te
   const closed = () => disposables.disposed;
   const video = preview();
   const status = el('p', {
-    className: 'camera-status',
+    className: 'chat-camera-status',
     text: `Camera videos can be up to ${MAX_CAMERA_VIDEO_SECONDS} seconds.`,
     attrs: { role: 'status', 'aria-live': 'polite' },
   });
@@ -165,16 +180,16 @@ export function recordMessageVideo(onCapture: (file: File) => void, onError: (te
   const recordButton = button({ className: 'button-primary', text: 'Start recording', disabled: true });
   const cancel = button({ className: 'button-ghost', text: 'Cancel' });
   const dialog = el('div', {
-    className: 'camera-recorder',
+    className: 'message-dialog-panel chat-camera-recorder',
     label: 'Record camera video',
     attrs: { role: 'dialog', 'aria-modal': 'true' },
     children: [
       video,
       status,
-      el('div', { className: 'camera-actions', children: [switchButton, recordButton, cancel] }),
+      el('div', { className: 'chat-camera-actions', children: [switchButton, recordButton, cancel] }),
     ],
   });
-  const backdrop = el('div', { className: 'camera-backdrop', children: [dialog] });
+  const backdrop = el('div', { className: 'message-dialog-backdrop', children: [dialog] });
   const timers = disposables.child();
 
   disposables.add(() => {
@@ -213,17 +228,14 @@ export function recordMessageVideo(onCapture: (file: File) => void, onError: (te
     if (document.visibilityState === 'hidden') dismiss();
   });
 
-  const switcher = createCameraSwitcher({
-    getStream: () => stream,
-    onChanged: () => {
-      video.srcObject = stream;
-      void video.play().catch(() => undefined);
-    },
-    onError: (text) => {
+  const switcher = switcherFor(
+    () => stream,
+    video,
+    (text) => {
       status.textContent = text;
     },
-    constraints: RECORDER_VIDEO,
-  });
+    RECORDER_VIDEO,
+  );
   disposables.listen(switchButton, 'click', () => {
     if (recorder || flags.switching) return;
     flags.switching = true;

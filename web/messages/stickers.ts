@@ -3,6 +3,7 @@
 // and sent at once.
 import { createDisposables } from '../core/disposables.ts';
 import { button, clear, el, markNoTranslate } from '../core/dom.ts';
+import '../styles/message-dialogs.css';
 import '../styles/stickers.css';
 import { makeEmojiSticker } from './sticker-canvas.ts';
 import { showStickerEditor } from './sticker-editor.ts';
@@ -74,7 +75,7 @@ export function openStickerPicker(
   });
   const editorArea = el('div', { className: 'sticker-editor-area', hidden: true });
   const dialog = el('div', {
-    className: 'sticker-dialog',
+    className: 'message-dialog-panel sticker-dialog',
     attrs: { role: 'dialog', 'aria-modal': 'true', 'aria-labelledby': 'sticker-dialog-title' },
     children: [
       el('div', { className: 'sticker-dialog-header', children: [title, closeButton] }),
@@ -82,7 +83,7 @@ export function openStickerPicker(
       editorArea,
     ],
   });
-  const backdrop = el('div', { className: 'sticker-backdrop', children: [dialog] });
+  const backdrop = el('div', { className: 'message-dialog-backdrop', children: [dialog] });
 
   const showStatus = (text: string) => {
     status.textContent = text;
