@@ -63,3 +63,24 @@ export async function failNextJoin(topic: string, mode: 'error' | 'stall'): Prom
 export async function setAccessTtl(seconds: number, email?: string): Promise<void> {
   await post('/auth/access-ttl', email ? { seconds, email } : { seconds });
 }
+
+/** Makes the user a blog moderator (or, with false, takes it back). */
+export async function makeAdmin(id: string, admin = true): Promise<void> {
+  await post(`/users/${encodeURIComponent(id)}/admin`, { admin });
+}
+
+/** What the automatic check answers to the user's next article submission. */
+export async function setNextVerdict(
+  userId: string,
+  verdict:
+    | { status: 'published' | 'in_review' }
+    | { status: 'rejected'; reason: string }
+    | { status: 'pending'; settleMs: number; then: 'published' | 'in_review' | 'rejected'; reason?: string },
+): Promise<void> {
+  await post('/blogs/next-verdict', { userId, ...verdict });
+}
+
+/** The user's next blog comment waits for a moderator. */
+export async function holdNextComment(userId: string): Promise<void> {
+  await post('/blogs/hold-next-comment', { userId });
+}

@@ -124,6 +124,11 @@ export const SETTINGS_TABLE = {
     default: true,
     about: 'Master switch of push notifications inside the Android app shell.',
   },
+  EMBED_ORIGINS: {
+    env: 'QUOMI_EMBED_ORIGINS',
+    default: 'https://www.youtube.com,https://player.vimeo.com',
+    about: 'The https origins of the video players that articles may embed, comma-separated.',
+  },
 } as const satisfies Record<string, { env: string; default: string | boolean; about: string }>;
 
 export type SettingName = keyof typeof SETTINGS_TABLE;

@@ -11,3 +11,4 @@ export { account } from './account.ts';
 export { moderation } from './moderation.ts';
 export { activity } from './activity.ts';
 export { calls } from './calls.ts';
+export { blogs } from './blogs.ts';
