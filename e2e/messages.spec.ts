@@ -63,7 +63,7 @@ test('two people chat: Sent then Seen, a reply with its quote, edits, deletes be
   await expect(b.getByRole('button', { name: /Alice <b>A<\/b>/ })).toBeVisible();
   const field = a.getByRole('textbox', { name: 'Message' });
   await field.fill('to edit');
-  await a.getByRole('button', { name: 'Send' }).click();
+  await a.getByRole('button', { name: 'Send', exact: true }).click();
   await expect(bubble(a, 'to edit').locator('.message-status')).toHaveText('Sent');
   await expect(b.getByRole('button', { name: /Alice/ })).toContainText('to edit');
 
@@ -95,7 +95,7 @@ test('two people chat: Sent then Seen, a reply with its quote, edits, deletes be
   await bubble(b, 'edited text').getByRole('button', { name: 'Reply to this message' }).click();
   await expect(b.locator('#reply-bar')).toContainText('Replying to Alice <b>A</b>');
   await b.getByRole('textbox', { name: 'Message' }).fill('a reply');
-  await b.getByRole('button', { name: 'Send' }).click();
+  await b.getByRole('button', { name: 'Send', exact: true }).click();
   await expect(b.locator('#reply-bar')).toBeHidden();
   const quote = bubble(a, 'a reply').locator('.reply-quote');
   await expect(quote).toContainText('edited text');
@@ -161,7 +161,7 @@ test.describe('attachments', () => {
       await expect(a.getByRole('status').filter({ hasText: 'Attachment ready. Press Send.' })).toBeVisible({
         timeout: 60_000,
       });
-      await a.getByRole('button', { name: 'Send' }).click();
+      await a.getByRole('button', { name: 'Send', exact: true }).click();
       await expect(a.locator('[data-pending-id]')).toHaveCount(0, { timeout: 30_000 });
     };
     // A voice message from the fake microphone.
@@ -172,7 +172,7 @@ test.describe('attachments', () => {
     await expect(a.getByRole('status').filter({ hasText: 'Voice message ready. Press Send.' })).toBeVisible();
     await expect(a.getByRole('button', { name: 'Remove voice message' })).toBeVisible();
     await expect(a.getByLabel('👁 View once')).toHaveCount(0);
-    await a.getByRole('button', { name: 'Send' }).click();
+    await a.getByRole('button', { name: 'Send', exact: true }).click();
     await expect(log(a).getByRole('button', { name: 'Play voice message' })).toHaveCount(1);
 
     const png = await noisyPng(a);
@@ -245,7 +245,7 @@ test('view-once: opened once, watermarked, on one page of the receiver; the serv
   const sendOnce = async (name: string, mimeType: string, buffer: Buffer) => {
     await a.locator('#chat-file-input').setInputFiles({ name, mimeType, buffer });
     await a.getByLabel('👁 View once').check();
-    await a.getByRole('button', { name: 'Send' }).click();
+    await a.getByRole('button', { name: 'Send', exact: true }).click();
     await expect(a.locator('[data-pending-id]')).toHaveCount(0, { timeout: 30_000 });
   };
   await sendOnce('once.png', 'image/png', await noisyPng(a, 400, 300));
@@ -331,7 +331,7 @@ test.describe('badge and notices', () => {
     const a = await openMessages(aContext, c);
     const say = async (text: string) => {
       await a.getByRole('textbox', { name: 'Message' }).fill(text);
-      await a.getByRole('button', { name: 'Send' }).click();
+      await a.getByRole('button', { name: 'Send', exact: true }).click();
       await expect(bubble(a, text)).toBeVisible();
     };
 
@@ -501,7 +501,7 @@ test('nothing is lost: a message sent while B is offline arrives on the next pol
 
   await bContext.setOffline(true);
   await a.getByRole('textbox', { name: 'Message' }).fill('while you were away');
-  await a.getByRole('button', { name: 'Send' }).click();
+  await a.getByRole('button', { name: 'Send', exact: true }).click();
   await expect(bubble(a, 'while you were away')).toBeVisible();
   await expect(a.locator('[data-pending-id]')).toHaveCount(0);
   // Offline, B's page could not load what the ping named.
@@ -519,14 +519,14 @@ test('nothing is lost: a message sent while B is offline arrives on the next pol
   await expect(a.getByRole('status').filter({ hasText: 'Attachment ready. Press Send.' })).toBeVisible();
   await a.getByRole('textbox', { name: 'Message' }).fill('try again');
   await aContext.setOffline(true);
-  await a.getByRole('button', { name: 'Send' }).click();
+  await a.getByRole('button', { name: 'Send', exact: true }).click();
   await expect(a.getByRole('status').filter({ hasText: /Cannot reach/ })).toBeVisible();
   await expect(a.getByRole('textbox', { name: 'Message' })).toHaveValue('try again');
   await expect(a.locator('#reply-bar')).toContainText('Replying to');
   await expect(a.getByRole('button', { name: 'Remove attachment' })).toBeVisible();
   await expect(a.locator('[data-pending-id]')).toHaveCount(0);
   await aContext.setOffline(false);
-  await a.getByRole('button', { name: 'Send' }).click();
+  await a.getByRole('button', { name: 'Send', exact: true }).click();
   await expect(bubble(a, 'try again')).toBeVisible();
   await expect(bubble(b, 'try again')).toBeVisible();
   await expect(bubble(b, 'try again').locator('.reply-quote')).toContainText('start');

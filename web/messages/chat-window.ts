@@ -16,6 +16,7 @@ import type { Message } from './message-rules.ts';
 import { forgetOpenConversation, pageHooks, state } from './messages-state.ts';
 import { pendingRows } from './pending-messages.ts';
 import { hydrateSharedPreviews, openSharedMedia } from './shared-previews.ts';
+import { openStickerViewer } from './sticker-viewer.ts';
 import { openViewOnce } from './view-once.ts';
 
 const messageError = (error: unknown, fallback: string) =>
@@ -127,7 +128,11 @@ function onListClick(event: MouseEvent, list: HTMLElement): void {
   if (!target || !conversationId) return;
   const bubble = target.closest<HTMLElement>('.message-bubble');
   const shared = target.closest<HTMLElement>('.shared-media-preview');
-  if (target.closest('.sticker-media-link')) return;
+  const picture = target.closest<HTMLElement>('.sticker-media-link');
+  if (picture) {
+    openStickerViewer(picture);
+    return;
+  }
   if (shared) {
     openSharedMedia(shared);
     return;

@@ -95,6 +95,10 @@ export function refreshMessageMediaSources(row: Element, fresh: Element): void {
 
 function pauseVoice(row: Element): void {
   for (const audio of row.querySelectorAll('audio')) audio.pause();
+  // The voice player keeps its audio off the page, on the player element.
+  for (const player of row.querySelectorAll('.voice-player')) {
+    (player as HTMLElement & { _audio?: HTMLAudioElement })._audio?.pause();
+  }
 }
 
 /** Reloads the open conversation in place; a failed request is raised to the caller. */

@@ -7,7 +7,7 @@ import {
   typeFromName,
   UNCHANGED_PHOTO_BYTES,
 } from './message-rules.ts';
-import { MAX_CAMERA_VIDEO_SECONDS } from './camera.ts';
+import { MAX_CAMERA_VIDEO_SECONDS } from './camera-rules.ts';
 
 /** What the body choice needs of the outside: the API and the storage bucket's signed upload. */
 export interface BodyServices {

@@ -1,19 +1,16 @@
 // The sending side of the chat window: the composer, Send with its pending row, the attachment
 // chosen or recorded, view-once sends, and the ping to the other member after a send.
-import { apiRequest } from '../core/api.ts';
 import { createDisposables } from '../core/disposables.ts';
 import { button, clear, el } from '../core/dom.ts';
-import { supabase, type StoredUser } from '../core/supabase-client.ts';
+import type { StoredUser } from '../core/supabase-client.ts';
 import { createImageCover } from '../media/image-cover.ts';
+import { chooseMessageCamera, openCameraCapture, recordMessageVideo } from './camera.ts';
 import { notifyPeer, renderReplyBar, setStatus } from './chat-pane.ts';
 import { refreshConversations } from './conversation-list.ts';
-import {
-  prepareAttachment,
-  prepareMessageBody,
-  type BodyServices,
-  type PrepareServices,
-} from './message-body.ts';
-import type { Message } from './message-rules.ts';
+import { prepareAttachment, prepareMessageBody, type PrepareServices } from './message-body.ts';
+import { bodyServices, postMessage } from './message-post.ts';
+import { sendSticker } from './sticker-send.ts';
+import { openStickerPicker } from './stickers.ts';
 import { appendMessage } from './message-rows.ts';
 import { messageList, state } from './messages-state.ts';
 import { beginPendingMessage, endPendingMessage } from './pending-messages.ts';
@@ -44,17 +41,6 @@ export interface ChatWindow {
   dispose(): void;
 }
 
-const bodyServices: BodyServices = {
-  request: (path, init) => apiRequest(path, init),
-  async upload(path, token, file) {
-    if (!supabase) return { message: 'Supabase is not configured for this site.' };
-    const { error } = await supabase.storage.from('uploads').uploadToSignedUrl(path, token, file, {
-      contentType: file.type,
-    });
-    return error ? { message: error.message } : null;
-  },
-};
-
 const prepareServices: PrepareServices = {
   async encodeVideo(file, onProgress, trimToSeconds) {
     const { encodePlaybackVideo } = await import('../media/video-encoder.ts');
@@ -65,14 +51,6 @@ const prepareServices: PrepareServices = {
 
 const errorText = (error: unknown, fallback: string) =>
   error instanceof Error && error.message ? error.message : fallback;
-
-function postMessage(
-  conversationId: string,
-  body: string | FormData,
-  path = 'messages',
-): Promise<{ message: Message }> {
-  return apiRequest(`/messages/${encodeURIComponent(conversationId)}/${path}`, { method: 'POST', body });
-}
 
 /** Builds the composer into its element and wires it; answers the window's state. */
 export function bindComposer(composer: HTMLElement, user: StoredUser | null): ChatWindow {
@@ -108,14 +86,12 @@ export function bindComposer(composer: HTMLElement, user: StoredUser | null): Ch
     label: 'Attach photo or video',
     title: 'Photo or video (video up to 60 seconds)',
   });
-  // The camera and sticker tools come with the in-chat camera and the sticker tray.
   const camera = button({
     id: 'camera-btn',
     className: 'composer-tool',
     text: '📷',
     label: 'Take a photo',
     title: 'Take a photo with the camera',
-    hidden: true,
   });
   const sticker = button({
     id: 'sticker-open-btn',
@@ -123,7 +99,7 @@ export function bindComposer(composer: HTMLElement, user: StoredUser | null): Ch
     text: '✨',
     label: 'Send a sticker',
     title: 'Stickers',
-    hidden: true,
+    hidden: !user?.id,
   });
   const voice = button({
     id: 'voice-btn',
@@ -258,6 +234,33 @@ export function bindComposer(composer: HTMLElement, user: StoredUser | null): Ch
   fileInput.addEventListener('change', () => {
     const file = fileInput.files?.[0];
     if (file) void useFile(file);
+  });
+  cameraInput.addEventListener('change', () => {
+    const file = cameraInput.files?.[0];
+    cameraInput.value = '';
+    if (file) void useFile(file);
+  });
+  camera.addEventListener('click', () => {
+    chooseMessageCamera(
+      () => {
+        // Without camera capture the system's own camera takes the photo through the file chooser.
+        if (!(navigator.mediaDevices as MediaDevices | undefined)) {
+          cameraInput.click();
+          return;
+        }
+        void openCameraCapture((file) => void useFile(file), setStatus);
+      },
+      () => {
+        recordMessageVideo((file) => void useFile(file, true), setStatus);
+      },
+    );
+  });
+  sticker.addEventListener('click', () => {
+    if (!user?.id) return;
+    const closeStickers = openStickerPicker(user.id, (choice) =>
+      sendSticker(choice, state.currentConversationId, user, status),
+    );
+    store.add(closeStickers);
   });
   attach.addEventListener('click', () => {
     fileInput.click();

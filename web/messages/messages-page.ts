@@ -1,5 +1,8 @@
 // The messages page's script: starts the page once the document has loaded.
 import { initMessaging } from './messaging.ts';
+import { installVoicePlayer } from './voice-player.ts';
+
+installVoicePlayer();
 
 function start(): void {
   initMessaging().catch((error: unknown) => {

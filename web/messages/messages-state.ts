@@ -33,6 +33,8 @@ export const state = {
   currentConversationMeta: null as Conversation | null,
   conversationMembers: [] as ConversationMember[],
   replyingTo: null as ReplyTarget | null,
+  /** The open sticker and photo viewer's dismiss, which a history step back runs first. */
+  stickerViewer: null as (() => void) | null,
   conversationRefreshRequest: createRequestCounter(),
   messageRefreshRequest: createRequestCounter(),
   backgroundRefreshInProgress: false,

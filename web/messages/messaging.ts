@@ -103,6 +103,11 @@ export async function initMessaging(): Promise<void> {
   });
 
   window.addEventListener('popstate', (event) => {
+    // An open viewer takes the step back for itself, so the chat behind it stays open.
+    if (state.stickerViewer) {
+      state.stickerViewer();
+      return;
+    }
     if ((event.state as { quomiStickerViewer?: unknown } | null)?.quomiStickerViewer) return;
     if (container()?.classList.contains('chat-open')) closeChatView();
   });
