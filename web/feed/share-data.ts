@@ -9,3 +9,17 @@ export interface SharePreview {
   name?: string;
   avatar?: string;
 }
+
+const SHARE_MARKER = 'quomi-share=';
+
+/**
+ * Writes a shared-content message. Without a preview: text and url joined by a line feed (an
+ * empty one left out). With one: the url must be absolute (else the address parser's error) and
+ * its fragment becomes the marker with the encoded preview.
+ */
+export function shareMessage(text: string, url: string, preview?: SharePreview): string {
+  if (!preview) return [text, url].filter(Boolean).join('\n');
+  const address = new URL(url);
+  address.hash = `${SHARE_MARKER}${encodeURIComponent(JSON.stringify(preview))}`;
+  return text ? `${text}\n${address.href}` : address.href;
+}
