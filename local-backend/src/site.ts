@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { LocalBackend } from './server.ts';
 import { GATEWAY_PATH } from './worker.ts';
+import { PUBLIC_MEDIA_PATH } from './public-media.ts';
 
 const MIME: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -36,8 +37,8 @@ const MIME: Record<string, string> = {
   '.wasm': 'application/wasm',
 };
 
-/** Paths that the site's host forwards to the backend instead of serving files: the upload gateway. */
-const FORWARDED_PREFIXES: string[] = [GATEWAY_PATH];
+/** Paths that the site's host forwards to the backend instead of serving files: the upload gateway and public media. */
+const FORWARDED_PREFIXES: string[] = [GATEWAY_PATH, PUBLIC_MEDIA_PATH];
 
 export interface Site {
   url: string;
