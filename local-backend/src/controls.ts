@@ -7,6 +7,7 @@ import { resetData } from './db.ts';
 import { failText, Router } from './http.ts';
 import { ageMailedSecrets } from './functions/quomi-api/account.ts';
 import { readOutbox } from './mail.ts';
+import { addModerationNotice, sampledFrames } from './functions/quomi-api/content-moderation.ts';
 
 export function controlRoutes(core: Core): Router {
   const router = new Router();
@@ -111,6 +112,20 @@ export function controlRoutes(core: Core): Router {
       .run(sessionId, id, typeof title === 'string' ? title : '', visibility ?? 'public', now());
     return { ok: true, sessionId };
   });
+
+  // {message}: a notice of removed content for the user, as a moderator would leave it.
+  router.on('POST', '/_local-backend/users/:id/moderation-notice', async (ctx) => {
+    const { message } = await ctx.json();
+    const id = ctx.params.id ?? '';
+    if (!core.db.prepare('SELECT 1 FROM users WHERE id = ?').get(id)) failText(404, 'No such user.');
+    if (typeof message !== 'string' || !message) failText(400, 'Give message (a text).');
+    return { ok: true, id: addModerationNotice(core, id, message) };
+  });
+
+  // The frames the user's device sent for its pending videos.
+  router.on('GET', '/_local-backend/users/:id/moderation-frames', (ctx) => ({
+    samples: sampledFrames(core, ctx.params.id ?? ''),
+  }));
 
   return router;
 }

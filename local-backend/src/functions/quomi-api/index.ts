@@ -10,3 +10,4 @@ export { account } from './account.ts';
 export { moderation } from './moderation.ts';
 export { activity } from './activity.ts';
 export { calls } from './calls.ts';
+export { contentModeration } from './content-moderation.ts';
