@@ -139,6 +139,15 @@ test.describe('the Android app update', () => {
       }),
       () => ({
         status: 200,
+        body: JSON.stringify({
+          version: '1.9',
+          build: 10,
+          url: `${downloadOrigin()}/quomi-android-latest.apk`,
+          sha256: 'a'.repeat(64),
+        }),
+      }),
+      () => ({
+        status: 200,
         body: JSON.stringify({ version: '1.9', build: 10, url: packageUrl(), sha256: 'A'.repeat(64) }),
       }),
     ];
@@ -310,4 +319,52 @@ test('with an Arabic table holding "Not now" and "Close" only those translate', 
   await download;
   await expect(dialog.getByRole('button', { name: 'إغلاق' })).toBeVisible();
   await expect(dialog.getByRole('link', { name: 'Download again' })).toBeVisible();
+});
+
+test.describe('the version line on the settings page', () => {
+  const versionLine = async (
+    browser: Browser,
+    setUp: (context: BrowserContext) => Promise<void>,
+    options: { userAgent?: string } = {},
+  ) => {
+    const context = await newContext(browser, options);
+    await signInContext(context, await createUser());
+    await setUp(context);
+    const page = await context.newPage();
+    await page.goto(`${runInfo().siteUrl}/pages/settings.html`);
+    const line = page.locator('#application-version');
+    await expect(line).not.toHaveText('Loading application version...');
+    return { page, line };
+  };
+
+  test('names the web app with the build’s id', async ({ browser }) => {
+    const { page, line } = await versionLine(browser, () => Promise.resolve());
+    const id = await page.locator('meta[name="quomi-web-version"]').getAttribute('content');
+    expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/);
+    await expect(line).toHaveText(`Web app: ${id ?? ''}`);
+    const file = (await (await page.request.get(`${runInfo().siteUrl}/web-version.json`)).json()) as unknown;
+    expect(file).toEqual({ version: id });
+  });
+
+  test('shows the app’s version alone in the shell, and asks for an update without Ota', async ({
+    browser,
+  }) => {
+    const shell = await versionLine(browser, (context) =>
+      useFakeShell(context, { info: { appVersion: '1.9', appBuild: 10 } }),
+    );
+    await expect(shell.line).toHaveText('1.9');
+    await expect(shell.page.locator('#application-description')).toBeHidden();
+
+    const old = await versionLine(browser, (context) => useFakeShell(context, { noOta: true }));
+    await expect(old.line).toHaveText('Application version is unavailable. Update the installed app.');
+    await expect(old.line).toHaveClass(/\berror\b/);
+  });
+
+  test('names the Windows desktop app by its token', async ({ browser }) => {
+    const { line } = await versionLine(browser, () => Promise.resolve(), {
+      userAgent:
+        'Mozilla/5.0 (Windows NT 10.0; Win64; x64) Chrome/156.0 Electron/30.1.0 QuomiSocialDesktop/1.2.4',
+    });
+    await expect(line).toHaveText('Windows desktop: 1.2.4');
+  });
 });

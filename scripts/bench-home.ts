@@ -2,7 +2,9 @@
 // backend holding the demo with 200 posts, and loads the home page cold (a fresh browser profile
 // each time) five times in headless Chromium, signed in as a demo user and as a visitor. Prints
 // the median Largest Contentful Paint of each face, as the page's PerformanceObserver reports it,
-// and the gzip size of the JavaScript that the home page loads. A measurement, not a test.
+// and the gzip size of the JavaScript that the home page loads. Then Lighthouse, in its mobile
+// preset, three cold runs each on the welcome page, the signed-in feed and the login page: the
+// median performance score, LCP, CLS and Total Blocking Time. A measurement, not a test.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,9 +12,11 @@ import { gzipSync } from 'node:zlib';
 import { chromium, type Browser } from 'playwright-core';
 import { seedDemo } from '../local-backend/src/demo.ts';
 import { findChromium } from './browser.ts';
+import { runLighthouse, type LighthouseRun } from './lighthouse-runs.ts';
 import { startLocalStack } from './local-stack.ts';
 
 const RUNS = 5;
+const LIGHTHOUSE_RUNS = 3;
 const POSTS = 200;
 
 declare global {
@@ -21,8 +25,9 @@ declare global {
   }
 }
 
+/** The median of the values measured; a load that reported none (NaN) is left out. */
 const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
+  const sorted = values.filter(Number.isFinite).sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
   return sorted.length % 2 ? (sorted[middle] ?? 0) : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
 };
@@ -123,6 +128,32 @@ try {
     console.log(
       `  JavaScript loaded: ${scripts.size} files, ${(raw / 1024).toFixed(1)} KiB, ${(gzip / 1024).toFixed(1)} KiB gzip`,
     );
+  }
+
+  await browser.close();
+  browser = undefined;
+  const signedInStorage = {
+    [storageKey]: JSON.stringify(session),
+    quomi_token: session.access_token,
+    quomi_user: JSON.stringify(storedUser),
+  };
+  for (const [name, url, storage] of [
+    ['welcome page (visitor)', `${site.url}/`, undefined],
+    ['feed app (signed in)', `${site.url}/`, signedInStorage],
+    ['login page', `${site.url}/pages/login.html`, undefined],
+  ] as const) {
+    const runs: LighthouseRun[] = [];
+    for (let run = 0; run < LIGHTHOUSE_RUNS; run++)
+      runs.push(await runLighthouse(executable, { url, storage }));
+    const of = (pick: (run: LighthouseRun) => number) => median(runs.map(pick));
+    console.log(`\nLighthouse (mobile), ${name}, median of ${LIGHTHOUSE_RUNS} runs:`);
+    console.log(
+      `  score ${of((run) => run.score).toFixed(2)}, LCP ${of((run) => run.lcpMs).toFixed(0)} ms, CLS ${of((run) => run.cls).toFixed(3)}, TBT ${of((run) => run.tbtMs).toFixed(0)} ms`,
+    );
+    console.log(
+      `  scores ${runs.map((run) => run.score.toFixed(2)).join(', ')}; CLS ${runs.map((run) => run.cls.toFixed(3)).join(', ')}`,
+    );
+    console.log(`  LCP element: ${runs[0]?.lcpElement ?? ''}`);
   }
 } finally {
   await browser?.close();

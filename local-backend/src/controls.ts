@@ -8,6 +8,7 @@ import { failText, Router } from './http.ts';
 import { ageMailedSecrets } from './functions/quomi-api/account.ts';
 import { readOutbox } from './mail.ts';
 import { addModerationNotice, sampledFrames } from './functions/quomi-api/content-moderation.ts';
+import { messageControlRoutes } from './functions/quomi-api/messages.ts';
 
 export function controlRoutes(core: Core): Router {
   const router = new Router();
@@ -35,18 +36,27 @@ export function controlRoutes(core: Core): Router {
     return { ok: true };
   });
 
-  // {method, path: the quomi-api path below /api, e.g. "/posts/feed", status: 401 | 500}
+  // {method, path: the quomi-api path below /api, e.g. "/posts/feed", status: 401 | 500 | 503, error?, code?}
   router.on('POST', '/_local-backend/functions/next-failure', async (ctx) => {
-    const { method, path, status } = await ctx.json();
+    const { method, path, status, error, code } = await ctx.json();
     if (
       typeof method !== 'string' ||
       typeof path !== 'string' ||
       !path.startsWith('/') ||
-      (status !== 401 && status !== 500)
+      (status !== 401 && status !== 500 && status !== 503) ||
+      (error !== undefined && typeof error !== 'string') ||
+      (code !== undefined && typeof code !== 'string')
     ) {
-      failText(400, 'Give method, path (below /api, starting with "/") and status (401 or 500).');
+      failText(
+        400,
+        'Give method, path (below /api, starting with "/"), status (401, 500 or 503) and optionally error and code (texts).',
+      );
     }
-    core.faults.routes.set(`${method.toUpperCase()} ${path.split('?')[0] ?? path}`, status);
+    core.faults.routes.set(`${method.toUpperCase()} ${path.split('?')[0] ?? path}`, {
+      status,
+      ...(error ? { error } : {}),
+      ...(code ? { code } : {}),
+    });
     return { ok: true };
   });
 
@@ -112,6 +122,8 @@ export function controlRoutes(core: Core): Router {
       .run(sessionId, id, typeof title === 'string' ? title : '', visibility ?? 'public', now());
     return { ok: true, sessionId };
   });
+
+  messageControlRoutes(router, core);
 
   // {message}: a notice of removed content for the user, as a moderator would leave it.
   router.on('POST', '/_local-backend/users/:id/moderation-notice', async (ctx) => {

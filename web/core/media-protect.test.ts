@@ -141,6 +141,26 @@ describe('the visibility watch', () => {
     expect(states(plugin)).toEqual([true, false]);
   });
 
+  it('runs only while something protected is on the page, and starts again with the next one', async () => {
+    const plugin = installShell();
+    const { protectMedia } = await load();
+    const post = document.getElementById('post') as HTMLElement;
+    expect(vi.getTimerCount()).toBe(0);
+    place(post, 0);
+    protectMedia(post);
+    await tick();
+    post.remove();
+    await tick();
+    expect(vi.getTimerCount()).toBe(0);
+    const story = document.createElement('section');
+    document.body.append(story);
+    place(story, 0);
+    protectMedia(story);
+    expect(vi.getTimerCount()).toBe(1);
+    await tick();
+    expect(states(plugin)).toEqual([true, false, true]);
+  });
+
   it('counts a box without size as not visible', async () => {
     const plugin = installShell();
     const { protectMedia } = await load();

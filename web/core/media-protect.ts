@@ -1,6 +1,6 @@
 // Protected media: posts, stories and view-once media whose authors forbade saving them. The page
 // offers no way to save or drag their pictures and videos, and holds the screenshot guard while any
-// of them is on screen.
+// of them is on screen. The watch runs only while some protected element is on the page.
 import { setScreenGuard } from './screen-guard.ts';
 
 export const PROTECTED_MEDIA_OWNER = 'protected-media';
@@ -29,13 +29,14 @@ function isWithinWindowHeight(element: Element): boolean {
   return box.width > 0 && box.height > 0 && box.bottom > 0 && box.top < windowHeight;
 }
 
-/** True when some protected element is at least partly within the window's height. */
-function protectedMediaVisible(): boolean {
-  return Array.from(document.querySelectorAll('[data-protected="true"]')).some(isWithinWindowHeight);
-}
-
 function checkVisibility(): void {
-  const visible = protectedMediaVisible();
+  const marked = Array.from(document.querySelectorAll('[data-protected="true"]'));
+  const visible = marked.some(isWithinWindowHeight);
+  if (marked.length === 0) {
+    // Nothing left to watch: the next protectMedia starts the watch again.
+    clearInterval(watch);
+    watch = undefined;
+  }
   if (visible === lastVisible) return;
   lastVisible = visible;
   setScreenGuard(PROTECTED_MEDIA_OWNER, visible).catch((error: unknown) => {

@@ -2,6 +2,7 @@
 // (`quomi_token`, `quomi_user`) that every screen reads to know who is signed in.
 import { createClient, type Session, type SupabaseClient } from '@supabase/supabase-js';
 import { syncPushSession, unregisterPush } from './native-push.ts';
+import { TOKEN_KEY, tokenIsStored, USER_KEY } from './session-keys.ts';
 import { isSupabaseConfigured, SUPABASE_PUBLISHABLE_KEY, SUPABASE_URL } from './supabase-config.ts';
 
 /** The session as the authentication service issues it. */
@@ -17,8 +18,7 @@ export interface StoredUser {
   [field: string]: unknown;
 }
 
-export const TOKEN_KEY = 'quomi_token';
-export const USER_KEY = 'quomi_user';
+export { TOKEN_KEY, USER_KEY };
 export const CONFIRMATION_PENDING_KEY = 'quomi_supabase_confirmation_pending';
 
 export const NOT_CONFIGURED_MESSAGE =
@@ -55,11 +55,7 @@ export function readStoredUser(): StoredUser | null {
 
 /** Whether a session is stored: the page's test of "signed in". */
 export function hasStoredSession(): boolean {
-  try {
-    return Boolean(storage()?.getItem(TOKEN_KEY));
-  } catch {
-    return false;
-  }
+  return tokenIsStored(storage);
 }
 
 /** The stored access token, or null. */

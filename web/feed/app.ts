@@ -5,6 +5,7 @@ import { apiRequest } from '../core/api.ts';
 import { API_ORIGIN } from '../core/config.ts';
 import { createDisposables, type DisposableStore, type Dispose } from '../core/disposables.ts';
 import { el, setUserText } from '../core/dom.ts';
+import { setHomeFace } from '../core/home-face.ts';
 import {
   hasStoredSession,
   mergeStoredUser,
@@ -85,6 +86,7 @@ function bindThemeButton(store: DisposableStore): void {
 }
 
 function showFace(signedIn: boolean): void {
+  setHomeFace(signedIn ? 'app' : 'welcome');
   const welcome = document.getElementById('welcome-page');
   const app = document.getElementById('feed-app');
   if (welcome) welcome.hidden = signedIn;

@@ -112,6 +112,17 @@ describe('the feed list', () => {
     expect(moreButton()?.textContent ?? null).toBe(offered ? 'Load more' : null);
   });
 
+  it('loads the pictures of the first row at once, and the others as they near the view', async () => {
+    setFeedScope('me');
+    apiRequest.mockResolvedValueOnce({ posts: posts(5, 'p') });
+    await loadFeed(container);
+    const loading = Array.from(
+      container.querySelectorAll<HTMLImageElement>('img.post-media'),
+      (image) => image.loading,
+    );
+    expect(loading).toEqual(['eager', 'eager', 'eager', 'lazy', 'lazy']);
+  });
+
   it('asks for the next page on "Load more", and an empty one only takes the button away', async () => {
     setFeedScope('me');
     apiRequest.mockResolvedValueOnce({ posts: posts(20, 'p') });

@@ -54,6 +54,17 @@ function onReelReports(entries: IntersectionObserverEntry[]): void {
   }
 }
 
+/** The tiles of the first page that are in view on load: their pictures are the largest paint. */
+const FIRST_ROW = 3;
+
+/** Loads a card's picture at once and early, rather than when it nears the view. */
+function loadAtOnce(card: HTMLElement): void {
+  const image = card.querySelector<HTMLImageElement>('img.post-media');
+  if (!image) return;
+  image.loading = 'eager';
+  image.fetchPriority = 'high';
+}
+
 /** Starts a new reel observer over every card of the container. */
 export function observeReels(container: HTMLElement): void {
   reelObserver?.disconnect();
@@ -83,6 +94,7 @@ export async function loadFeed(container: HTMLElement, offset = 0): Promise<void
       container.scrollTop = 0;
     }
     const cards = posts.map((post) => createPostCard(post, reel));
+    if (offset === 0) for (const card of cards.slice(0, FIRST_ROW)) loadAtOnce(card);
     container.append(...cards);
     if (reel) {
       if (offset === 0 || !reelObserver) observeReels(container);

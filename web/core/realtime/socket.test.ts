@@ -194,6 +194,20 @@ describe('sockets of one page', () => {
     expect(idle.id).toBe(live.id);
   });
 
+  it('leaves no page listener behind once disconnected', async () => {
+    const { createRealtimeSocket } = await load();
+    const { watchPageResources } = await import('../testing/page-resources.ts');
+    const watch = watchPageResources();
+    const idle = createRealtimeSocket({ autoConnect: false });
+    const live = createRealtimeSocket();
+    await connected(live);
+    expect(watch.open().filter((held) => held === 'window pagehide')).toHaveLength(2);
+    idle.disconnect();
+    live.disconnect();
+    expect(watch.open()).not.toContain('window pagehide');
+    watch.restore();
+  });
+
   it('share one start: one subscription of each hub channel and one presence entry', async () => {
     const { createRealtimeSocket } = await load();
     const first = createRealtimeSocket();

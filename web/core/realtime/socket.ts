@@ -96,6 +96,10 @@ export function createRealtimeSocket(options: RealtimeSocketOptions = {}): Realt
   let generation = 0;
 
   const dispatcher = { dispatch: handlers.dispatch };
+  // A page leaving takes the socket's live-room presence along; disconnect removes the listener.
+  const onPageHide = () => {
+    withdrawRoomPresence(slot);
+  };
 
   const socket: RealtimeSocket = {
     get connected() {
@@ -137,6 +141,7 @@ export function createRealtimeSocket(options: RealtimeSocketOptions = {}): Realt
     connect() {
       if (started) return socket;
       started = true;
+      window.addEventListener('pagehide', onPageHide);
       active = true;
       const current = generation;
       startHub().then(
@@ -161,6 +166,7 @@ export function createRealtimeSocket(options: RealtimeSocketOptions = {}): Realt
       active = false;
       started = false;
       unregisterSocket(dispatcher);
+      window.removeEventListener('pagehide', onPageHide);
       handlers.dispatch('disconnect');
       return socket;
     },
@@ -175,9 +181,7 @@ export function createRealtimeSocket(options: RealtimeSocketOptions = {}): Realt
     ...liveRoomCommands({ slot, socketId, dispatch: handlers.dispatch }),
   ]);
 
-  window.addEventListener('pagehide', () => {
-    withdrawRoomPresence(slot);
-  });
+  window.addEventListener('pagehide', onPageHide);
 
   if (options.autoConnect !== false) socket.connect();
   return socket;

@@ -30,9 +30,15 @@ export function watchPageResources(): PageResourceWatch {
     setInterval: globalThis.setInterval,
     clearInterval: globalThis.clearInterval,
   };
-  const patched: EventTarget[] = [];
+  const patched: { node: EventTarget; own: Map<string, PropertyDescriptor | undefined> }[] = [];
   // The instances get their own functions: the emulated page's prototypes differ from the globals.
   function watchTarget(node: EventTarget, target: Target): void {
+    const own = new Map(
+      ['addEventListener', 'removeEventListener'].map((name) => [
+        name,
+        Object.getOwnPropertyDescriptor(node, name),
+      ]),
+    );
     const add = node.addEventListener.bind(node);
     const remove = node.removeEventListener.bind(node);
     node.addEventListener = (type, listener, options) => {
@@ -49,7 +55,7 @@ export function watchPageResources(): PageResourceWatch {
       if (index >= 0) listeners.splice(index, 1);
       remove(type, listener, options);
     };
-    patched.push(node);
+    patched.push({ node, own });
   }
   watchTarget(document, 'document');
   watchTarget(window, 'window');
@@ -82,10 +88,12 @@ export function watchPageResources(): PageResourceWatch {
   return {
     open: () => [...listeners.map((held) => `${held.target} ${held.type}`), ...timers.values()],
     restore() {
-      for (const node of patched) {
-        // Dropping the own functions uncovers the prototype's again.
-        Reflect.deleteProperty(node, 'addEventListener');
-        Reflect.deleteProperty(node, 'removeEventListener');
+      for (const { node, own } of patched) {
+        for (const [name, descriptor] of own) {
+          // An emulated window holds these as its own; a document takes them from its prototype.
+          if (descriptor) Object.defineProperty(node, name, descriptor);
+          else Reflect.deleteProperty(node, name);
+        }
       }
       Object.assign(globalThis, {
         setTimeout: originals.setTimeout,

@@ -25,7 +25,7 @@ import {
 } from '../../media-store.ts';
 import { apiFail, textField, type Family } from './family.ts';
 
-const FILE_TYPES = new Set([
+export const FILE_TYPES = new Set([
   'image/jpeg',
   'image/png',
   'image/webp',
@@ -34,8 +34,8 @@ const FILE_TYPES = new Set([
   'video/webm',
   'video/quicktime',
 ]);
-const MAX_BYTES = 52_428_800;
-const MAX_COVER_BYTES = 2_097_152;
+export const MAX_BYTES = 52_428_800;
+export const MAX_COVER_BYTES = 2_097_152;
 const MAX_CAPTION = 5000;
 
 const PART_RULES: Record<PartName, { types: Set<string>; max: number }> = {
