@@ -122,12 +122,12 @@ describe('stepping through a group', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(shownSrc()).toBe('/media/b');
 
-    const modal = byId('story-viewer-modal');
+    const panel = byId('story-viewer-modal').querySelector('[role="dialog"]') as HTMLElement;
     await vi.advanceTimersByTimeAsync(10_000);
-    modal.dispatchEvent(new Event('pointerenter'));
+    panel.dispatchEvent(new Event('pointerenter'));
     await vi.advanceTimersByTimeAsync(60_000);
     expect(shownSrc()).toBe('/media/b');
-    modal.dispatchEvent(new Event('pointerleave'));
+    panel.dispatchEvent(new Event('pointerleave'));
     await vi.advanceTimersByTimeAsync(14_999);
     expect(shownSrc()).toBe('/media/b');
     await vi.advanceTimersByTimeAsync(1);

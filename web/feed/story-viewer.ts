@@ -183,11 +183,13 @@ function build(): Viewer {
   next.addEventListener('click', () => {
     showStory(currentIndex + 1);
   });
-  modal.addEventListener('pointerenter', () => {
+  // The pointer counts over the panel only: the backdrop fills the screen, so over it the pointer
+  // is always "in" and an image would never advance under a resting mouse.
+  panel.addEventListener('pointerenter', () => {
     presence.pointer = true;
     pauseStoryAdvance();
   });
-  modal.addEventListener('pointerleave', () => {
+  panel.addEventListener('pointerleave', () => {
     presence.pointer = false;
     scheduleStoryAdvance();
   });
