@@ -154,8 +154,9 @@ test('without the clipboard the prompt shows the link; the share sheet gets titl
   await expect(
     dialog.getByText('You have no friends to share with yet. You can copy the link.'),
   ).toBeVisible();
-  await page.evaluate(() => { (window as unknown as { setShareAnswer(value: string): void }).setShareAnswer('fail'); },
-  );
+  await page.evaluate(() => {
+    (window as unknown as { setShareAnswer(value: string): void }).setShareAnswer('fail');
+  });
   await more.click();
   await expect(
     dialog.getByText('Could not open sharing. Copy the link and paste it into your chat.'),
