@@ -42,8 +42,10 @@ async function shareOwnPost(page: Page) {
   return page.getByRole('dialog', { name: 'Share image' });
 }
 
-const sharedMediaLink = (postId: string, kind = 'post') =>
-  `${runInfo().siteUrl}/pages/shared-media.html?kind=${kind}&id=${postId}&type=image`;
+/** The shared-media page of a photo, on the site (as a visitor opens it) or on the public origin (as shared). */
+const sharedMediaLink = (postId: string, origin = runInfo().siteUrl) =>
+  `${origin}/pages/shared-media.html?kind=post&id=${postId}&type=image`;
+const publicOrigin = () => runInfo().clientEnv.QUOMI_SHARE_BASE_URL ?? runInfo().siteTlsUrl;
 
 test('A shares a post with friend B: the dialog lists B only, a failed send retries, B receives the share', async ({
   browser,
@@ -86,7 +88,9 @@ test('A shares a post with friend B: the dialog lists B only, a failed send retr
 
   await dialog.getByRole('button', { name: 'Copy link' }).click();
   await expect(dialog.getByText('Link copied.')).toBeVisible();
-  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(sharedMediaLink(postId));
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
+    sharedMediaLink(postId, publicOrigin()),
+  );
 
   await expect(
     dialog.getByText('For Snapchat or Instagram, copy the link and paste it into a chat.'),
@@ -99,7 +103,7 @@ test('A shares a post with friend B: the dialog lists B only, a failed send retr
   const popup = await popupOpened;
   await popup.waitForLoadState();
   expect(new URL(popup.url()).searchParams.get('text')).toBe(
-    `🖼 Image by @${a.username}\n${sharedMediaLink(postId)}`,
+    `🖼 Image by @${a.username}\n${sharedMediaLink(postId, publicOrigin())}`,
   );
   expect(await popup.evaluate(() => [window.opener === null, document.referrer])).toEqual([true, '']);
 
@@ -139,15 +143,15 @@ test('without the clipboard the prompt shows the link; the share sheet gets titl
     dialog.getByText('You have no friends to share with yet. You can copy the link.'),
   ).toBeVisible();
 
-  const prompted = page.waitForEvent('dialog');
+  const prompts: string[][] = [];
+  page.once('dialog', (prompt) => {
+    prompts.push([prompt.type(), prompt.message(), prompt.defaultValue()]);
+    void prompt.dismiss();
+  });
   await dialog.getByRole('button', { name: 'Copy link' }).click();
-  const prompt = await prompted;
-  expect([prompt.type(), prompt.message(), prompt.defaultValue()]).toEqual([
-    'prompt',
-    'Copy this link:',
-    sharedMediaLink(postId),
-  ]);
-  await prompt.dismiss();
+  await expect
+    .poll(() => prompts)
+    .toEqual([['prompt', 'Copy this link:', sharedMediaLink(postId, publicOrigin())]]);
 
   const more = dialog.getByRole('button', { name: 'Snapchat / Instagram / More' });
   await more.click();
@@ -164,7 +168,7 @@ test('without the clipboard the prompt shows the link; the share sheet gets titl
   expect(await page.evaluate(() => (window as unknown as { shareCalls: unknown[] }).shareCalls[0])).toEqual({
     title: 'Share image',
     text: `🖼 Image by @${c.username}`,
-    url: sharedMediaLink(postId),
+    url: sharedMediaLink(postId, publicOrigin()),
   });
 });
 
@@ -176,8 +180,15 @@ test('A watches B’s stories: bars, like, a comment with an emoji, Next to the 
   const first = await postPhoto(b, 'story', 3);
   await postPhoto(b, 'story', 4);
   const { page } = await openHome(browser, a);
-  await page.getByRole('tab', { name: 'Following' }).click();
-  await page.getByRole('button', { name: `@${b.username}` }).click();
+  // Another user's stories open from their profile window: the row lists only one's own in "Me".
+  await page
+    .locator('#home-friends-list')
+    .getByRole('button', { name: `View ${b.displayName}'s profile` })
+    .click();
+  await page
+    .getByRole('dialog', { name: 'Account profile' })
+    .getByRole('button', { name: '◉ View story' })
+    .click();
   const viewer = page.getByRole('dialog', { name: 'Story' });
   await expect(viewer).toBeVisible();
   await expect(viewer.locator('.story-progress-bar')).toHaveCount(2);
@@ -224,7 +235,7 @@ test('the owner deletes the last story and the new last shows; a photo advances 
   const page = await context.newPage();
   await page.clock.install();
   await page.goto(`${runInfo().siteUrl}/`);
-  await page.getByRole('button', { name: 'Your story' }).click();
+  await page.locator('.story-item', { hasText: 'Your story' }).click();
   const viewer = page.getByRole('dialog', { name: 'Story' });
   const media = viewer.locator('#story-media-wrapper img');
   const firstSrc = await media.getAttribute('src');
