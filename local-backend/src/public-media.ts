@@ -2,10 +2,10 @@
 // here): the medium of a post or story that anyone may see, without a key or a session, with byte
 // ranges. Anything not public answers 404, so the route never tells a private item from a missing one.
 import { now, type Core } from './context.ts';
-import { failText, Reply, type Ctx, type Router } from './http.ts';
+import { failText, type Ctx, type Reply, type Router } from './http.ts';
 import { findItem, itemOwner } from './media-store.ts';
 import { isPrivateProfile } from './follows.ts';
-import { byteRange } from './worker.ts';
+import { rangedReply } from './worker.ts';
 
 export const PUBLIC_MEDIA_PATH = '/shared-public-media';
 
@@ -42,15 +42,7 @@ function publicMedium(core: Core, ctx: Ctx): Reply {
     'Accept-Ranges': 'bytes',
     'X-Content-Type-Options': 'nosniff',
   };
-  const size = row.data.length;
-  const range = byteRange(ctx.header('range'), size);
-  if (range === 'bad')
-    return new Reply(416, { error: 'Range Not Satisfiable' }, { 'Content-Range': `bytes */${size}` });
-  if (range) {
-    headers['Content-Range'] = `bytes ${range.start}-${range.end}/${size}`;
-    return new Reply(206, row.data.subarray(range.start, range.end + 1), headers);
-  }
-  return new Reply(200, row.data, headers);
+  return rangedReply(row.data, headers, ctx.header('range'));
 }
 
 export function publicMediaRoutes(router: Router, core: Core): void {

@@ -2,15 +2,16 @@
 // scopes, with their views, likes and comments, the owner's privacy and delete. Stories themselves
 // are made by publishing (the media family). Which stories a caller sees or changes is decided here
 // from the stored stories, their privacy and the follows, never from the request.
-import { randomUUID } from 'node:crypto';
 import { isAdmin } from '../../admins.ts';
 import { metadataOf, type UserRow } from '../../auth.ts';
-import { iso, now, type Core } from '../../context.ts';
+import { now, type Core } from '../../context.ts';
 import { maySee, storyRecord, type StoryRow } from '../../media-store.ts';
-import { isBlockedBetween, visibleSql, visibleSqlArgs } from '../../follows.ts';
+import { visibleSql, visibleSqlArgs } from '../../follows.ts';
 import { apiFail, textField, type Family } from './family.ts';
+import { addComment, commentText, listComments, toggleLike, type ReactionTables } from './reactions.ts';
 
-const MAX_COMMENT = 500;
+const STORY_REACTIONS: ReactionTables = { likes: 'story_likes', comments: 'story_comments', key: 'story_id' };
+
 const PRIVACY_VALUES = new Set(['everyone', 'friends', 'only_me']);
 const NOT_YOURS = 'Story not found or you do not own it';
 
@@ -36,13 +37,6 @@ CREATE TABLE IF NOT EXISTS story_comments (
 );
 CREATE INDEX IF NOT EXISTS story_comments_by_story ON story_comments (story_id, created_at);
 `;
-
-interface CommentRow {
-  id: string;
-  user_id: string;
-  content: string;
-  created_at: number;
-}
 
 /**
  * The scopes of GET /stories. No scope is the people the caller follows; "me" the caller alone;
@@ -124,14 +118,6 @@ function ownStory(core: Core, user: UserRow, id: string | undefined): StoryRow {
   return row;
 }
 
-const commentRecord = (core: Core, row: CommentRow) => ({
-  id: row.id,
-  user_id: row.user_id,
-  username: author(core, row.user_id).username,
-  content: row.content,
-  created_at: iso(row.created_at),
-});
-
 export const stories: Family = {
   schema: STORIES_SCHEMA,
   routes: [
@@ -166,22 +152,7 @@ export const stories: Family = {
       auth: 'user',
       handle({ core, user, params }) {
         const row = visibleStory(core, user, params.id);
-        return core.db.transaction(() => {
-          const removed = core.db
-            .prepare('DELETE FROM story_likes WHERE story_id = ? AND user_id = ?')
-            .run(row.id, user.id);
-          if (!removed.changes) {
-            core.db
-              .prepare('INSERT INTO story_likes (story_id, user_id, created_at) VALUES (?, ?, ?)')
-              .run(row.id, user.id, now());
-          }
-          const { n } = core.db
-            .prepare('SELECT COUNT(*) AS n FROM story_likes WHERE story_id = ?')
-            .get(row.id) as {
-            n: number;
-          };
-          return { liked: removed.changes === 0, likes_count: n };
-        })();
+        return toggleLike(core, STORY_REACTIONS, row.id, user.id);
       },
     },
     {
@@ -190,12 +161,7 @@ export const stories: Family = {
       auth: 'user',
       handle({ core, user, params }) {
         const row = visibleStory(core, user, params.id);
-        const rows = core.db
-          .prepare('SELECT * FROM story_comments WHERE story_id = ? ORDER BY created_at, rowid')
-          .all(row.id) as CommentRow[];
-        // Across a block neither sees the other's comments.
-        const shown = rows.filter((comment) => !isBlockedBetween(core.db, user.id, comment.user_id));
-        return { comments: shown.map((comment) => commentRecord(core, comment)) };
+        return listComments(core, STORY_REACTIONS, row.id, user.id);
       },
     },
     {
@@ -203,18 +169,9 @@ export const stories: Family = {
       path: '/stories/:id/comments',
       auth: 'user',
       async handle({ ctx, core, user, params }) {
-        const content = textField(await ctx.json(), 'content').trim();
-        if (!content) apiFail(400, 'Write a comment first.');
-        if (content.length > MAX_COMMENT)
-          apiFail(400, `A comment may hold at most ${MAX_COMMENT} characters.`);
+        const content = commentText(await ctx.json());
         const row = visibleStory(core, user, params.id);
-        const comment: CommentRow = { id: randomUUID(), user_id: user.id, content, created_at: now() };
-        core.db
-          .prepare(
-            'INSERT INTO story_comments (id, story_id, user_id, content, created_at) VALUES (?, ?, ?, ?, ?)',
-          )
-          .run(comment.id, row.id, comment.user_id, comment.content, comment.created_at);
-        return { comment: commentRecord(core, comment) };
+        return addComment(core, STORY_REACTIONS, row.id, user.id, content);
       },
     },
     {
