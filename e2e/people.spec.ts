@@ -330,3 +330,30 @@ test('names, bios and live titles show as text; handles are checked; links keep 
   const opened = await popup;
   expect(await opened.evaluate(() => [window.opener === null, document.referrer])).toEqual([true, '']);
 });
+
+test('an author on a feed card opens their profile window, and Escape closes it', async ({ browser }) => {
+  const [a, b] = await Promise.all([person('Ann'), person('Bob')]);
+  await follow(a, b);
+  await postPhoto(b, 'post', 9);
+  const { page } = await open(browser, a, '/');
+  await page.getByRole('tab', { name: 'Following' }).click();
+  await page
+    .getByRole('button', { name: `@${b.username}` })
+    .first()
+    .click();
+  await expect(profileWindow(page).getByRole('heading', { name: b.displayName })).toBeVisible();
+  await expect(profileWindow(page).getByRole('button', { name: `Unfollow @${b.username}` })).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(profileWindow(page)).toBeHidden();
+});
+
+test('"Message" opens the messages page on the conversation with that person', async ({ browser }) => {
+  const [a, b] = await Promise.all([person('Mae'), person('Max')]);
+  const { page } = await peoplePage(browser, a);
+  await openProfileBySearch(page, b);
+  await profileWindow(page).getByRole('button', { name: 'Message', exact: true }).click();
+  await expect(page).toHaveURL(/\/pages\/messages\.html\?conversationId=[^&]+$/);
+  const conversationId = new URL(page.url()).searchParams.get('conversationId');
+  const { conversations } = await apiAs<{ conversations: { id: string }[] }>(a, 'GET', '/messages');
+  expect(conversations.map((conversation) => conversation.id)).toContain(conversationId);
+});

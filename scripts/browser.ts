@@ -1,11 +1,12 @@
 // Finds the Chromium that the browser tests drive: CHROMIUM_PATH, else the first of the usual
-// names on PATH. On a machine without one, a root user gets Debian's package (and the emoji and
-// CJK fonts that screenshots need) installed; anyone else gets the exact command to run.
+// names on PATH. On a machine without one, a root user gets Debian's package (and the emoji, CJK,
+// Devanagari, Arabic and Urdu fonts that screenshots need) installed; anyone else gets the exact
+// command to run.
 import { execFileSync, execSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 
 const NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
-const APT_PACKAGES = 'chromium fonts-noto-color-emoji fonts-noto-cjk';
+const APT_PACKAGES = 'chromium fonts-noto-color-emoji fonts-noto-cjk fonts-noto-core';
 
 export function findChromium(): string | undefined {
   const fromEnv = process.env.CHROMIUM_PATH;
@@ -24,7 +25,13 @@ export function findChromium(): string | undefined {
 function fontsMissing(): boolean {
   try {
     const fonts = execFileSync('fc-list', { encoding: 'utf8' });
-    return !/Noto Color Emoji/i.test(fonts) || !/Noto (Sans|Serif) CJK/i.test(fonts);
+    return (
+      !/Noto Color Emoji/i.test(fonts) ||
+      !/Noto (Sans|Serif) CJK/i.test(fonts) ||
+      !/Noto Sans Devanagari/i.test(fonts) ||
+      !/Noto Sans Arabic/i.test(fonts) ||
+      !/Noto Nastaliq Urdu/i.test(fonts)
+    );
   } catch {
     return false;
   }

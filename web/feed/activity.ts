@@ -29,6 +29,7 @@ import {
   type ActivityFilter,
   type ActivityItem,
 } from './activity-rules.ts';
+import { createPersonAvatar, createPicture } from './avatar.ts';
 
 const FILTERS: readonly { filter: ActivityFilter; text: string }[] = [
   { filter: 'all', text: 'All' },
@@ -140,22 +141,8 @@ export function initActivityPanel(): Dispose | undefined {
   }
 
   function createRow(item: ActivityItem): HTMLElement {
-    const photo = userText('span', actorInitial(item), {
-      className: 'activity-avatar',
-      attrs: { 'aria-hidden': 'true' },
-    });
-    if (item.avatar_url) {
-      const image = el('img', { attrs: { alt: '', decoding: 'async', loading: 'lazy' } });
-      image.addEventListener(
-        'error',
-        () => {
-          image.remove();
-        },
-        { once: true },
-      );
-      image.src = item.avatar_url;
-      photo.append(image);
-    }
+    // Addresses of the activity answer are used as they come.
+    const photo = createPersonAvatar(actorInitial(item), item.avatar_url || undefined, 'activity-avatar');
     const time = shortTime(item.created_at, Date.now());
     const text = el('span', {
       className: 'activity-text',
@@ -173,16 +160,7 @@ export function initActivityPanel(): Dispose | undefined {
     const thumbnail = thumbnailOf(item);
     let thumb: HTMLElement | null = null;
     if (thumbnail && 'picture' in thumbnail) {
-      const image = el('img', { attrs: { alt: '', decoding: 'async', loading: 'lazy' } });
-      image.addEventListener(
-        'error',
-        () => {
-          image.remove();
-        },
-        { once: true },
-      );
-      image.src = thumbnail.picture;
-      thumb = el('span', { className: 'activity-thumb', children: [image] });
+      thumb = el('span', { className: 'activity-thumb', children: [createPicture(thumbnail.picture)] });
     } else if (thumbnail) {
       thumb = el('span', {
         className: 'activity-thumb is-glyph',

@@ -9,6 +9,7 @@ vi.mock('../core/api.ts', () => api);
 
 const { scanMyMedia } = await import('./content-guard-media.ts');
 const { showModerationNotices } = await import('./content-guard-notices.ts');
+const { startLiveFrameGuard } = await import('./content-guard.ts');
 
 const JPEG = 'data:image/jpeg;base64,AAAA';
 let videos: HTMLVideoElement[] = [];
@@ -154,5 +155,69 @@ describe('the notice window', () => {
     api.apiRequest.mockRejectedValue(new Error('down'));
     await showModerationNotices();
     expect(document.querySelector('.content-guard-overlay')).toBeNull();
+  });
+});
+
+describe('the live frame guard', () => {
+  function camera(): HTMLVideoElement {
+    const video = document.createElement('video');
+    Object.defineProperty(video, 'videoWidth', { value: 640 });
+    Object.defineProperty(video, 'videoHeight', { value: 360 });
+    return video;
+  }
+
+  beforeEach(() => {
+    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue({ drawImage: vi.fn() } as never);
+    vi.spyOn(HTMLCanvasElement.prototype, 'toDataURL').mockReturnValue(JPEG);
+  });
+
+  const liveFrames = () => api.apiRequest.mock.calls.filter(([path]) => path === '/moderation/live-frame');
+
+  it('sends the first frame at 20 s, none while there is no video, and stops with the session', async () => {
+    let video: HTMLVideoElement | null = null;
+    let session = 's1';
+    const stop = startLiveFrameGuard(
+      () => session,
+      () => video,
+      vi.fn(),
+    );
+    await vi.advanceTimersByTimeAsync(19_999);
+    expect(liveFrames()).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(liveFrames()).toHaveLength(0);
+    video = camera();
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(JSON.parse(liveFrames()[0]?.[1]?.body ?? '{}')).toEqual({ session_id: 's1', frame: JPEG });
+    session = '';
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(liveFrames()).toHaveLength(1);
+    stop();
+  });
+
+  it('ends once when two overlapping answers both say ended, and never after stop', async () => {
+    const answers: ((value: unknown) => void)[] = [];
+    api.apiRequest.mockImplementation(
+      () =>
+        new Promise((resolve) => {
+          answers.push(resolve);
+        }),
+    );
+    const onEnded = vi.fn();
+    const stop = startLiveFrameGuard(() => 's1', camera, onEnded);
+    await vi.advanceTimersByTimeAsync(40_000);
+    expect(answers).toHaveLength(2);
+    answers[0]?.({ ended: true });
+    answers[1]?.({ ended: true });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(onEnded).toHaveBeenCalledTimes(1);
+
+    const later = vi.fn();
+    const stopLater = startLiveFrameGuard(() => 's2', camera, later);
+    await vi.advanceTimersByTimeAsync(20_000);
+    stopLater();
+    answers.at(-1)?.({ ended: true });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(later).not.toHaveBeenCalled();
+    stop();
   });
 });

@@ -6,6 +6,7 @@ import { apiRequest } from '../core/api.ts';
 import { createDisposables, type Dispose } from '../core/disposables.ts';
 import { button, el, userText } from '../core/dom.ts';
 import { mediaUrl } from '../media/r2-uploads.ts';
+import { createPersonAvatar } from './avatar.ts';
 import { errorText, liveHref, type UserSummary } from './users-rules.ts';
 
 export const FRIENDS_REFRESH_MS = 30_000;
@@ -41,26 +42,12 @@ function renderMessage(container: HTMLElement, message: string): void {
   container.replaceChildren(el('p', { className: 'home-friends-message', text: message }));
 }
 
-function createPhoto(user: UserSummary): HTMLElement {
-  const initial = (user.display_name || user.username || 'U').charAt(0).toUpperCase();
-  const photo = userText('span', initial, {
-    className: 'home-friend-avatar',
-    attrs: { 'aria-hidden': 'true' },
-  });
-  if (user.avatar_url) {
-    const image = el('img', { attrs: { alt: '', decoding: 'async', loading: 'lazy' } });
-    image.addEventListener(
-      'error',
-      () => {
-        image.remove();
-      },
-      { once: true },
-    );
-    image.src = mediaUrl(user.avatar_url);
-    photo.append(image);
-  }
-  return photo;
-}
+const createPhoto = (user: UserSummary) =>
+  createPersonAvatar(
+    (user.display_name || user.username || 'U').charAt(0).toUpperCase(),
+    user.avatar_url ? mediaUrl(user.avatar_url) : undefined,
+    'home-friend-avatar',
+  );
 
 function createIdentity(user: UserSummary): HTMLElement {
   return el('span', {

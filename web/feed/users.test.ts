@@ -11,7 +11,10 @@ vi.mock('../media/r2-uploads.ts', () => ({
   mediaUrl: (address: string) => address,
   refreshExpiredMedia: vi.fn(),
 }));
-vi.mock('../core/supabase-client.ts', () => ({ readStoredUser: () => ({ id: 'me' }) }));
+vi.mock('../core/supabase-client.ts', () => ({
+  readStoredUser: () => ({ id: 'me' }),
+  hasStoredSession: () => true,
+}));
 
 const { closeUserProfile, openUserProfile, startPeoplePage } = await import('./users.ts');
 
@@ -285,6 +288,85 @@ describe('the profile window', () => {
       'You already reported this',
       'alert',
     ]);
+  });
+
+  it.each([
+    ['the owner', { is_owner: true, quomi_id: 'Q-1', like_stats: { images: 1 } }, [], true, false, 'Posts'],
+    [
+      'another viewer',
+      { like_stats: { images: 2, videos: 1 } },
+      ['Message', 'Follow', 'Report profile', 'Block'],
+      false,
+      true,
+      'Posts',
+    ],
+    ['a blocked user', { is_blocked: true }, ['Report profile', 'Unblock'], false, false, 'Posts'],
+    [
+      'a locked profile',
+      { is_private: true, can_view_content: false, like_stats: {} },
+      ['Message', 'Follow', 'Report profile', 'Block'],
+      false,
+      true,
+      'Private profile',
+    ],
+    [
+      'the owner’s private profile',
+      { is_owner: true, is_private: true, can_view_content: false },
+      [],
+      false,
+      false,
+      'Posts',
+    ],
+  ])('shows %s what the window shows them', async (_who, fields, buttons, quomiId, likes, heading) => {
+    const post = { id: 'p1', media_type: 'image', media_url: '/m/p1', created_at: '2026-01-01T00:00:00Z' };
+    apiRequest.mockResolvedValue({ profile: { id: 'a', username: 'a', ...fields }, posts: [post] });
+    await openUserProfile('a');
+    const modal = byId('account-profile-modal');
+    const shown = [...modal.querySelectorAll('.account-profile-actions button')].map(
+      (node) => node.textContent,
+    );
+    expect(shown).toEqual(buttons);
+    expect(modal.querySelector('.account-report-form') !== null).toBe(buttons.length > 0);
+    expect(modal.textContent.includes('Private Quomi ID: Q-1')).toBe(quomiId);
+    expect(modal.querySelector('.account-like-stats') !== null).toBe(likes);
+    expect(modal.querySelector('.account-profile-posts-heading')?.textContent).toBe(heading);
+    expect(modal.querySelectorAll('.account-profile-post').length).toBe(heading === 'Posts' ? 1 : 0);
+  });
+
+  it('sums the like statistics on the client and shows absent numbers as 0 or "—"', async () => {
+    apiRequest.mockResolvedValue(
+      profile('a', { like_stats: { images: 2, videos: 3, total: 99 }, friends_count: undefined }),
+    );
+    await openUserProfile('a');
+    const modal = byId('account-profile-modal');
+    expect(modal.querySelector('.account-like-stats p')?.textContent).toBe('❤\uFE0F 5 total likes');
+    expect(modal.querySelector('.account-profile-stats')?.textContent).toBe(
+      '— posts0 friends0 followers— following',
+    );
+  });
+
+  it('marks a grid video whose preview failed, and clears the mark once its metadata loads', async () => {
+    const video = {
+      id: 'v1',
+      media_type: 'video',
+      media_url: '/m/v1',
+      created_at: '2026-01-01T00:00:00Z',
+      is_repost: true,
+    };
+    apiRequest.mockResolvedValue({
+      profile: { id: 'a', username: 'ann', avatar_url: '/a.png' },
+      posts: [video],
+    });
+    await openUserProfile('a');
+    const cell = document.querySelector('.account-profile-post') as HTMLButtonElement;
+    expect([cell.dataset.postId, cell.dataset.repostId]).toEqual(['v1', 'v1']);
+    const element = cell.querySelector('video') as HTMLVideoElement;
+    element.dispatchEvent(new Event('error'));
+    expect(cell.classList.contains('preview-unavailable')).toBe(true);
+    expect(cell.getAttribute('aria-label')).toBe('Video preview unavailable. Open post by @ann');
+    element.dispatchEvent(new Event('loadedmetadata'));
+    expect(cell.classList.contains('preview-unavailable')).toBe(false);
+    expect(cell.getAttribute('aria-label')).toBe('Open video post by @ann');
   });
 
   it('sets names, bios and live titles as text', async () => {

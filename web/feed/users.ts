@@ -4,11 +4,12 @@
 import '../styles/people.css';
 import { apiRequest } from '../core/api.ts';
 import { createDisposables, type Dispose, type DisposableStore } from '../core/disposables.ts';
-import { button, clear, el, markNoTranslate, setUserText, userText } from '../core/dom.ts';
+import { button, clear, el, markNoTranslate, userText } from '../core/dom.ts';
 import { protectMedia } from '../core/media-protect.ts';
 import { createRequestCounter } from '../core/request-counter.ts';
-import { readStoredUser } from '../core/supabase-client.ts';
+import { hasStoredSession, readStoredUser } from '../core/supabase-client.ts';
 import { mediaUrl, refreshExpiredMedia } from '../media/r2-uploads.ts';
+import { createPersonAvatar } from './avatar.ts';
 import type { Post } from './feed-rules.ts';
 import { setAuthorProfileOpener } from './post-controls.ts';
 import { openPostViewer } from './post-viewer.ts';
@@ -46,26 +47,13 @@ export type { UserProfile, UserSummary } from './users-rules.ts';
 
 const userPath = (id: string, rest: string) => `/users/${encodeURIComponent(id)}/${rest}`;
 
-/** The photo of a user (media URL rule) or the first letter of the user name. */
-function createAvatar(user: UserSummary, className: string): HTMLElement {
-  const avatar = el('span', { className, attrs: { 'aria-hidden': 'true' } });
-  const initial = usernameInitial(user);
-  if (user.avatar_url) {
-    const image = el('img', { attrs: { alt: '', decoding: 'async' } });
-    image.addEventListener(
-      'error',
-      () => {
-        setUserText(avatar, initial);
-      },
-      { once: true },
-    );
-    image.src = mediaUrl(user.avatar_url);
-    avatar.append(image);
-  } else {
-    setUserText(avatar, initial);
-  }
-  return avatar;
-}
+/** The photo of a user (media URL rule) over the first letter of the user name. */
+const createAvatar = (user: UserSummary, className: string) =>
+  createPersonAvatar(
+    usernameInitial(user),
+    user.avatar_url ? mediaUrl(user.avatar_url) : undefined,
+    className,
+  );
 
 /** Stops a press or key press on the element from reaching a handler around it. */
 function keepPressesInside(node: HTMLElement): void {
@@ -776,6 +764,11 @@ function initConnections(store: DisposableStore): void {
     store.listen(tab, 'click', () => {
       void load(connectionTypeOf(tab.dataset.type), false);
     });
+  }
+  // A visitor has no connections to ask for: the answer would only be the request to log in.
+  if (!hasStoredSession()) {
+    renderSearchMessage(list, PEOPLE_TEXT.connectionsFailed);
+    return;
   }
   store.interval(() => {
     if (document.visibilityState === 'visible' && !focusInside(list)) void load(active, true);
