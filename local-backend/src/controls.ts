@@ -8,6 +8,7 @@ import { failText, Router } from './http.ts';
 import { ageMailedSecrets } from './functions/quomi-api/account.ts';
 import { endNextLiveFrame } from './functions/quomi-api/moderation.ts';
 import { readOutbox } from './mail.ts';
+import { addModerationNotice, sampledFrames } from './functions/quomi-api/content-moderation.ts';
 import { messageControlRoutes } from './functions/quomi-api/messages.ts';
 
 export function controlRoutes(core: Core): Router {
@@ -131,5 +132,20 @@ export function controlRoutes(core: Core): Router {
   });
 
   messageControlRoutes(router, core);
+
+  // {message}: a notice of removed content for the user, as a moderator would leave it.
+  router.on('POST', '/_local-backend/users/:id/moderation-notice', async (ctx) => {
+    const { message } = await ctx.json();
+    const id = ctx.params.id ?? '';
+    if (!core.db.prepare('SELECT 1 FROM users WHERE id = ?').get(id)) failText(404, 'No such user.');
+    if (typeof message !== 'string' || !message) failText(400, 'Give message (a text).');
+    return { ok: true, id: addModerationNotice(core, id, message) };
+  });
+
+  // The frames the user's device sent for its pending videos.
+  router.on('GET', '/_local-backend/users/:id/moderation-frames', (ctx) => ({
+    samples: sampledFrames(core, ctx.params.id ?? ''),
+  }));
+
   return router;
 }

@@ -23,6 +23,7 @@ import { restRoutes } from './rest.ts';
 import { storageRoutes } from './storage.ts';
 import { certificate, type Certificate } from './tls.ts';
 import { workerRoutes } from './worker.ts';
+import { publicMediaRoutes } from './public-media.ts';
 
 export interface LocalBackendOptions {
   port?: number;
@@ -98,6 +99,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
   authRoutes(api, core);
   storageRoutes(api, core);
   workerRoutes(api, core);
+  publicMediaRoutes(api, core);
   coordinatorRoutes(api, core);
   restRoutes(api, core);
   functionRoutes(api, core);

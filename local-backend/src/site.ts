@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { LocalBackend } from './server.ts';
 import { GATEWAY_PATH } from './worker.ts';
+import { PUBLIC_MEDIA_PATH } from './public-media.ts';
 
 const MIME: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -38,9 +39,9 @@ const MIME: Record<string, string> = {
 
 /**
  * Paths that the site's host forwards to the backend instead of serving files: the upload gateway
- * and the blogs' stored media.
+ * the blogs' stored media and the public media route.
  */
-const FORWARDED_PREFIXES: string[] = [GATEWAY_PATH, '/uploads'];
+const FORWARDED_PREFIXES: string[] = [GATEWAY_PATH, '/uploads', PUBLIC_MEDIA_PATH];
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 

@@ -110,15 +110,26 @@ function serveObject(core: Core, ctx: Ctx): Reply {
     'X-Content-Type-Options': 'nosniff',
   };
   if (checked.claims.download) headers['Content-Disposition'] = `attachment; filename="${part}"`;
-  const size = row.data.length;
-  const range = byteRange(ctx.header('range'), size);
+  return rangedReply(row.data, headers, ctx.header('range'));
+}
+
+/** The bytes whole (200), the one range asked for (206), or 416 for a range past the end. */
+export function rangedReply(
+  data: Buffer,
+  headers: Record<string, string>,
+  rangeHeader: string | undefined,
+): Reply {
+  const size = data.length;
+  const range = byteRange(rangeHeader, size);
   if (range === 'bad')
     return new Reply(416, { error: 'Range Not Satisfiable' }, { 'Content-Range': `bytes */${size}` });
   if (range) {
-    headers['Content-Range'] = `bytes ${range.start}-${range.end}/${size}`;
-    return new Reply(206, row.data.subarray(range.start, range.end + 1), headers);
+    return new Reply(206, data.subarray(range.start, range.end + 1), {
+      ...headers,
+      'Content-Range': `bytes ${range.start}-${range.end}/${size}`,
+    });
   }
-  return new Reply(200, row.data, headers);
+  return new Reply(200, data, headers);
 }
 
 export function workerRoutes(router: Router, core: Core): void {

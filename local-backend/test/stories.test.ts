@@ -43,7 +43,18 @@ async function person(metadata: Record<string, unknown> = {}) {
       group.stories.map((item) => item.id),
     ]);
   };
-  return { id, username, story, list, groups };
+  /** Calls a story route; answers the status and the JSON body. */
+  const call = async (method: string, path: string, body?: unknown) => {
+    const response = await stand.api(`${API}${path}`, {
+      method,
+      token,
+      ...(body === undefined
+        ? {}
+        : { body: JSON.stringify(body), headers: { 'Content-Type': 'application/json' } }),
+    });
+    return { status: response.status, json: (await response.json()) as Record<string, unknown> };
+  };
+  return { id, username, story, list, groups, call };
 }
 
 type Person = Awaited<ReturnType<typeof person>>;
@@ -124,5 +135,65 @@ describe('GET /stories', () => {
   it('needs a signed-in caller', async () => {
     const response = await stand.api(`${API}/stories?scope=all`);
     expect(response.status).toBe(401);
+  });
+});
+
+describe('what people do with a story', () => {
+  const storyOf = async (viewer: Person, owner: Person, id: string) => {
+    const groups = (await viewer.list('?scope=any')).json.usersWithStories as Group[];
+    return groups.find((group) => group.user_id === owner.id)?.stories.find((item) => item.id === id);
+  };
+
+  it('counts likes and comments for real, and lists story likes in the owner’s activity', async () => {
+    const [owner, fan] = [await person(), await person()];
+    const id = await owner.story();
+    expect((await fan.call('POST', `/stories/${id}/view`)).status).toBe(200);
+    expect((await fan.call('POST', `/stories/${id}/like`)).json).toEqual({ liked: true, likes_count: 1 });
+    const comment = await fan.call('POST', `/stories/${id}/comments`, { content: '  <b>hi</b> 🎉 ' });
+    expect(comment.json.comment).toMatchObject({ username: fan.username, content: '<b>hi</b> 🎉' });
+    expect(await storyOf(fan, owner, id)).toMatchObject({
+      is_liked: true,
+      likes_count: 1,
+      comments_count: 1,
+    });
+    expect(await storyOf(owner, owner, id)).toMatchObject({ is_liked: false, likes_count: 1 });
+    const comments = await owner.call('GET', `/stories/${id}/comments`);
+    expect((comments.json.comments as { content: string }[]).map((item) => item.content)).toEqual([
+      '<b>hi</b> 🎉',
+    ]);
+    const activity = await owner.call('GET', '/activity');
+    expect(activity.json.activity).toEqual([expect.objectContaining({ kind: 'story', actor_id: fan.id })]);
+
+    expect((await fan.call('POST', `/stories/${id}/like`)).json).toEqual({ liked: false, likes_count: 0 });
+    expect((await fan.call('POST', `/stories/${id}/comments`, { content: '   ' })).status).toBe(400);
+    expect((await fan.call('POST', `/stories/${id}/comments`, { content: 'x'.repeat(501) })).status).toBe(
+      400,
+    );
+  });
+
+  it('lets only the owner change privacy or delete, and hides what the rule hides', async () => {
+    const [owner, other] = [await person(), await person()];
+    const [first, last] = [await owner.story(), await owner.story()];
+    const refused = await other.call('PATCH', `/stories/${first}/privacy`, { privacy: 'only_me' });
+    expect(refused).toEqual({ status: 404, json: { error: 'Story not found or you do not own it' } });
+    expect((await other.call('DELETE', `/stories/${first}`)).status).toBe(404);
+    expect((await owner.call('PATCH', `/stories/${first}/privacy`, { privacy: 'nobody' })).status).toBe(400);
+
+    expect((await owner.call('PATCH', `/stories/${first}/privacy`, { privacy: 'only_me' })).json).toEqual({
+      ok: true,
+      privacy: 'only_me',
+    });
+    expect(await storyOf(other, owner, first)).toBeUndefined();
+    for (const [method, path] of [
+      ['POST', `/stories/${first}/view`],
+      ['POST', `/stories/${first}/like`],
+      ['GET', `/stories/${first}/comments`],
+    ] as const) {
+      expect((await other.call(method, path)).status).toBe(404);
+    }
+
+    expect((await owner.call('DELETE', `/stories/${last}`)).json).toEqual({ ok: true });
+    expect(await owner.groups('?scope=me')).toEqual([[owner.id, [first]]]);
+    expect((await owner.call('POST', `/stories/${last}/like`)).status).toBe(404);
   });
 });

@@ -3,7 +3,7 @@
 import { BUILD_SETTINGS } from '../core/build-settings.ts';
 import type { DisposableStore } from '../core/disposables.ts';
 import { button, el, userText } from '../core/dom.ts';
-import { SHARE_DIALOG_AVAILABLE, openShareDialog } from '../feed/share.ts';
+import { openShareDialog } from '../feed/share.ts';
 import { seg } from './blogs-rules.ts';
 import { authorLink, bindCards, listGrid, metaLine } from './explore.ts';
 import { prepareReaderBody } from './markup.ts';
@@ -376,27 +376,25 @@ function drawActions(
     );
   });
   const buttons: HTMLElement[] = [like, saveButton];
-  if (SHARE_DIALOG_AVAILABLE) {
-    const share = button({
-      className: 'bl-action',
-      children: ['🔗 ', el('span', { text: t('share') }), ` (${article.shares_count})`],
+  const share = button({
+    className: 'bl-action',
+    children: ['🔗 ', el('span', { text: t('share') }), ` (${article.shares_count})`],
+  });
+  own.listen(share, 'click', () => {
+    void openShareDialog({
+      title: t('share'),
+      text: `📝 ${article.title}`,
+      url: shareLink(article.id),
+      preview: { type: 'blog', id: article.id },
     });
-    own.listen(share, 'click', () => {
-      void openShareDialog({
-        title: t('share'),
-        text: `📝 ${article.title}`,
-        url: shareLink(article.id),
-        preview: { type: 'blog', id: article.id },
-      });
-      quietly(
-        post<{ shares_count: number }>(`/${id}/share`).then((answer) => {
-          article.shares_count = answer.shares_count;
-          redraw();
-        }),
-      );
-    });
-    buttons.push(share);
-  }
+    quietly(
+      post<{ shares_count: number }>(`/${id}/share`).then((answer) => {
+        article.shares_count = answer.shares_count;
+        redraw();
+      }),
+    );
+  });
+  buttons.push(share);
   if (article.is_owner) {
     const edit = button({ className: 'bl-action', children: ['✏️ ', el('span', { text: t('edit') })] });
     own.listen(edit, 'click', () => {

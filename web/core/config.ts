@@ -11,6 +11,17 @@ export const API_BASE_URL: string = BUILD_SETTINGS.API_BASE_URL.replace(/\/+$/, 
 /** Posts and stories go through staged object-storage uploads (else the multipart endpoints). */
 export const R2_UPLOADS_ENABLED: boolean = BUILD_SETTINGS.R2_UPLOADS_ENABLED;
 
+/**
+ * The public web origin: shared links, the upload gateway and the public media route lie on it.
+ * Unset, the site's own origin stands in.
+ */
+export const SHARE_BASE_URL: string = (
+  BUILD_SETTINGS.SHARE_BASE_URL || (typeof location === 'undefined' ? '' : location.origin)
+).replace(/\/+$/, '');
+
+/** WhatsApp's click-to-chat address for sharing a text; the client appends `text`. */
+export const WHATSAPP_SHARE_URL: string = BUILD_SETTINGS.WHATSAPP_SHARE_URL;
+
 type Listener = (...args: never[]) => void;
 
 /** The shape of a realtime socket that never connects. */

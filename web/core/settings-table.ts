@@ -37,6 +37,11 @@ export const SETTINGS_TABLE = {
     about:
       'The public web origin (https, no path): shared links and the upload gateway. Empty, the site’s own origin stands in.',
   },
+  WHATSAPP_SHARE_URL: {
+    env: 'QUOMI_WHATSAPP_SHARE_URL',
+    default: 'https://wa.me/',
+    about: 'WhatsApp’s click-to-chat address for sharing a text (https); the share dialog appends `text`.',
+  },
   INSTAGRAM_URL: {
     env: 'QUOMI_INSTAGRAM_URL',
     default: '',

@@ -13,7 +13,10 @@ vi.mock('../core/supabase-client.ts', async (importOriginal) => ({
   restoreSupabaseSession: calls.restore,
 }));
 vi.mock('../core/api.ts', () => ({ apiRequest: calls.api }));
-vi.mock('../core/config.ts', () => ({ API_ORIGIN: 'https://api.test' }));
+vi.mock('../core/config.ts', () => ({
+  API_ORIGIN: 'https://api.test',
+  SHARE_BASE_URL: 'https://quomi.test',
+}));
 vi.mock('./feed.ts', () => ({ initFeed: calls.feed }));
 vi.mock('./stories.ts', () => ({ initStoriesCarousel: calls.stories }));
 vi.mock('./home-friends.ts', () => ({ initHomeFriends: calls.friends }));

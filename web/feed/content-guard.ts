@@ -1,21 +1,15 @@
-// The content guard's live-frame check: while the own live runs, one frame of what viewers see
-// goes to moderation every 20 s; an end verdict stops the live. (The scan of the user's pending
-// media and the removal notices are not built yet.)
+// The content guard: stills of the user's pending videos for moderation and the removal notices,
+// scanned once per page load, 3 s after the module starts, when a session is stored then; and,
+// while the own live runs, one frame of what viewers see every 20 s, an end verdict stopping it.
 import { apiRequest } from '../core/api.ts';
+import { hasStoredSession } from '../core/supabase-client.ts';
+import { SCAN_DELAY_MS } from './content-guard-rules.ts';
+import { captureFrame, scanMyMedia } from './content-guard-media.ts';
+
+export { scanMyMedia } from './content-guard-media.ts';
+export { showModerationNotices } from './content-guard-notices.ts';
 
 export const LIVE_FRAME_INTERVAL_MS = 20000;
-const FRAME_WIDTH = 480;
-
-function frameOf(video: HTMLVideoElement): string | null {
-  if (!video.videoWidth || !video.videoHeight) return null;
-  const canvas = document.createElement('canvas');
-  canvas.width = FRAME_WIDTH;
-  canvas.height = Math.round((video.videoHeight / video.videoWidth) * FRAME_WIDTH);
-  const context = canvas.getContext('2d');
-  if (!context) return null;
-  context.drawImage(video, 0, 0, canvas.width, canvas.height);
-  return canvas.toDataURL('image/jpeg', 0.6);
-}
 
 /** Samples the live's video every 20 s; answers the operation that stops it. */
 export function startLiveFrameGuard(
@@ -35,7 +29,7 @@ export function startLiveFrameGuard(
       return;
     }
     const video = getVideo();
-    const frame = video ? frameOf(video) : null;
+    const frame = captureFrame(video);
     if (!frame) return;
     try {
       const answer = await apiRequest<{ ended?: boolean }>('/moderation/live-frame', {
@@ -54,4 +48,10 @@ export function startLiveFrameGuard(
     void tick();
   }, LIVE_FRAME_INTERVAL_MS);
   return stop;
+}
+
+if (hasStoredSession()) {
+  setTimeout(() => {
+    void scanMyMedia();
+  }, SCAN_DELAY_MS);
 }

@@ -2,6 +2,7 @@
 // the texts of shares and of the live-now strip, the viewer's swipe, wheel and position rules, and the composer's file check.
 import type { LiveStream } from '../core/live-stream.ts';
 import type { PageFeedScope as FeedScope } from '../core/page-events.ts';
+import { cutAtCodePoint } from './share-rules.ts';
 
 /** One post as the feed and the profile answers carry it. */
 export interface Post {
@@ -107,7 +108,7 @@ export function shareDetails(post: Post): { title: string; text: string; type: '
   const video = isVideoPost(post);
   const caption = post.caption ?? '';
   const text = `${video ? '🎬 Video' : '🖼 Image'} by @${authorName(post)}${
-    caption ? `: ${caption.slice(0, SHARE_CAPTION_LENGTH)}` : ''
+    caption ? `: ${cutAtCodePoint(caption, SHARE_CAPTION_LENGTH)}` : ''
   }`;
   return { title: video ? 'Share video' : 'Share image', text, type: video ? 'video' : 'image' };
 }

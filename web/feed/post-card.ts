@@ -20,7 +20,6 @@ import {
   syncFeedCard,
 } from './post-controls.ts';
 import { openPostViewer } from './post-viewer.ts';
-import { SHARE_DIALOG_AVAILABLE } from './share.ts';
 
 /** The sound of reel videos, shared by every reel card of the page: muted until the user asks. */
 let reelMuted = true;
@@ -165,7 +164,7 @@ export function createPostCard(post: Post, reel = false): HTMLElement {
     openPostViewer(post);
   });
   actions.append(like, comments);
-  if (reel && SHARE_DIALOG_AVAILABLE) {
+  if (reel) {
     const share = button({ className: 'post-action share-btn', text: 'Share', label: 'Share post' });
     share.addEventListener('click', () => {
       sharePost(post);

@@ -35,7 +35,6 @@ import {
   sharePost,
   syncFeedCard,
 } from './post-controls.ts';
-import { SHARE_DIALOG_AVAILABLE } from './share.ts';
 
 const COMMENT_MAX = 500;
 
@@ -187,7 +186,6 @@ function buildViewer(): ViewerParts {
   const like = button({ id: 'post-viewer-like', className: 'post-action post-viewer-like' });
   like.setAttribute('aria-label', 'Like post');
   const share = button({ id: 'post-viewer-share', className: 'post-action', text: 'Share' });
-  share.hidden = !SHARE_DIALOG_AVAILABLE;
   actions.append(like, share);
 
   const comments = el('div', { id: 'post-viewer-comments', className: 'post-viewer-comments' });

@@ -1,5 +1,6 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { parseSharedMessage } from './share-data.ts';
+import { parseSharedMessage, shareMessage } from './share-data.ts';
 
 const ORIGIN = 'https://quomi.test';
 const ID = '0f8fad5b-d9cb-469f-a165-70867728950e';
@@ -64,5 +65,95 @@ describe('parseSharedMessage', () => {
     ['the current live text without a marker', `🔴 Invitation to join live\n${ORIGIN}/pages/live.html`],
   ])('refuses %s', (_name, content) => {
     expect(parse(content)).toBeNull();
+  });
+});
+
+describe('writing a shared-content message', () => {
+  it.each([
+    ['text and url', 'Look', 'https://x.example/a', 'Look\nhttps://x.example/a'],
+    ['an empty text', '', 'https://x.example/a', 'https://x.example/a'],
+    ['an empty url', 'Look', '', 'Look'],
+  ])('without a preview joins %s', (_, text, url, expected) => {
+    expect(shareMessage(text, url)).toBe(expected);
+  });
+
+  it('puts the encoded preview into the fragment, replacing an earlier one', () => {
+    const preview = { type: 'image', kind: 'post', id: ID, r2: false };
+    const message = shareMessage('🖼 Image by @al: a\nb', 'https://cdn.example/a.jpg#old', preview);
+    const cut = message.lastIndexOf('\n');
+    expect(message.slice(0, cut)).toBe('🖼 Image by @al: a\nb');
+    const link = new URL(message.slice(cut + 1));
+    expect(link.href.startsWith('https://cdn.example/a.jpg#quomi-share=')).toBe(true);
+    expect(JSON.parse(decodeURIComponent(link.hash.slice('#quomi-share='.length)))).toEqual(preview);
+    expect(link.hash).not.toContain('{');
+  });
+
+  it('with a preview and an empty text is the link alone', () => {
+    expect(shareMessage('', 'https://x.example/', { type: 'image' })).not.toContain('\n');
+  });
+
+  it('fails with the address parser error for a relative url with a preview', () => {
+    expect(() => shareMessage('t', '/media/a.jpg', { type: 'image' })).toThrow(TypeError);
+  });
+});
+
+describe('hostile links', () => {
+  it.each<[string, string]>([
+    ['a javascript: link', `🖼 Image by @a\n${marked('javascript:alert(1)//', { type: 'image' })}`],
+    ['a JAVASCRIPT: link', '🖼 Image by @a\nJAVASCRIPT:alert(1)'],
+    ['a data: link', `🖼 Image by @a\n${marked('data:text/html,<b>x</b>', { type: 'image' })}`],
+  ])('refuses %s', (_name, content) => {
+    expect(parse(content)).toBeNull();
+  });
+
+  it.each([
+    ['javascript:alert(1)', ''],
+    ['JAVASCRIPT:alert(1)', ''],
+    ['data:image/png;base64,AAAA', ''],
+    ['/avatars/me.png', ''],
+    ['HTTPS://cdn.test/me.png', 'HTTPS://cdn.test/me.png'],
+    [42, ''],
+  ])('keeps a live avatar %j only as an absolute http(s) address', (avatar, expected) => {
+    const content = `🔴 Invitation to join live\n${marked(`${ORIGIN}/pages/live.html?sessionId=2`, { type: 'live', name: 'H', avatar })}`;
+    expect(parse(content)?.preview.avatar).toBe(expected);
+  });
+});
+
+describe('the reader, for any input', () => {
+  const around = fc.oneof(
+    fc.string({ unit: 'binary' }),
+    fc
+      .tuple(fc.string({ unit: 'binary' }), fc.string({ unit: 'binary' }))
+      .map(([a, b]) => `${a}\nhttps://x.test/#quomi-share=${b}`),
+    fc
+      .tuple(fc.string({ unit: 'binary' }), fc.string({ unit: 'binary' }))
+      .map(([a, b]) => `${a}\n${ORIGIN}/pages/live.html#quomi-share=${encodeURIComponent(b)}`),
+  );
+
+  it('never throws and returns only http(s) links', () => {
+    fc.assert(
+      fc.property(around, (content) => {
+        const read = parse(content);
+        if (read) expect(new URL(read.url).protocol).toMatch(/^https?:$/);
+      }),
+    );
+  });
+
+  it('gives back text, url and preview of what was written', () => {
+    const preview = fc.record({
+      type: fc.constantFrom('image', 'video'),
+      kind: fc.constantFrom('post', 'story'),
+      id: fc.uuid(),
+      r2: fc.boolean(),
+    });
+    const url = fc.webUrl({ withQueryParameters: true, withFragments: true });
+    fc.assert(
+      fc.property(fc.string({ minLength: 1, unit: 'grapheme' }), url, preview, (text, address, shared) => {
+        const read = parse(shareMessage(text, address, shared));
+        const expected = new URL(address);
+        expected.hash = '';
+        expect(read).toEqual({ text, url: expected.href, preview: shared });
+      }),
+    );
   });
 });

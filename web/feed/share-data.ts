@@ -37,6 +37,16 @@ function originOf(address: string): string {
 
 const isUuid = (value: unknown): value is string => typeof value === 'string' && UUID.test(value);
 
+function isHttpAddress(value: unknown): value is string {
+  if (typeof value !== 'string') return false;
+  try {
+    const { protocol } = new URL(value);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
 /**
  * Reads a shared-content message (or one of the two older forms without a preview); null for
  * anything else. Never raises. `publicOrigin` is the site's public web origin.
@@ -82,5 +92,21 @@ export function parseSharedMessage(
     if (url.searchParams.get('id') !== record.id) return null;
   }
   if (record.r2 && (!(record.kind === 'post' || record.kind === 'story') || !isUuid(record.id))) return null;
+  // A live's host photo becomes an image source in the chat: only an absolute http(s) address.
+  if (record.type === 'live') record.avatar = isHttpAddress(record.avatar) ? record.avatar : '';
   return { text, url: url.href, preview: record };
+}
+
+const SHARE_MARKER = 'quomi-share=';
+
+/**
+ * Writes a shared-content message. Without a preview: text and url joined by a line feed (an
+ * empty one left out). With one: the url must be absolute (else the address parser's error) and
+ * its fragment becomes the marker with the encoded preview.
+ */
+export function shareMessage(text: string, url: string, preview?: SharePreview): string {
+  if (!preview) return [text, url].filter(Boolean).join('\n');
+  const address = new URL(url);
+  address.hash = `${SHARE_MARKER}${encodeURIComponent(JSON.stringify(preview))}`;
+  return text ? `${text}\n${address.href}` : address.href;
 }

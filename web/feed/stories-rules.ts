@@ -102,3 +102,90 @@ export function storyFileProblem(file: { type?: unknown; size?: unknown } | null
   if (typeof file?.size === 'number' && file.size > MAX_STORY_BYTES) return STORY_TEXT.tooLarge;
   return null;
 }
+
+export const STORY_VIEWER_TEXT = {
+  dialog: 'Story',
+  privacyLabel: 'Who can watch this story',
+  delete: 'Delete',
+  remove: 'Remove (admin)',
+  close: 'Close story',
+  share: 'Share',
+  original: 'Download original',
+  comments: 'Story comments',
+  commentsCount: 'Comments · ',
+  placeholder: 'Add a comment...',
+  commentLabel: 'Add a comment',
+  send: 'Send',
+  previous: 'Previous story',
+  next: 'Next story',
+  firstComment: 'Be the first to comment.',
+  commentsFailed: 'Could not load comments.',
+  commentFailed: 'Could not add comment. Please try again.',
+  likeFailed: 'Please log in to like stories.',
+  privacyFailed: 'Could not change who can watch this story.',
+  deleteConfirm: 'Delete this story? This cannot be undone.',
+  removePrompt: 'Remove this story and notify the user. Reason (shown to the user):',
+  removeReason: 'it violates the Quomi community guidelines',
+  deleteFailed: 'Could not delete story. Please try again.',
+  originalFailed: 'Could not download the original.',
+  protectedShare: 'Protected stories cannot be shared.',
+  shareFailed: 'Could not share this story.',
+  shareTitle: 'Share story',
+  imageAlt: 'Story shared by ',
+} as const;
+
+export const STORY_PRIVACY_OPTIONS = [
+  ['everyone', '🌍 Everyone'],
+  ['friends', '👥 Friends'],
+  ['only_me', '🔒 Only me'],
+] as const;
+
+/** An image story advances after 15 s; a comment holds at most 500 characters. */
+export const STORY_ADVANCE_MS = 15_000;
+export const STORY_COMMENT_MAX = 500;
+
+/** A count as shown: missing or not a number counts as 0. */
+export const storyCount = (value: unknown): number =>
+  typeof value === 'number' && Number.isFinite(value) ? value : 0;
+
+/** The like button's text: a filled or empty heart and the count. */
+export const storyLikeText = (story: Story): string =>
+  `${story.is_liked ? '♥' : '♡'} ${storyCount(story.likes_count)}`;
+
+export const storyUserName = (username: unknown): string =>
+  typeof username === 'string' && username ? username : 'user';
+
+/** Which owner and administrator controls a story shows. */
+export function storyControls(
+  story: Story,
+  viewerIsAdmin: boolean,
+): { privacy: boolean; remove: string | null; original: boolean } {
+  const owner = story.is_owner === true;
+  return {
+    privacy: owner,
+    remove: owner ? STORY_VIEWER_TEXT.delete : viewerIsAdmin ? STORY_VIEWER_TEXT.remove : null,
+    original: owner && story.has_original === true,
+  };
+}
+
+/** Where the viewer opens: the story with the id, else the first. */
+export function storyStartIndex(stories: readonly Story[], storyId?: string): number {
+  const index = storyId ? stories.findIndex((story) => story.id === storyId) : -1;
+  return Math.max(0, index);
+}
+
+/** The share dialog's arguments of a story. */
+export function storyShare(story: Story, username: unknown, absoluteUrl: string) {
+  const video = story.media_type === 'video';
+  return {
+    title: STORY_VIEWER_TEXT.shareTitle,
+    text: `${video ? '🎬' : '🖼'} Story by @${storyUserName(username)}`,
+    url: absoluteUrl,
+    preview: {
+      type: video ? 'video' : 'image',
+      kind: 'story',
+      id: story.id,
+      r2: story.has_original === true,
+    },
+  };
+}

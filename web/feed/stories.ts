@@ -4,7 +4,7 @@
 import { apiRequest } from '../core/api.ts';
 import { R2_UPLOADS_ENABLED } from '../core/config.ts';
 import { createDisposables, type Dispose, type DisposableStore } from '../core/disposables.ts';
-import { el, markNoTranslate, userText } from '../core/dom.ts';
+import { button, el, markNoTranslate, userText } from '../core/dom.ts';
 import { createRequestCounter } from '../core/request-counter.ts';
 import { hasStoredSession, readStoredUser } from '../core/supabase-client.ts';
 import { mediaUrl, refreshExpiredMedia, uploadPublicMedia } from '../media/r2-uploads.ts';
@@ -25,28 +25,20 @@ import {
   type StoryGroup,
 } from './stories-rules.ts';
 import { currentFeedScope, onFeedScopeChange } from './feed-scope.ts';
+import { openStoryViewer, storyViewerState } from './story-viewer.ts';
 
 export type { Story, StoryGroup } from './stories-rules.ts';
 export { mediaUrl };
+export { closeStoryViewer, openStoryViewer, showStory } from './story-viewer.ts';
 
-/** Module state that the row shares with the story viewer. */
+/** Module state of the row: the administrator flag lives with the viewer, which offers removal by it. */
 const storyState = {
-  /** From `viewer_is_admin` of the last answer; the viewer offers removal by it. */
-  viewerIsAdmin: false,
   /** The Protect choice of the current "Add story"; reset at each click on it. */
   storyProtectionEnabled: false,
 };
 
 const loads = createRequestCounter();
-
-/**
- * Opens the story viewer on a group at a story (its first when the id is missing or not in the
- * group). The viewer is not part of the page yet, so nothing opens; until it is, the row's tiles
- * are not offered as buttons either.
- */
-export function openStoryViewer(_group: StoryGroup, _storyId?: string): void {
-  // Intentionally empty until the viewer exists.
-}
+storyViewerState.refreshRow = () => refreshStoriesCarousel();
 
 function storyPreview(story: Story): HTMLElement {
   if (story.media_type === 'video') {
@@ -91,7 +83,10 @@ function avatarBadge(group: StoryGroup): HTMLElement {
 }
 
 function storyTile(group: StoryGroup, isOwn: boolean): HTMLElement {
-  const tile = el('div', isOwn ? 'story-item is-own' : 'story-item');
+  const tile = button(isOwn ? 'story-item is-own' : 'story-item');
+  tile.addEventListener('click', () => {
+    openStoryViewer(group);
+  });
   tile.dataset.userId = group.user_id;
   const frame = el('span', 'story-ring');
   const preview = el('span', 'story-preview');
@@ -147,7 +142,7 @@ export async function refreshStoriesCarousel(): Promise<StoryGroup[]> {
     const answer = await apiRequest<StoriesAnswer | null>(storiesPath(currentFeedScope()));
     const groups = storyGroupsOf(answer);
     if (!loads.isCurrent(ticket)) return groups;
-    storyState.viewerIsAdmin = answer?.viewer_is_admin === true;
+    storyViewerState.viewerIsAdmin = answer?.viewer_is_admin === true;
     renderStories(container, groups);
     return groups;
   } catch (error) {
@@ -281,12 +276,14 @@ export function initStoriesCarousel(): Dispose {
 }
 
 /**
- * Whether `openUserStories` can show a user's stories. The story viewer is not part of the page
- * yet, so the profile window keeps its story button and golden ring hidden until it is.
+ * Opens the story viewer on a user's stories, whatever the feed scope; resolves whether the user
+ * has any. Raises the API client's error when the request fails.
  */
-export const USER_STORIES_AVAILABLE: boolean = false;
-
-/** Opens the story viewer on the user's stories; resolves false while there is no viewer. */
-export function openUserStories(_userId: string): Promise<boolean> {
-  return Promise.resolve(false);
+export async function openUserStories(userId: string): Promise<boolean> {
+  const answer = await apiRequest<StoriesAnswer | null>('/stories?scope=any');
+  storyViewerState.viewerIsAdmin = answer?.viewer_is_admin === true;
+  const group = storyGroupsOf(answer).find((item) => item.user_id === userId);
+  if (!group) return false;
+  openStoryViewer(group);
+  return true;
 }

@@ -504,7 +504,6 @@ function checkStories(
   void (async () => {
     try {
       const stories = await import('./stories.ts');
-      if (!stories.USER_STORIES_AVAILABLE) return;
       const answer = await apiRequest<{ usersWithStories?: { user_id?: string }[] } | null>(
         '/stories?scope=any',
       );

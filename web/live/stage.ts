@@ -3,7 +3,7 @@
 import { apiRequest } from '../core/api.ts';
 import { button, clear, el, markNoTranslate, userText } from '../core/dom.ts';
 import type { LiveViewer } from '../core/realtime/index.ts';
-import { SHARE_DIALOG_AVAILABLE, openShareDialog } from '../feed/share.ts';
+import { openShareDialog } from '../feed/share.ts';
 import { CHAT_EMOJIS, MAX_CHAT_LENGTH } from './chat-rules.ts';
 import { updateVideoGridLayout } from './grid.ts';
 import { GRID_MENU } from './grid-rules.ts';
@@ -119,7 +119,7 @@ function settingsMenu(isHost: boolean): HTMLElement {
       }),
     ],
   });
-  const share = item('live-share-btn', 'Share live', !SHARE_DIALOG_AVAILABLE);
+  const share = item('live-share-btn', 'Share live');
   const mirror = item('live-mirror-camera-btn', 'Mirror camera', true);
   mirror.setAttribute('aria-pressed', 'false');
   // The camera effects are not built yet: the filter and the mirror stay out of reach.

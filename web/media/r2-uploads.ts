@@ -2,8 +2,7 @@
 // staged with one permit per part, sent part by part to the upload worker, then published), the
 // renewal of signed media links whose permit expired while on screen, and the original download.
 import { apiRequest } from '../core/api.ts';
-import { BUILD_SETTINGS } from '../core/build-settings.ts';
-import { API_ORIGIN } from '../core/config.ts';
+import { API_ORIGIN, SHARE_BASE_URL } from '../core/config.ts';
 import { createImageCover } from './image-cover.ts';
 import {
   decodePermitClaims,
@@ -37,9 +36,7 @@ export type { UploadKind } from './staged-upload-rules.ts';
 export type { MediaPermit } from './media-link-rules.ts';
 
 /** The upload gateway on the public web origin, tried when the worker cannot be reached. */
-export const UPLOAD_FALLBACK_URL: string = gatewayAddress(
-  BUILD_SETTINGS.SHARE_BASE_URL || (typeof location === 'undefined' ? '' : location.origin),
-);
+export const UPLOAD_FALLBACK_URL: string = gatewayAddress(SHARE_BASE_URL);
 
 export const PLAYBACK_URL_INVALID = 'The playback URL is invalid.';
 export const ORIGINAL_URL_INVALID = 'The original media URL is invalid.';

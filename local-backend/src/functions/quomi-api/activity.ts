@@ -1,5 +1,5 @@
-// quomi-api GET /activity: what others did for the caller: likes on the caller's posts and new
-// followers, newest first, with the actor's names and photo. People across a block are left out.
+// quomi-api GET /activity: what others did for the caller: likes on the caller's posts and stories
+// and new followers, newest first, with the actor's names and photo. People across a block are left out.
 import type { UserRow } from '../../auth.ts';
 import { iso, type Core } from '../../context.ts';
 import { isBlockedBetween } from '../../follows.ts';
@@ -27,10 +27,14 @@ function entries(core: Core, userId: string): Entry[] {
          FROM post_likes l JOIN posts p ON p.id = l.post_id
          WHERE p.author_id = ? AND l.user_id != ?
          UNION ALL
+         SELECT 'story', sl.user_id, sl.created_at, s.upload_id, s.media_part, sl.rowid
+         FROM story_likes sl JOIN stories s ON s.id = sl.story_id
+         WHERE s.user_id = ? AND sl.user_id != ?
+         UNION ALL
          SELECT 'follow', f.follower_id, f.created_at, NULL, NULL, f.rowid FROM follows f WHERE f.followee_id = ?
        ) ORDER BY at DESC, seq DESC LIMIT ?`,
     )
-    .all(userId, userId, userId, LIMIT * 2) as Entry[];
+    .all(userId, userId, userId, userId, userId, LIMIT * 2) as Entry[];
 }
 
 export const activity: Family = {

@@ -12,3 +12,4 @@ export { moderation } from './moderation.ts';
 export { activity } from './activity.ts';
 export { calls } from './calls.ts';
 export { blogs } from './blogs.ts';
+export { contentModeration } from './content-moderation.ts';

@@ -2,17 +2,18 @@
 // repost permission, reposts and their removal, and deleting a post. Posts themselves are made by
 // publishing (the media family); this family adds what people do with them. Who may see, change
 // or delete a post is decided here from the stored post and the caller, never from the request.
-import { randomUUID } from 'node:crypto';
-import { metadataOf, type UserRow } from '../../auth.ts';
-import { iso, now, type Core } from '../../context.ts';
-import { isBlockedBetween, maySeeContent, visibleSql, visibleSqlArgs } from '../../follows.ts';
+import type { UserRow } from '../../auth.ts';
+import { now, type Core } from '../../context.ts';
+import { maySeeContent, visibleSql, visibleSqlArgs } from '../../follows.ts';
 import { postRecord, type PostRow } from '../../media-store.ts';
 import { postsPrivacyAllows, postsPrivacySql } from './account.ts';
 import { apiFail, textField, type Family } from './family.ts';
+import { addComment, commentText, listComments, toggleLike, type ReactionTables } from './reactions.ts';
+
+const POST_REACTIONS: ReactionTables = { likes: 'post_likes', comments: 'post_comments', key: 'post_id' };
 
 const DEFAULT_LIMIT = 20;
 const MAX_LIMIT = 50;
-const MAX_COMMENT = 500;
 const PRIVACY_VALUES = new Set(['everyone', 'friends', 'only_me']);
 
 // The follow graph (`follows`, a friend is a mutual follow) is the users family's table.
@@ -127,27 +128,6 @@ function feedEntries(
     .all(...visibleArgs(viewerId), ...(following ? [viewerId] : []), limit, offset) as FeedEntry[];
 }
 
-function commenter(core: Core, userId: string): string {
-  const user = core.db.prepare('SELECT * FROM users WHERE id = ?').get(userId) as UserRow | undefined;
-  const username = user ? metadataOf(user).username : undefined;
-  return typeof username === 'string' ? username : '';
-}
-
-interface CommentRow {
-  id: string;
-  user_id: string;
-  content: string;
-  created_at: number;
-}
-
-const commentRecord = (core: Core, row: CommentRow) => ({
-  id: row.id,
-  user_id: row.user_id,
-  username: commenter(core, row.user_id),
-  content: row.content,
-  created_at: iso(row.created_at),
-});
-
 export const posts: Family = {
   schema: POSTS_SCHEMA,
   routes: [
@@ -177,22 +157,7 @@ export const posts: Family = {
       auth: 'user',
       handle({ core, user, params }) {
         const row = visiblePost(core, user, params.id);
-        return core.db.transaction(() => {
-          const removed = core.db
-            .prepare('DELETE FROM post_likes WHERE post_id = ? AND user_id = ?')
-            .run(row.id, user.id);
-          if (!removed.changes) {
-            core.db
-              .prepare('INSERT INTO post_likes (post_id, user_id, created_at) VALUES (?, ?, ?)')
-              .run(row.id, user.id, now());
-          }
-          const { n } = core.db
-            .prepare('SELECT COUNT(*) AS n FROM post_likes WHERE post_id = ?')
-            .get(row.id) as {
-            n: number;
-          };
-          return { liked: removed.changes === 0, likes_count: n };
-        })();
+        return toggleLike(core, POST_REACTIONS, row.id, user.id);
       },
     },
     {
@@ -201,12 +166,7 @@ export const posts: Family = {
       auth: 'user',
       handle({ core, user, params }) {
         const row = visiblePost(core, user, params.id);
-        const rows = core.db
-          .prepare('SELECT * FROM post_comments WHERE post_id = ? ORDER BY created_at, rowid')
-          .all(row.id) as CommentRow[];
-        // Across a block neither sees the other's comments.
-        const shown = rows.filter((comment) => !isBlockedBetween(core.db, user.id, comment.user_id));
-        return { comments: shown.map((comment) => commentRecord(core, comment)) };
+        return listComments(core, POST_REACTIONS, row.id, user.id);
       },
     },
     {
@@ -214,18 +174,9 @@ export const posts: Family = {
       path: '/posts/:id/comments',
       auth: 'user',
       async handle({ ctx, core, user, params }) {
-        const content = textField(await ctx.json(), 'content').trim();
-        if (!content) apiFail(400, 'Write a comment first.');
-        if (content.length > MAX_COMMENT)
-          apiFail(400, `A comment may hold at most ${MAX_COMMENT} characters.`);
+        const content = commentText(await ctx.json());
         const row = visiblePost(core, user, params.id);
-        const comment: CommentRow = { id: randomUUID(), user_id: user.id, content, created_at: now() };
-        core.db
-          .prepare(
-            'INSERT INTO post_comments (id, post_id, user_id, content, created_at) VALUES (?, ?, ?, ?, ?)',
-          )
-          .run(comment.id, row.id, comment.user_id, comment.content, comment.created_at);
-        return { comment: commentRecord(core, comment) };
+        return addComment(core, POST_REACTIONS, row.id, user.id, content);
       },
     },
     {

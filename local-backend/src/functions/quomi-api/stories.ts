@@ -1,13 +1,42 @@
 // quomi-api /stories: the active stories (posted within 24 hours) grouped by user, in the feed's
-// scopes. Stories themselves are made by publishing (the media family). Which stories a caller
-// sees is decided here from the stored stories, their privacy and the follows, never from the
-// request.
+// scopes, with their views, likes and comments, the owner's privacy and delete. Stories themselves
+// are made by publishing (the media family). Which stories a caller sees or changes is decided here
+// from the stored stories, their privacy and the follows, never from the request.
 import { isAdmin } from '../../admins.ts';
 import { metadataOf, type UserRow } from '../../auth.ts';
 import { now, type Core } from '../../context.ts';
-import { storyRecord, type StoryRow } from '../../media-store.ts';
+import { maySee, storyRecord, type StoryRow } from '../../media-store.ts';
 import { visibleSql, visibleSqlArgs } from '../../follows.ts';
-import { apiFail, type Family } from './family.ts';
+import { apiFail, textField, type Family } from './family.ts';
+import { addComment, commentText, listComments, toggleLike, type ReactionTables } from './reactions.ts';
+
+const STORY_REACTIONS: ReactionTables = { likes: 'story_likes', comments: 'story_comments', key: 'story_id' };
+
+const PRIVACY_VALUES = new Set(['everyone', 'friends', 'only_me']);
+const NOT_YOURS = 'Story not found or you do not own it';
+
+export const STORIES_SCHEMA = `
+CREATE TABLE IF NOT EXISTS story_views (
+  story_id TEXT NOT NULL REFERENCES stories(id) ON DELETE CASCADE,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  viewed_at INTEGER NOT NULL,
+  PRIMARY KEY (story_id, user_id)
+);
+CREATE TABLE IF NOT EXISTS story_likes (
+  story_id TEXT NOT NULL REFERENCES stories(id) ON DELETE CASCADE,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  created_at INTEGER NOT NULL,
+  PRIMARY KEY (story_id, user_id)
+);
+CREATE TABLE IF NOT EXISTS story_comments (
+  id TEXT PRIMARY KEY,
+  story_id TEXT NOT NULL REFERENCES stories(id) ON DELETE CASCADE,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  content TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS story_comments_by_story ON story_comments (story_id, created_at);
+`;
 
 /**
  * The scopes of GET /stories. No scope is the people the caller follows; "me" the caller alone;
@@ -57,11 +86,40 @@ function groupStories(core: Core, rows: StoryRow[], viewerId: string) {
     .map(([userId, entry]) => ({
       user_id: userId,
       ...author(core, userId),
-      stories: entry.rows.map((row) => storyRecord(core, row, viewerId)),
+      stories: entry.rows.map((row) => storyWithCounts(core, row, viewerId)),
     }));
 }
 
+/** The `Story` record with its real likes and comments. */
+function storyWithCounts(core: Core, row: StoryRow, viewerId: string) {
+  const count = (table: string) =>
+    (core.db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE story_id = ?`).get(row.id) as { n: number }).n;
+  const liked = core.db
+    .prepare('SELECT 1 FROM story_likes WHERE story_id = ? AND user_id = ?')
+    .get(row.id, viewerId);
+  return {
+    ...storyRecord(core, row, viewerId),
+    is_liked: liked !== undefined,
+    likes_count: count('story_likes'),
+    comments_count: count('story_comments'),
+  };
+}
+
+/** A story the caller may see now: the one rule, and not expired (its owner sees it until then too). */
+function visibleStory(core: Core, user: UserRow, id: string | undefined): StoryRow {
+  const row = core.db.prepare('SELECT * FROM stories WHERE id = ?').get(id ?? '') as StoryRow | undefined;
+  if (!row || row.expires_at <= now() || !maySee(core, row, user.id)) apiFail(404, 'Story not found');
+  return row;
+}
+
+function ownStory(core: Core, user: UserRow, id: string | undefined): StoryRow {
+  const row = core.db.prepare('SELECT * FROM stories WHERE id = ?').get(id ?? '') as StoryRow | undefined;
+  if (!row || row.user_id !== user.id) apiFail(404, NOT_YOURS);
+  return row;
+}
+
 export const stories: Family = {
+  schema: STORIES_SCHEMA,
   routes: [
     {
       method: 'GET',
@@ -74,6 +132,72 @@ export const stories: Family = {
           usersWithStories: groupStories(core, activeStories(core, user.id, scope), user.id),
           viewer_is_admin: isAdmin(core, user.id),
         };
+      },
+    },
+    {
+      method: 'POST',
+      path: '/stories/:id/view',
+      auth: 'user',
+      handle({ core, user, params }) {
+        const row = visibleStory(core, user, params.id);
+        core.db
+          .prepare('INSERT OR REPLACE INTO story_views (story_id, user_id, viewed_at) VALUES (?, ?, ?)')
+          .run(row.id, user.id, now());
+        return { ok: true };
+      },
+    },
+    {
+      method: 'POST',
+      path: '/stories/:id/like',
+      auth: 'user',
+      handle({ core, user, params }) {
+        const row = visibleStory(core, user, params.id);
+        return toggleLike(core, STORY_REACTIONS, row.id, user.id);
+      },
+    },
+    {
+      method: 'GET',
+      path: '/stories/:id/comments',
+      auth: 'user',
+      handle({ core, user, params }) {
+        const row = visibleStory(core, user, params.id);
+        return listComments(core, STORY_REACTIONS, row.id, user.id);
+      },
+    },
+    {
+      method: 'POST',
+      path: '/stories/:id/comments',
+      auth: 'user',
+      async handle({ ctx, core, user, params }) {
+        const content = commentText(await ctx.json());
+        const row = visibleStory(core, user, params.id);
+        return addComment(core, STORY_REACTIONS, row.id, user.id, content);
+      },
+    },
+    {
+      method: 'PATCH',
+      path: '/stories/:id/privacy',
+      auth: 'user',
+      async handle({ ctx, core, user, params }) {
+        const privacy = textField(await ctx.json(), 'privacy');
+        if (!PRIVACY_VALUES.has(privacy)) apiFail(400, 'privacy must be "everyone", "friends" or "only_me".');
+        const row = ownStory(core, user, params.id);
+        core.db.prepare('UPDATE stories SET privacy = ? WHERE id = ?').run(privacy, row.id);
+        return { ok: true, privacy };
+      },
+    },
+    {
+      method: 'DELETE',
+      path: '/stories/:id',
+      auth: 'user',
+      handle({ core, user, params }) {
+        const row = ownStory(core, user, params.id);
+        core.db.transaction(() => {
+          core.db.prepare('DELETE FROM stories WHERE id = ?').run(row.id);
+          // The medium goes with the story: its links stop working at once.
+          core.db.prepare('DELETE FROM media_uploads WHERE id = ?').run(row.upload_id);
+        })();
+        return { ok: true };
       },
     },
   ],
