@@ -1,0 +1,156 @@
+// Test-only page module for the camera effects: makes canvas cameras of known colours, runs
+// pipelines on them and answers with the colours their output tracks show, since tracks cannot
+// cross into the test. Sources and pipelines live in registries under names the test chooses.
+import { createCameraFilter, type CameraFilter } from '../../web/live/camera-filter.ts';
+
+type Rgb = [number, number, number];
+
+const sources = new Map<string, { track: MediaStreamTrack; stop: () => void }>();
+const pipelines = new Map<string, CameraFilter>();
+const errors = new Map<string, string>();
+const builds = new Map<string, AbortController>();
+
+/** A 320×180 camera painted with `colours` as vertical bands, left to right, redrawn 30 times a second. */
+function makeSource(name: string, colours: string[]): void {
+  const canvas = document.createElement('canvas');
+  canvas.width = 320;
+  canvas.height = 180;
+  const context = canvas.getContext('2d');
+  if (!context) throw new Error('no 2d');
+  const paint = () => {
+    const band = canvas.width / colours.length;
+    colours.forEach((colour, index) => {
+      context.fillStyle = colour;
+      context.fillRect(index * band, 0, band + 1, canvas.height);
+    });
+  };
+  paint();
+  const stream = canvas.captureStream(30);
+  const timer = setInterval(paint, 33);
+  const track = stream.getVideoTracks()[0];
+  if (!track) throw new Error('no track');
+  sources.set(name, {
+    track,
+    stop: () => {
+      clearInterval(timer);
+      track.stop();
+    },
+  });
+}
+
+function sourceTrack(name: string): MediaStreamTrack {
+  const source = sources.get(name);
+  if (!source) throw new Error(`no source ${name}`);
+  return source.track;
+}
+
+function pipeline(name: string): CameraFilter {
+  const found = pipelines.get(name);
+  if (!found) throw new Error(`no pipeline ${name}`);
+  return found;
+}
+
+async function create(name: string, source: string, filter: string, mirror = false): Promise<string> {
+  const controller = new AbortController();
+  builds.set(name, controller);
+  try {
+    const made = await createCameraFilter(
+      sourceTrack(source),
+      filter,
+      (error) => errors.set(name, error.message),
+      controller.signal,
+      null,
+      mirror,
+    );
+    pipelines.set(name, made);
+    return 'ok';
+  } catch (error) {
+    return error instanceof Error ? error.message : String(error);
+  } finally {
+    builds.delete(name);
+  }
+}
+
+/** The colours the output track shows at the given fractions of its width, at mid height. */
+async function sample(name: string, xs: number[]): Promise<Rgb[]> {
+  const video = document.createElement('video');
+  video.muted = true;
+  video.srcObject = new MediaStream([pipeline(name).track]);
+  await video.play();
+  await new Promise((resolve) => {
+    video.requestVideoFrameCallback(resolve);
+  });
+  const canvas = document.createElement('canvas');
+  canvas.width = video.videoWidth;
+  canvas.height = video.videoHeight;
+  const context = canvas.getContext('2d', { willReadFrequently: true });
+  if (!context) throw new Error('no 2d');
+  context.drawImage(video, 0, 0);
+  video.pause();
+  video.srcObject = null;
+  return xs.map((x) => {
+    const [r = 0, g = 0, b = 0] = context.getImageData(
+      Math.floor(x * canvas.width),
+      canvas.height >> 1,
+      1,
+      1,
+    ).data;
+    return [r, g, b];
+  });
+}
+
+const harness = {
+  makeSource,
+  create,
+  sample,
+  /** Starts a build and returns at once; `cancel` aborts it, `settled` waits for its answer. */
+  start(name: string, source: string, filter: string) {
+    const answer = create(name, source, filter);
+    settledBuilds.set(name, answer);
+  },
+  cancel(name: string) {
+    builds.get(name)?.abort();
+  },
+  settled: (name: string) => settledBuilds.get(name) ?? Promise.resolve('none'),
+  setFilter(name: string, filter: string) {
+    pipeline(name).setFilter(filter);
+  },
+  setMirror(name: string, on: boolean) {
+    pipeline(name).setMirror(on);
+  },
+  async replaceSource(name: string, source: string): Promise<string> {
+    try {
+      await pipeline(name).replaceSource(sourceTrack(source));
+      return 'ok';
+    } catch (error) {
+      return error instanceof Error ? error.message : String(error);
+    }
+  },
+  endSource(name: string) {
+    sources.get(name)?.stop();
+  },
+  stop(name: string) {
+    pipeline(name).stop();
+  },
+  state: (name: string) => ({
+    output: pipeline(name).track.readyState,
+    outputId: pipeline(name).track.id,
+    error: errors.get(name) ?? null,
+  }),
+  sourceState: (name: string) => sourceTrack(name).readyState,
+  /** Private library instances open now (each lives in a frame of its own). */
+  realms: () => document.querySelectorAll('iframe').length,
+  /** Of those, the ones whose library has loaded (its models are loading or loaded). */
+  loadedRealms: () =>
+    [...document.querySelectorAll('iframe')].filter(
+      (frame) => frame.contentWindow && 'faceLibrary' in frame.contentWindow,
+    ).length,
+};
+const settledBuilds = new Map<string, Promise<string>>();
+
+declare global {
+  interface Window {
+    cameraEffects: typeof harness;
+  }
+}
+window.cameraEffects = harness;
