@@ -23,11 +23,11 @@ import { createFaceTracker, type FaceTracker } from './face-tracker.ts';
 
 export interface CameraFilter {
   readonly track: MediaStreamTrack;
-  supportsFilter(name: string): boolean;
-  setFilter(name: string): void;
-  setMirror(on: boolean): void;
-  replaceSource(track: MediaStreamTrack): Promise<void>;
-  stop(): void;
+  supportsFilter: (name: string) => boolean;
+  setFilter: (name: string) => void;
+  setMirror: (on: boolean) => void;
+  replaceSource: (track: MediaStreamTrack) => Promise<void>;
+  stop: () => void;
 }
 
 const CANCELLED = 'Camera filter setup was cancelled.';
