@@ -60,15 +60,28 @@ async function pngFrom(page: Page, color: string): Promise<Buffer> {
   return Buffer.from(data, 'base64');
 }
 
-/** Chooses a file through the composer's button, as the device's file picker would. */
+/**
+ * Chooses a file through the composer's button and its chooser's upload row, as the device's file
+ * picker would; a video then goes through its review and is posted from there.
+ */
 async function choose(
   page: Page,
   button: 'Image' | 'Video',
   file: string | { name: string; mimeType: string; buffer: Buffer },
 ): Promise<void> {
-  const chooser = page.waitForEvent('filechooser');
   await page.locator(button === 'Image' ? '#add-photo-post-btn' : '#add-video-post-btn').click();
+  const dialog = page.getByRole('dialog', { name: button === 'Image' ? 'Add image' : 'Add a video' });
+  const chooser = page.waitForEvent('filechooser');
+  await dialog
+    .getByRole('button', { name: button === 'Image' ? /^Upload image/ : /^Upload from device/ })
+    .click();
   await (await chooser).setFiles(file);
+  if (button === 'Video') {
+    await page
+      .getByRole('dialog', { name: 'Review your video' })
+      .getByRole('button', { name: 'Post', exact: true })
+      .click();
+  }
 }
 
 async function postPhoto(page: Page, caption: string, color = '#3355ff'): Promise<void> {

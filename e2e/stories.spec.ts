@@ -68,10 +68,14 @@ async function postStory(user: TestUser, png: Buffer): Promise<void> {
   expect(response.status).toBe(200);
 }
 
-/** Clicks "Add story" and answers the file picker it opens with the file. */
+/** Clicks "Add story", then its chooser's "Image", and answers the file picker with the file. */
 async function chooseStoryFile(page: Page, file: Parameters<Page['setInputFiles']>[1]): Promise<void> {
-  const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: 'Add story' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page
+    .getByRole('dialog', { name: 'Add story' })
+    .getByRole('button', { name: /^Image/ })
+    .click();
   await (await chooser).setFiles(file);
 }
 

@@ -41,9 +41,17 @@ export async function deactivateUser(id: string): Promise<void> {
   await post(`/users/${encodeURIComponent(id)}/deactivate`);
 }
 
-/** Makes the next call of one quomi-api route (path below /api, e.g. "/posts/feed") answer `status`. */
-export async function failNextRoute(method: string, path: string, status: 401 | 500): Promise<void> {
-  await post('/functions/next-failure', { method, path, status });
+/**
+ * Makes the next call of one quomi-api route (path below /api, e.g. "/posts/feed") answer `status`,
+ * with the given error text and code when they are given.
+ */
+export async function failNextRoute(
+  method: string,
+  path: string,
+  status: 401 | 500 | 503,
+  answer: { error?: string; code?: string } = {},
+): Promise<void> {
+  await post('/functions/next-failure', { method, path, status, ...answer });
 }
 
 /** Makes the next join of a realtime channel (e.g. "user:<id>") fail with an error or get no answer. */
@@ -54,4 +62,25 @@ export async function failNextJoin(topic: string, mode: 'error' | 'stall'): Prom
 /** The lifetime of access tokens: of the next one issued to that e-mail address, else of all from now on. */
 export async function setAccessTtl(seconds: number, email?: string): Promise<void> {
   await post('/auth/access-ttl', email ? { seconds, email } : { seconds });
+}
+
+/** Makes the user a blog moderator (or, with false, takes it back). */
+export async function makeAdmin(id: string, admin = true): Promise<void> {
+  await post(`/users/${encodeURIComponent(id)}/admin`, { admin });
+}
+
+/** What the automatic check answers to the user's next article submission. */
+export async function setNextVerdict(
+  userId: string,
+  verdict:
+    | { status: 'published' | 'in_review' }
+    | { status: 'rejected'; reason: string }
+    | { status: 'pending'; settleMs: number; then: 'published' | 'in_review' | 'rejected'; reason?: string },
+): Promise<void> {
+  await post('/blogs/next-verdict', { userId, ...verdict });
+}
+
+/** The user's next blog comment waits for a moderator. */
+export async function holdNextComment(userId: string): Promise<void> {
+  await post('/blogs/hold-next-comment', { userId });
 }

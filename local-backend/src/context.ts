@@ -24,8 +24,8 @@ export interface Core {
   faults: {
     /** channel name → what its next join does */
     joins: Map<string, 'error' | 'stall'>;
-    /** "METHOD /path" of a quomi-api route → the status it answers once */
-    routes: Map<string, number>;
+    /** "METHOD /path" of a quomi-api route → the status (with an optional error text and code) it answers once */
+    routes: Map<string, { status: number; error?: string; code?: string }>;
   };
 }
 

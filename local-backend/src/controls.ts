@@ -7,6 +7,7 @@ import { resetData } from './db.ts';
 import { failText, Router } from './http.ts';
 import { ageMailedSecrets } from './functions/quomi-api/account.ts';
 import { readOutbox } from './mail.ts';
+import { messageControlRoutes } from './functions/quomi-api/messages.ts';
 
 export function controlRoutes(core: Core): Router {
   const router = new Router();
@@ -34,18 +35,27 @@ export function controlRoutes(core: Core): Router {
     return { ok: true };
   });
 
-  // {method, path: the quomi-api path below /api, e.g. "/posts/feed", status: 401 | 500}
+  // {method, path: the quomi-api path below /api, e.g. "/posts/feed", status: 401 | 500 | 503, error?, code?}
   router.on('POST', '/_local-backend/functions/next-failure', async (ctx) => {
-    const { method, path, status } = await ctx.json();
+    const { method, path, status, error, code } = await ctx.json();
     if (
       typeof method !== 'string' ||
       typeof path !== 'string' ||
       !path.startsWith('/') ||
-      (status !== 401 && status !== 500)
+      (status !== 401 && status !== 500 && status !== 503) ||
+      (error !== undefined && typeof error !== 'string') ||
+      (code !== undefined && typeof code !== 'string')
     ) {
-      failText(400, 'Give method, path (below /api, starting with "/") and status (401 or 500).');
+      failText(
+        400,
+        'Give method, path (below /api, starting with "/"), status (401, 500 or 503) and optionally error and code (texts).',
+      );
     }
-    core.faults.routes.set(`${method.toUpperCase()} ${path.split('?')[0] ?? path}`, status);
+    core.faults.routes.set(`${method.toUpperCase()} ${path.split('?')[0] ?? path}`, {
+      status,
+      ...(error ? { error } : {}),
+      ...(code ? { code } : {}),
+    });
     return { ok: true };
   });
 
@@ -112,5 +122,6 @@ export function controlRoutes(core: Core): Router {
     return { ok: true, sessionId };
   });
 
+  messageControlRoutes(router, core);
   return router;
 }

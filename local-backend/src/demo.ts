@@ -4,7 +4,9 @@
 // posts and stories are published media in the media store, so their links load like any other.
 // Every run adds new users with random passwords, which only the caller gets to see.
 import { randomBytes, randomUUID } from 'node:crypto';
+import { seedDemoBlogs } from './demo-blogs.ts';
 import { demoPicture } from './demo-images.ts';
+import { seedDemoConversations } from './functions/quomi-api/messages.ts';
 import { STORY_LIFETIME_MS } from './media-store.ts';
 import type { LocalBackend } from './server.ts';
 
@@ -14,6 +16,8 @@ export interface DemoAccount {
   displayName: string;
   email: string;
   password: string;
+  /** A blog moderator (the blog moderation page opens to them). */
+  moderator?: boolean;
 }
 
 export interface DemoOptions {
@@ -220,9 +224,26 @@ export async function seedDemo(backend: LocalBackend, options: DemoOptions = {})
         at + STORY_LIFETIME_MS,
       );
     });
+    seedDemoConversations(
+      backend.db,
+      accounts.map((account) => account.id),
+      started,
+    );
   })();
 
-  return accounts.map(({ token: _token, ...account }) => account);
+  const moderator = seedDemoBlogs(
+    backend,
+    accounts.map((account) => account.id),
+  );
+  // The painting held the event loop for seconds: let the server's expired keep-alive timers close
+  // their connections (a timer turn), and the callers see them closed (a poll turn), before the
+  // next request could pick one of them up and meet a reset.
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  await new Promise((resolve) => setImmediate(resolve));
+  return accounts.map(({ token: _token, ...account }) => ({
+    ...account,
+    moderator: account.id === moderator,
+  }));
 }
 
 /** The lines that tell a newcomer how to sign in as the demo users. */
@@ -238,7 +259,10 @@ export function demoSignInText(accounts: readonly DemoAccount[]): string {
     `  ${'username'.padEnd(width)}  password`,
     ...rows,
     '',
-    'They follow each other and have posts, stories and likes; one has a private profile and a follow request.',
+    'They follow each other and have posts, stories, likes and blog articles; one has a private profile and a follow request.',
+    ...accounts
+      .filter((account) => account.moderator)
+      .map((account) => `${account.username} is a blog moderator.`),
     'These passwords are shown only now.',
   ].join('\n');
 }

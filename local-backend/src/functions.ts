@@ -32,10 +32,14 @@ export function functionRoutes(router: Router, core: Core): void {
   router.on('*', `${API_PREFIX}/*`, (ctx) => {
     const path = ctx.path.slice(API_PREFIX.length);
     const fault = `${ctx.method} ${path}`;
-    const status = core.faults.routes.get(fault);
-    if (status !== undefined) {
+    const injected = core.faults.routes.get(fault);
+    if (injected !== undefined) {
       core.faults.routes.delete(fault);
-      fail(status, { error: `This answer (HTTP ${status}) was set by a local-backend test control.` });
+      const { status, error, code } = injected;
+      fail(status, {
+        error: error ?? `This answer (HTTP ${status}) was set by a local-backend test control.`,
+        ...(code ? { code } : {}),
+      });
     }
     const match = api.match(ctx.method, path);
     if (!match) notFound(ctx);

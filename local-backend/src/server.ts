@@ -9,11 +9,13 @@ import path from 'node:path';
 import type { Database } from 'better-sqlite3';
 import { authRoutes } from './auth.ts';
 import { DEFAULT_ACCESS_TTL_SEC, DEFAULT_SITE_URL, type Core } from './context.ts';
+import { blogControlRoutes } from './blog-controls.ts';
 import { controlRoutes } from './controls.ts';
 import { coordinatorControlRoutes, coordinatorRoutes } from './coordinator.ts';
 import { mediaControlRoutes } from './media-controls.ts';
 import { makePublishableKey, metaValue, openDatabase } from './db.ts';
 import { familySchemas, familyUpgrades, functionRoutes, notFound } from './functions.ts';
+import { blogUploadRoutes } from './functions/quomi-api/blogs.ts';
 import { Ctx, fail, failText, preflight, Router, run } from './http.ts';
 import { readOutbox, type Mail } from './mail.ts';
 import { startRealtime } from './realtime.ts';
@@ -99,10 +101,12 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
   coordinatorRoutes(api, core);
   restRoutes(api, core);
   functionRoutes(api, core);
+  blogUploadRoutes(api, core);
   const realtime = startRealtime(core, api);
   const controls = controlRoutes(core);
   mediaControlRoutes(controls, core);
   coordinatorControlRoutes(controls, core);
+  blogControlRoutes(controls, core);
 
   const controlAllowed = (given: string | undefined) =>
     !!given &&

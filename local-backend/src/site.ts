@@ -36,8 +36,19 @@ const MIME: Record<string, string> = {
   '.wasm': 'application/wasm',
 };
 
-/** Paths that the site's host forwards to the backend instead of serving files: the upload gateway. */
-const FORWARDED_PREFIXES: string[] = [GATEWAY_PATH];
+/**
+ * Paths that the site's host forwards to the backend instead of serving files: the upload gateway
+ * and the blogs' stored media.
+ */
+const FORWARDED_PREFIXES: string[] = [GATEWAY_PATH, '/uploads'];
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/** Where a shared article link (`/share-blog?id=<uuid>`) leads: the article in the blogs reader. */
+export function shareBlogTarget(search: URLSearchParams): string {
+  const id = search.get('id') ?? '';
+  return UUID.test(id) ? `/pages/blogs.html#/a/${id.toLowerCase()}` : '/pages/blogs.html';
+}
 
 export interface Site {
   url: string;
@@ -96,6 +107,11 @@ export async function startSite(options: {
       return;
     }
     const headers = { 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' };
+    if (url.pathname === '/share-blog') {
+      res.writeHead(302, { ...headers, Location: shareBlogTarget(url.searchParams) });
+      res.end();
+      return;
+    }
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405, { ...headers, Allow: 'GET, HEAD', 'Content-Type': 'text/plain; charset=utf-8' });
       res.end('Method not allowed');

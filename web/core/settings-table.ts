@@ -101,6 +101,18 @@ export const SETTINGS_TABLE = {
     about:
       'The TURN relay’s credential. It is built into the page, so every visitor of the site can read it: use a relay credential of limited rights.',
   },
+  CAPCUT_WEB_URL: {
+    env: 'QUOMI_CAPCUT_WEB_URL',
+    default: '',
+    about:
+      'The CapCut editor’s web page (https, no credentials), linked from "Create with CapCut" in a browser. Empty, the link is hidden.',
+  },
+  CAPCUT_PLAY_URL: {
+    env: 'QUOMI_CAPCUT_PLAY_URL',
+    default: '',
+    about:
+      'CapCut’s Google Play listing (https, no credentials), offered when the editor is not installed. Empty, the link is hidden.',
+  },
   CALL_ENDPOINT: {
     env: 'QUOMI_CALL_ENDPOINT',
     default: '',
@@ -111,6 +123,11 @@ export const SETTINGS_TABLE = {
     env: 'QUOMI_PUSH_NOTIFICATIONS_ENABLED',
     default: true,
     about: 'Master switch of push notifications inside the Android app shell.',
+  },
+  EMBED_ORIGINS: {
+    env: 'QUOMI_EMBED_ORIGINS',
+    default: 'https://www.youtube.com,https://player.vimeo.com',
+    about: 'The https origins of the video players that articles may embed, comma-separated.',
   },
 } as const satisfies Record<string, { env: string; default: string | boolean; about: string }>;
 

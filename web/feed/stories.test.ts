@@ -258,13 +258,17 @@ describe('posting a story', () => {
     expect(console.error).toHaveBeenCalledWith('Story upload failed:', error);
   });
 
-  it('"Add story" opens the image picker when signed in and the login page when not', () => {
+  it('"Add story" opens its chooser, whose "Image" opens the image picker, when signed in and the login page when not', () => {
     api.apiRequest.mockResolvedValue({ usersWithStories: [] });
     stop = initStoriesCarousel();
     const button = document.getElementById('add-story-btn') as HTMLButtonElement;
     const picker = vi.spyOn(document.getElementById('story-upload-input') as HTMLInputElement, 'click');
     const assign = vi.spyOn(window.location, 'assign').mockImplementation(() => undefined);
     button.click();
+    const image = Array.from(document.querySelectorAll<HTMLButtonElement>('[role="dialog"] button')).find(
+      (item) => item.querySelector('.create-action-title')?.textContent === 'Image',
+    );
+    image?.click();
     expect([picker.mock.calls.length, assign.mock.calls.length]).toEqual([1, 0]);
 
     localStorage.removeItem('quomi_token');

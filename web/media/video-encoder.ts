@@ -12,6 +12,8 @@ import {
   TEXT_TRACKS,
   VIDEO_BITRATE,
   MAX_VIDEO_BYTES,
+  MAX_DURATION_SECONDS,
+  TRIM_MARGIN_SECONDS,
   cannotEncodeText,
   isAcceptedLength,
   playbackFileName,
@@ -98,8 +100,7 @@ export async function encodePlaybackVideo(
   onProgress?: (fraction: number) => void,
   options: EncodePlaybackOptions = {},
 ): Promise<EncodedPlayback> {
-  const { trimToSeconds } = options;
-  const refused = playbackRequestError(file, trimToSeconds, hasFrameCodecs());
+  const refused = playbackRequestError(file, options.trimToSeconds, hasFrameCodecs());
   if (refused) throw new Error(refused);
 
   const mb = await loadLibrary();
@@ -114,6 +115,11 @@ export async function encodePlaybackVideo(
 
     const sourceSeconds = await contentSeconds(source);
     if (!isAcceptedLength(sourceSeconds)) throw new Error(TEXT_LENGTH);
+    // A source of the full 60 s gets the same room as a trim limit: its copy, with the AAC
+    // priming the encoder adds, would otherwise measure just over 60 s and fail its own check.
+    const trimToSeconds =
+      options.trimToSeconds ??
+      (sourceSeconds > MAX_DURATION_SECONDS - TRIM_MARGIN_SECONDS ? MAX_DURATION_SECONDS : undefined);
     const wantedSeconds = wantedLength(sourceSeconds, trimToSeconds);
 
     const width = await videoTrack.getDisplayWidth();

@@ -1,9 +1,262 @@
-// The notification service (message, call and live notices, the unread badge). Not built yet: the
-// pages load this module, which starts nothing for now.
+// The page notifications: new messages, incoming and missed calls and friends going live, each
+// with a tone, a count in the title while the page is hidden, and a system notice (hidden page,
+// permission given) or else a toast; also starts the unread badge and the call manager, and
+// offers once to switch notices on.
+import { initCalls } from '../calls/calls.ts';
+import { apiRequest } from '../core/api.ts';
+import { button, el, userText } from '../core/dom.ts';
+import { enableNativePush, hasNativePush } from '../core/native-push.ts';
+import { createRealtimeSocket, type DirectCallInvite } from '../core/realtime/index.ts';
+import { readStoredToken, readStoredUser, supabase } from '../core/supabase-client.ts';
+import noticeStyleSheet from '../styles/messages-notices.css?url&no-inline';
+import { initInboxCount } from './inbox-count.ts';
+import { conversationNoticeName, noticePreview, type Conversation } from './message-rules.ts';
 
-/** Starts the notification service; for now there is none to start. */
+export const BROWSER_PROMPT_KEY = 'quomi_notify_prompt_dismissed';
+export const ANDROID_PROMPT_KEY = 'quomi_android_notify_prompt_dismissed';
+const TOAST_MS = 6000;
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+export interface Notice {
+  title: string;
+  body: string;
+  tag: string;
+  link?: string;
+  requireInteraction?: boolean;
+}
+
+const lastSeen = new Map<string, string>();
+let started = false;
+let titleCount = 0;
+let baseTitle = '';
+let audio: AudioContext | null = null;
+
+/** A page of the site addressed from this page: by name inside `pages`, with `pages/` elsewhere. */
+export function pageLink(page: string, query: Record<string, string> = {}, path = location.pathname): string {
+  const search = new URLSearchParams(query).toString();
+  const name = path.includes('/pages/') ? page : `pages/${page}`;
+  return search ? `${name}?${search}` : name;
+}
+
+/** The notice of a `live_started` alert, or null when its session id is not a UUID. */
+export function liveNotice(data: unknown): Notice | null {
+  const { sessionId, hostName } = (data ?? {}) as { sessionId?: unknown; hostName?: unknown };
+  if (typeof sessionId !== 'string' || !UUID.test(sessionId)) return null;
+  return {
+    title: 'A friend is live',
+    body: typeof hostName === 'string' && hostName ? `${hostName} is live now.` : 'Tap to watch.',
+    tag: `live-${sessionId}`,
+    link: pageLink('live.html', { sessionId }),
+  };
+}
+
+function beep(): void {
+  try {
+    audio ??= new AudioContext();
+    const oscillator = audio.createOscillator();
+    const gain = audio.createGain();
+    const at = audio.currentTime;
+    oscillator.type = 'sine';
+    oscillator.frequency.value = 880;
+    gain.gain.setValueAtTime(0.0001, at);
+    gain.gain.exponentialRampToValueAtTime(0.15, at + 0.02);
+    gain.gain.exponentialRampToValueAtTime(0.0001, at + 0.35);
+    oscillator.connect(gain).connect(audio.destination);
+    oscillator.start(at);
+    oscillator.stop(at + 0.4);
+  } catch {
+    // No audio yet (or none at all): the notice goes on without its tone.
+  }
+}
+
+const hidden = () => document.visibilityState === 'hidden';
+
+function bumpTitle(): void {
+  titleCount += 1;
+  document.title = `(${titleCount}) ${baseTitle}`;
+}
+
+function showToast(notice: Notice): void {
+  const toast = button({
+    className: 'quomi-notice-toast',
+    children: [userText('strong', notice.title), userText('span', notice.body)],
+  });
+  toast.setAttribute('role', 'status');
+  const remove = () => {
+    toast.remove();
+  };
+  toast.addEventListener('click', () => {
+    remove();
+    if (notice.link) location.assign(notice.link);
+  });
+  setTimeout(remove, TOAST_MS);
+  ensureNoticeStyles();
+  document.body.append(toast);
+}
+
+export function notify(notice: Notice): void {
+  beep();
+  if (hidden()) bumpTitle();
+  if (hidden() && typeof Notification !== 'undefined' && Notification.permission === 'granted') {
+    try {
+      const shown = new Notification(notice.title, {
+        body: notice.body,
+        tag: notice.tag,
+        requireInteraction: !!notice.requireInteraction,
+      });
+      shown.onclick = () => {
+        window.focus();
+        if (notice.link) location.assign(notice.link);
+        shown.close();
+      };
+      return;
+    } catch {
+      // Some platforms refuse page notices: the toast stands in.
+    }
+  }
+  showToast(notice);
+}
+
+async function loadConversations(): Promise<Conversation[]> {
+  const answer = await apiRequest<{ conversations?: Conversation[] }>('/messages');
+  return Array.isArray(answer.conversations) ? answer.conversations : [];
+}
+
+async function checkConversation(id: string, userId: string): Promise<void> {
+  const conversation = (await loadConversations()).find((candidate) => candidate.id === id);
+  const last = conversation?.last_message;
+  if (!conversation || !last) return;
+  const noted = lastSeen.get(id);
+  lastSeen.set(id, last.id);
+  if (last.id === noted || last.sender_id === userId) return;
+  if (window.__quomiOpenConversation === id && !hidden()) return;
+  notify({
+    title: conversationNoticeName(conversation),
+    body: noticePreview(last),
+    tag: `msg-${id}`,
+    link: pageLink('messages.html', { conversationId: id }),
+  });
+}
+
+async function listenForLiveFriendAlerts(userId: string): Promise<void> {
+  const client = supabase;
+  if (!client) return;
+  const { data, error } = await client.auth.getSession();
+  if (error) throw error;
+  const session = data.session;
+  if (!session || session.user.id !== userId) return;
+  await client.realtime.setAuth(session.access_token);
+  const channel = client.channel(`live-alert:${userId}`, { config: { private: true } });
+  const { data: hook } = client.auth.onAuthStateChange((_event, next) => {
+    if (next && next.user.id === userId) return;
+    hook.subscription.unsubscribe();
+    setTimeout(() => {
+      client.removeChannel(channel).catch((reason: unknown) => {
+        console.error('Could not close live friend alerts:', reason);
+      });
+    }, 0);
+  });
+  channel.on('broadcast', { event: 'live_started' }, ({ payload }) => {
+    const notice = liveNotice(payload);
+    if (notice) notify(notice);
+  });
+  channel.subscribe((status, reason) => {
+    if (['CHANNEL_ERROR', 'TIMED_OUT'].includes(status)) {
+      console.warn('Live friend alert subscription is unavailable:', status, reason);
+    }
+  });
+}
+
+function offerPermission(): void {
+  const native = hasNativePush();
+  const browser = !native && typeof Notification !== 'undefined' && Notification.permission === 'default';
+  if (!native && !browser) return;
+  const key = native ? ANDROID_PROMPT_KEY : BROWSER_PROMPT_KEY;
+  try {
+    if (localStorage.getItem(key)) return;
+  } catch {
+    return;
+  }
+  const text = el('span', { text: '🔔 Get notified about messages, calls, and friends going live?' });
+  const enable = button({ className: 'notice-offer-enable', text: 'Enable' });
+  const later = button({ className: 'notice-offer-later', text: 'Not now' });
+  const bar = el('div', {
+    className: 'quomi-notice-offer',
+    attrs: { role: 'region', 'aria-label': 'Notifications' },
+    children: [text, el('div', { className: 'notice-offer-actions', children: [enable, later] })],
+  });
+  const answer = () => {
+    localStorage.setItem(key, '1');
+    bar.remove();
+  };
+  enable.addEventListener('click', () => {
+    const asking = native ? enableNativePush() : Notification.requestPermission();
+    asking.then(answer, (error: unknown) => {
+      console.error('Could not enable notifications:', error);
+      text.textContent = 'Could not enable notifications. Check Android notification settings.';
+    });
+  });
+  later.addEventListener('click', answer);
+  ensureNoticeStyles();
+  document.body.append(bar);
+}
+
+function ensureNoticeStyles(): void {
+  if (document.getElementById('quomi-notice-css')) return;
+  const sheet = el('link', { id: 'quomi-notice-css', attrs: { rel: 'stylesheet', href: noticeStyleSheet } });
+  document.head.append(sheet);
+}
+
+/** Starts the service once, for a signed-in page. */
 export function initNotifications(): void {
-  // Nothing to start yet: no notices, no unread badge.
+  const userId = readStoredUser()?.id;
+  if (started || !readStoredToken() || !userId) return;
+  started = true;
+  baseTitle = document.title;
+  initInboxCount();
+  document.addEventListener('visibilitychange', () => {
+    if (hidden()) return;
+    titleCount = 0;
+    document.title = baseTitle;
+  });
+  offerPermission();
+  void initCalls();
+  listenForLiveFriendAlerts(userId).catch((error: unknown) => {
+    console.error('Could not initialize live friend alerts:', error);
+  });
+  void loadConversations()
+    .then((conversations) => {
+      for (const conversation of conversations) {
+        if (conversation.last_message) lastSeen.set(conversation.id, conversation.last_message.id);
+      }
+    })
+    .catch(() => undefined)
+    .then(() => {
+      const socket = createRealtimeSocket();
+      socket.on('conversation_changed', (data) => {
+        const id = (data as { conversation_id?: unknown } | undefined)?.conversation_id;
+        if (typeof id === 'string' && id) checkConversation(id, userId).catch(() => undefined);
+      });
+      socket.on('call_incoming', (invite: DirectCallInvite) => {
+        if (!hidden()) return;
+        notify({
+          title: `Incoming ${invite.video ? 'video' : 'voice'} call`,
+          body: invite.from.display_name || invite.from.username || 'Someone',
+          tag: `call-${invite.callId}`,
+          link: location.href,
+          requireInteraction: true,
+        });
+      });
+      socket.on('call_ended', (data) => {
+        if (data.reason !== 'missed') return;
+        notify({
+          title: 'Missed call',
+          body: 'You missed a call on Quomi.',
+          tag: `missed-${data.callId}`,
+          link: pageLink('messages.html'),
+        });
+      });
+    });
 }
 
 initNotifications();

@@ -2,6 +2,7 @@
 // scopes. Stories themselves are made by publishing (the media family). Which stories a caller
 // sees is decided here from the stored stories, their privacy and the follows, never from the
 // request.
+import { isAdmin } from '../../admins.ts';
 import { metadataOf, type UserRow } from '../../auth.ts';
 import { now, type Core } from '../../context.ts';
 import { storyRecord, type StoryRow } from '../../media-store.ts';
@@ -71,8 +72,7 @@ export const stories: Family = {
         if (!SCOPES.has(scope)) apiFail(400, 'scope must be "me", "all" or "any", or left out.');
         return {
           usersWithStories: groupStories(core, activeStories(core, user.id, scope), user.id),
-          // The stand-in has no administrators.
-          viewer_is_admin: false,
+          viewer_is_admin: isAdmin(core, user.id),
         };
       },
     },

@@ -276,7 +276,7 @@ function followTarget(core: Core, viewer: UserRow, id: string | undefined): User
  * A follow, or a request when the account is private and does not follow the caller yet. A
  * follow of someone who asked to follow the caller accepts that request first ("Add back").
  */
-function follow(core: Core, viewerId: string, targetId: string) {
+export function follow(core: Core, viewerId: string, targetId: string) {
   if (isBlockedBetween(core.db, viewerId, targetId)) apiFail(403, 'You cannot follow this account.');
   core.db.transaction(() => {
     const at = now();
@@ -304,6 +304,14 @@ function follow(core: Core, viewerId: string, targetId: string) {
       .prepare('DELETE FROM follow_requests WHERE requester_id = ? AND target_id = ?')
       .run(viewerId, targetId);
   })();
+}
+
+/** The caller stops following, or withdraws the request. */
+export function unfollow(core: Core, viewerId: string, targetId: string): void {
+  core.db.prepare('DELETE FROM follows WHERE follower_id = ? AND followee_id = ?').run(viewerId, targetId);
+  core.db
+    .prepare('DELETE FROM follow_requests WHERE requester_id = ? AND target_id = ?')
+    .run(viewerId, targetId);
 }
 
 /** Ends the follows and the requests between two people, both ways (a block does this). */
@@ -442,12 +450,7 @@ export const users: Family = {
       auth: 'user',
       handle({ core, user, params }) {
         const target = followTarget(core, user, params.id);
-        core.db
-          .prepare('DELETE FROM follows WHERE follower_id = ? AND followee_id = ?')
-          .run(user.id, target.id);
-        core.db
-          .prepare('DELETE FROM follow_requests WHERE requester_id = ? AND target_id = ?')
-          .run(user.id, target.id);
+        unfollow(core, user.id, target.id);
         return followState(core, user.id, target.id);
       },
     },

@@ -1,0 +1,348 @@
+// The blogs pages in Chromium against the local backend, as users would use them: writing an
+// article with a picture and a YouTube player and publishing it, reading, commenting, saving and
+// following; a removal, an appeal and its acceptance on the moderation page; an upload cut off by
+// a reload; the sign-in road of a shared article, a failed save and a forged embed. Requests that
+// would leave this machine are refused.
+import { type Browser, type BrowserContext, type Page, expect, test } from '@playwright/test';
+import { runInfo } from './run-info.ts';
+import { failNextRoute, makeAdmin, setNextVerdict } from './support/backend.ts';
+import { createUser, signInContext, type TestUser } from './support/users.ts';
+
+const contexts: BrowserContext[] = [];
+
+test.afterEach(async () => {
+  await Promise.all(contexts.splice(0).map((context) => context.close()));
+});
+
+/** A context signed in as the user, whose requests off this machine are refused. */
+async function openAs(browser: Browser, user: TestUser | null, viewport = { width: 1280, height: 800 }) {
+  const context = await browser.newContext({ viewport, permissions: ['local-network-access'] });
+  contexts.push(context);
+  await context.route(/^https?:\/\/(?!127\.0\.0\.1[:/]|localhost[:/])/, (route) => route.abort());
+  if (user) await signInContext(context, user);
+  const page = await context.newPage();
+  return { context, page };
+}
+
+const blogsUrl = (hash: string) => `${runInfo().siteUrl}/pages/blogs.html${hash}`;
+
+/** Calls the blogs API as the user (to set up state). */
+async function blogApi<T = Record<string, unknown>>(
+  user: TestUser,
+  method: string,
+  path: string,
+  body?: unknown,
+) {
+  const { backendUrl, publishableKey } = runInfo();
+  const response = await fetch(`${backendUrl}/functions/v1/quomi-api/api/blogs${path}`, {
+    method,
+    headers: {
+      apikey: publishableKey,
+      Authorization: `Bearer ${user.session.access_token}`,
+      'Content-Type': 'application/json',
+    },
+    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+  });
+  const json = (await response.json()) as T & { error?: string };
+  if (!response.ok) throw new Error(`${method} ${path}: ${json.error ?? response.status}`);
+  return json;
+}
+
+async function publishedArticle(author: TestUser, title: string, html = '<p>Plain words.</p>') {
+  const { article } = await blogApi<{ article: { id: string } }>(author, 'POST', '', {
+    title,
+    content_html: html,
+    category: 'general',
+    tags: 'notes',
+    cover_url: null,
+  });
+  await setNextVerdict(author.id, { status: 'published' });
+  await blogApi(author, 'POST', `/${article.id}/publish`, {});
+  return article.id;
+}
+
+/** A small PNG drawn in the page. */
+async function png(page: Page): Promise<Buffer> {
+  const data = await page.evaluate(() => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 320;
+    canvas.height = 180;
+    const context2d = canvas.getContext('2d');
+    if (!context2d) throw new Error('no canvas');
+    context2d.fillStyle = '#3a7bd5';
+    context2d.fillRect(0, 0, 320, 180);
+    return canvas.toDataURL('image/png').split(',')[1] ?? '';
+  });
+  return Buffer.from(data, 'base64');
+}
+
+const body = (page: Page) => page.locator('#ed-body');
+
+test('an author publishes an article with a picture and a YouTube player; a reader comments, saves it and follows', async ({
+  browser,
+}) => {
+  const author = await createUser();
+  const reader = await createUser();
+  const { page } = await openAs(browser, author);
+  await page.goto(blogsUrl('#/write'));
+  await expect(page.getByRole('heading', { name: 'New article' })).toBeVisible();
+  await page.getByPlaceholder('A clear, honest title').fill('Walking the coast');
+  await page.getByLabel('Tags (comma separated)').fill('walks, #sea');
+  await body(page).click();
+  await page.keyboard.type('We left at dawn.');
+
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Image' }).click();
+  await (await chooser).setFiles({ name: 'coast.png', mimeType: 'image/png', buffer: await png(page) });
+  await expect(body(page).locator('img[src^="/uploads/blogs/"]')).toHaveCount(1);
+  await expect(page.getByText('✅ Image uploaded successfully')).toBeVisible();
+
+  page.once('dialog', (dialog) => void dialog.accept('https://youtu.be/dQw4w9WgXcQ'));
+  await page.getByRole('button', { name: '🎬 Video' }).click();
+  await expect(body(page).locator('iframe')).toHaveAttribute(
+    'src',
+    'https://www.youtube.com/embed/dQw4w9WgXcQ',
+  );
+
+  await setNextVerdict(author.id, { status: 'published' });
+  await page.getByRole('button', { name: 'Submit for publication' }).click();
+  await expect(page).toHaveURL(/#\/mine$/);
+  const card = page.locator('.bl-card', { hasText: 'Walking the coast' });
+  await expect(card.getByText('Published')).toBeVisible();
+  const id = (await card.getAttribute('data-id')) ?? '';
+
+  const { page: other } = await openAs(browser, reader);
+  await other.goto(blogsUrl(`#/a/${id}`));
+  await expect(other.getByRole('heading', { name: 'Walking the coast', level: 1 })).toBeVisible();
+  await expect(other.locator('.bl-body img')).toHaveAttribute('src', /\/uploads\/blogs\//);
+  await expect(other.locator('.bl-body iframe')).toHaveAttribute(
+    'src',
+    'https://www.youtube.com/embed/dQw4w9WgXcQ',
+  );
+  await expect(other.getByRole('link', { name: '#walks' })).toBeVisible();
+
+  const words = '<b>not bold</b> مرحبا بالجميع';
+  await other.getByPlaceholder('Write a comment...').fill(words);
+  await other.getByRole('button', { name: 'Send' }).click();
+  const comment = other.locator('.bl-comment-body');
+  await expect(comment).toHaveText(words);
+  await expect(comment.locator('b')).toHaveCount(0);
+  await expect(other.getByRole('heading', { name: 'Comments (1)' })).toBeVisible();
+
+  await other.getByRole('button', { name: /Save/ }).click();
+  await expect(other.getByRole('button', { name: /Saved/ })).toHaveAttribute('aria-pressed', 'true');
+  await other.getByRole('button', { name: 'Follow', exact: true }).click();
+  await expect(other.getByRole('button', { name: 'Following' })).toBeVisible();
+  await expect(other.locator('.bl-author-counts')).toContainText('1 followers');
+
+  await other.getByRole('link', { name: 'Saved' }).click();
+  await expect(other.locator('.bl-card', { hasText: 'Walking the coast' })).toBeVisible();
+  await expect(other.locator('.bl-card .bl-status')).toHaveCount(0);
+});
+
+test('a moderator removes an article, the author appeals, and accepting puts it back in review; others are refused', async ({
+  browser,
+}) => {
+  const author = await createUser();
+  const moderator = await createUser();
+  await makeAdmin(moderator.id);
+  const title = `Questionable ${Date.now()}`;
+  await publishedArticle(author, title);
+
+  const { page: admin } = await openAs(browser, moderator);
+  await admin.goto(`${runInfo().siteUrl}/pages/blogs-admin.html`);
+  await expect(admin.locator('#mode-line')).toContainText('Moderation mode: review (no AI key');
+  await admin.getByRole('button', { name: 'Users' }).waitFor();
+  // A reader reports it from the reader.
+  const reporter = await createUser();
+  const { articles } = await blogApi<{ articles: { id: string; title: string }[] }>(
+    reporter,
+    'GET',
+    `?q=${encodeURIComponent(title)}`,
+  );
+  const id = articles[0]?.id ?? '';
+  const { page: stranger } = await openAs(browser, reporter);
+  await stranger.goto(blogsUrl(`#/a/${id}`));
+  await stranger.getByRole('button', { name: /Report/ }).click();
+  const report = stranger.getByRole('dialog', { name: 'Report this content' });
+  await report.getByRole('combobox').selectOption({ label: 'Spam or scam' });
+  await report.getByPlaceholder('Details (optional)').fill('Links to a shop');
+  await report.getByRole('button', { name: 'Report' }).click();
+  await expect(stranger.getByText('Report sent')).toBeVisible();
+
+  await admin.getByRole('button', { name: /^Reports/ }).click();
+  const group = admin.locator('.admin-item', { hasText: title });
+  await group.getByRole('button', { name: 'Remove article' }).click();
+  await expect(admin.getByText('Give a reason to remove this article.')).toBeVisible();
+  await group.getByPlaceholder('Reason (required to remove)').fill('Spam links');
+  await group.getByRole('button', { name: 'Remove article' }).click();
+  await expect(admin.getByText('Done', { exact: true })).toBeVisible();
+  await expect(admin.getByText('No open reports.')).toBeVisible();
+
+  const { page } = await openAs(browser, author);
+  await page.goto(blogsUrl('#/mine'));
+  const card = page.locator('.bl-card', { hasText: title });
+  await expect(card.getByText('Removed')).toBeVisible();
+  await expect(card.getByText('Reason: Spam links')).toBeVisible();
+  await expect(page.getByText('Policy strikes: 1')).toBeVisible();
+  await expect(card.getByRole('button', { name: 'Edit' })).toHaveCount(0);
+  await card.getByRole('button', { name: 'Appeal' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Appeal' });
+  const message = dialog.getByPlaceholder(/Explain why this decision/);
+  await message.fill('too short');
+  await dialog.getByRole('button', { name: 'Send' }).click();
+  await expect(dialog).toBeVisible();
+  expect(await message.evaluate((field: HTMLTextAreaElement) => field.validity.tooShort)).toBe(true);
+  await message.fill('These were sources, not spam links.');
+  await dialog.getByRole('button', { name: 'Send' }).click();
+  await expect(dialog).toHaveCount(0);
+  await expect(card.getByText('Appeal: open')).toBeVisible();
+  await expect(card.getByRole('button', { name: 'Appeal' })).toHaveCount(0);
+
+  await admin.getByRole('button', { name: /^Appeals/ }).click();
+  const appeal = admin.locator('.admin-item', { hasText: title });
+  await expect(appeal.getByText('These were sources, not spam links.')).toBeVisible();
+  await appeal.getByRole('button', { name: 'Accept (back to review)' }).click();
+  await expect(admin.getByText('No open appeals.')).toBeVisible();
+  await admin.getByRole('button', { name: /^Review queue/ }).click();
+  await expect(admin.locator('.admin-item', { hasText: title })).toBeVisible();
+
+  await page.reload();
+  await expect(
+    page.locator('.bl-card', { hasText: title }).getByText('Waiting for admin review'),
+  ).toBeVisible();
+
+  await stranger.goto(`${runInfo().siteUrl}/pages/blogs-admin.html`);
+  await expect(stranger.locator('#panel')).toHaveText('Administrator access required.');
+  await expect(stranger.locator('#tabs button')).toHaveCount(0);
+  await stranger.goto(blogsUrl('#/'));
+  await expect(stranger.getByRole('link', { name: 'Write' })).toBeVisible();
+  await expect(stranger.getByRole('link', { name: 'Moderation' })).toBeHidden();
+});
+
+test('a reload during an upload brings the draft back with the picture once, and one article is saved', async ({
+  browser,
+}) => {
+  const author = await createUser();
+  const { page } = await openAs(browser, author);
+  await page.goto(blogsUrl('#/write'));
+  await page.getByPlaceholder('A clear, honest title').fill('Interrupted');
+  let held: (() => void) | undefined;
+  const stored = new Promise<void>((resolve) => {
+    held = resolve;
+  });
+  // The upload reaches the server and finishes there, but its answer never comes back.
+  await page.route('**/api/blogs/media', async (route) => {
+    if (route.request().method() !== 'POST') return route.fallback();
+    await route.fetch();
+    held?.();
+  });
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Image' }).click();
+  await (await chooser).setFiles({ name: 'a.png', mimeType: 'image/png', buffer: await png(page) });
+  await stored;
+  await page.unrouteAll({ behavior: 'ignoreErrors' });
+  await page.reload();
+
+  await expect(page.getByPlaceholder('A clear, honest title')).toHaveValue('Interrupted');
+  await expect(body(page).locator('img[src^="/uploads/blogs/"]')).toHaveCount(1);
+  expect(await page.evaluate(() => sessionStorage.getItem('quomi_blog_pending_upload'))).toBeNull();
+
+  await page.getByRole('button', { name: 'Save draft' }).click();
+  await expect(page.getByText('Draft saved')).toBeVisible();
+  await expect(page).toHaveURL(/#\/write\/[0-9a-f-]{36}$/);
+  await page.reload();
+  await expect(body(page).locator('img')).toHaveCount(1);
+  await page.getByRole('button', { name: 'Save draft' }).click();
+  await expect(page.getByText('Draft saved').first()).toBeVisible();
+  const { articles } = await blogApi<{ articles: unknown[] }>(author, 'GET', '/mine');
+  expect(articles).toHaveLength(1);
+});
+
+test('in Arabic a new article starts right to left, and each paragraph follows the direction of its own text', async ({
+  browser,
+}) => {
+  const user = await createUser();
+  const { context, page } = await openAs(browser, user);
+  await context.addInitScript(() => {
+    localStorage.setItem('quomi_lang', 'ar');
+  });
+  await page.goto(blogsUrl('#/write'));
+  await expect(page.getByRole('heading', { name: 'مقالة جديدة' })).toBeVisible();
+  await expect(body(page)).toHaveAttribute('dir', 'rtl');
+  await body(page).click();
+  await page.keyboard.type('مرحبا بكم');
+  await page.keyboard.press('Enter');
+  await page.keyboard.type('An English line');
+  await page.keyboard.press('Enter');
+  await page.keyboard.type('عودة');
+  // Where each line's text sits: against the right edge for Arabic, the left for English.
+  const sides = await body(page).evaluate((root) => {
+    const box = root.getBoundingClientRect();
+    return Array.from(root.querySelectorAll('p, div'))
+      .filter((block) => block.textContent.trim())
+      .map((block) => {
+        const range = document.createRange();
+        range.selectNodeContents(block);
+        const text = range.getBoundingClientRect();
+        return text.left - box.left < box.right - text.right ? 'left' : 'right';
+      });
+  });
+  expect(sides).toEqual(['right', 'left', 'right']);
+});
+
+test('a failed start shows the server’s message; the language button then switches texts and draws nothing', async ({
+  browser,
+}) => {
+  const user = await createUser();
+  const { page } = await openAs(browser, user);
+  await failNextRoute('GET', '/blogs/meta', 500);
+  await page.goto(blogsUrl('#/'));
+  await expect(page.locator('#blogs-view')).toContainText(
+    '(HTTP 500) was set by a local-backend test control',
+  );
+  await page.getByRole('button', { name: 'العربية' }).click();
+  await expect(page.getByRole('heading', { name: 'مدونات كومي' })).toBeVisible();
+  await expect(page.locator('#bl-q')).toHaveCount(0);
+  await page.getByRole('link', { name: 'مقالاتي' }).click();
+  await expect(page).toHaveURL(/#\/mine$/);
+  await expect(page.locator('#blogs-view')).toContainText('(HTTP 500)');
+});
+
+test('a shared article leads a visitor through sign-in to it; a failed save keeps the draft; a forged embed inserts nothing', async ({
+  browser,
+}) => {
+  const author = await createUser();
+  const id = await publishedArticle(author, 'Shared with a friend');
+  const visitor = await createUser();
+  const { page } = await openAs(browser, null);
+  await page.goto(blogsUrl(`#/a/${id}`));
+  await expect(page).toHaveURL(/\/pages\/login\.html\?return=/);
+  await page.getByLabel('Email, username or phone number').fill(visitor.email);
+  await page.getByLabel('Password', { exact: true }).fill(visitor.password);
+  await page.getByRole('button', { name: 'Login', exact: true }).click();
+  await expect(page).toHaveURL(blogsUrl(`#/a/${id}`));
+  await expect(page.getByRole('heading', { name: 'Shared with a friend', level: 1 })).toBeVisible();
+
+  await page.goto(blogsUrl('#/write'));
+  await page.getByPlaceholder('A clear, honest title').fill('Keep me');
+  await failNextRoute('POST', '/blogs', 500);
+  await page.getByRole('button', { name: 'Save draft' }).click();
+  await expect(page.locator('.bl-toast.bad')).toBeVisible();
+  await expect(page).toHaveURL(/#\/write$/);
+  await page.reload();
+  await expect(page.getByPlaceholder('A clear, honest title')).toHaveValue('Keep me');
+
+  await page.route('**/api/blogs/embed', (route) =>
+    route.fulfill({
+      status: 200,
+      contentType: 'application/json',
+      body: JSON.stringify({ url: 'https://evil.example/x' }),
+    }),
+  );
+  await body(page).click();
+  page.once('dialog', (dialog) => void dialog.accept('https://www.youtube.com/watch?v=dQw4w9WgXcQ'));
+  await page.getByRole('button', { name: '🎬 Video' }).click();
+  await expect(page.locator('.bl-toast.bad', { hasText: 'Something went wrong' })).toBeVisible();
+  await expect(body(page).locator('iframe')).toHaveCount(0);
+});

@@ -1,0 +1,129 @@
+// The blogs page: the sign-in gate, the start-up (texts, language, meta, the moderator test) and
+// the hash router that draws one screen at a time into the view, each newer route superseding the
+// screens before it.
+import { apiRequest } from '../core/api.ts';
+import { createDisposables, type DisposableStore } from '../core/disposables.ts';
+import { shareLoginUrl } from '../core/share-login.ts';
+import { hasStoredSession } from '../core/supabase-client.ts';
+import { createRequestCounter } from '../core/request-counter.ts';
+import { parseRoute } from './blogs-rules.ts';
+import { writeDraftOnHide, renderEditor } from './editor.ts';
+import { renderFeed } from './explore.ts';
+import { renderBookmarks, renderMine } from './mine.ts';
+import { renderArticle, renderAuthor } from './reader.ts';
+import {
+  emptyLine,
+  errorText,
+  loadStoredUser,
+  serverLine,
+  state,
+  type BlogMeta,
+  type Screen,
+} from './shell.ts';
+import { applyLang, setLang, t, toggleLang } from './strings.ts';
+import { markUnloading } from './uploads.ts';
+
+const routes = createRequestCounter();
+let screenStore: DisposableStore | null = null;
+let ready = false;
+
+function view(): HTMLElement {
+  const node = document.getElementById('blogs-view');
+  if (!node) throw new Error('The blogs page has no view.');
+  return node;
+}
+
+function markTab(tab: string): void {
+  for (const link of document.querySelectorAll<HTMLElement>('#blogs-tabs [data-tab]')) {
+    const active = link.dataset.tab === tab;
+    link.classList.toggle('active', active);
+    if (active) link.setAttribute('aria-current', 'page');
+    else link.removeAttribute('aria-current');
+  }
+}
+
+/** Draws the screen of the current hash. */
+export function route(): void {
+  const ticket = routes.next();
+  screenStore?.dispose();
+  const store = createDisposables();
+  screenStore = store;
+  const current = parseRoute(location.hash);
+  markTab(current.tab);
+  window.scrollTo(0, 0);
+  const screen: Screen = { view: view(), store, isCurrent: () => routes.isCurrent(ticket) };
+  const draw = (): Promise<void> => {
+    switch (current.screen) {
+      case 'reader':
+        return renderArticle(screen, current.arg);
+      case 'author':
+        return renderAuthor(screen, current.arg);
+      case 'mine':
+        return renderMine(screen, route);
+      case 'saved':
+        return renderBookmarks(screen);
+      case 'editor':
+        return renderEditor(screen, current.arg);
+      default:
+        return renderFeed(screen);
+    }
+  };
+  draw().catch((error: unknown) => {
+    if (!screen.isCurrent()) return;
+    screen.view.replaceChildren(
+      error instanceof Error && error.message ? serverLine(error.message) : emptyLine(t('error')),
+    );
+  });
+}
+
+function showLangButton(): void {
+  const langButton = document.getElementById('lang-btn');
+  if (langButton) langButton.textContent = t('langBtn');
+}
+
+/** Starts the page. */
+export async function init(): Promise<void> {
+  loadStoredUser();
+  applyLang();
+  showLangButton();
+  document.getElementById('lang-btn')?.addEventListener('click', () => {
+    toggleLang();
+    showLangButton();
+    if (ready) route();
+  });
+  window.addEventListener('quomi-lang', (event) => {
+    setLang((event as CustomEvent<unknown>).detail);
+    showLangButton();
+    if (ready) route();
+  });
+  window.addEventListener('pagehide', () => {
+    markUnloading();
+    writeDraftOnHide();
+  });
+  try {
+    state.meta = await apiRequest<BlogMeta>('/blogs/meta');
+  } catch (error) {
+    view().replaceChildren(serverLine(errorText(error)));
+    return;
+  }
+  apiRequest('/blogs/admin/stats').then(
+    () => {
+      const link = document.getElementById('admin-link');
+      if (link) link.hidden = false;
+    },
+    () => undefined,
+  );
+  ready = true;
+  window.addEventListener('hashchange', route);
+  route();
+}
+
+/** Without a session the page leaves: to sign-in for a shared article, else home. */
+function leaveWhenSignedOut(): boolean {
+  if (hasStoredSession()) return false;
+  if (location.hash.startsWith('#/a/')) location.replace(shareLoginUrl(location.href));
+  else location.replace('../index.html');
+  return true;
+}
+
+if (!leaveWhenSignedOut()) void init();

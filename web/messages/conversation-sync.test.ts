@@ -1,0 +1,118 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Message } from './message-rules.ts';
+
+const apiRequest = vi.hoisted(() => vi.fn());
+vi.mock('../core/api.ts', () => ({ apiRequest, apiBlobRequest: vi.fn() }));
+
+const { loadConversation, refreshCurrentConversation } = await import('./conversation-sync.ts');
+const { state, forgetOpenConversation } = await import('./messages-state.ts');
+
+const ME = { id: 'me', username: 'me', email: '', display_name: 'Me', avatar_url: null };
+const permit = (expires: number) =>
+  btoa(JSON.stringify({ storage: 'legacy-file', scope: 'message', path: 'messages/c/p.jpg', expires })) +
+  '.sig';
+const photo = (expires: number) => `https://api.test/files/p.jpg?permit=${permit(expires)}`;
+
+const msg = (id: string, fields: Partial<Message> = {}): Message => ({
+  id,
+  conversation_id: 'c',
+  sender_id: 'other',
+  content: `text ${id}`,
+  created_at: '2026-01-01T00:00:00Z',
+  ...fields,
+});
+
+/** Answers GET of the conversation with these messages, and anything else with {}. */
+function answering(...messages: Message[]) {
+  apiRequest.mockImplementation((path: string) =>
+    Promise.resolve(path.endsWith('/messages') ? { messages, members: [], read_receipts: true } : {}),
+  );
+}
+
+const rowOf = (id: string) =>
+  Array.from(document.querySelectorAll<HTMLElement>('.message-bubble')).find(
+    (b) => b.dataset.messageId === id,
+  )?.parentElement;
+const readCalls = () => apiRequest.mock.calls.filter(([path]) => String(path).endsWith('/read')).length;
+
+let visibility: DocumentVisibilityState = 'visible';
+
+beforeEach(async () => {
+  visibility = 'visible';
+  vi.spyOn(document, 'visibilityState', 'get').mockImplementation(() => visibility);
+  localStorage.setItem('quomi_user', JSON.stringify(ME));
+  document.body.innerHTML = '<div id="conversations-list"></div><section id="chat-area"></section>';
+  answering(msg('a', { media_url: photo(100) }), msg('b', { sender_id: 'me' }), msg('c'));
+  await loadConversation('c', ME, 'Other', '');
+});
+
+afterEach(() => {
+  forgetOpenConversation();
+  apiRequest.mockReset();
+  vi.restoreAllMocks();
+});
+
+describe('refreshing the open conversation', () => {
+  it('keeps every row element when only the permits were renewed', async () => {
+    const before = ['a', 'b', 'c'].map(rowOf);
+    const image = rowOf('a')?.querySelector('img');
+    answering(msg('a', { media_url: photo(999) }), msg('b', { sender_id: 'me' }), msg('c'));
+    await refreshCurrentConversation();
+    expect(['a', 'b', 'c'].map(rowOf)).toEqual(before);
+    expect(rowOf('a')?.querySelector('img')).toBe(image);
+    expect(image && state.latestMessageMediaSources.get(image)).toBe(photo(999));
+  });
+
+  it('replaces an edited row, patches a seen one in place and removes a gone one', async () => {
+    const seenRow = rowOf('b');
+    const editedRow = rowOf('a');
+    answering(
+      msg('a', { content: 'edited', edited_at: '2026-01-01T00:01:00Z', media_url: photo(100) }),
+      msg('b', { sender_id: 'me', seen: true, can_unsend: false }),
+    );
+    await refreshCurrentConversation();
+    expect(rowOf('a')).not.toBe(editedRow);
+    expect(rowOf('a')?.querySelector('.message-edited')?.textContent).toBe('(edited)');
+    expect(rowOf('b')).toBe(seenRow);
+    expect(seenRow?.querySelector('.message-status')?.textContent).toBe('Seen');
+    expect(seenRow?.querySelector('.message-edit-button')).toBeNull();
+    expect(seenRow?.querySelector('.message-delete-button')?.getAttribute('title')).toBe(
+      'Delete for me (already seen)',
+    );
+    expect(rowOf('c')).toBeUndefined();
+  });
+
+  it('drops an answer overtaken by a newer refresh', async () => {
+    let answerFirst: (value: unknown) => void = () => undefined;
+    apiRequest.mockImplementationOnce(
+      () =>
+        new Promise((resolve) => {
+          answerFirst = resolve;
+        }),
+    );
+    const first = refreshCurrentConversation();
+    answering(msg('a', { media_url: photo(100) }), msg('b', { sender_id: 'me' }), msg('c'), msg('d'));
+    await refreshCurrentConversation();
+    answerFirst({ messages: [msg('z')], members: [] });
+    await first;
+    expect(rowOf('d')).toBeDefined();
+    expect(rowOf('z')).toBeUndefined();
+    expect(rowOf('a')).toBeDefined();
+  });
+
+  it('owes a read while the page is hidden and sends it once it is visible again', async () => {
+    const readsAtLoad = readCalls();
+    visibility = 'hidden';
+    answering(msg('a', { media_url: photo(100) }), msg('b', { sender_id: 'me' }), msg('c'), msg('new'));
+    await refreshCurrentConversation();
+    expect(readCalls()).toBe(readsAtLoad);
+    expect(state.conversationsAwaitingRead.has('c')).toBe(true);
+    visibility = 'visible';
+    await refreshCurrentConversation();
+    expect(readCalls()).toBe(readsAtLoad + 1);
+    await vi.waitFor(() => {
+      expect(state.conversationsAwaitingRead.has('c')).toBe(false);
+    });
+  });
+});

@@ -1,0 +1,175 @@
+// The open conversation: loading it into a chat window, refreshing it in place (rows whose look
+// did not change keep their elements, even when their media links were renewed), and marking it
+// read with a ping to the other member and a page event for the unread badges.
+import { apiRequest } from '../core/api.ts';
+import { API_ORIGIN } from '../core/config.ts';
+import { emit } from '../core/page-events.ts';
+import type { StoredUser } from '../core/supabase-client.ts';
+import { readStoredUser } from '../core/supabase-client.ts';
+import { renderChatWindow } from './chat-window.ts';
+import { joinConversation, notifyPeer, showChatError } from './chat-pane.ts';
+import { placeMessageItems, refreshConversations } from './conversation-list.ts';
+import { rowSettings } from './message-markup.ts';
+import { builtFrom, CONTROLS, recordKey, signedRow } from './message-rows.ts';
+import { messageMediaIdentity, type ConversationMember, type Message } from './message-rules.ts';
+import { messageList, state } from './messages-state.ts';
+import { pendingRows } from './pending-messages.ts';
+import { hydrateSharedPreviews } from './shared-previews.ts';
+
+interface ConversationAnswer {
+  messages?: Message[];
+  members?: ConversationMember[];
+  read_receipts?: unknown;
+}
+
+const conversationPath = (id: string) => `/messages/${encodeURIComponent(id)}/messages`;
+function applySettings(answer: ConversationAnswer, loading: boolean): void {
+  rowSettings.readReceipts = answer.read_receipts !== false;
+  if (Array.isArray(answer.members)) state.conversationMembers = answer.members;
+  else if (loading) state.conversationMembers = [];
+}
+
+export async function loadConversation(
+  id: string,
+  user: StoredUser | null,
+  name: string,
+  avatarUrl: string,
+): Promise<void> {
+  state.currentConversationId = id;
+  window.__quomiOpenConversation = id;
+  state.replyingTo = null;
+  if (state.socket?.connected) joinConversation(id);
+  try {
+    const answer = await apiRequest<ConversationAnswer>(conversationPath(id));
+    if (state.currentConversationId !== id) return;
+    applySettings(answer, true);
+    const area = document.getElementById('chat-area');
+    if (!area) return;
+    renderChatWindow(area, answer.messages ?? [], user, name, avatarUrl);
+    markConversationRead(id);
+  } catch (error) {
+    if (state.currentConversationId !== id) return;
+    console.error('Failed to load messages:', error);
+    showChatError(
+      error instanceof Error && error.message
+        ? error.message
+        : 'Could not load this conversation. Please try again.',
+    );
+  }
+}
+
+/** Updates a kept row's edit button, delete button and status from the fresh row. */
+export function syncMessageMetadata(row: Element, fresh: Element): void {
+  const bubble = row.querySelector('.message-bubble');
+  for (const selector of CONTROLS) {
+    const old = row.querySelector(selector);
+    const next = fresh.querySelector(selector);
+    if (old && next) {
+      if (old.outerHTML !== next.outerHTML) old.replaceWith(next);
+    } else if (old) old.remove();
+    else if (next) bubble?.append(next);
+  }
+}
+
+/** Records a kept row's fresh media links; a picture whose load failed takes its fresh link at once. */
+export function refreshMessageMediaSources(row: Element, fresh: Element): void {
+  const links = new Map<string, string>();
+  for (const media of fresh.querySelectorAll('img[src], video[src]')) {
+    const src = media.getAttribute('src') ?? '';
+    links.set(messageMediaIdentity(src, API_ORIGIN), src);
+  }
+  for (const media of row.querySelectorAll<HTMLImageElement | HTMLVideoElement>('img[src], video[src]')) {
+    const src = media.getAttribute('src') ?? '';
+    const latest = links.get(messageMediaIdentity(src, API_ORIGIN));
+    if (!latest) continue;
+    state.latestMessageMediaSources.set(media, latest);
+    if (media instanceof HTMLImageElement && media.complete && media.naturalWidth === 0 && src !== latest) {
+      media.src = latest;
+    }
+  }
+  const player = row.querySelector('.voice-player');
+  const freshPlayer = fresh.querySelector('.voice-player');
+  const source = freshPlayer?.getAttribute('data-src');
+  if (player && source) player.setAttribute('data-src', source);
+}
+
+function pauseVoice(row: Element): void {
+  for (const audio of row.querySelectorAll('audio')) audio.pause();
+}
+
+/** Reloads the open conversation in place; a failed request is raised to the caller. */
+export async function refreshCurrentConversation(): Promise<void> {
+  const id = state.currentConversationId;
+  const list = messageList();
+  if (!id || !list) return;
+  const ticket = state.messageRefreshRequest.next();
+  const answer = await apiRequest<ConversationAnswer>(conversationPath(id));
+  if (
+    !state.messageRefreshRequest.isCurrent(ticket) ||
+    state.currentConversationId !== id ||
+    messageList() !== list
+  )
+    return;
+  const user = readStoredUser();
+  const onScreen = new Map<string, HTMLElement>();
+  for (const row of list.querySelectorAll<HTMLElement>('.message-row:not([data-pending-id])')) {
+    const messageId = row.querySelector<HTMLElement>('.message-bubble')?.dataset.messageId;
+    if (messageId) onScreen.set(messageId, row);
+  }
+  const messages = answer.messages ?? [];
+  const newIncoming = messages.some((message) => message.sender_id !== user?.id && !onScreen.has(message.id));
+  const atBottom = list.scrollHeight - list.scrollTop - list.clientHeight < 80;
+  applySettings(answer, false);
+
+  const rows: HTMLElement[] = [];
+  const added: HTMLElement[] = [];
+  for (const message of messages) {
+    const old = onScreen.get(message.id);
+    onScreen.delete(message.id);
+    if (old && builtFrom.get(old) === recordKey(message)) {
+      rows.push(old);
+      continue;
+    }
+    const fresh = signedRow(message, user);
+    if (old && state.messageRenderSignatures.get(old) === state.messageRenderSignatures.get(fresh)) {
+      syncMessageMetadata(old, fresh);
+      refreshMessageMediaSources(old, fresh);
+      builtFrom.set(old, recordKey(message));
+      rows.push(old);
+    } else {
+      if (old) {
+        pauseVoice(old);
+        old.replaceWith(fresh);
+      }
+      rows.push(fresh);
+      added.push(fresh);
+    }
+  }
+  for (const gone of onScreen.values()) {
+    pauseVoice(gone);
+    gone.remove();
+  }
+  placeMessageItems(list, [...rows, ...pendingRows(id)]);
+  for (const row of added) hydrateSharedPreviews(row);
+  if (atBottom) list.scrollTop = list.scrollHeight;
+  if (newIncoming || state.conversationsAwaitingRead.has(id)) markConversationRead(id);
+}
+
+/** Marks the conversation read, or records the read as owed while the page is hidden. */
+export function markConversationRead(id: string): void {
+  const version = ++state.readReceiptVersion;
+  state.conversationsAwaitingRead.set(id, version);
+  if (document.visibilityState === 'hidden' || state.currentConversationId !== id) return;
+  apiRequest(`/messages/${encodeURIComponent(id)}/read`, { method: 'POST' })
+    .then(() => {
+      if (state.conversationsAwaitingRead.get(id) === version) state.conversationsAwaitingRead.delete(id);
+      notifyPeer(id);
+      emit('quomi:messages-read', {});
+      refreshConversations().catch((error: unknown) => {
+        console.error('Could not refresh read conversations:', error);
+      });
+    })
+    .catch((error: unknown) => {
+      console.error('Could not mark conversation as read:', error);
+    });
+}

@@ -1,0 +1,56 @@
+// The rows of the open conversation's list as the sync compares them: built from a record with
+// their render signature, and appended once after a send.
+import { API_ORIGIN } from '../core/config.ts';
+import type { StoredUser } from '../core/supabase-client.ts';
+import { createMessageRow, rowSettings } from './message-markup.ts';
+import { messageMediaIdentity, type Message } from './message-rules.ts';
+import { messageList, state } from './messages-state.ts';
+import { hydrateSharedPreviews } from './shared-previews.ts';
+
+export const CONTROLS = ['.message-edit-button', '.message-delete-button', '.message-status'];
+
+/** The render signature of a row: its markup without its controls, media links by identity. */
+export function messageContentSignature(row: Element): string {
+  const copy = row.cloneNode(true) as Element;
+  for (const control of copy.querySelectorAll(CONTROLS.join(','))) control.remove();
+  for (const node of copy.querySelectorAll('[src], [data-src]')) {
+    for (const name of ['src', 'data-src']) {
+      const value = node.getAttribute(name);
+      if (value !== null) node.setAttribute(name, messageMediaIdentity(value, API_ORIGIN));
+    }
+  }
+  return copy.outerHTML;
+}
+
+// The record each row was built from, with the page setting it depends on: a row whose record
+// came back unchanged is left as it is without building a fresh copy to compare.
+export const builtFrom = new WeakMap<Element, string>();
+export const recordKey = (message: Message) =>
+  `${String(rowSettings.readReceipts)}${JSON.stringify(message)}`;
+
+/** Builds a row and records its signature before anything fills its previews. */
+export function signedRow(message: Message, user: StoredUser | null): HTMLElement {
+  const row = createMessageRow(message, user);
+  state.messageRenderSignatures.set(row, messageContentSignature(row));
+  builtFrom.set(row, recordKey(message));
+  return row;
+}
+
+/** Appends one message to the open list, once; a reload already in flight drops its answer. */
+export function appendMessage(list: HTMLElement | null, message: Message, user: StoredUser | null): void {
+  let target = list;
+  if (!target?.isConnected) {
+    target = message.conversation_id === state.currentConversationId ? messageList() : null;
+    if (!target) return;
+  }
+  const exists = Array.from(target.querySelectorAll<HTMLElement>('.message-bubble')).some(
+    (bubble) => bubble.dataset.messageId === message.id,
+  );
+  if (exists) return;
+  state.messageRefreshRequest.next();
+  const row = signedRow(message, user);
+  const firstPending = target.querySelector('[data-pending-id]');
+  target.insertBefore(row, firstPending);
+  hydrateSharedPreviews(row);
+  target.scrollTop = target.scrollHeight;
+}

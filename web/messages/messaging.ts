@@ -1,0 +1,156 @@
+// The messages page: its start (the list, the socket, the poll and the address's conversation),
+// choosing a conversation, the background refresh, and the page's media error handler.
+import { initCalls } from '../calls/calls.ts';
+import { clear, el } from '../core/dom.ts';
+import { createRealtimeSocket } from '../core/realtime/index.ts';
+import { readStoredUser, type StoredUser } from '../core/supabase-client.ts';
+import { closeChatView, joinConversation, openChatView, showChatError } from './chat-pane.ts';
+import { refreshConversations, showConversationError } from './conversation-list.ts';
+import { loadConversation, refreshCurrentConversation } from './conversation-sync.ts';
+import { getConversationName, type Conversation } from './message-rules.ts';
+import { pageHooks, state } from './messages-state.ts';
+
+const POLL_MS = 30000;
+const listElement = () => document.getElementById('conversations-list');
+const container = () => document.querySelector('.messaging-container');
+
+/** One background refresh of the list and the open conversation; never two at once. */
+export async function refreshVisibleConversations(): Promise<void> {
+  if (state.backgroundRefreshInProgress) return;
+  state.backgroundRefreshInProgress = true;
+  await Promise.all([
+    refreshConversations().catch((error: unknown) => {
+      console.error('Failed to refresh conversations:', error);
+    }),
+    refreshCurrentConversation().catch((error: unknown) => {
+      console.error('Failed to refresh messages:', error);
+    }),
+  ]);
+  state.backgroundRefreshInProgress = false;
+}
+
+export async function selectConversation(conversation: Conversation, user: StoredUser | null): Promise<void> {
+  state.currentConversationMeta = conversation;
+  openChatView();
+  for (const item of document.querySelectorAll<HTMLElement>('.conversation-item')) {
+    item.classList.toggle('active', item.dataset.conversationId === conversation.id);
+  }
+  await loadConversation(
+    conversation.id,
+    user,
+    getConversationName(conversation),
+    conversation.other_avatar_url ?? '',
+  );
+}
+
+// ----- start -----
+
+function requestedConversation(): string | null {
+  return new URLSearchParams(location.search).get('conversationId');
+}
+
+async function openRequested(
+  conversations: readonly Conversation[],
+  user: StoredUser | null,
+): Promise<boolean> {
+  const wanted = requestedConversation();
+  if (!wanted) return false;
+  const found = conversations.find((conversation) => conversation.id === wanted);
+  if (!found) {
+    showChatError('This conversation is not available for your account.');
+    return true;
+  }
+  await selectConversation(found, user);
+  return true;
+}
+
+const errorText = (error: unknown, fallback: string) =>
+  error instanceof Error && error.message ? error.message : fallback;
+
+let started = false;
+
+/** Starts the page; settles once the first load and the selection the address asks for have ended. */
+export async function initMessaging(): Promise<void> {
+  if (started || !listElement()) return;
+  const user = readStoredUser();
+  if (!user?.id) {
+    const list = listElement();
+    if (list) {
+      clear(list);
+      list.append(el('p', { className: 'conversations-empty', text: 'Please login to view messages.' }));
+    }
+    return;
+  }
+  started = true;
+  pageHooks.selectConversation = selectConversation;
+  pageHooks.refreshCurrentConversation = refreshCurrentConversation;
+  void initCalls();
+
+  const socket = createRealtimeSocket();
+  state.socket = socket;
+  socket.on('connect', () => {
+    if (state.currentConversationId) joinConversation(state.currentConversationId);
+  });
+  socket.on('conversation_changed', (data) => {
+    refreshConversations().catch(() => undefined);
+    const named = (data as { conversation_id?: unknown } | undefined)?.conversation_id;
+    if (named === undefined || named === state.currentConversationId) {
+      refreshCurrentConversation().catch(() => undefined);
+    }
+  });
+  socket.on('connect_error', (error) => {
+    console.error('Message realtime connection failed:', error.message);
+  });
+
+  window.addEventListener('popstate', (event) => {
+    if ((event.state as { quomiStickerViewer?: unknown } | null)?.quomiStickerViewer) return;
+    if (container()?.classList.contains('chat-open')) closeChatView();
+  });
+
+  const retry = async (): Promise<void> => {
+    try {
+      const conversations = await refreshConversations();
+      const found = conversations.find((conversation) => conversation.id === requestedConversation());
+      if (found) await selectConversation(found, user);
+      else showChatError('Select a conversation to start chatting.');
+    } catch (error) {
+      console.error('Could not retry loading conversations:', error);
+      showConversationError(errorText(error, 'Could not load your conversations.'), retry);
+    }
+  };
+
+  try {
+    const conversations = await refreshConversations();
+    await openRequested(conversations, user);
+  } catch (error) {
+    console.error('Failed to load conversations:', error);
+    showChatError(errorText(error, 'Could not load your conversations. Please try again.'));
+    showConversationError(errorText(error, 'Could not load your conversations.'), retry);
+  }
+
+  setInterval(() => {
+    if (document.visibilityState === 'visible') void refreshVisibleConversations();
+  }, POLL_MS);
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible') void refreshVisibleConversations();
+  });
+}
+
+// One handler for the page: a failed medium tries the fresher link the sync recorded, and a
+// broken avatar falls back to its initial.
+document.addEventListener(
+  'error',
+  (event) => {
+    const target = event.target;
+    if (!(target instanceof HTMLImageElement || target instanceof HTMLVideoElement)) return;
+    const fresher = state.latestMessageMediaSources.get(target);
+    if (fresher && fresher !== target.getAttribute('src')) {
+      target.src = fresher;
+      return;
+    }
+    if (target instanceof HTMLImageElement && target.dataset.initial !== undefined && target.parentElement) {
+      target.parentElement.textContent = target.dataset.initial;
+    }
+  },
+  true,
+);
