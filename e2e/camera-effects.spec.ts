@@ -181,3 +181,26 @@ test('two pipelines side by side: stopping one leaves the other drawing; a dead 
   await expectOutput(page, 'swap', [0.5], ([colour]) => near(colour ?? [0, 0, 0], [0x20, 0xc0, 0x40]));
   expect(await page.evaluate(() => window.cameraEffects.state('swap'))).toEqual(before);
 });
+
+test('twenty effect changes in a row leave the last pipeline drawing, with no graphics context lost', async ({
+  page,
+}) => {
+  test.setTimeout(180_000);
+  const lost: string[] = [];
+  page.on('console', (message) => {
+    if (/context lost|CONTEXT_LOST/i.test(message.text())) lost.push(message.text());
+  });
+  await open(page);
+  await page.evaluate(() => {
+    window.cameraEffects.makeSource('plain', ['#e0c020']);
+  });
+  const cycle = ['warm', 'background-blue', 'skin', 'cool', 'background-dark'];
+  const names = Array.from({ length: 20 }, (_, index) => cycle[index % cycle.length] ?? 'warm');
+  const answer = await page.evaluate(([n]) => window.cameraEffects.changeEffects('plain', n), [
+    names,
+  ] as const);
+  expect(answer).toEqual({ name: 'background-dark', notices: [], sentIsOutput: true });
+  await expectOutput(page, 'changed', [0.5], ([colour]) => near(colour ?? [0, 0, 0], [0x21, 0x22, 0x31]));
+  await expect.poll(() => page.evaluate(() => window.cameraEffects.realms()), { timeout: 30_000 }).toBe(1);
+  expect(lost).toEqual([]);
+});

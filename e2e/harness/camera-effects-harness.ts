@@ -1,6 +1,7 @@
 // Test-only page module for the camera effects: makes canvas cameras of known colours, runs
 // pipelines on them and answers with the colours their output tracks show, since tracks cannot
 // cross into the test. Sources and pipelines live in registries under names the test chooses.
+import { createCameraEffects, type CameraEffects } from '../../web/live/camera-effects.ts';
 import { createCameraFilter, type CameraFilter } from '../../web/live/camera-filter.ts';
 
 type Rgb = [number, number, number];
@@ -99,7 +100,50 @@ async function sample(name: string, xs: number[]): Promise<Rgb[]> {
   });
 }
 
+/** The live page's effects glue on a canvas camera, publishing to nobody; notices are collected. */
+function effectsOn(source: string): {
+  effects: CameraEffects;
+  notices: string[];
+  sent: () => MediaStreamTrack | null;
+} {
+  const notices: string[] = [];
+  let sent: MediaStreamTrack | null = sourceTrack(source);
+  const effects = createCameraEffects({
+    cameraTrack: () => sourceTrack(source),
+    holdsCameraTrack: (track) => track === sourceTrack(source),
+    setVideoTrack: (track) => {
+      sent = track;
+    },
+    publish: () => Promise.resolve(),
+    createFilter: createCameraFilter,
+    showFilter: () => {},
+    applyCameraMirror: () => {},
+    updateControls: () => {},
+    mediaStatus: () => {},
+    notice: (text) => notices.push(text),
+    stopCameraVideo: () => {},
+    log: (message, error) => {
+      console.warn(message, error);
+    },
+    decodePicture: () => Promise.reject(new Error('not used')),
+  });
+  return { effects, notices, sent: () => sent };
+}
+
 const harness = {
+  /** Requests `names` one after another, 30 ms apart, then waits for them all; answers what runs. */
+  async changeEffects(source: string, names: string[]) {
+    const { effects, notices, sent } = effectsOn(source);
+    const requests: Promise<void>[] = [];
+    for (const name of names) {
+      requests.push(effects.apply(name));
+      await new Promise((resolve) => setTimeout(resolve, 30));
+    }
+    await Promise.all(requests);
+    const running = effects.running;
+    if (running) pipelines.set('changed', running);
+    return { name: effects.name, notices, sentIsOutput: running !== null && sent() === running.track };
+  },
   makeSource,
   create,
   sample,
