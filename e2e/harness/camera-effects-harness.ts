@@ -130,7 +130,69 @@ function effectsOn(source: string): {
   return { effects, notices, sent: () => sent };
 }
 
+/**
+ * Counts, for the benchmark, the output frames of pipeline `name` over `ms`, and the library's
+ * detections and the mask writes (one per segmentation) meanwhile.
+ */
+async function measure(name: string, ms: number) {
+  let detections = 0;
+  let segmentations = 0;
+  for (const frame of document.querySelectorAll('iframe')) {
+    const library =
+      frame.contentWindow &&
+      (Reflect.get(frame.contentWindow, 'faceLibrary') as
+        { Human: { prototype: { detect: (...args: unknown[]) => unknown } } } | undefined);
+    if (!library) continue;
+    const detect = library.Human.prototype.detect;
+    library.Human.prototype.detect = function (this: unknown, ...args: unknown[]) {
+      detections += 1;
+      return detect.apply(this, args);
+    };
+  }
+  const prototype = CanvasRenderingContext2D.prototype;
+  const putImageData = Reflect.get(prototype, 'putImageData') as (
+    this: CanvasRenderingContext2D,
+    ...args: unknown[]
+  ) => void;
+  Reflect.set(prototype, 'putImageData', function (this: CanvasRenderingContext2D, ...args: unknown[]) {
+    if (this.canvas.width === 256) segmentations += 1;
+    putImageData.apply(this, args);
+  });
+  const video = document.createElement('video');
+  video.muted = true;
+  video.srcObject = new MediaStream([pipeline(name).track]);
+  await video.play();
+  let frames = 0;
+  const started = performance.now();
+  await new Promise<void>((done) => {
+    const count = () => {
+      frames += 1;
+      if (performance.now() - started < ms) video.requestVideoFrameCallback(count);
+      else done();
+    };
+    video.requestVideoFrameCallback(count);
+  });
+  const seconds = (performance.now() - started) / 1000;
+  Reflect.set(prototype, 'putImageData', putImageData);
+  video.pause();
+  video.srcObject = null;
+  return { fps: frames / seconds, detections: detections / seconds, segmentations: segmentations / seconds };
+}
+
 const harness = {
+  measure,
+  /** A camera source from the fake capture device, at the given size. */
+  async makeCamera(name: string, width: number, height: number) {
+    const stream = await navigator.mediaDevices.getUserMedia({ video: { width, height } });
+    const track = stream.getVideoTracks()[0];
+    if (!track) throw new Error('no camera');
+    sources.set(name, {
+      track,
+      stop: () => {
+        track.stop();
+      },
+    });
+  },
   /** Requests `names` one after another, 30 ms apart, then waits for them all; answers what runs. */
   async changeEffects(source: string, names: string[]) {
     const { effects, notices, sent } = effectsOn(source);
