@@ -13,10 +13,31 @@ const near = (actual: Rgb, expected: Rgb, tolerance = 12) =>
   actual.every((value, index) => Math.abs(value - (expected[index] ?? 0)) <= tolerance);
 const isGrey = ([r, g, b]: Rgb) => Math.max(r, g, b) - Math.min(r, g, b) <= 6;
 
+const RED: Rgb = [208, 32, 32];
+const BLUE: Rgb = [32, 64, 208];
+
 /** Samples until the output shows what `check` wants (the first frames may be older). */
 async function expectOutput(page: Page, name: string, xs: number[], check: (colours: Rgb[]) => boolean) {
   await expect.poll(async () => check(await sample(page, name, xs)), { timeout: 30_000 }).toBe(true);
 }
+
+/** Waits until the output's left and right quarters show these colours. */
+const expectBands = (page: Page, name: string, left: Rgb, right: Rgb) =>
+  expectOutput(
+    page,
+    name,
+    [0.25, 0.75],
+    ([l, r]) => near(l ?? [0, 0, 0], left) && near(r ?? [0, 0, 0], right),
+  );
+
+/** Switches pipeline `name` to `filter` in place. */
+const setFilter = (page: Page, name: string, filter: string) =>
+  page.evaluate(
+    ([n, f]) => {
+      window.cameraEffects.setFilter(n, f);
+    },
+    [name, filter] as const,
+  );
 
 test('mono turns a coloured camera grey, and the mirror flips an asymmetric one', async ({ page }) => {
   await open(page);
@@ -26,24 +47,12 @@ test('mono turns a coloured camera grey, and the mirror flips an asymmetric one'
   expect(await page.evaluate(() => window.cameraEffects.create('p', 'bands', 'mono'))).toBe('ok');
   await expectOutput(page, 'p', [0.25, 0.75], (colours) => colours.every(isGrey));
 
-  await page.evaluate(() => {
-    window.cameraEffects.setFilter('p', 'none');
-  });
-  await expectOutput(
-    page,
-    'p',
-    [0.25, 0.75],
-    ([left, right]) => near(left ?? [0, 0, 0], [208, 32, 32]) && near(right ?? [0, 0, 0], [32, 64, 208]),
-  );
+  await setFilter(page, 'p', 'none');
+  await expectBands(page, 'p', RED, BLUE);
   await page.evaluate(() => {
     window.cameraEffects.setMirror('p', true);
   });
-  await expectOutput(
-    page,
-    'p',
-    [0.25, 0.75],
-    ([left, right]) => near(left ?? [0, 0, 0], [32, 64, 208]) && near(right ?? [0, 0, 0], [208, 32, 32]),
-  );
+  await expectBands(page, 'p', BLUE, RED);
   await expect(
     page.evaluate(() => {
       window.cameraEffects.setFilter('p', 'skin');
@@ -86,15 +95,8 @@ test('a face tracker with the iris model loads, detects and paints nothing witho
     window.cameraEffects.makeSource('bands', ['#d02020', '#2040d0']);
   });
   expect(await page.evaluate(() => window.cameraEffects.create('face', 'bands', 'eyes-blue'))).toBe('ok');
-  await page.evaluate(() => {
-    window.cameraEffects.setFilter('face', 'lipstick');
-  });
-  await expectOutput(
-    page,
-    'face',
-    [0.25, 0.75],
-    ([left, right]) => near(left ?? [0, 0, 0], [208, 32, 32]) && near(right ?? [0, 0, 0], [32, 64, 208]),
-  );
+  await setFilter(page, 'face', 'lipstick');
+  await expectBands(page, 'face', RED, BLUE);
   await page.evaluate(() => {
     window.cameraEffects.stop('face');
   });
@@ -175,9 +177,7 @@ test('two pipelines side by side: stopping one leaves the other drawing; a dead 
     'The new camera is no longer available.',
   );
   expect(await page.evaluate(() => window.cameraEffects.replaceSource('swap', 'other'))).toBe('ok');
-  await page.evaluate(() => {
-    window.cameraEffects.setFilter('swap', 'none');
-  });
+  await setFilter(page, 'swap', 'none');
   await expectOutput(page, 'swap', [0.5], ([colour]) => near(colour ?? [0, 0, 0], [0x20, 0xc0, 0x40]));
   expect(await page.evaluate(() => window.cameraEffects.state('swap'))).toEqual(before);
 });

@@ -45,33 +45,17 @@ function recordingContext(): { ctx: FacePainter; calls: Call[]; ops: (name: stri
     },
     createRadialGradient: (...args: number[]) => ({ kind: 'gradient', args, addColorStop: () => {} }),
     getTransform: () => ({}),
-    get fillStyle() {
-      return state.fillStyle;
-    },
-    set fillStyle(value) {
-      state.fillStyle = value;
-    },
-    get strokeStyle() {
-      return state.strokeStyle;
-    },
-    set strokeStyle(value) {
-      state.strokeStyle = value;
-    },
-    get globalAlpha() {
-      return state.globalAlpha;
-    },
-    set globalAlpha(value) {
-      state.globalAlpha = value;
-    },
-    get lineWidth() {
-      return state.lineWidth;
-    },
-    set lineWidth(value) {
-      state.lineWidth = value;
-    },
     lineCap: 'butt',
     filter: 'none',
   } as Record<string, unknown>;
+  for (const key of ['fillStyle', 'strokeStyle', 'globalAlpha', 'lineWidth'] as const) {
+    Object.defineProperty(ctx, key, {
+      get: () => state[key],
+      set: (value: never) => {
+        state[key] = value;
+      },
+    });
+  }
   for (const op of [
     'scale',
     'translate',
