@@ -1,36 +1,54 @@
-// One local backend and one static site per browser-test run, on free ports, with an empty
-// store; the client is built against them. Each run keeps its build and addresses in a folder of
-// its own under .e2e/runs/, so runs side by side never share a site; tests read them with runInfo().
+// One local backend and one static site per browser-test worker, on free ports, with an empty
+// store; the client is built against each. A run keeps its builds and addresses in a folder of
+// its own under .e2e/runs/, so runs side by side never share a site; tests read theirs with runInfo().
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startLocalStack } from '../scripts/local-stack.ts';
+import type { FullConfig } from '@playwright/test';
+import { startLocalStack, type LocalStack } from '../scripts/local-stack.ts';
 import { RUN_FILE_ENV, type RunInfo } from './run-info.ts';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-export default async function globalSetup(): Promise<() => Promise<void>> {
+/** Where the run file of a worker's stack lies; `{index}` stands for the worker's parallel index. */
+const WORKER_MARK = '{index}';
+
+/**
+ * One stack per worker, so that a test control that acts once (a failing route, a stalled join)
+ * is met by the test that set it and not by another worker's test on a shared backend.
+ */
+export default async function globalSetup(config: FullConfig): Promise<() => Promise<void>> {
   const runDir = path.join(repoRoot, '.e2e/runs', String(process.pid));
-  const siteRoot = path.join(runDir, 'site');
-  const stack = await startLocalStack({ backend: { port: 0, tlsPort: 0, quiet: true }, siteRoot });
-  const { backend, site, clientEnv } = stack;
-  const info: RunInfo = {
-    siteUrl: site.url,
-    siteRoot,
-    siteTlsUrl: site.tlsUrl,
-    backendUrl: backend.url,
-    backendTlsUrl: backend.tlsUrl,
-    publishableKey: backend.publishableKey,
-    controlToken: backend.controlToken,
-    clientEnv,
-  };
-  const runFile = path.join(runDir, 'run.json');
   mkdirSync(runDir, { recursive: true });
-  writeFileSync(runFile, JSON.stringify(info, null, 2));
-  // Workers inherit the runner's environment.
-  process.env[RUN_FILE_ENV] = runFile;
-  return async () => {
-    await stack.close();
+  const stacks: LocalStack[] = [];
+  const closeAll = async () => {
+    await Promise.all(stacks.map((stack) => stack.close()));
     rmSync(runDir, { recursive: true, force: true });
   };
+  try {
+    // Builds run one at a time: each sets the build settings in this process's environment.
+    for (let index = 0; index < Math.max(1, config.workers); index += 1) {
+      const siteRoot = path.join(runDir, `site-${index}`);
+      const stack = await startLocalStack({ backend: { port: 0, tlsPort: 0, quiet: true }, siteRoot });
+      stacks.push(stack);
+      const { backend, site, clientEnv } = stack;
+      const info: RunInfo = {
+        siteUrl: site.url,
+        siteRoot,
+        siteTlsUrl: site.tlsUrl,
+        backendUrl: backend.url,
+        backendTlsUrl: backend.tlsUrl,
+        publishableKey: backend.publishableKey,
+        controlToken: backend.controlToken,
+        clientEnv,
+      };
+      writeFileSync(path.join(runDir, `run-${index}.json`), JSON.stringify(info, null, 2));
+    }
+  } catch (error) {
+    await closeAll();
+    throw error;
+  }
+  // Workers inherit the runner's environment and pick their own file by their parallel index.
+  process.env[RUN_FILE_ENV] = path.join(runDir, `run-${WORKER_MARK}.json`);
+  return closeAll;
 }

@@ -1,7 +1,10 @@
-// Where the browser tests find this run's local backend and site (written by global-setup.ts).
+// Where the browser tests find their worker's local backend and site (written by global-setup.ts).
 import { readFileSync } from 'node:fs';
 
-/** The environment variable that names this run's file of addresses. */
+/**
+ * The environment variable that names the files of addresses of this run, one per worker:
+ * `{index}` in it stands for the worker's parallel index.
+ */
 export const RUN_FILE_ENV = 'QUOMI_E2E_RUN_FILE';
 
 export interface RunInfo {
@@ -22,6 +25,7 @@ let cached: RunInfo | undefined;
 export function runInfo(): RunInfo {
   const file = process.env[RUN_FILE_ENV];
   if (!file) throw new Error('No browser-test run is active: start the tests with playwright test.');
-  cached ??= JSON.parse(readFileSync(file, 'utf8')) as RunInfo;
+  const index = process.env.TEST_PARALLEL_INDEX ?? '0';
+  cached ??= JSON.parse(readFileSync(file.replace('{index}', index), 'utf8')) as RunInfo;
   return cached;
 }

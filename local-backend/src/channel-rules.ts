@@ -1,6 +1,7 @@
 // Who may receive ("read") and send ("write") on a private realtime channel: the stand-in's version of
 // the hosted project's access policies. One rule per topic family, the part of the name before the first ":".
 import type { Core } from './context.ts';
+import { mayUseLiveChannel } from './functions/quomi-api/live.ts';
 
 export interface Viewer {
   /** The signed-in user's id; null for a visitor holding only the publishable key. */
@@ -20,6 +21,8 @@ export const channelRules: Record<string, ChannelRule> = {
   quomi: (viewer, rest) => viewer.uid !== null && rest === 'online',
   // A user's alerts of friends going live: only its owner receives; only the server sends.
   'live-alert': (viewer, id, action) => action === 'read' && viewer.uid !== null && viewer.uid === id,
+  // A live room: whoever the directory lists the live to, while it runs. Payloads are not checked.
+  live: (viewer, id, _action, core) => mayUseLiveChannel(core, viewer.uid, id),
 };
 
 export function mayUseChannel(core: Core, viewer: Viewer, name: string, action: ChannelAction): boolean {

@@ -6,6 +6,7 @@ import { DEFAULT_ACCESS_TTL_SEC, now, type Core } from './context.ts';
 import { resetData } from './db.ts';
 import { failText, Router } from './http.ts';
 import { ageMailedSecrets } from './functions/quomi-api/account.ts';
+import { endNextLiveFrame } from './functions/quomi-api/moderation.ts';
 import { readOutbox } from './mail.ts';
 import { messageControlRoutes } from './functions/quomi-api/messages.ts';
 
@@ -77,6 +78,13 @@ export function controlRoutes(core: Core): Router {
       failText(400, 'Give topic (a channel name) and event.');
     }
     core.serverBroadcast(topic.replace(/^realtime:/, ''), event, payload);
+    return { ok: true };
+  });
+
+  // {session_id?}: the next live frame of that live (of any live without one) is judged a violation.
+  router.on('POST', '/_local-backend/moderation/end-next-live-frame', async (ctx) => {
+    const { session_id: sessionId } = await ctx.json();
+    endNextLiveFrame(core, typeof sessionId === 'string' && sessionId ? sessionId : '*');
     return { ok: true };
   });
 

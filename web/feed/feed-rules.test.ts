@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { LiveStream } from '../core/live-stream.ts';
 import {
   COMPOSER_TEXT,
   composerRefusal,
@@ -80,7 +81,17 @@ describe('a share of a post', () => {
 
 describe('the live-now strip', () => {
   it('marks a friends-only live and stands in for missing names', () => {
-    const bare = { id: 'l 1', title: 'Jam', viewer_count: 4, visibility: 'friends' };
+    const bare: LiveStream = {
+      id: 'l 1',
+      title: 'Jam',
+      host_id: 'h1',
+      host_username: '',
+      host_display_name: null,
+      host_avatar_url: null,
+      viewer_count: 4,
+      is_friend: false,
+      visibility: 'friends',
+    };
     expect(liveLine(bare)).toBe('👥 Jam · 👁 4');
     expect(liveLine({ ...bare, visibility: 'public' })).toBe('Jam · 👁 4');
     expect([liveHostName(bare), liveHostInitial(bare)]).toEqual(['user', '?']);

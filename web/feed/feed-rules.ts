@@ -1,5 +1,6 @@
 // The feed's rules that need no page: the `Post` record, the request of each scope, count changes,
 // the texts of shares and of the live-now strip, the viewer's swipe, wheel and position rules, and the composer's file check.
+import type { LiveStream } from '../core/live-stream.ts';
 import type { PageFeedScope as FeedScope } from '../core/page-events.ts';
 
 /** One post as the feed and the profile answers carry it. */
@@ -34,20 +35,7 @@ export interface FeedAnswer {
   posts?: Post[] | null;
 }
 
-/** One running live, as GET /live lists it (the fields the strip reads). */
-export interface LiveStream {
-  id: string;
-  title?: string | null;
-  host_username?: string | null;
-  host_display_name?: string | null;
-  host_avatar_url?: string | null;
-  viewer_count?: number | null;
-  visibility?: string | null;
-}
-
-export interface LiveAnswer {
-  liveStreams?: LiveStream[] | null;
-}
+export type { LiveAnswer, LiveStream } from '../core/live-stream.ts';
 
 export const FEED_PAGE = 20;
 export const LIVE_REFRESH_MS = 30_000;
@@ -135,7 +123,7 @@ export function liveHostInitial(stream: LiveStream): string {
 /** The small line of a live card: a friends mark, the title and the viewers. */
 export function liveLine(stream: LiveStream): string {
   const mark = stream.visibility === 'friends' ? '👥 ' : '';
-  return `${mark}${stream.title ?? ''} · 👁 ${countOf(stream.viewer_count)}`;
+  return `${mark}${stream.title} · 👁 ${countOf(stream.viewer_count)}`;
 }
 
 export function livePageHref(id: string): string {

@@ -1,12 +1,38 @@
-// A socket's one live-room slot: what the socket itself does with the room it has joined
-// (leaving it, withdrawing its presence when the page goes away), and the place where the
-// live-room protocol adds its commands to the socket's table.
+// A socket's live room: joining and leaving `live:<id>`, the members' presence (newcomers,
+// announcements, one device per user, the host's heartbeat and the grace period of a vanished
+// host), a lost and restored channel, and the command table that the room's signals and stage
+// commands add to. The socket holds at most one room at a time.
+import type { RealtimeChannel, RealtimeChannelOptions } from '@supabase/supabase-js';
+import { apiRequest } from '../api.ts';
+import type { LiveAnswer, LiveStream } from '../live-stream.ts';
+import type { StoredUser } from '../supabase-client.ts';
 import { realtimeBackend } from './backend.ts';
-import type { CommandTable } from './commands.ts';
-import type { LiveRoomState } from './types.ts';
+import type { Command, CommandTable } from './commands.ts';
+import { HOST_GRACE_MS, MAX_LIVE_GUESTS } from './constants.ts';
+import { clientPlatform, currentUser, displayName, uid } from './helpers.ts';
+import { ensureRealtimeAuth, startHub, subscribe } from './hub.ts';
+import {
+  entriesOf,
+  hostKeyOf,
+  hostPlatformOf,
+  isHostEntry,
+  viewerCountOf,
+  type RoomPresenceState,
+} from './live-room-rules.ts';
+import { onRoomSignal, roomWideCommands } from './live-room-signals.ts';
+import { removeStageGuest, stageCommands } from './live-room-stage.ts';
+import type {
+  ClientPlatform,
+  LiveRoomState,
+  RealtimeAck,
+  RoomPresence,
+  RoomSignalEnvelope,
+} from './types.ts';
 
 export interface LiveRoomSlot {
   room: LiveRoomState | null;
+  /** Set by the room commands: leaves the room, with or without the host's ended notice. */
+  leave?: (endedNotice: boolean) => Promise<void>;
 }
 
 /** What the live-room commands get of their socket. */
@@ -14,29 +40,522 @@ export interface LiveRoomContext {
   readonly slot: LiveRoomSlot;
   readonly socketId: string;
   /** Raises an event on this socket only. */
-  dispatch(event: string, data?: unknown): void;
+  dispatch: (event: string, data?: unknown) => void;
 }
 
-/** The live-room rows of a socket's command table (`join_live_room`, `live_chat_message`, ...). */
-export function liveRoomCommands(_context: LiveRoomContext): CommandTable {
-  return new Map();
+/** The part of the backend client a room uses. */
+export interface RoomClient {
+  channel(name: string, options: RealtimeChannelOptions): RealtimeChannel;
+  removeChannel(channel: RealtimeChannel): Promise<unknown>;
 }
 
+/** Everything a room reads from its page, handed in so that tests can run several members. */
+export interface LiveRoomDeps extends LiveRoomContext {
+  currentUser(): Partial<StoredUser>;
+  platform(): ClientPlatform;
+  client(): RoomClient | null;
+  startHub(): Promise<void>;
+  ensureRealtimeAuth(): Promise<void>;
+  subscribe(channel: RealtimeChannel, onStatus: (status: string) => void): Promise<unknown>;
+  fetchLives(): Promise<LiveStream[]>;
+  reportViewers(sessionId: string, count: number): Promise<unknown>;
+  newId(): string;
+}
+
+/** What the room's signal and stage code share with the membership code. */
+export interface RoomRuntime {
+  readonly deps: LiveRoomDeps;
+  readonly slot: LiveRoomSlot;
+  /** Sends one signal into the room; only the service's "ok" counts as sent. */
+  send(
+    room: LiveRoomState,
+    event: string,
+    data: Record<string, unknown>,
+    to: string | null,
+  ): Promise<boolean>;
+  presence(room: LiveRoomState): RoomPresenceState;
+  hostSocketId(room: LiveRoomState): string | null;
+  hostPlatform(room: LiveRoomState): ClientPlatform | null;
+  firstEntry(room: LiveRoomState, key: string): Partial<RoomPresence> | undefined;
+  leave(endedNotice: boolean): Promise<void>;
+  stopGuestRetry(room: LiveRoomState): void;
+  reportViewerCount(room: LiveRoomState): void;
+  resolveReplacementSignals(room: LiveRoomState): void;
+}
+
+export const JOIN_SETTLE_MS = 700;
+export const REPLACE_ATTEMPTS = 10;
+export const REPLACE_WAIT_MS = 500;
+export const HEARTBEAT_MS = 20000;
+
+const FAILED_STATUSES = new Set(['CHANNEL_ERROR', 'TIMED_OUT', 'CLOSED']);
 const ignore = (): void => undefined;
+const delay = (ms: number) =>
+  new Promise<void>((resolve) => {
+    setTimeout(resolve, ms);
+  });
 
-/** Leaves the socket's live room, if any: its timers stop, the slot empties, the channel goes. */
-export async function leaveRoom(slot: LiveRoomSlot): Promise<void> {
-  const room = slot.room;
-  if (!room) return;
-  for (const timer of [room.guestRequestRetry, room.hostTimer, room.heartbeat]) {
-    if (timer !== null) clearTimeout(timer);
+function errorMessage(error: unknown, fallback: string): string {
+  if (error instanceof Error && error.message) return error.message;
+  return typeof error === 'string' && error ? error : fallback;
+}
+
+/** Per join, for the life of its channel. */
+interface JoinMarks {
+  presence: RoomPresence;
+  disconnected: boolean;
+  generation: number;
+  /** Repeated joins that wait for the presence to be tracked again. */
+  waiters: Set<(back: boolean) => void>;
+}
+
+interface PresenceJoin {
+  key: string;
+  newPresences?: Partial<RoomPresence>[];
+}
+
+interface PresenceLeave {
+  key: string;
+  leftPresences?: Partial<RoomPresence>[];
+  currentPresences?: Partial<RoomPresence>[];
+}
+
+function defaultDeps(context: LiveRoomContext): LiveRoomDeps {
+  return {
+    ...context,
+    currentUser,
+    platform: clientPlatform,
+    client: realtimeBackend,
+    startHub,
+    ensureRealtimeAuth,
+    subscribe,
+    async fetchLives() {
+      const answer = await apiRequest<LiveAnswer>('/live');
+      if (!Array.isArray(answer.liveStreams)) throw new Error('Unable to load this livestream.');
+      return answer.liveStreams;
+    },
+    reportViewers: (sessionId, count) =>
+      apiRequest(`/live/${encodeURIComponent(sessionId)}/heartbeat`, {
+        method: 'POST',
+        body: JSON.stringify({ viewer_count: count }),
+      }),
+    newId: uid,
+  };
+}
+
+/** The live-room rows of a socket's command table, over the page's own hub and backend client. */
+export function liveRoomCommands(context: LiveRoomContext): CommandTable {
+  return createLiveRoom(defaultDeps(context));
+}
+
+/** A socket's room commands over the given dependencies. */
+export function createLiveRoom(deps: LiveRoomDeps): CommandTable {
+  const { slot, socketId, dispatch } = deps;
+  const marksOf = new WeakMap<LiveRoomState, JoinMarks>();
+  // Joins that overlap before either made its room: only the newest goes on.
+  let joinAttempt = 0;
+
+  const runtime: RoomRuntime = {
+    deps,
+    slot,
+    async send(room, event, data, to) {
+      if (slot.room !== room) return false;
+      const envelope: RoomSignalEnvelope = { event, data, from: socketId, to };
+      try {
+        const result: unknown = await room.channel.send({
+          type: 'broadcast',
+          event: 'sig',
+          payload: envelope,
+        });
+        return result === 'ok';
+      } catch {
+        return false;
+      }
+    },
+    presence: (room) => room.channel.presenceState(),
+    hostSocketId(room) {
+      // The host's page knows itself; everyone else looks for the directory's host in presence.
+      if (room.isHost) return socketId;
+      return hostKeyOf(runtime.presence(room), room.hostUserId);
+    },
+    hostPlatform(room) {
+      if (room.isHost) return deps.platform();
+      return hostPlatformOf(runtime.presence(room), runtime.hostSocketId(room));
+    },
+    firstEntry: (room, key) => entriesOf(runtime.presence(room), key)[0],
+    leave,
+    stopGuestRetry(room) {
+      if (room.guestRequestRetry !== null) clearInterval(room.guestRequestRetry);
+      room.guestRequestRetry = null;
+    },
+    reportViewerCount(room) {
+      if (!room.isHost || slot.room !== room) return;
+      deps.reportViewers(room.sessionId, viewerCountOf(runtime.presence(room))).catch(ignore);
+    },
+    resolveReplacementSignals,
+  };
+
+  async function leave(endedNotice: boolean): Promise<void> {
+    const room = slot.room;
+    if (!room) return;
+    runtime.stopGuestRetry(room);
+    if (endedNotice && room.isHost) await runtime.send(room, 'live_stream_ended', {}, null);
+    if (slot.room !== room) return;
+    for (const timer of [room.hostTimer, room.heartbeat]) if (timer !== null) clearTimeout(timer);
+    room.hostTimer = null;
+    room.heartbeat = null;
+    slot.room = null;
+    const marks = marksOf.get(room);
+    for (const waiter of marks?.waiters ?? []) waiter(false);
+    marks?.waiters.clear();
+    await room.channel.untrack().catch(ignore);
+    await deps.client()?.removeChannel(room.channel).catch(ignore);
   }
-  room.guestRequestRetry = null;
-  room.hostTimer = null;
-  room.heartbeat = null;
-  slot.room = null;
-  await room.channel.untrack().catch(ignore);
-  await realtimeBackend()?.removeChannel(room.channel).catch(ignore);
+  slot.leave = leave;
+
+  function success(room: LiveRoomState): RealtimeAck {
+    const hostPlatform = runtime.hostPlatform(room);
+    return {
+      ok: true,
+      layout: room.layout,
+      hostSocketId: runtime.hostSocketId(room),
+      ...(hostPlatform ? { hostPlatform } : {}),
+    };
+  }
+
+  function takeFirstPicture(room: LiveRoomState): void {
+    if (room.presenceReady) return;
+    if (!room.isHost) {
+      const state = runtime.presence(room);
+      for (const key of Object.keys(state)) {
+        const last = entriesOf(state, key).at(-1);
+        if (key === socketId || !last || isHostEntry(last, room.hostUserId)) continue;
+        room.announcedViewers.add(key);
+        if (typeof last.userId === 'string' && last.userId) room.announcedUsers.add(last.userId);
+      }
+    }
+    room.presenceReady = true;
+  }
+
+  function resolveReplacementSignals(room: LiveRoomState): void {
+    const ownUserId = deps.currentUser().id ?? '';
+    const state = runtime.presence(room);
+    for (const [sender, claimed] of [...room.replacementSignals]) {
+      const entries = entriesOf(state, sender);
+      if (entries.length === 0) continue;
+      room.replacementSignals.delete(sender);
+      if (claimed === ownUserId && entries.some((entry) => entry.userId === ownUserId)) {
+        leave(false).catch((error: unknown) => {
+          console.error('Unable to leave the livestream after switching devices:', error);
+        });
+        dispatch('live_session_replaced');
+        return;
+      }
+    }
+  }
+
+  function sendStateTo(room: LiveRoomState, key: string): void {
+    const sends: [string, Record<string, unknown>][] = [];
+    if (room.style) sends.push(['live_chat_style', { ...room.style }]);
+    sends.push([
+      'live_layout',
+      { layout: room.layout, hostSocketId: socketId, hostPlatform: deps.platform() },
+    ]);
+    for (const info of room.guests.values()) sends.push(['live_stage_guest_info', { ...info }]);
+    sends.push(['live_guest_count', { count: room.guests.size, max: MAX_LIVE_GUESTS }]);
+    for (const [event, data] of sends) void runtime.send(room, event, data, key);
+  }
+
+  function onPresenceJoin(room: LiveRoomState, { key, newPresences = [] }: PresenceJoin): void {
+    if (key === socketId) return;
+    const entry = newPresences.at(-1);
+    if (!entry) return;
+    dispatch('live_viewers_changed');
+    if (typeof entry.joinOrder === 'number' && entry.joinOrder > room.joinOrder) {
+      dispatch('viewer_joined', { socketId: key });
+    }
+    const entryIsHost = isHostEntry(entry, room.hostUserId);
+    const userId = typeof entry.userId === 'string' ? entry.userId : '';
+    if (
+      !entryIsHost &&
+      (room.isHost || room.presenceReady) &&
+      !room.announcedViewers.has(key) &&
+      !(userId && room.announcedUsers.has(userId))
+    ) {
+      room.announcedViewers.add(key);
+      if (userId) room.announcedUsers.add(userId);
+      dispatch('live_member_joined', {
+        name: typeof entry.name === 'string' ? entry.name : '',
+        socketId: key,
+        platform: entry.platform === 'app' ? 'app' : 'web',
+      });
+    }
+    if (entryIsHost && room.hostTimer !== null) {
+      clearTimeout(room.hostTimer);
+      room.hostTimer = null;
+    }
+    if (room.isHost) {
+      sendStateTo(room, key);
+      runtime.reportViewerCount(room);
+    }
+  }
+
+  function onPresenceLeave(room: LiveRoomState, change: PresenceLeave): void {
+    const { key, leftPresences = [], currentPresences = [] } = change;
+    if (key === socketId) return;
+    // A member that tracked its presence anew (after a reconnection) leaves an old entry behind
+    // its new one: it is still here, and its peer connection must stay.
+    if (currentPresences.length > 0) return;
+    const state = runtime.presence(room);
+    room.announcedViewers.delete(key);
+    for (const entry of leftPresences) {
+      const userId = typeof entry.userId === 'string' ? entry.userId : '';
+      const elsewhere = Object.keys(state).some(
+        (other) => other !== key && entriesOf(state, other).some((item) => item.userId === userId),
+      );
+      if (userId && !elsewhere) room.announcedUsers.delete(userId);
+    }
+    dispatch('viewer_left', { socketId: key });
+    dispatch('live_viewers_changed');
+    if (room.isHost) {
+      removeStageGuest(runtime, room, key).catch((error: unknown) => {
+        console.error('Unable to remove the stage guest:', error);
+      });
+      runtime.reportViewerCount(room);
+    }
+    const hostLeft = leftPresences.some((entry) => isHostEntry(entry, room.hostUserId));
+    if (hostLeft && !room.isHost && !runtime.hostSocketId(room)) {
+      if (room.hostTimer !== null) clearTimeout(room.hostTimer);
+      room.hostTimer = setTimeout(() => {
+        room.hostTimer = null;
+        if (slot.room === room && !runtime.hostSocketId(room)) dispatch('live_stream_ended', {});
+      }, HOST_GRACE_MS);
+    }
+  }
+
+  function onStatus(room: LiveRoomState, marks: JoinMarks, status: string): void {
+    if (slot.room !== room) return;
+    if (FAILED_STATUSES.has(status)) {
+      marks.generation += 1;
+      if (!marks.disconnected) {
+        marks.disconnected = true;
+        dispatch('live_room_disconnected', { sessionId: room.sessionId });
+      }
+      return;
+    }
+    if (status !== 'SUBSCRIBED' || !marks.disconnected) return;
+    const generation = marks.generation;
+    const current = () => slot.room === room && marks.generation === generation;
+    room.channel
+      .track({ ...marks.presence })
+      .then((answer: unknown) => {
+        if (answer !== 'ok') throw new Error(`Realtime presence update failed: ${String(answer)}`);
+        if (!current() || !marks.disconnected) return;
+        marks.disconnected = false;
+        dispatch('live_room_reconnected', { sessionId: room.sessionId });
+        for (const waiter of marks.waiters) waiter(true);
+        marks.waiters.clear();
+        runtime.reportViewerCount(room);
+      })
+      .catch((error: unknown) => {
+        console.error('Unable to restore live presence:', error);
+        if (current()) {
+          dispatch('live_chat_error', {
+            error: 'Unable to reconnect to this livestream. Please reload and try again.',
+          });
+        }
+      });
+  }
+
+  /** Holds the user to one device in the room; answers the failure text, or null when met. */
+  async function replaceOtherDevices(room: LiveRoomState): Promise<string | null> {
+    const userId = deps.currentUser().id ?? '';
+    for (let attempt = 1; attempt <= REPLACE_ATTEMPTS; attempt += 1) {
+      if (slot.room !== room) return 'Left the livestream.';
+      const state = runtime.presence(room);
+      const others = Object.keys(state).filter(
+        (key) => key !== socketId && entriesOf(state, key).some((entry) => entry.userId === userId),
+      );
+      if (others.length === 0) return null;
+      const sent = await Promise.all(
+        others.map((key) => runtime.send(room, 'live_session_replaced', { userId }, key)),
+      );
+      if (sent.includes(false) || attempt === REPLACE_ATTEMPTS) {
+        if (slot.room === room) await leave(false);
+        return 'Could not disconnect your other device. Please close the live there and try again.';
+      }
+      await delay(REPLACE_WAIT_MS);
+    }
+    return null;
+  }
+
+  async function join(arg: unknown, ack: (value: RealtimeAck) => void): Promise<void> {
+    if (typeof arg !== 'string' || !arg) {
+      ack({ ok: false, error: 'Invalid livestream.' });
+      return;
+    }
+    const sessionId = arg;
+    const existing = slot.room;
+    if (existing && existing.sessionId === sessionId) {
+      const marks = marksOf.get(existing);
+      // While the channel is down the room is not really joined: answer once presence is back.
+      if (marks?.disconnected) {
+        const back = await new Promise<boolean>((resolve) => marks.waiters.add(resolve));
+        ack(
+          back && slot.room === existing ? success(existing) : { ok: false, error: 'Left the livestream.' },
+        );
+        return;
+      }
+      ack(success(existing));
+      return;
+    }
+    joinAttempt += 1;
+    const attempt = joinAttempt;
+    if (existing) await leave(true);
+    await deps.startHub();
+    let lives: LiveStream[];
+    try {
+      lives = await deps.fetchLives();
+    } catch (error) {
+      ack({ ok: false, error: errorMessage(error, 'Unable to load this livestream.') });
+      return;
+    }
+    const stream = lives.find((item) => item.id === sessionId);
+    if (!stream) {
+      ack({ ok: false, error: 'This livestream is no longer active.' });
+      return;
+    }
+    if (attempt !== joinAttempt) {
+      ack({ ok: false, error: 'Left the livestream.' });
+      return;
+    }
+    if (slot.room) await leave(true);
+    const client = deps.client();
+    if (!client) throw new Error('Log in to use realtime features.');
+    const user = deps.currentUser();
+    const hostUserId = stream.host_id;
+    const isHost = !!user.id && user.id === hostUserId;
+    const joinOrder = Date.now() * 1000 + Math.floor(Math.random() * 1000);
+    const channel = client.channel(`live:${sessionId}`, {
+      config: { private: true, broadcast: { self: true }, presence: { key: socketId, enabled: true } },
+    });
+    const room: LiveRoomState = {
+      sessionId,
+      channel,
+      isHost,
+      joinOrder,
+      hostUserId,
+      layout: 'full',
+      style: null,
+      pending: new Map(),
+      guests: new Map(),
+      invites: new Set(),
+      announcedViewers: new Set(),
+      announcedUsers: new Set(),
+      presenceReady: false,
+      replacementSignals: new Map(),
+      guestRequestRetry: null,
+      guestRequestId: null,
+      hostTimer: null,
+      heartbeat: null,
+    };
+    const marks: JoinMarks = {
+      presence: {
+        userId: user.id ?? '',
+        name: displayName(user),
+        avatar_url: typeof user.avatar_url === 'string' && user.avatar_url ? user.avatar_url : null,
+        platform: deps.platform(),
+        joinOrder,
+        isHost,
+      },
+      disconnected: false,
+      generation: 0,
+      waiters: new Set(),
+    };
+    marksOf.set(room, marks);
+    slot.room = room;
+    channel.on('broadcast', { event: 'sig' }, (message: { payload?: unknown }) => {
+      if (slot.room === room) onRoomSignal(runtime, room, message.payload);
+    });
+    channel.on('presence', { event: 'join' }, (change: PresenceJoin) => {
+      if (slot.room === room) onPresenceJoin(room, change);
+    });
+    channel.on('presence', { event: 'leave' }, (change: PresenceLeave) => {
+      if (slot.room === room) onPresenceLeave(room, change);
+    });
+    channel.on('presence', { event: 'sync' }, () => {
+      if (slot.room !== room) return;
+      takeFirstPicture(room);
+      resolveReplacementSignals(room);
+    });
+    try {
+      await deps.ensureRealtimeAuth();
+      await deps.subscribe(channel, (status) => {
+        onStatus(room, marks, status);
+      });
+      const answer: unknown = await channel.track({ ...marks.presence });
+      if (answer !== 'ok') throw new Error(`Realtime presence update failed: ${String(answer)}`);
+    } catch (error) {
+      if (slot.room === room) slot.room = null;
+      await client.removeChannel(channel).catch(ignore);
+      ack({ ok: false, error: errorMessage(error, 'Unable to join this livestream.') });
+      return;
+    }
+    await delay(JOIN_SETTLE_MS);
+    if (slot.room !== room) {
+      ack({ ok: false, error: 'Left the livestream.' });
+      return;
+    }
+    if (marks.disconnected) {
+      await leave(false);
+      ack({ ok: false, error: 'Live connection was interrupted. Please try again.' });
+      return;
+    }
+    takeFirstPicture(room);
+    const refused = await replaceOtherDevices(room);
+    if (refused !== null) {
+      ack({ ok: false, error: refused });
+      return;
+    }
+    if (slot.room !== room) {
+      ack({ ok: false, error: 'Left the livestream.' });
+      return;
+    }
+    if (room.isHost) {
+      room.heartbeat = setInterval(() => {
+        runtime.reportViewerCount(room);
+      }, HEARTBEAT_MS);
+      runtime.reportViewerCount(room);
+      void runtime.send(
+        room,
+        'live_layout',
+        { layout: room.layout, hostSocketId: socketId, hostPlatform: deps.platform() },
+        null,
+      );
+    }
+    dispatch('live_viewers_changed');
+    ack(success(room));
+  }
+
+  const membership: [string, Command][] = [
+    ['join_live_room', { run: join }],
+    [
+      'leave_live_room',
+      {
+        async run(arg, ack) {
+          if (slot.room && slot.room.sessionId === arg) await leave(true);
+          ack({ ok: true });
+        },
+      },
+    ],
+  ];
+
+  return new Map([...membership, ...roomWideCommands(runtime), ...stageCommands(runtime)]);
+}
+
+/** Leaves the socket's live room, if any; with the ended notice unless told otherwise. */
+export async function leaveRoom(slot: LiveRoomSlot, endedNotice = true): Promise<void> {
+  await slot.leave?.(endedNotice);
 }
 
 /** On page hide: the socket's presence leaves its room; nothing else is sent. */

@@ -36,9 +36,77 @@ export interface SignalEnvelope {
 export interface RoomSignalEnvelope {
   event: string;
   data: Record<string, unknown>;
+  /** The sender's socket id, as the sender wrote it. */
   from: string;
-  /** The addressed socket id, or empty for every member. */
-  to: string;
+  /** The addressed socket id; null for every member ("" is read the same). */
+  to: string | null;
+}
+
+export type ClientPlatform = 'app' | 'web';
+
+/** What each member's socket tracks on a live room's channel, under its socket id. */
+export interface RoomPresence {
+  userId: string;
+  name: string;
+  avatar_url: string | null;
+  platform: ClientPlatform;
+  joinOrder: number;
+  isHost: boolean;
+}
+
+/** A viewer's request for a place on stage; the host adds `userId` and `platform` when it keeps it. */
+export interface GuestRequest {
+  socketId: string;
+  name: string;
+  avatar_url: string | null;
+  acceptInvite: boolean;
+  requestId: string;
+  userId?: string;
+  platform?: ClientPlatform;
+}
+
+/** A guest on stage, as the host announces it. */
+export interface StageGuestInfo {
+  socketId: string;
+  userId: string;
+  name: string;
+  avatar_url: string | null;
+  platform: ClientPlatform;
+}
+
+/** One row of the `live_viewers` answer: one per user, on the user's first socket. */
+export interface LiveViewer {
+  id: string;
+  socketId: string;
+  username: string;
+  display_name: string;
+  avatar_url: string | null;
+  platform: ClientPlatform;
+}
+
+/** One chat line; receivers add the sender's `socketId` and `platform`. */
+export interface LiveChatMessage {
+  id: string;
+  content: string;
+  created_at: string;
+  username: string;
+  avatar_url: string | null;
+  socketId?: string;
+  platform?: ClientPlatform;
+}
+
+/** The host's chat appearance. */
+export interface LiveChatStyle {
+  backgroundColor: string;
+  fontColor: string;
+  fontSize: number;
+}
+
+/** The host's stage layout, with where the host is. */
+export interface LiveLayoutRecord {
+  layout: string;
+  hostSocketId: string | null;
+  hostPlatform?: ClientPlatform | null;
 }
 
 /** The caller as an invitation shows it. */
@@ -127,10 +195,12 @@ export interface LiveRoomState {
   channel: RealtimeChannel;
   isHost: boolean;
   joinOrder: number;
+  /** The host's user id as GET /live gave it at the join: the host key must carry it. */
+  hostUserId: string;
   layout: string;
-  style: Record<string, unknown> | null;
-  pending: Map<string, Record<string, unknown>>;
-  guests: Map<string, Record<string, unknown>>;
+  style: LiveChatStyle | null;
+  pending: Map<string, GuestRequest>;
+  guests: Map<string, StageGuestInfo>;
   invites: Set<string>;
   announcedViewers: Set<string>;
   announcedUsers: Set<string>;

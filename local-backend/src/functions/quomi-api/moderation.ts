@@ -1,6 +1,7 @@
 // quomi-api /moderation: blocks and reports. A block ends the follows and requests between the two
 // and, through the visibility rule of follows.ts, hides each one's content from the other; a
-// reporter reports a target once.
+// reporter reports a target once. The live-frame check judges nothing here: every frame passes
+// (`{ended: false}`) unless a test control asked for one end verdict, which also ends that live.
 import { randomUUID } from 'node:crypto';
 import type { UserRow } from '../../auth.ts';
 import { now, type Core } from '../../context.ts';
@@ -26,6 +27,15 @@ CREATE TABLE IF NOT EXISTS reports (
 `;
 
 const MAX_REASON = 1200;
+
+/** Session ids whose next frame gets the end verdict ("*": any live), per backend. */
+const endVerdicts = new WeakMap<Core, Set<string>>();
+
+export function endNextLiveFrame(core: Core, sessionId: string): void {
+  let pending = endVerdicts.get(core);
+  if (!pending) endVerdicts.set(core, (pending = new Set()));
+  pending.add(sessionId);
+}
 
 /** What can be reported, and how to tell that the target exists. */
 const REPORT_TARGETS: Record<string, string> = {
@@ -90,6 +100,26 @@ export const moderation: Family = {
           .run(randomUUID(), user.id, targetType, targetId, reason, now());
         if (!added.changes) apiFail(409, 'You already reported this');
         return { ok: true, message: 'Report submitted. Thank you.' };
+      },
+    },
+    {
+      method: 'POST',
+      path: '/moderation/live-frame',
+      auth: 'user',
+      async handle({ core, user, ctx }) {
+        const body = await ctx.json();
+        const sessionId = textField(body, 'session_id');
+        const frame = textField(body, 'frame');
+        if (!sessionId || !frame.startsWith('data:image/')) apiFail(400, 'Give session_id and a frame.');
+        const row = core.db
+          .prepare('SELECT host_id FROM live_streams WHERE id = ? AND ended_at IS NULL')
+          .get(sessionId) as { host_id: string } | undefined;
+        if (row?.host_id !== user.id) return { ended: false };
+        const pending = endVerdicts.get(core);
+        const verdict = (pending?.delete(sessionId) || pending?.delete('*')) ?? false;
+        if (verdict)
+          core.db.prepare('UPDATE live_streams SET ended_at = ? WHERE id = ?').run(now(), sessionId);
+        return { ended: verdict };
       },
     },
   ],

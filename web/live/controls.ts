@@ -1,0 +1,197 @@
+// The stage's media controls: microphone, request and camera buttons, the Settings menu with its
+// entries, the non-host exit, and their state kept in step with the local media and the stage
+// place. The page's audio device chooser and camera switcher swap tracks on every peer here.
+import { createAudioDevices } from '../media/audio-devices.ts';
+import { createCameraSwitcher } from '../media/camera-devices.ts';
+import { attachGridMenu, updateVideoGridLayout } from './grid.ts';
+import {
+  HD_VIDEO_CONSTRAINTS,
+  enableLocalCamera,
+  publishLocalMedia,
+  stopHostMicrophone,
+  stopLocalMedia,
+  toggleSelfMute,
+  turnCameraOff,
+  useLocalImage,
+} from './local-media.ts';
+import { setMenuOpen, updateLocalMediaControls } from './control-state.ts';
+import { closeAllPeerConnections } from './mesh.ts';
+import { isGuestRole, showLiveError } from './stage-view.ts';
+import { byId, goHome, live, pageStore, stageStore } from './state.ts';
+
+function exitAsViewer(): void {
+  try {
+    if (live.socket && live.selectedLiveSessionId)
+      live.socket.emit('leave_live_room', live.selectedLiveSessionId);
+    live.activeRoomSessionId = null;
+    live.selectedLiveSessionId = null;
+    closeAllPeerConnections();
+    stopLocalMedia(true).catch(() => undefined);
+  } finally {
+    goHome(true);
+  }
+}
+
+export function attachLiveMediaControls(): void {
+  const store = stageStore();
+  const camera = byId('live-enable-camera-btn');
+  const imageFile = byId<HTMLInputElement>('live-image-file');
+  const leave = byId('live-turn-media-off-btn');
+  const stage = byId('live-stage');
+  if (!camera || !imageFile || !leave || !stage) return;
+  const bind = (id: string, action: () => unknown) => {
+    const node = byId(id);
+    if (node) store.listen(node, 'click', () => void action());
+  };
+
+  const chatToggle = byId('live-chat-toggle');
+  if (chatToggle) {
+    chatToggle.setAttribute('aria-expanded', 'true');
+    store.listen(chatToggle, 'click', () => {
+      const hidden = stage.classList.toggle('is-chat-collapsed');
+      chatToggle.textContent = hidden ? 'Show chat' : 'Hide chat';
+      chatToggle.setAttribute('aria-expanded', String(!hidden));
+      updateVideoGridLayout();
+    });
+  }
+  attachGridMenu();
+  live.liveGridResizeObserver?.disconnect();
+  const grid = byId('live-video-grid');
+  if (grid && typeof ResizeObserver === 'function') {
+    const observer = new ResizeObserver(() => {
+      updateVideoGridLayout();
+    });
+    observer.observe(grid);
+    live.liveGridResizeObserver = observer;
+    store.add(observer);
+  }
+  bind('live-audio-devices-btn', () => live.audioDevices?.open());
+  bind('live-self-mute-btn', toggleSelfMute);
+  bind('live-request-stage-btn', () => enableLocalCamera(false));
+  store.listen(camera, 'click', () => {
+    const host = !isGuestRole();
+    if (live.localVideoTrack && (host || live.guestOnStage)) void turnCameraOff();
+    else void enableLocalCamera(false);
+  });
+  bind('live-turn-media-off-btn', () => stopLocalMedia(true));
+  bind('live-stop-microphone-btn', stopHostMicrophone);
+  bind('live-select-image-btn', () => {
+    imageFile.click();
+  });
+  store.listen(imageFile, 'change', () => {
+    const file = imageFile.files?.[0];
+    imageFile.value = '';
+    if (file) void useLocalImage(file);
+    setMenuOpen(false);
+  });
+  bind('live-remove-image-btn', turnCameraOff);
+  const switcher = byId<HTMLButtonElement>('live-switch-camera-btn');
+  if (switcher) {
+    store.listen(switcher, 'click', () => {
+      switcher.disabled = true;
+      void live.cameraSwitcher?.switchCamera().finally(() => {
+        switcher.disabled = false;
+      });
+    });
+  }
+  const exit = byId('live-guest-exit-btn');
+  if (exit) store.listen(exit, 'click', exitAsViewer);
+
+  const toggle = byId('live-media-menu-btn');
+  const panel = byId('live-media-menu-panel');
+  if (toggle && panel) {
+    store.listen(toggle, 'click', (event) => {
+      event.stopPropagation();
+      setMenuOpen(panel.hidden !== false);
+    });
+    store.listen(panel, 'click', (event) => {
+      event.stopPropagation();
+      if ((event.target as Element).closest('button')) {
+        queueMicrotask(() => {
+          setMenuOpen(false);
+        });
+      }
+    });
+    store.listen(document, 'click', () => {
+      setMenuOpen(false);
+    });
+    store.listen(document, 'keydown', (event) => {
+      if (event.key === 'Escape') setMenuOpen(false);
+    });
+  }
+  updateLocalMediaControls('');
+}
+
+/** Gives newTrack to every peer's sender of that kind; on a failure puts oldTrack back where changed. */
+async function swapOnSenders(
+  kind: 'audio' | 'video',
+  oldTrack: MediaStreamTrack,
+  newTrack: MediaStreamTrack,
+  still: () => boolean,
+): Promise<void> {
+  const changed: RTCRtpSender[] = [];
+  try {
+    for (const senders of live.peerSenders.values()) {
+      const sender = senders[kind];
+      if (!sender) continue;
+      await sender.replaceTrack(newTrack);
+      changed.push(sender);
+    }
+    if (!still()) throw new Error(kind === 'audio' ? 'Live microphone changed.' : 'Live camera changed.');
+  } catch (error) {
+    const restored = await Promise.allSettled(changed.map((sender) => sender.replaceTrack(oldTrack)));
+    if (restored.some((result) => result.status === 'rejected')) {
+      console.error(
+        `Unable to restore all live ${kind === 'audio' ? 'microphone' : 'camera'} senders:`,
+        error,
+      );
+      showLiveError(
+        kind === 'audio'
+          ? 'Microphone switching failed. Rejoin the live to restore audio.'
+          : 'Camera switching failed. Rejoin the live to restore video.',
+      );
+    }
+    throw error;
+  }
+}
+
+/** The page's audio device chooser and camera switcher, made once when the page loads. */
+export function createLiveDevices(): void {
+  live.audioDevices = createAudioDevices({
+    getTrack: () => live.localAudioTrack,
+    getOutputs: () => live.remoteAudioElements.values(),
+    onError: showLiveError,
+    async replaceTrack(oldTrack, newTrack) {
+      const stream = live.cameraStream;
+      if (!stream || live.localAudioTrack !== oldTrack) throw new Error('Live microphone changed.');
+      await swapOnSenders(
+        'audio',
+        oldTrack,
+        newTrack,
+        () => live.cameraStream === stream && live.localAudioTrack === oldTrack,
+      );
+      newTrack.enabled = oldTrack.enabled;
+      stream.removeTrack(oldTrack);
+      stream.addTrack(newTrack);
+      live.localAudioTrack = newTrack;
+    },
+  });
+  const { facingMode: _facing, ...constraints } = HD_VIDEO_CONSTRAINTS;
+  live.cameraSwitcher = createCameraSwitcher({
+    getStream: () => (live.imageStream ? null : live.cameraStream),
+    constraints,
+    onError: showLiveError,
+    replaceTrack: (oldTrack, newTrack) => swapOnSenders('video', oldTrack, newTrack, () => true),
+    onChanged(track) {
+      live.localVideoTrack = track;
+      publishLocalMedia().catch((error: unknown) => {
+        console.error('Unable to publish the switched camera:', error);
+        showLiveError('Could not send the new camera to all viewers. Turn the camera off and on to retry.');
+      });
+      updateLocalMediaControls('');
+    },
+  });
+  pageStore.add(() => {
+    live.audioDevices?.close();
+  });
+}

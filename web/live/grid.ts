@@ -1,0 +1,351 @@
+// The stage's video grid: one tile per member who may appear (self, host, guests), each showing
+// the video or a name card, laid out in the host's layout (or a larger one when it overflows).
+import { button, clear, el, markNoTranslate, userText } from '../core/dom.ts';
+import { LAYOUTS } from '../core/realtime/index.ts';
+import {
+  gridShape,
+  inviteSlots,
+  layoutInEffect,
+  orderTiles,
+  placeTiles,
+  squareSide,
+  type GridLayout,
+} from './grid-rules.ts';
+import { liveHooks } from './hooks.ts';
+import { appendLiveWebBadge, isGuestRole, mediaUrl, showLiveError } from './stage-view.ts';
+import { byId, live, stageStore, type TileInfo } from './state.ts';
+
+export interface Tile {
+  frame: HTMLElement;
+  video: HTMLVideoElement;
+  status: HTMLElement;
+}
+
+const SELF = 'self';
+
+function grid(): HTMLElement | null {
+  return byId('live-video-grid');
+}
+
+function tileOf(frame: HTMLElement): Tile {
+  return {
+    frame,
+    video: frame.querySelector('video') as HTMLVideoElement,
+    status: frame.querySelector('.live-video-status') as HTMLElement,
+  };
+}
+
+function findTile(peerId: string): Tile | null {
+  const frame = grid()?.querySelector<HTMLElement>(`.live-video-frame[data-peer-id="${CSS.escape(peerId)}"]`);
+  return frame ? tileOf(frame) : null;
+}
+
+export function canShowTile(peerId: string): boolean {
+  return peerId === SELF || peerId === live.liveHostSocketId || live.stageGuestIds.has(peerId);
+}
+
+export function setTileVisible(frame: HTMLElement, visible: boolean): void {
+  frame.hidden = !visible;
+  updateVideoGridLayout();
+}
+
+export function setTileCameraOff(tile: Tile, off: boolean): void {
+  tile.frame.classList.toggle('camera-off', off);
+  tile.video.hidden = off;
+}
+
+export function removeVideoTile(peerId: string): void {
+  findTile(peerId)?.frame.remove();
+  updateVideoGridLayout();
+}
+
+function hasLiveVideo(stream: MediaStream | null | undefined): boolean {
+  return !!stream?.getVideoTracks().some((track) => track.readyState === 'live' && !track.muted);
+}
+
+export function ensureVideoTile(peerId: string, isLocal: boolean): Tile | null {
+  const found = findTile(peerId);
+  if (found) return found;
+  const container = grid();
+  if (!container) return null;
+  const video = el('video', { className: 'live-video-player' });
+  video.autoplay = true;
+  video.playsInline = true;
+  video.muted = true;
+  video.disablePictureInPicture = true;
+  video.setAttribute('controlslist', 'nofullscreen');
+  video.addEventListener('playing', () => {
+    video.controls = false;
+    status.hidden = true;
+  });
+  const status = el('p', { className: 'live-video-status', hidden: true });
+  const frame = el('div', {
+    className: 'live-video-frame',
+    hidden: true,
+    attrs: {
+      'data-peer-id': peerId,
+      'data-media-source': live.remoteImagePeers.has(peerId) ? 'image' : 'camera',
+      'data-layout-host': '0',
+    },
+    children: [
+      video,
+      el('div', { className: 'live-tile-avatar', attrs: { 'aria-hidden': 'true' } }),
+      isLocal
+        ? el('p', { className: 'live-video-label', text: 'You' })
+        : el('p', { className: 'live-video-label', hidden: true }),
+      status,
+    ],
+  });
+  markNoTranslate(frame.querySelector('.live-tile-avatar') as HTMLElement);
+  container.append(frame);
+  const tile = tileOf(frame);
+  setTileVisible(frame, isLocal);
+  if (!isLocal && canShowTile(peerId)) {
+    const info =
+      peerId === live.liveHostSocketId && live.liveHostInfo
+        ? live.liveHostInfo
+        : live.tileInfoCache.get(peerId);
+    if (info) showStageGuestTile(peerId, info, false);
+  }
+  return tile;
+}
+
+function initialBox(name: string, fallback: string): HTMLElement {
+  return el('span', {
+    className: 'live-tile-initial',
+    text: name.trim().charAt(0).toUpperCase() || fallback,
+  });
+}
+
+function photo(url: string | null | undefined): HTMLImageElement | null {
+  const src = mediaUrl(url);
+  if (!src) return null;
+  const image = el('img', { attrs: { src, alt: '' } });
+  image.addEventListener('error', () => {
+    image.remove();
+  });
+  return image;
+}
+
+/** Puts a member's name card on its tile and shows the tile. */
+export function showStageGuestTile(peerId: string, info: TileInfo, isLocal: boolean): void {
+  const remote = !isLocal && peerId !== SELF;
+  if (remote) live.tileInfoCache.set(peerId, info);
+  const tile = ensureVideoTile(peerId, isLocal);
+  if (!tile) return;
+  if (remote) {
+    const stream = live.remoteMediaStreams.get(peerId);
+    if (hasLiveVideo(stream) && tile.video.srcObject !== stream) tile.video.srcObject = stream ?? null;
+  }
+  tile.frame.dataset.stageGuest = '1';
+  const name = info.name || 'Guest';
+  const label = tile.frame.querySelector<HTMLElement>('.live-video-label');
+  if (label) {
+    clear(label);
+    label.hidden = false;
+    const chip = el('span', {
+      className: 'live-label-chip',
+      children: [photo(info.avatar_url) ?? initialBox(name, '?')],
+    });
+    const text = userText('span', isLocal ? `${name} (You)` : name, 'live-label-name');
+    text.title = info.platform === 'web' ? 'W: using the website' : '';
+    label.append(chip, text);
+    appendLiveWebBadge(label, info.platform);
+  }
+  const avatar = tile.frame.querySelector<HTMLElement>('.live-tile-avatar');
+  if (avatar) {
+    clear(avatar);
+    avatar.append(photo(info.avatar_url) ?? initialBox(name, '?'));
+  }
+  const source = tile.video.srcObject instanceof MediaStream ? tile.video.srcObject : null;
+  const active = hasLiveVideo(source) && (isLocal || live.remoteCameraStates.get(peerId) !== false);
+  setTileCameraOff(tile, !active);
+  if (remote && active) {
+    tile.video.play().catch((error: unknown) => {
+      console.error('Unable to play returning guest video:', error);
+      tile.video.controls = true;
+      tile.status.textContent = 'Video ready — press play to view.';
+      tile.status.hidden = false;
+    });
+  }
+  setTileVisible(tile.frame, true);
+}
+
+export function ensureHostPlaceholder(): void {
+  const info = live.liveHostInfo;
+  if (!info || !grid()) return;
+  if (!isGuestRole()) {
+    if (live.localVideoTrack) return;
+    const tile = ensureVideoTile(SELF, true);
+    if (!tile) return;
+    tile.video.srcObject = null;
+    showStageGuestTile(SELF, info, true);
+    return;
+  }
+  if (live.liveHostSocketId) showStageGuestTile(live.liveHostSocketId, info, false);
+}
+
+export function applyLiveLayout(layout: unknown, hostSocketId: unknown, hostPlatform: unknown): void {
+  if (hostSocketId !== undefined)
+    live.liveHostSocketId = typeof hostSocketId === 'string' ? hostSocketId : null;
+  if (live.liveHostInfo && (hostPlatform === 'web' || hostPlatform === 'app'))
+    live.liveHostInfo.platform = hostPlatform;
+  const container = grid();
+  if (container && typeof layout === 'string' && (LAYOUTS as readonly string[]).includes(layout)) {
+    container.dataset.choice = layout;
+  }
+  ensureHostPlaceholder();
+  updateVideoGridLayout();
+}
+
+/** A member's announced camera state. */
+export function onCameraState(socketId: string, enabled: boolean, image: boolean): void {
+  if (socketId === live.socket?.id) return;
+  live.remoteCameraStates.set(socketId, enabled);
+  if (enabled && image) live.remoteImagePeers.add(socketId);
+  else live.remoteImagePeers.delete(socketId);
+  if (!canShowTile(socketId)) return;
+  const tile = ensureVideoTile(socketId, false);
+  if (!tile) return;
+  tile.frame.dataset.mediaSource = live.remoteImagePeers.has(socketId) ? 'image' : 'camera';
+  if (!enabled) setTileCameraOff(tile, true);
+  else if (hasLiveVideo(tile.video.srcObject instanceof MediaStream ? tile.video.srcObject : null)) {
+    setTileCameraOff(tile, false);
+  }
+}
+
+function px(value: string): number {
+  const number = Number.parseFloat(value);
+  return Number.isFinite(number) ? number : 0;
+}
+
+export function updateVideoGridLayout(): void {
+  const container = grid();
+  if (!container) return;
+  const visible = [...container.querySelectorAll<HTMLElement>('.live-video-frame')].filter(
+    (frame) => !frame.hidden,
+  );
+  const n = visible.length;
+  const peerOf = (frame: HTMLElement) => frame.dataset.peerId ?? '';
+  const host =
+    visible.find((frame) => live.liveHostSocketId !== null && peerOf(frame) === live.liveHostSocketId) ??
+    (!isGuestRole() ? visible.find((frame) => peerOf(frame) === SELF) : undefined) ??
+    (isGuestRole()
+      ? visible.find((frame) => peerOf(frame) !== SELF && !live.stageGuestIds.has(peerOf(frame)))
+      : undefined);
+  const layout: GridLayout = layoutInEffect(container.dataset.choice, n);
+
+  if (!isGuestRole()) {
+    for (const option of document.querySelectorAll<HTMLButtonElement>('#live-grid-menu [data-layout]')) {
+      option.setAttribute('aria-pressed', String(option.dataset.layout === layout));
+      if (option.dataset.layout === 'full') option.disabled = n > 1;
+    }
+  }
+  const shape = gridShape(layout, n, !!host);
+  container.dataset.layout = layout;
+  container.style.gridTemplateColumns = `repeat(${shape.columns}, minmax(0, 1fr))`;
+  container.style.gridTemplateRows = `repeat(${shape.rows}, minmax(0, 1fr))`;
+  container.style.gridAutoRows = 'minmax(0, 1fr)';
+  container.style.gap = '';
+  container.style.justifyContent = '';
+  container.style.alignContent = '';
+  for (const slot of container.querySelectorAll('.live-slot-empty')) slot.remove();
+
+  const stage = byId('live-stage');
+  stage?.style.removeProperty('--live-side-column');
+  const solo = layout === 'full' || layout === 'host-overlay';
+  stage?.classList.toggle('live-multi', !solo);
+  stage?.classList.toggle('live-solo', solo);
+
+  if (layout !== 'full') {
+    const style = getComputedStyle(container);
+    const gap = Math.max(px(style.columnGap), px(style.rowGap));
+    const width = container.clientWidth - px(style.paddingLeft) - px(style.paddingRight);
+    const height = container.clientHeight - px(style.paddingTop) - px(style.paddingBottom);
+    const side = squareSide(layout, { width, height, gap }, shape);
+    if (side > 0) {
+      container.style.gap = `${gap}px`;
+      if (layout === 'host-overlay') {
+        // The chat lies over the host between the two guest columns.
+        stage?.style.setProperty('--live-side-column', `${side + 2 * gap}px`);
+        container.style.gridTemplateColumns = `${side}px minmax(0, 1fr) ${side}px`;
+        container.style.gridTemplateRows = `minmax(0, 1fr) repeat(4, ${side}px) minmax(0, 1.8fr)`;
+      } else {
+        container.style.gridTemplateColumns = `repeat(${shape.columns}, ${side}px)`;
+        container.style.gridTemplateRows = `repeat(${shape.rows}, ${side}px)`;
+        container.style.gridAutoRows = `${side}px`;
+        container.style.justifyContent = 'center';
+        container.style.alignContent = 'center';
+      }
+    }
+  }
+
+  const selfId = live.socket?.id ?? SELF;
+  const byPeer = new Map(visible.map((frame) => [peerOf(frame) === SELF ? selfId : peerOf(frame), frame]));
+  const hostKey = host ? (peerOf(host) === SELF ? selfId : peerOf(host)) : null;
+  const ordered = orderTiles([...byPeer.keys()], hostKey);
+  const placements = placeTiles(layout, n, !!host, shape);
+  ordered.forEach((key, index) => {
+    const frame = byPeer.get(key);
+    const place = placements[index];
+    if (!frame || !place) return;
+    frame.style.gridColumn = `${place.column} / span ${place.columnSpan}`;
+    frame.style.gridRow = `${place.row} / span ${place.rowSpan}`;
+    frame.style.zIndex = layout === 'host-overlay' ? (place.host ? '0' : '1') : '';
+    frame.dataset.layoutHost = place.host ? '1' : '0';
+    frame.style.aspectRatio = layout === 'full' || (layout === 'host-overlay' && place.host) ? '' : '1 / 1';
+  });
+
+  for (const slot of inviteSlots(layout, shape.guests)) {
+    const host = !isGuestRole();
+    const node = host
+      ? button({
+          className: 'live-slot-empty',
+          label: 'Invite',
+          children: [el('span', { className: 'live-slot-plus', text: '+' }), el('span', { text: 'Invite' })],
+        })
+      : el('div', {
+          className: 'live-slot-empty',
+          attrs: { 'aria-hidden': 'true' },
+          children: [el('span', { className: 'live-slot-plus', text: '+' })],
+        });
+    node.style.gridColumn = String(slot.column);
+    node.style.gridRow = String(slot.row);
+    node.style.zIndex = '1';
+    if (host)
+      node.addEventListener('click', (event) => {
+        liveHooks.openLiveGuestInvites(event);
+      });
+    container.append(node);
+  }
+
+  const empty = byId('live-video-empty');
+  if (empty) empty.hidden = n > 0;
+}
+
+/** Binds the host's Grid menu entries. */
+export function attachGridMenu(): void {
+  const store = stageStore();
+  for (const option of document.querySelectorAll<HTMLButtonElement>('#live-grid-menu [data-layout]')) {
+    store.listen(option, 'click', () => {
+      const socket = live.socket;
+      if (!socket) return;
+      option.disabled = true;
+      socket
+        .timeout(5000)
+        .emit(
+          'live_set_layout',
+          option.dataset.layout,
+          (error: Error | null, ack?: { ok?: boolean; error?: string }) => {
+            option.disabled = false;
+            updateVideoGridLayout();
+            if (error || !ack?.ok) {
+              showLiveError(ack?.error ?? 'Unable to change the stage layout. Please try again.');
+              return;
+            }
+            byId('live-grid-menu')?.removeAttribute('open');
+          },
+        );
+    });
+  }
+}

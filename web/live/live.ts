@@ -1,0 +1,91 @@
+// The live page: its start (session, screen guard, socket, directory), and what loading the
+// module does by itself (portrait lock, the device choosers, the grid following the window).
+import { createRealtimeSocket } from '../core/realtime/index.ts';
+import { setScreenGuard } from '../core/screen-guard.ts';
+import { shareLoginUrl } from '../core/share-login.ts';
+import { readStoredToken, restoreSupabaseSession } from '../core/supabase-client.ts';
+import { createLiveDevices } from './controls.ts';
+import { DIRECTORY_REFRESH_MS, refreshLiveStreams } from './directory.ts';
+import { updateVideoGridLayout } from './grid.ts';
+import { exitBroadcasting, joinLiveRoom, joinLiveSession, startBroadcasting } from './session.ts';
+import { setLiveChatStatus, showLiveError } from './stage-view.ts';
+import { byId, live, lockPortrait, pageStore } from './state.ts';
+
+export { createTitleEditor, getSavedLiveTitle, getSelectedLiveAudience } from './setup.ts';
+export { exitBroadcasting, startBroadcasting };
+
+lockPortrait();
+createLiveDevices();
+pageStore.listen(window, 'resize', updateVideoGridLayout);
+
+let started = false;
+
+/** Starts the live page once; answers the function that releases what the page holds. */
+export async function initLiveStudio(): Promise<() => void> {
+  const dispose = () => {
+    pageStore.dispose();
+  };
+  if (started || !byId('live-streams-list')) return dispose;
+  started = true;
+  const params = new URLSearchParams(window.location.search);
+  const namedSession = params.get('sessionId');
+  if (namedSession && !readStoredToken()) {
+    try {
+      await restoreSupabaseSession();
+    } catch (error) {
+      console.error('Unable to restore the session:', error);
+      showLiveError('Unable to restore your session. Please try again.');
+      return dispose;
+    }
+    if (!readStoredToken()) {
+      window.location.assign(shareLoginUrl(window.location.href));
+      return dispose;
+    }
+  }
+  setScreenGuard('live', true).catch((error: unknown) => {
+    console.error('Could not update live screen protection:', error);
+  });
+  pageStore.listen(window, 'pagehide', () => {
+    setScreenGuard('live', false).catch((error: unknown) => {
+      console.error('Could not update live screen protection:', error);
+    });
+  });
+
+  const socket = createRealtimeSocket({ autoConnect: false });
+  live.socket = socket;
+  socket.on('connect_error', (error) => {
+    console.error('Live connection failed:', error instanceof Error ? error.message : error);
+    setLiveChatStatus('Chat server unavailable. Reconnecting...', false);
+    showLiveError('Unable to connect to live chat. Please refresh and try again.');
+  });
+  socket.on('connect', () => {
+    if (live.selectedLiveSessionId) joinLiveRoom(live.selectedLiveSessionId, 1);
+  });
+  pageStore.add(() => {
+    socket.disconnect();
+  });
+
+  const first = await refreshLiveStreams();
+  live.liveStreamsRefreshInterval?.();
+  live.liveStreamsRefreshInterval = pageStore.interval(() => {
+    void refreshLiveStreams();
+  }, DIRECTORY_REFRESH_MS);
+  pageStore.listen(document, 'visibilitychange', () => {
+    if (document.visibilityState === 'visible') void refreshLiveStreams();
+  });
+
+  if (namedSession && first) {
+    const stream = first.find((item) => item.id === namedSession);
+    const main = byId('live-main-view');
+    if (stream) await joinLiveSession(stream);
+    else if (main)
+      main.replaceChildren(
+        Object.assign(document.createElement('p'), {
+          className: 'live-gone',
+          textContent: 'This livestream is no longer active.',
+        }),
+      );
+  }
+  if (!socket.connected && !socket.active) socket.connect();
+  return dispose;
+}

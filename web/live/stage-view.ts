@@ -1,0 +1,82 @@
+// The live page's small display operations that every part uses: live notices, the status dot,
+// avatars, the W badge, the role test, media links, and the stage's ended look.
+import { API_ORIGIN } from '../core/config.ts';
+import { el, markNoTranslate, userText } from '../core/dom.ts';
+import { resolveMediaUrl } from '../media/media-link-rules.ts';
+import { byId, live } from './state.ts';
+
+const WEB_HINT = 'W: using the website';
+
+/** A media link as the page uses it: relative links get the API origin in front. */
+export function mediaUrl(address: string | null | undefined): string | null {
+  return address ? resolveMediaUrl(address, API_ORIGIN) : null;
+}
+
+/** An avatar: the name's initial, and the photo on top of it while it loads. */
+export function liveAvatar(
+  avatarUrl: string | null | undefined,
+  name: string | null | undefined,
+  cls = 'live-avatar',
+): HTMLElement {
+  const initial = (name ?? '').trim().charAt(0).toUpperCase() || 'U';
+  const box = markNoTranslate(el('span', { className: cls, attrs: { 'aria-hidden': 'true' } }));
+  box.append(el('span', { className: 'live-avatar-initial', text: initial }));
+  const src = mediaUrl(avatarUrl);
+  if (src) {
+    const image = el('img', { attrs: { src, alt: '', loading: 'lazy' } });
+    image.addEventListener('error', () => {
+      image.remove();
+    });
+    box.append(image);
+  }
+  return box;
+}
+
+export function appendLiveWebBadge(element: Element, platform: unknown): void {
+  if (platform !== 'web') return;
+  element.append(
+    el('span', { className: 'live-web-badge', text: ' W', title: WEB_HINT, label: 'Using the website' }),
+  );
+}
+
+/** True on every stage that is not the user's own live. */
+export function isGuestRole(): boolean {
+  return document.querySelector('.live-role-badge.is-guest') !== null;
+}
+
+export function showLiveError(message: string): void {
+  const box = byId('live-chat-messages');
+  if (!box) return;
+  box.append(userText('p', message, 'live-chat-error'));
+  box.scrollTop = box.scrollHeight;
+}
+
+export function setLiveChatStatus(message: string, connected: boolean): void {
+  const badge = byId('live-you-badge');
+  if (badge) badge.hidden = !connected;
+  const dot = byId('live-status-dot');
+  if (!dot) return;
+  dot.classList.toggle('is-on', connected);
+  dot.title = message;
+  dot.setAttribute('aria-label', message);
+}
+
+/** Leaves the stage's controls dead but its exit usable, and the sidebar shown again. */
+export function markStageEnded(status: string): void {
+  const input = byId<HTMLTextAreaElement>('live-chat-input');
+  if (input) input.disabled = true;
+  setMediaEnabled(false);
+  setLiveChatStatus(status, false);
+  const goLive = byId<HTMLButtonElement>('start-broadcast-btn');
+  if (goLive && !live.activeBroadcastSessionId) goLive.hidden = false;
+  byId('live-container')?.classList.add('live-stage-ended');
+}
+
+/** Enables or disables the stage's media controls and the image chooser as one group. */
+export function setMediaEnabled(enabled: boolean): void {
+  for (const node of document.querySelectorAll<HTMLElement>('.live-media-button, #live-image-file')) {
+    if (node instanceof HTMLButtonElement || node instanceof HTMLInputElement) node.disabled = !enabled;
+    else if (enabled) node.removeAttribute('aria-disabled');
+    else node.setAttribute('aria-disabled', 'true');
+  }
+}

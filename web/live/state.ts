@@ -1,0 +1,113 @@
+// The live page's shared state: one record that every part of the page reads and writes under
+// the same names, and the page's disposables (the page's own, and those of the stage on screen).
+import { createDisposables, type DisposableStore } from '../core/disposables.ts';
+import type { RealtimeSocket, StageGuestInfo } from '../core/realtime/index.ts';
+import type { AudioDevices } from '../media/audio-devices.ts';
+import type { CameraSwitcher } from '../media/camera-devices.ts';
+
+export interface PeerNegotiation {
+  makingOffer: boolean;
+  ignoreOffer: boolean;
+  isSettingRemoteAnswerPending: boolean;
+  polite: boolean;
+}
+
+export interface HostInfo {
+  name: string;
+  avatar_url: string | null;
+  platform?: 'app' | 'web';
+}
+
+export interface TileInfo {
+  name: string;
+  avatar_url: string | null;
+  platform?: 'app' | 'web';
+}
+
+export const live = {
+  socket: null as RealtimeSocket | null,
+  selectedLiveSessionId: null as string | null,
+  activeRoomSessionId: null as string | null,
+  activeBroadcastSessionId: null as string | null,
+  broadcastStartedAt: 0,
+  broadcastStartPending: false,
+  stopLiveFrameGuard: null as (() => void) | null,
+  missedStreamPolls: 0,
+  liveStreamsRefreshInterval: null as (() => void) | null,
+  renderedStreamIds: null as string | null,
+  liveHostSocketId: null as string | null,
+  liveHostInfo: null as HostInfo | null,
+  viewersTimer: null as (() => void) | null,
+  stageGuestIds: new Set<string>(),
+  myStageInfo: null as StageGuestInfo | null,
+  tileInfoCache: new Map<string, TileInfo>(),
+  hostGuestMuted: new Map<string, { name: string; muted: boolean }>(),
+  guestOnStage: false,
+  guestRequestPending: false,
+  guestStageGeneration: 0,
+  guestMuted: false,
+  hostMuted: false,
+  hostMicrophoneStarting: false,
+  hostCameraStarting: false,
+  hostMicrophoneStopped: false,
+  hostMicrophoneGeneration: 0,
+  cameraStream: null as MediaStream | null,
+  localVideoTrack: null as MediaStreamTrack | null,
+  localAudioTrack: null as MediaStreamTrack | null,
+  imageStream: null as MediaStream | null,
+  imageObjectUrl: null as string | null,
+  imageAnimationFrame: null as (() => void) | null,
+  cameraMirrored: false,
+  cameraFilterName: 'none',
+  audioDevices: null as AudioDevices | null,
+  cameraSwitcher: null as CameraSwitcher | null,
+  liveGridResizeObserver: null as ResizeObserver | null,
+  peerConnections: new Map<string, RTCPeerConnection>(),
+  peerSenders: new Map<string, { video?: RTCRtpSender; audio?: RTCRtpSender }>(),
+  peerNegotiationState: new Map<string, PeerNegotiation>(),
+  pendingNegotiations: new Map<string, boolean>(),
+  pendingIceCandidates: new Map<string, RTCIceCandidateInit[]>(),
+  remoteMediaStreams: new Map<string, MediaStream>(),
+  remoteAudioElements: new Map<string, HTMLAudioElement>(),
+  remoteCameraStates: new Map<string, boolean>(),
+  remoteImagePeers: new Set<string>(),
+};
+
+/** What the page holds for its whole life. */
+export const pageStore: DisposableStore = createDisposables();
+
+let stage: DisposableStore = pageStore.child();
+
+/** The store of the stage on screen; a new stage releases the old one's bindings. */
+export function stageStore(): DisposableStore {
+  return stage;
+}
+
+export function newStageStore(): DisposableStore {
+  stage.dispose();
+  stage = pageStore.child();
+  return stage;
+}
+
+// The caller names the element type that its id stands for.
+// eslint-disable-next-line @typescript-eslint/no-unnecessary-type-parameters
+export function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
+  return document.getElementById(id) as T | null;
+}
+
+/** Goes to the site's home page, replacing the live page in the history when asked. */
+export function goHome(replace = false): void {
+  const home = new URL('../index.html', window.location.href).href;
+  if (replace) window.location.replace(home);
+  else window.location.assign(home);
+}
+
+/** Asks the screen to stay in portrait where the web view allows it; a refusal is ignored. */
+export function lockPortrait(): void {
+  const orientation = screen.orientation as unknown as { lock?: (kind: string) => Promise<void> } | undefined;
+  try {
+    orientation?.lock?.('portrait').catch(() => undefined);
+  } catch {
+    // Not every web view lets a page lock the orientation.
+  }
+}
