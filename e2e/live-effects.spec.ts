@@ -95,3 +95,57 @@ test('Warm tints the viewer’s picture, Mirror camera flips it, and turning the
   );
   await playsVideo(viewerPage);
 });
+
+test('Skin smoothing is sent, and "Background image..." with a PNG puts that picture behind the host for the viewer', async ({
+  browser,
+}) => {
+  test.setTimeout(150_000);
+  const [host, viewer] = await Promise.all([createUser(), createUser()]);
+  const hostPage = await open(browser, host, livePage());
+  const sessionId = await goLive(hostPage, 'Backgrounds');
+  const viewerPage = await open(browser, viewer, livePage(sessionId));
+  await expectConnected(viewerPage);
+  await playsVideo(viewerPage);
+
+  await settings(hostPage);
+  const filter = hostPage.getByRole('combobox', { name: 'Filter' });
+  await filter.selectOption('skin');
+  await expect(filter).toHaveValue('skin', { timeout: 60_000 });
+  await expect(filter).toBeEnabled();
+  await playsVideo(viewerPage);
+
+  // A plain magenta picture; the fake camera shows no person, so the viewer sees the picture alone.
+  const png = await hostPage.evaluate(() => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 64;
+    canvas.height = 48;
+    const context = canvas.getContext('2d');
+    if (context) {
+      context.fillStyle = '#d020c0';
+      context.fillRect(0, 0, 64, 48);
+    }
+    return canvas.toDataURL('image/png').split(',')[1] ?? '';
+  });
+  const chooser = hostPage.waitForEvent('filechooser');
+  await filter.selectOption('background-image');
+  await (
+    await chooser
+  ).setFiles({ name: 'magenta.png', mimeType: 'image/png', buffer: Buffer.from(png, 'base64') });
+  await expect
+    .poll(async () => distance((await picture(viewerPage))?.mean ?? [], [0xd0, 0x20, 0xc0]), {
+      timeout: 60_000,
+    })
+    .toBeLessThan(30);
+  await settings(hostPage);
+  await expect(filter).toHaveValue('background-image');
+  await expect(hostPage.locator('#live-media-status')).toHaveText(
+    'Background is visible to viewers. Edges may be imperfect; do not rely on it to hide private details.',
+  );
+
+  await hostPage.keyboard.press('Escape');
+  await hostPage.getByRole('button', { name: 'Turn camera off' }).click();
+  await expect(hostPage.getByRole('button', { name: 'Open camera' })).toBeVisible();
+  await expect
+    .poll(() => hostPage.evaluate(() => document.querySelectorAll('iframe').length), { timeout: 30_000 })
+    .toBe(0);
+});

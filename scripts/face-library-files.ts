@@ -1,6 +1,7 @@
-// Puts the segmentation model, the face-landmark library, the three face models the camera effects use, the library's
-// licence and the page that loads it into a frame of its own on the site, taken from the
-// installed package at build time (nothing of it is committed or fetched from elsewhere).
+// Puts the segmentation model, the face-landmark library, the three face models the camera
+// effects use and the library's licence on the site, taken from the installed package at build
+// time (nothing of it is committed or fetched from elsewhere). The page that loads the library
+// into a frame of its own is web/public/vendor/face-library/realm.html.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -18,7 +19,6 @@ function faceLibraryFiles(): Map<string, string> {
   const files = new Map<string, string>([
     ['human.esm.js', path.join(packageDir, 'dist/human.esm.js')],
     ['LICENSE', path.join(packageDir, 'LICENSE')],
-    ['realm.html', path.join(repoRoot, 'scripts/face-library-realm.html')],
   ]);
   for (const model of ['blazeface', 'facemesh', 'iris']) {
     for (const ext of ['json', 'bin']) {

@@ -11,7 +11,7 @@ import {
   coverRect,
   fillMask,
 } from './camera-filter-rules.ts';
-import { baseLibraryConfig, openFaceLibraryRealm, raceSetup } from './face-library.ts';
+import { baseLibraryConfig, openFaceLibraryRealm, raceSetup, siteFile } from './face-library.ts';
 import { freeLibraryInstance } from './face-tracker.ts';
 
 export interface BackgroundRenderer {
@@ -28,7 +28,7 @@ export type BackgroundPicture = CanvasImageSource & {
 };
 
 const CANCELLED = 'Background setup was cancelled.';
-const MODEL_URL = '../assets/live-background-model/selfie.json';
+const MODEL_FILE = 'assets/live-background-model/selfie.json';
 
 interface Tensor {
   dispose(): void;
@@ -122,7 +122,7 @@ export async function createBackgroundRenderer(
     if (signal?.aborted) throw new Error(CANCELLED);
     loading = true;
     const load = tf
-      .loadGraphModel(new URL(MODEL_URL, import.meta.url).href)
+      .loadGraphModel(siteFile(MODEL_FILE))
       .then((loaded) => {
         model = loaded;
         return loaded;

@@ -4,10 +4,15 @@
 // (after its models and backend are freed) releases it without touching any other instance.
 import type { Config, Human } from '@vladmandic/human';
 
-/** The site folder the build puts the library in (see scripts/face-library-files.ts). */
-const LIBRARY_DIR = '../vendor/face-library/';
+/** The site's root: built chunks sit under its assets folder, source modules one folder down. */
+export function siteFile(file: string): string {
+  const here = import.meta.url;
+  const at = here.lastIndexOf('/assets/');
+  return (at >= 0 ? here.slice(0, at + 1) : new URL('../', here).href) + file;
+}
 
-export const faceLibraryUrl = (file = ''): string => new URL(LIBRARY_DIR + file, import.meta.url).href;
+/** A file of the library's site folder (see scripts/face-library-files.ts). */
+export const faceLibraryUrl = (file = ''): string => siteFile(`vendor/face-library/${file}`);
 
 interface LibraryModule {
   Human: new (config?: Partial<Config>) => Human;
