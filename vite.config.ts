@@ -2,6 +2,7 @@ import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
+import { faceLibrary } from './scripts/face-library-files.ts';
 import { headScripts } from './scripts/head-scripts.ts';
 import { pageSettings } from './scripts/page-settings.ts';
 import { readSettings } from './web/core/settings-table.ts';
@@ -29,7 +30,7 @@ export default defineConfig({
   base: './',
   publicDir: path.join(webRoot, 'public'),
   define,
-  plugins: [headScripts(webRoot, define), pageSettings(settings)],
+  plugins: [headScripts(webRoot, define), pageSettings(settings), faceLibrary()],
   build: {
     outDir: process.env.QUOMI_OUT_DIR ? path.resolve(process.env.QUOMI_OUT_DIR) : path.join(repoRoot, 'dist'),
     emptyOutDir: true,

@@ -10,15 +10,17 @@ function setLabel(node: HTMLElement, label: string): void {
   node.title = label;
 }
 
+/** The camera is sent, raw or through a camera effect (a shared image never is). */
 function cameraSent(): boolean {
   return (
     !!live.cameraStream &&
     !!live.localVideoTrack &&
-    live.cameraStream.getVideoTracks().some((track) => track === live.localVideoTrack)
+    !live.imageStream &&
+    live.cameraStream.getVideoTracks().some((track) => track.readyState === 'live')
   );
 }
 
-/** The Settings entries that follow the camera: Switch camera (the mirror and filter wait for the effects). */
+/** The Settings entries that follow the camera: Switch camera, Mirror camera and the filter. */
 export function applyCameraMirror(): void {
   const switcher = byId<HTMLButtonElement>('live-switch-camera-btn');
   if (switcher) switcher.hidden = !cameraSent();

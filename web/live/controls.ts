@@ -4,6 +4,7 @@
 import { createAudioDevices } from '../media/audio-devices.ts';
 import { createCameraSwitcher } from '../media/camera-devices.ts';
 import { attachGridMenu, updateVideoGridLayout } from './grid.ts';
+import { attachCameraEffectControls, cameraEffects } from './live-camera-effects.ts';
 import {
   HD_VIDEO_CONSTRAINTS,
   enableLocalCamera,
@@ -88,12 +89,19 @@ export function attachLiveMediaControls(): void {
   const switcher = byId<HTMLButtonElement>('live-switch-camera-btn');
   if (switcher) {
     store.listen(switcher, 'click', () => {
+      if (cameraEffects.building) {
+        showLiveError('Wait for the camera filter to finish before switching cameras.');
+        return;
+      }
       switcher.disabled = true;
+      setCameraEffectsBusy(true);
       void live.cameraSwitcher?.switchCamera().finally(() => {
         switcher.disabled = false;
+        setCameraEffectsBusy(false);
       });
     });
   }
+  attachCameraEffectControls(store);
   const exit = byId('live-guest-exit-btn');
   if (exit) store.listen(exit, 'click', exitAsViewer);
 
@@ -120,6 +128,14 @@ export function attachLiveMediaControls(): void {
     });
   }
   updateLocalMediaControls('');
+}
+
+/** The filter select and Mirror camera wait while the camera switches. */
+function setCameraEffectsBusy(busy: boolean): void {
+  const select = byId<HTMLSelectElement>('live-camera-filter');
+  if (select) select.disabled = busy || cameraEffects.building;
+  const mirror = byId<HTMLButtonElement>('live-mirror-camera-btn');
+  if (mirror) mirror.disabled = busy || cameraEffects.building;
 }
 
 /** Gives newTrack to every peer's sender of that kind; on a failure puts oldTrack back where changed. */
@@ -181,9 +197,13 @@ export function createLiveDevices(): void {
     getStream: () => (live.imageStream ? null : live.cameraStream),
     constraints,
     onError: showLiveError,
-    replaceTrack: (oldTrack, newTrack) => swapOnSenders('video', oldTrack, newTrack, () => true),
+    // A running camera effect takes the new camera itself: what is sent stays its output.
+    async replaceTrack(oldTrack, newTrack) {
+      if (await cameraEffects.replaceSource(newTrack)) return;
+      await swapOnSenders('video', oldTrack, newTrack, () => true);
+    },
     onChanged(track) {
-      live.localVideoTrack = track;
+      live.localVideoTrack = cameraEffects.sentTrackAfterSwitch(track);
       publishLocalMedia().catch((error: unknown) => {
         console.error('Unable to publish the switched camera:', error);
         showLiveError('Could not send the new camera to all viewers. Turn the camera off and on to retry.');

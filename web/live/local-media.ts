@@ -2,6 +2,7 @@
 // image as video, handed to every peer connection at once, the camera state told to the room,
 // the self tile kept in step, the mute, and stopping everything on leaving.
 import { applyMuteControls, updateLocalMediaControls } from './control-state.ts';
+import { liveHooks } from './hooks.ts';
 import {
   ensureHostPlaceholder,
   ensureVideoTile,
@@ -50,8 +51,9 @@ function stopTracks(stream: MediaStream | null | undefined): void {
   for (const track of stream?.getTracks() ?? []) track.stop();
 }
 
-/** The camera effects pipeline is not built yet: nothing runs between the camera and the senders. */
+/** Every change of video source ends a running camera effect (only the mirror survives it). */
 export function stopCameraFilter(): void {
+  liveHooks.stopCameraFilter();
   live.cameraFilterName = 'none';
 }
 
@@ -204,6 +206,7 @@ export async function enableLocalCamera(acceptInvite = false): Promise<void> {
     live.localAudioTrack = capture.getAudioTracks()[0] ?? null;
     applyMute();
     await publishLocalMedia();
+    await liveHooks.cameraOpened();
     updateLocalMediaControls('');
   } catch (error) {
     console.error('Unable to open the camera:', error);

@@ -122,9 +122,6 @@ function settingsMenu(isHost: boolean): HTMLElement {
   const share = item('live-share-btn', 'Share live');
   const mirror = item('live-mirror-camera-btn', 'Mirror camera', true);
   mirror.setAttribute('aria-pressed', 'false');
-  // The camera effects are not built yet: the filter and the mirror stay out of reach.
-  mirror.dataset.unavailable = 'true';
-  filter.dataset.unavailable = 'true';
   const panel = el('div', {
     id: 'live-media-menu-panel',
     className: 'live-media-menu-panel',
