@@ -212,6 +212,11 @@ test('a camera story with Protect ticked is posted as protected and shows in the
     answer.usersWithStories.flatMap((entry) => entry.stories).map((story) => story.is_protected),
   ).toEqual([true]);
   await expect(page.locator('#stories-container .story-item')).toHaveCount(1);
+  // The viewer opens on the new story; close it to reach "Add story" again.
+  const viewer = page.locator('#story-viewer-modal');
+  await expect(viewer).toHaveClass(/\bactive\b/);
+  await viewer.getByRole('button', { name: 'Close story' }).click();
+  await expect(viewer).not.toHaveClass(/\bactive\b/);
 
   // Opened again, the chooser starts unticked.
   await page.getByRole('button', { name: 'Add story' }).click();
