@@ -67,7 +67,7 @@ export async function playsVideo(page: Page, peer?: string): Promise<void> {
 }
 
 /**
- * For a spec file: `signedIn` makes a signed-in context, `open` opens a page in one (a new one
+ * For a test file: `signedIn` makes a signed-in context, `open` opens a page in one (a new one
  * unless given); every context made is closed after each test.
  */
 export function liveTestContexts(): {
