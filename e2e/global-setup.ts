@@ -6,7 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FullConfig } from '@playwright/test';
 import { startLocalStack, type LocalStack } from '../scripts/local-stack.ts';
-import { RUN_FILE_ENV, type RunInfo } from './run-info.ts';
+import { RUN_FILE_ENV, runInfoOf } from './run-info.ts';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -31,18 +31,10 @@ export default async function globalSetup(config: FullConfig): Promise<() => Pro
       const siteRoot = path.join(runDir, `site-${index}`);
       const stack = await startLocalStack({ backend: { port: 0, tlsPort: 0, quiet: true }, siteRoot });
       stacks.push(stack);
-      const { backend, site, clientEnv } = stack;
-      const info: RunInfo = {
-        siteUrl: site.url,
-        siteRoot,
-        siteTlsUrl: site.tlsUrl,
-        backendUrl: backend.url,
-        backendTlsUrl: backend.tlsUrl,
-        publishableKey: backend.publishableKey,
-        controlToken: backend.controlToken,
-        clientEnv,
-      };
-      writeFileSync(path.join(runDir, `run-${index}.json`), JSON.stringify(info, null, 2));
+      writeFileSync(
+        path.join(runDir, `run-${index}.json`),
+        JSON.stringify(runInfoOf(stack, siteRoot), null, 2),
+      );
     }
   } catch (error) {
     await closeAll();

@@ -1,5 +1,6 @@
 // Where the browser tests find their worker's local backend and site (written by global-setup.ts).
 import { readFileSync } from 'node:fs';
+import type { LocalStack } from '../scripts/local-stack.ts';
 
 /**
  * The environment variable that names the files of addresses of this run, one per worker:
@@ -18,6 +19,20 @@ export interface RunInfo {
   controlToken: string;
   /** The build settings (QUOMI_* variables) beyond the backend's address and key. */
   clientEnv: Record<string, string>;
+}
+
+/** The addresses of a started stack, as the tests read them. */
+export function runInfoOf(stack: LocalStack, siteRoot: string): RunInfo {
+  return {
+    siteUrl: stack.site.url,
+    siteRoot,
+    siteTlsUrl: stack.site.tlsUrl,
+    backendUrl: stack.backend.url,
+    backendTlsUrl: stack.backend.tlsUrl,
+    publishableKey: stack.backend.publishableKey,
+    controlToken: stack.backend.controlToken,
+    clientEnv: stack.clientEnv,
+  };
 }
 
 let cached: RunInfo | undefined;

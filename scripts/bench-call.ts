@@ -5,16 +5,12 @@
 // each coordinated call then takes in a third member invited by the caller. Times are read from
 // the pages' own clocks (one machine, one clock); "connected" is the first "connected" state of
 // each peer connection. Prints the median and range of each step. A measurement, not a test.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { RUN_FILE_ENV, type RunInfo } from '../e2e/run-info.ts';
 import { openHarness } from '../e2e/support/harness.ts';
 import { befriend } from '../e2e/support/people.ts';
 import { createUser, signInContext, type TestUser } from '../e2e/support/users.ts';
 import { findChromium } from './browser.ts';
-import { startLocalStack } from './local-stack.ts';
+import { startBenchStack } from './bench-stack.ts';
 
 const CALLS = 10;
 const HARNESS = 'e2e/harness/calls-harness.ts';
@@ -99,23 +95,7 @@ if (!executable) {
   process.exit(1);
 }
 
-const runDir = mkdtempSync(path.join(os.tmpdir(), 'quomi-bench-call-'));
-const siteRoot = path.join(runDir, 'site');
-console.log('Building the client...');
-const stack = await startLocalStack({ backend: { port: 0, tlsPort: 0, quiet: true }, siteRoot });
-const info: RunInfo = {
-  siteUrl: stack.site.url,
-  siteRoot,
-  siteTlsUrl: stack.site.tlsUrl,
-  backendUrl: stack.backend.url,
-  backendTlsUrl: stack.backend.tlsUrl,
-  publishableKey: stack.backend.publishableKey,
-  controlToken: stack.backend.controlToken,
-  clientEnv: stack.clientEnv,
-};
-// The browser tests' helpers (users, harness pages) read this run's addresses from here.
-writeFileSync(path.join(runDir, 'run.json'), JSON.stringify(info));
-process.env[RUN_FILE_ENV] = path.join(runDir, 'run.json');
+const { stack, close } = await startBenchStack('call');
 
 let browser: Browser | undefined;
 try {
@@ -140,7 +120,7 @@ try {
       await page.waitForFunction(() => window.callsHarness !== undefined);
       await page.evaluate(() => window.callsHarness?.init());
     } else {
-      await page.goto(`${info.siteUrl}/`);
+      await page.goto(`${stack.site.url}/`);
     }
     return page;
   }
@@ -250,6 +230,5 @@ try {
   report('third member: invite → connected', thirdUp);
 } finally {
   await browser?.close();
-  await stack.close();
-  rmSync(runDir, { recursive: true, force: true });
+  await close();
 }

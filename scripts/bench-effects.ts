@@ -3,14 +3,10 @@
 // camera, and for "warm", "skin" and "background-blue" prints the output frames per second over
 // 10 s after a 3 s warm-up, with the face detections and the segmentations per second. WebGL here
 // is software, so the figures are information, not a goal. A measurement, not a test.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
-import { RUN_FILE_ENV, type RunInfo } from '../e2e/run-info.ts';
 import { openHarness } from '../e2e/support/harness.ts';
 import { findChromium } from './browser.ts';
-import { startLocalStack } from './local-stack.ts';
+import { startBenchStack } from './bench-stack.ts';
 
 const EFFECTS = ['warm', 'skin', 'background-blue'];
 const WARM_UP_MS = 3000;
@@ -22,22 +18,7 @@ if (!executable) {
   process.exit(1);
 }
 
-const runDir = mkdtempSync(path.join(os.tmpdir(), 'quomi-bench-effects-'));
-const siteRoot = path.join(runDir, 'site');
-console.log('Building the client...');
-const stack = await startLocalStack({ backend: { port: 0, tlsPort: 0, quiet: true }, siteRoot });
-const info: RunInfo = {
-  siteUrl: stack.site.url,
-  siteRoot,
-  siteTlsUrl: stack.site.tlsUrl,
-  backendUrl: stack.backend.url,
-  backendTlsUrl: stack.backend.tlsUrl,
-  publishableKey: stack.backend.publishableKey,
-  controlToken: stack.backend.controlToken,
-  clientEnv: stack.clientEnv,
-};
-writeFileSync(path.join(runDir, 'run.json'), JSON.stringify(info));
-process.env[RUN_FILE_ENV] = path.join(runDir, 'run.json');
+const { close } = await startBenchStack('effects');
 
 let browser: Browser | undefined;
 try {
@@ -71,6 +52,5 @@ try {
   }
 } finally {
   await browser?.close();
-  await stack.close();
-  rmSync(runDir, { recursive: true, force: true });
+  await close();
 }
