@@ -220,7 +220,11 @@ export function looksLikeScreenText(text: string): boolean {
   if (/^[\w.-]+\/[\w.+-]+$/.test(bare)) return false;
   // A hole stands for a number or a name: a word where blanks set it apart, part of one otherwise.
   const words = text.replaceAll(HOLE, '0').trim().split(/\s+/);
-  if (words.some((word) => /[A-Z]/.test(word.charAt(0)) && /[a-z]/.test(word)))
+  if (
+    words.some(
+      (word) => (/[A-Z]/.test(word.charAt(0)) && /[a-z]/.test(word)) || (word === 'I' && words.length > 1),
+    )
+  )
     return !/^[A-Za-z]+[A-Z]\w*$/.test(bare);
   return words.length > 1 && words.every((word) => /^[a-z]+[,.!?:;]?$/.test(word) || /^\d+$/.test(word));
 }
@@ -239,7 +243,10 @@ export function harvestModule(source: string, file: string, harvest: Harvest): v
   const visit = (node: ts.Node): void => {
     const text = literalText(node);
     if (text !== null) {
-      if (!inCodePosition(node) && looksLikeScreenText(text)) add(harvest, text, file);
+      if (/^\s*</.test(text) && />/.test(text)) {
+        // Markup that a module builds as a string: its texts and attributes, as a page's.
+        if (!inCodePosition(node)) harvestPage(`<body>${text}</body>`, file, harvest);
+      } else if (!inCodePosition(node) && looksLikeScreenText(text)) add(harvest, text, file);
       // A template's holes may hold texts of their own.
       if (ts.isTemplateExpression(node)) node.templateSpans.forEach((span) => ts.forEachChild(span, visit));
       return;
@@ -268,6 +275,7 @@ const UNTRANSLATED_MODULES = [
   /^web\/i18n\/info-pages/,
   /^web\/i18n\/i18n-[a-z]{2}\.ts$/,
   /^web\/core\/settings-table\.ts$/,
+  /\/testing\//,
 ];
 
 /** A module of the client whose literals may reach a translated page; `file` relative to the repository. */
