@@ -9,6 +9,24 @@ export interface StaysEnglish {
 
 export const STAYS_ENGLISH: readonly StaysEnglish[] = [
   {
+    reason: 'The problem report is translated in Arabic only; every other language shows it in English.',
+    texts: [
+      'Attach an image (optional)',
+      'Choose a JPEG, PNG or WebP image up to 5 MB.',
+      'Could not send your report.',
+      'Could not send your report. Please try again.',
+      'Describe the problem',
+      'JPEG, PNG or WebP, up to 5 MB. Your report and image will be emailed to Quomi support.',
+      'Please describe the problem.',
+      'Please log in to report a problem.',
+      'Report a problem',
+      'Send report',
+      'Tell us about a problem with the app.',
+      'The request timed out. Check your connection before trying again.',
+      'Your report was sent. Thank you.',
+    ],
+  },
+  {
     reason: 'Page titles whose part after the product word is not a key (keys are compared with their case).',
     texts: ['Shared media | Quomi'],
   },
