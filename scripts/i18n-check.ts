@@ -37,11 +37,14 @@ export function checkHarvest(harvest: Harvest, tables: Record<string, I18nDictio
   const staysEnglish = new Set(STAYS_ENGLISH.flatMap((group) => group.texts));
   const result: CheckResult = { undecided: [], unshown: [], stale: [], doubled: [] };
   for (const [text, files] of harvest) {
-    const missingIn = Object.entries(tables)
-      .filter(([code, table]) => translateText(asShown(text), table, code === 'ar' || code === 'ur') === null)
-      .map(([code]) => code);
+    const shownAs = Object.entries(tables).map(([code, table]) => ({
+      code,
+      value: translateText(asShown(text), table, code === 'ar' || code === 'ur'),
+    }));
+    const missingIn = shownAs.filter(({ value }) => value === null).map(({ code }) => code);
     if (staysEnglish.has(text)) {
-      if (missingIn.length === 0) result.doubled.push(text);
+      // A title whose parts are the product word and an English rest comes back unchanged.
+      if (shownAs.every(({ value }) => value !== null && value !== asShown(text))) result.doubled.push(text);
     } else if (missingIn.length > 0) {
       result.undecided.push({ text, files: [...files].sort(), missingIn });
     }

@@ -226,7 +226,11 @@ export function looksLikeScreenText(text: string): boolean {
     )
   )
     return !/^[A-Za-z]+[A-Z]\w*$/.test(bare);
-  return words.length > 1 && words.every((word) => /^[a-z]+[,.!?:;]?$/.test(word) || /^\d+$/.test(word));
+  // A word set after a number in the same element (" friends") is a screen word, not a name in code.
+  if (/^\s+[a-z]+$/.test(text)) return true;
+  const plain = (word: string) => /^[a-z]+[,.!?:;]?$/.test(word) || /^\d+$/.test(word);
+  const sign = (word: string) => /^[·|/&+–—-]$/.test(word);
+  return words.filter(plain).length > 1 && words.every((word) => plain(word) || sign(word));
 }
 
 function literalText(node: ts.Node): string | null {
@@ -268,12 +272,14 @@ function filesUnder(dir: string, keep: (file: string) => boolean): string[] {
 
 /**
  * Modules whose texts never pass through the engine: the About and Terms pages carry their own
- * translations and load no engine, the dictionaries are the translations, and the settings table's
+ * translations and load no engine, the dictionaries are the translations (with their key lists,
+ * which only the tests read), and the settings table's
  * descriptions are written for the README.
  */
 const UNTRANSLATED_MODULES = [
   /^web\/i18n\/info-pages/,
   /^web\/i18n\/i18n-[a-z]{2}\.ts$/,
+  /^web\/i18n\/(dictionary-keys|server-texts|stays-english)\.ts$/,
   /^web\/core\/settings-table\.ts$/,
   /\/testing\//,
 ];

@@ -498,6 +498,13 @@ export const SECTIONS: readonly KeySection[] = [
       'Added ✓',
       'Could not update friendship',
       'Search friends',
+      'posts',
+      'friends',
+      'followers',
+      'following',
+      'images',
+      'videos',
+      'blogs',
     ],
   },
   {

@@ -491,6 +491,13 @@ registerDictionary('fr', {
   'Added ✓': 'Ajouté ✓',
   'Could not update friendship': 'Impossible de modifier l’amitié',
   'Search friends': 'Rechercher des amis',
+  posts: 'publications',
+  friends: 'amis',
+  followers: 'abonnés',
+  following: 'abonnements',
+  images: 'images',
+  videos: 'vidéos',
+  blogs: 'blogs',
   // Messages
   Chat: 'Discussion',
   'Loading conversations': 'Chargement des conversations',

@@ -9,6 +9,11 @@ export interface StaysEnglish {
 
 export const STAYS_ENGLISH: readonly StaysEnglish[] = [
   {
+    reason:
+      "The emoji picker's category names stay English; of the picker only its button is a key (Food and Travel, also blog categories, stand with the blogs pages).",
+    texts: ['Animals', 'Hearts', 'Objects', 'People', 'Smileys'],
+  },
+  {
     reason: 'The problem report is translated in Arabic only; every other language shows it in English.',
     texts: [
       'Attach an image (optional)',
@@ -28,12 +33,20 @@ export const STAYS_ENGLISH: readonly StaysEnglish[] = [
   },
   {
     reason: 'Page titles whose part after the product word is not a key (keys are compared with their case).',
-    texts: ['Shared media | Quomi'],
+    texts: [
+      'Quomi — Choose Live Viewers',
+      'Quomi — Find People',
+      'Quomi — Live Studio',
+      'Quomi — Reset password',
+      'Shared media | Quomi',
+    ],
   },
   {
     reason:
       'Built at run time around a name, a number or another text; the engine looks up whole texts, and no key matches the joined form.',
     texts: [
+      '{…} friends · {…} followers',
+
       '{…} {…}{…} ago',
       '{…} change and rollback failed.',
       '{…} is live now.',
@@ -115,6 +128,10 @@ export const STAYS_ENGLISH: readonly StaysEnglish[] = [
     reason:
       'The blogs pages write their own texts, in English for every language but Arabic; only their header, tabs and editor controls are keys.',
     texts: [
+      'strikes: {…} | blog ban until: {…} | {…}',
+      '| strikes: {…} | open reports: {…} |',
+      '| strikes: {…} | article:',
+
       '• List',
       '▪ Center',
       '✅ Cover image uploaded successfully',
@@ -854,8 +871,14 @@ export const STAYS_ENGLISH: readonly StaysEnglish[] = [
   },
   {
     reason:
-      'Not a screen text: a value that the code uses (a user-agent part, a list of tokens, a product name).',
+      'Not a screen text: a value that the code uses (a class name, a user-agent part, a list of tokens, a product name).',
     texts: [
+      'active',
+      'held',
+      'liked',
+      'on',
+      'own',
+
       'Electron',
       'face library',
       'nodownload noplaybackrate',
