@@ -83,7 +83,8 @@ const currentStory = (): Story | undefined =>
 function build(): Viewer {
   const modal = el('div', { id: 'story-viewer-modal', className: 'story-viewer' });
   const progress = el('div', { id: 'story-progress-container', className: 'story-progress' });
-  const author = markNoTranslate(el('div', { id: 'story-viewer-author', className: 'story-viewer-author' }));
+  // The name inside is marked as user text; the relative time beside it is translated.
+  const author = el('div', { id: 'story-viewer-author', className: 'story-viewer-author' });
   const privacy = el('select', { id: 'story-privacy-select', className: 'story-privacy-select' });
   for (const [value, label] of STORY_PRIVACY_OPTIONS)
     privacy.append(el('option', { text: label, attrs: { value } }));

@@ -9,6 +9,15 @@ export interface StaysEnglish {
 
 export const STAYS_ENGLISH: readonly StaysEnglish[] = [
   {
+    reason: "A text area's placeholder or label: the engine skips a text area with its attributes.",
+    texts: [
+      'Add details to help us review your report',
+      'Say something in live chat...',
+      'Type a message...',
+      'Write a live chat message',
+    ],
+  },
+  {
     reason:
       "The emoji picker's category names stay English; of the picker only its button is a key (Food and Travel, also blog categories, stand with the blogs pages).",
     texts: ['Animals', 'Hearts', 'Objects', 'People', 'Smileys'],
