@@ -72,7 +72,7 @@ registerDictionary('ur', {
   About: 'تعارف',
   'Your profile': 'آپ کی پروفائل',
   Account: 'اکاؤنٹ',
-  Me: 'میں',
+  Me: 'میری پوسٹس',
   'Toggle theme': 'تھیم بدلیں',
   Close: 'بند کریں',
   Cancel: 'منسوخ کریں',
@@ -80,7 +80,7 @@ registerDictionary('ur', {
   Loading: 'لوڈ ہو رہا ہے',
   'Loading...': 'لوڈ ہو رہا ہے',
   Saving: 'محفوظ ہو رہا ہے',
-  Search: 'تلاش کریں',
+  Search: 'تلاش',
   'Try again': 'دوبارہ کوشش کریں',
   Retrying: 'دوبارہ کوشش ہو رہی ہے',
   'Just now': 'ابھی ابھی',
@@ -393,7 +393,7 @@ registerDictionary('ur', {
   'Friends only': 'صرف دوست',
   'Only you': 'صرف آپ',
   'Anyone on Quomi can see your posts (private profiles still limit this to friends).':
-    'Quomi پر کوئی بھی آپ کی پوسٹس دیکھ سکتا ہے (نجی پروفائل پر یہ اب بھی صرف دوستوں تک محدود رہتی ہیں)۔',
+    'Quomi پر کوئی بھی آپ کی پوسٹس دیکھ سکتا ہے (نجی پروفائل ہو تو یہ اب بھی صرف دوستوں تک محدود رہتی ہیں)۔',
   'Only people you and they have both added can see your posts':
     'آپ کی پوسٹس صرف وہ لوگ دیکھ سکتے ہیں جنہیں آپ نے شامل کیا ہے اور جنہوں نے آپ کو شامل کیا ہے',
   'Only you can see your posts': 'آپ کی پوسٹس صرف آپ دیکھ سکتے ہیں',
