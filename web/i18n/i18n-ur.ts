@@ -122,7 +122,7 @@ registerDictionary('ur', {
   'Record or CapCut': 'ریکارڈ کریں یا CapCut',
   'Photos and videos disappear after 24 hours': 'تصاویر اور ویڈیوز 24 گھنٹے بعد غائب ہو جاتی ہیں',
   'Share a photo or video with everyone': 'سب کے ساتھ تصویر یا ویڈیو شیئر کریں',
-  'Protect (no download / screenshot)': 'محفوظ کریں (ڈاؤن لوڈ / اسکرین شاٹ نہیں)',
+  'Protect (no download / screenshot)': 'تحفظ دیں (ڈاؤن لوڈ / اسکرین شاٹ نہیں)',
   'Do not allow reposting': 'ری پوسٹ کی اجازت نہ دیں',
   Image: 'تصویر',
   Video: 'ویڈیو',
@@ -135,7 +135,7 @@ registerDictionary('ur', {
   'Media must be 50 MB or smaller': 'میڈیا 50 MB یا اس سے کم ہونا چاہیے',
   'Friend requests': 'دوستی کی درخواستیں',
   'People who added you. Add them back to become friends':
-    'جن لوگوں نے آپ کو شامل کیا۔ دوست بننے کے لیے انہیں بھی شامل کریں',
+    'وہ لوگ جنہوں نے آپ کو شامل کیا ہے۔ دوست بننے کے لیے انہیں بھی شامل کریں',
   'Your friends and their live status': 'آپ کے دوست اور ان کی لائیو حیثیت',
   'Loading friends': 'دوست لوڈ ہو رہے ہیں',
   'Live now': 'ابھی لائیو',
@@ -173,7 +173,7 @@ registerDictionary('ur', {
   'Remove repost': 'ری پوسٹ ہٹائیں',
   'Share post': 'پوسٹ شیئر کریں',
   'View comments': 'تبصرے دیکھیں',
-  'Download original': 'اصل ڈاؤن لوڈ کریں',
+  'Download original': 'اصل فائل ڈاؤن لوڈ کریں',
   'Post media': 'پوسٹ کا میڈیا',
   'Profile posts': 'پروفائل کی پوسٹس',
   'Close media viewer': 'میڈیا ویور بند کریں',
@@ -381,7 +381,7 @@ registerDictionary('ur', {
   On: 'آن',
   Off: 'آف',
   'When your profile is private, only your name, photo and bio are public. Your posts, videos and stories are visible only to friends — people you and they have both added':
-    'جب آپ کی پروفائل نجی ہو تو صرف آپ کا نام، تصویر اور بایو عوامی ہوتے ہیں۔ آپ کی پوسٹس، ویڈیوز اور اسٹوریز صرف دوستوں کو نظر آتی ہیں — یعنی وہ لوگ جنہیں آپ نے شامل کیا ہے اور جنہوں نے آپ کو شامل کیا ہے',
+    'جب آپ کی پروفائل نجی ہو تو صرف آپ کا نام، تصویر اور بایو عوامی ہوتے ہیں۔ آپ کی پوسٹس، ویڈیوز اور اسٹوریز صرف دوستوں کو نظر آتی ہیں — یعنی وہ لوگ جنہیں آپ نے شامل کیا ہے اور جنہوں نے آپ کو بھی شامل کیا ہے',
   'On — only friends can see your posts, videos and stories':
     'آن — صرف دوست آپ کی پوسٹس، ویڈیوز اور اسٹوریز دیکھ سکتے ہیں',
   'Off — everyone can see your posts, videos and stories':
@@ -395,14 +395,14 @@ registerDictionary('ur', {
   'Anyone on Quomi can see your posts (private profiles still limit this to friends).':
     'Quomi پر کوئی بھی آپ کی پوسٹس دیکھ سکتا ہے (نجی پروفائل ہو تو یہ اب بھی صرف دوستوں تک محدود رہتی ہیں)۔',
   'Only people you and they have both added can see your posts':
-    'آپ کی پوسٹس صرف وہ لوگ دیکھ سکتے ہیں جنہیں آپ نے شامل کیا ہے اور جنہوں نے آپ کو شامل کیا ہے',
+    'آپ کی پوسٹس صرف وہ لوگ دیکھ سکتے ہیں جنہیں آپ نے شامل کیا ہے اور جنہوں نے آپ کو بھی شامل کیا ہے',
   'Only you can see your posts': 'آپ کی پوسٹس صرف آپ دیکھ سکتے ہیں',
   'Post visibility saved': 'پوسٹس کی مرئیت محفوظ ہو گئی',
   'Could not update post visibility': 'پوسٹس کی مرئیت اپ ڈیٹ نہیں ہو سکی',
   'Who can see who you follow': 'کون دیکھ سکتا ہے کہ آپ کس کو فالو کرتے ہیں',
   'Anyone on Quomi can see who you follow': 'Quomi پر کوئی بھی دیکھ سکتا ہے کہ آپ کس کو فالو کرتے ہیں',
   'Only people you and they have both added can see who you follow':
-    'آپ کس کو فالو کرتے ہیں، یہ صرف وہ لوگ دیکھ سکتے ہیں جنہیں آپ نے شامل کیا ہے اور جنہوں نے آپ کو شامل کیا ہے',
+    'آپ کس کو فالو کرتے ہیں، یہ صرف وہ لوگ دیکھ سکتے ہیں جنہیں آپ نے شامل کیا ہے اور جنہوں نے آپ کو بھی شامل کیا ہے',
   'Only you can see who you follow': 'آپ کس کو فالو کرتے ہیں، یہ صرف آپ دیکھ سکتے ہیں',
   'Following visibility saved': 'فالوئنگ کی مرئیت محفوظ ہو گئی',
   'Could not update following visibility': 'فالوئنگ کی مرئیت اپ ڈیٹ نہیں ہو سکی',
@@ -410,7 +410,7 @@ registerDictionary('ur', {
   'No one': 'کوئی نہیں',
   'Anyone on Quomi can send you a message': 'Quomi پر کوئی بھی آپ کو پیغام بھیج سکتا ہے',
   'Only people you and they have both added can message you':
-    'آپ کو صرف وہ لوگ پیغام بھیج سکتے ہیں جنہیں آپ نے شامل کیا ہے اور جنہوں نے آپ کو شامل کیا ہے',
+    'آپ کو صرف وہ لوگ پیغام بھیج سکتے ہیں جنہیں آپ نے شامل کیا ہے اور جنہوں نے آپ کو بھی شامل کیا ہے',
   'Nobody can start or continue a chat with you': 'کوئی بھی آپ کے ساتھ چیٹ شروع یا جاری نہیں رکھ سکتا',
   'Message setting saved': 'پیغامات کی ترتیب محفوظ ہو گئی',
   'Could not update message setting': 'پیغامات کی ترتیب اپ ڈیٹ نہیں ہو سکی',
@@ -560,7 +560,7 @@ registerDictionary('ur', {
     'یہ گفتگو حذف نہیں ہو سکی۔ براہ کرم دوبارہ کوشش کریں',
   'Removed for you only. Others keep their copy, and new messages still arrive':
     'صرف آپ کے لیے ہٹا دیے گئے۔ دوسروں کے پاس ان کی کاپی رہتی ہے، اور نئے پیغامات آتے رہیں گے',
-  Seen: 'دیکھ لیا',
+  Seen: 'دیکھ لیا گیا',
   Sending: 'بھیجا جا رہا ہے',
   'Unknown sender': 'نامعلوم بھیجنے والا',
   Unknown: 'نامعلوم',
