@@ -703,7 +703,7 @@ registerDictionary('ur', {
   Guest: 'مہمان',
   'Request to Join': 'شامل ہونے کی درخواست',
   'Request sent. Waiting for the host to accept': 'درخواست بھیج دی گئی۔ میزبان کی منظوری کا انتظار ہے',
-  'Your request is already waiting for the host': 'آپ کی درخواست پہلے ہی میزبان کے پاس منتظر ہے',
+  'Your request is already waiting for the host': 'آپ کی درخواست پہلے ہی میزبان کے پاس زیر غور ہے',
   'The host declined your request': 'میزبان نے آپ کی درخواست مسترد کر دی',
   'The host did not respond. Try again': 'میزبان نے جواب نہیں دیا۔ دوبارہ کوشش کریں',
   'Could not send your request. Please try again':
