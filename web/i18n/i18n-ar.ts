@@ -128,7 +128,7 @@ registerDictionary('ar', {
   'Post caption (optional)': 'وصف المنشور (اختياري)',
   'Write a caption (optional)': 'اكتب وصفًا (اختياري)',
   'Photos & videos': 'الصور والفيديوهات',
-  'Photos & GIFs': 'صور وملفات GIF',
+  'Photos & GIFs': 'صور وGIF',
   'Record or CapCut': 'تسجيل أو CapCut',
   'Photos and videos disappear after 24 hours': 'تختفي الصور والفيديوهات بعد 24 ساعة',
   'Share a photo or video with everyone': 'شارك صورة أو فيديو مع الجميع',
@@ -301,7 +301,7 @@ registerDictionary('ar', {
   'Please enter a valid date of birth': 'يُرجى إدخال تاريخ ميلاد صحيح',
   'Enter your email address or your phone number': 'أدخل بريدك الإلكتروني أو رقم هاتفك',
   'Enter a valid phone number with country code, for example +966501234567':
-    'أدخل رقم هاتف صحيحًا مع رمز الدولة، مثل +966501234567',
+    'أدخل رقم هاتف صحيحًا مع رمز الدولة، مثل \u200E+966501234567',
   'Reset your password': 'إعادة تعيين كلمة المرور',
   'Enter the email address linked to your Quomi account. If it is registered, we will send a secure reset link':
     'أدخل البريد الإلكتروني المرتبط بحسابك على Quomi. إذا كان مسجّلًا، فسنرسل إليه رابطًا آمنًا لإعادة التعيين',
@@ -537,7 +537,7 @@ registerDictionary('ar', {
   'Stop recording': 'إيقاف التسجيل',
   'Play voice message': 'تشغيل الرسالة الصوتية',
   'Tap to retry': 'انقر لإعادة المحاولة',
-  Reply: 'رد',
+  Reply: 'ردّ',
   'Reply to this message': 'الرد على هذه الرسالة',
   'Replying to': 'الرد على',
   'Cancel reply': 'إلغاء الرد',
@@ -643,7 +643,7 @@ registerDictionary('ar', {
   Camera: 'الكاميرا',
   Capture: 'التقاط',
   Retake: 'إعادة الالتقاط',
-  'Use this': 'استخدام هذه',
+  'Use this': 'استخدام اللقطة',
   'Close camera': 'إغلاق الكاميرا',
   'Add emoji': 'إضافة رمز تعبيري',
   // Live
@@ -826,7 +826,7 @@ registerDictionary('ar', {
   'You cannot block yourself': 'لا يمكنك حظر نفسك',
   'You cannot create a conversation with yourself': 'لا يمكنك إنشاء محادثة مع نفسك',
   'Check your details: username, date of birth (18+), and terms must be valid':
-    'تحقّق من بياناتك: يجب أن يكون اسم المستخدم وتاريخ الميلاد (18+) والموافقة على الشروط صحيحة',
+    'تحقّق من بياناتك: اسم المستخدم وتاريخ الميلاد (18 عامًا فأكثر) والموافقة على الشروط يجب أن تكون صحيحة',
   'Enter your email, username or phone number and your password':
     'أدخل بريدك الإلكتروني أو اسم المستخدم أو رقم الهاتف، وكلمة المرور',
   'The submitted data is invalid': 'البيانات المرسَلة غير صالحة',
@@ -838,7 +838,7 @@ registerDictionary('ar', {
   '@min': 'منذ {n} دقيقة',
   '@hours': 'منذ {n} ساعة',
   '@days': 'منذ {n} يوم',
-  '@loggedin': 'تم تسجيل الدخول باسم {name}',
+  '@loggedin': 'تم تسجيل الدخول باسم \u2068{name}\u2069',
   '@viewprofile': 'عرض ملف {name} الشخصي',
   '@watchlive': 'مشاهدة بث {name} المباشر',
   '@postby': 'منشور من {name}',
