@@ -152,7 +152,8 @@ registerDictionary('ar', {
   Adding: 'جارٍ الإضافة',
   'Join stream': 'الانضمام إلى البث',
   'View profile': 'عرض الملف الشخصي',
-  'No friends yet. Follow each other to become friends': 'لا أصدقاء بعد. تابِعا بعضكما لتصبحا صديقين',
+  'No friends yet. Follow each other to become friends':
+    'لا أصدقاء بعد. يصبح الشخصان صديقين عندما يتابع كلٌّ منهما الآخر',
   'Could not load friends. Please try again': 'تعذّر تحميل الأصدقاء. يُرجى المحاولة مرة أخرى',
   Activity: 'النشاط',
   'Activity and new followers': 'النشاط والمتابِعون الجدد',
