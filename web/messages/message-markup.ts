@@ -85,7 +85,7 @@ export function sharedMessageMarkup(
     const face = usableAvatar(avatar)
       ? `<img src="${escapeHtml(mediaAddress(avatar))}" alt="">`
       : escapeHtml(avatarInitial(name));
-    return `<a class="shared-live-preview" href="${escapeHtml(url)}" target="_blank" rel="noopener noreferrer"><span class="shared-live-avatar" aria-hidden="true" data-no-i18n>${face}</span><span class="shared-live-body"><strong data-no-i18n>${escapeHtml(name)}</strong>${caption}<span class="shared-live-join">Join live →</span></span></a>`;
+    return `<a class="shared-live-preview" href="${escapeHtml(url)}" target="_blank" rel="noopener noreferrer"><span class="shared-live-avatar" aria-hidden="true" data-no-i18n>${face}</span><span class="shared-live-body"><strong data-no-i18n>${escapeHtml(name)}</strong>${caption}<span class="shared-live-join">Join live <span class="dir-arrow" aria-hidden="true">→</span></span></span></a>`;
   }
   const r2 = preview.r2 ? ` data-kind="${escapeHtml(preview.kind)}" data-id="${escapeHtml(preview.id)}"` : '';
   return `<button type="button" class="shared-media-preview" data-url="${escapeHtml(url)}" data-type="${escapeHtml(preview.type)}"${r2} aria-label="Open shared ${escapeHtml(preview.type)}"><span class="shared-media-frame">Loading ${escapeHtml(preview.type)}…</span>${caption}</button>`;
