@@ -4,7 +4,8 @@
 // friend = amigo; follow = seguir; follower = seguidor; block = bloquear; report = reportar, reporte;
 // share = compartir; repost = republicar; like = me gusta; guest = invitado; host = anfitrión;
 // stage = escenario; view once = ver una vez; sticker = sticker; feed = feed; email = correo;
-// add (a friend) = agregar; remove = quitar; delete = eliminar; log in = iniciar sesión. Informal "tú".
+// add (a friend) = agregar; remove = quitar; delete = eliminar; log in = iniciar sesión;
+// settings (the page) = Ajustes, one setting = configuración. Informal "tú".
 import { registerDictionary } from './dictionary-holder.ts';
 
 registerDictionary('es', {
@@ -296,7 +297,7 @@ registerDictionary('es', {
     'Ingresa el correo vinculado a tu cuenta de Quomi. Si está registrado, te enviaremos un enlace seguro para restablecer la contraseña',
   Email: 'Correo',
   'Send reset link': 'Enviar enlace',
-  'Back to login': 'Volver a iniciar sesión',
+  'Back to login': 'Volver al inicio de sesión',
   'If an account exists for that email, a secure password reset link will be sent':
     'Si existe una cuenta con ese correo, te enviaremos un enlace seguro para restablecer la contraseña',
   'Password recovery is not available right now':
@@ -454,7 +455,7 @@ registerDictionary('es', {
   Requested: 'Solicitado',
   'Friend (you follow each other)': 'Amigo (se siguen mutuamente)',
   "Following (doesn't follow you back)": 'Siguiendo (no te sigue)',
-  "Follows you (you don't follow back)": 'Te sigue (no lo sigues)',
+  "Follows you (you don't follow back)": 'Te sigue (tú no)',
   'No followers waiting for a follow back': 'No hay seguidores esperando que los sigas',
   'You are not following anyone yet. Friends and people you follow will appear here':
     'Aún no sigues a nadie. Aquí aparecerán tus amigos y las personas que sigues',

@@ -5,7 +5,8 @@
 // report = denunciar, denúncia; share = compartilhar; repost = republicar; like = curtir, curtida;
 // guest = convidado; host = anfitrião; stage = palco; view once = visualização única;
 // sticker = figurinha; feed = feed; email = e-mail; add (a friend) = adicionar; remove = remover;
-// delete = excluir; log in = entrar. Address: "você".
+// delete = excluir; log in = entrar; settings (the page) = Ajustes, one setting = configuração;
+// inbox = Chats. Address: "você".
 import { registerDictionary } from './dictionary-holder.ts';
 
 registerDictionary('pt', {
@@ -39,7 +40,7 @@ registerDictionary('pt', {
   'Report profile': 'Denunciar perfil',
   'What is the issue?': 'Qual é o problema?',
   'Choose a reason': 'Escolha um motivo',
-  'Spam, scams, fake account or impersonation': 'Spam, golpes, conta falsa ou falsidade ideológica',
+  'Spam, scams, fake account or impersonation': 'Spam, golpes, conta falsa ou se passar por outra pessoa',
   'Harassment, threats, hate speech or bullying': 'Assédio, ameaças, discurso de ódio ou bullying',
   'Nudity, sexual content or sharing private images without consent':
     'Nudez, conteúdo sexual ou compartilhamento de imagens íntimas sem consentimento',
@@ -102,7 +103,7 @@ registerDictionary('pt', {
   'Mute featured video sound': 'Silenciar o vídeo em destaque',
   'Turn featured video sound on': 'Ativar o som do vídeo em destaque',
   'Your browser does not support embedded video': 'Seu navegador não é compatível com vídeos incorporados',
-  'Join Quomi': 'Entre no Quomi',
+  'Join Quomi': 'Junte-se ao Quomi',
   'Already have an account?': 'Já tem uma conta?',
   // Home
   'For You': 'Para você',
@@ -558,7 +559,7 @@ registerDictionary('pt', {
   'Could not delete this conversation. Please try again':
     'Não foi possível excluir esta conversa. Tente novamente',
   'Removed for you only. Others keep their copy, and new messages still arrive':
-    'Removido só para você. Os outros mantêm a cópia deles, e novas mensagens continuam chegando',
+    'Removidas só para você. Os outros mantêm as cópias deles, e novas mensagens continuam chegando',
   Seen: 'Vista',
   Sending: 'Enviando',
   'Unknown sender': 'Remetente desconhecido',
