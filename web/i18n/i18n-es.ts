@@ -440,7 +440,7 @@ registerDictionary('es', {
   // Find people & profiles
   'Search accounts': 'Buscar cuentas',
   'Search for accounts and explore their profiles': 'Busca cuentas y explora sus perfiles',
-  'Search by name or username': 'Buscar por nombre o usuario',
+  'Search by name or username': 'Nombre o usuario',
   'Search results': 'Resultados de la búsqueda',
   'Your connections': 'Tus conexiones',
   'My profile': 'Mi perfil',

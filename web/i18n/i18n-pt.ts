@@ -50,7 +50,7 @@ registerDictionary('pt', {
   'Something else': 'Outro motivo',
   'Additional details (optional)': 'Mais detalhes (opcional)',
   'Add details to help us review your report': 'Adicione detalhes para nos ajudar a analisar sua denúncia',
-  'Submit report': 'Enviar denúncia',
+  'Submit report': 'Denunciar',
   'Sending report': 'Enviando denúncia',
   'Report submitted. Thank you': 'Denúncia enviada. Obrigado',
   'Could not submit the report. Please try again': 'Não foi possível enviar a denúncia. Tente novamente',
@@ -438,7 +438,7 @@ registerDictionary('pt', {
   // Find people & profiles
   'Search accounts': 'Buscar contas',
   'Search for accounts and explore their profiles': 'Busque contas e explore os perfis',
-  'Search by name or username': 'Buscar por nome ou usuário',
+  'Search by name or username': 'Nome ou usuário',
   'Search results': 'Resultados da busca',
   'Your connections': 'Suas conexões',
   'My profile': 'Meu perfil',
