@@ -488,7 +488,7 @@ registerDictionary('pt', {
   // Messages
   Chat: 'Chat',
   'Loading conversations': 'Carregando conversas',
-  'Select a conversation to start chatting': 'Selecione uma conversa para começar a conversar',
+  'Select a conversation to start chatting': 'Selecione uma conversa para começar',
   'No messages yet': 'Nenhuma mensagem ainda',
   'No messages': 'Sem mensagens',
   'New message': 'Nova mensagem',
