@@ -431,7 +431,7 @@ registerDictionary('nl', {
   // Find people & profiles
   'Search accounts': 'Accounts zoeken',
   'Search for accounts and explore their profiles': 'Zoek accounts en bekijk hun profielen',
-  'Search by name or username': 'Zoek op naam of gebruikersnaam',
+  'Search by name or username': 'Naam of gebruikersnaam',
   'Search results': 'Zoekresultaten',
   'Your connections': 'Je connecties',
   'My profile': 'Mijn profiel',
