@@ -42,7 +42,7 @@ registerDictionary('de', {
   'Something else': 'Etwas anderes',
   'Additional details (optional)': 'Weitere Details (optional)',
   'Add details to help us review your report': 'Füge Details hinzu, damit wir deine Meldung prüfen können',
-  'Submit report': 'Meldung absenden',
+  'Submit report': 'Absenden',
   'Sending report': 'Meldung wird gesendet',
   'Report submitted. Thank you': 'Meldung gesendet. Danke',
   'Could not submit the report. Please try again':

@@ -43,7 +43,7 @@ registerDictionary('nl', {
   'Something else': 'Iets anders',
   'Additional details (optional)': 'Extra details (optioneel)',
   'Add details to help us review your report': 'Voeg details toe zodat we je melding kunnen beoordelen',
-  'Submit report': 'Melding versturen',
+  'Submit report': 'Versturen',
   'Sending report': 'Melding wordt verstuurd',
   'Report submitted. Thank you': 'Melding verstuurd. Bedankt',
   'Could not submit the report. Please try again': 'Kan de melding niet versturen. Probeer het opnieuw',
