@@ -54,7 +54,7 @@ registerDictionary('de', {
   'Main navigation': 'Hauptnavigation',
   Home: 'Start',
   'Find people': 'Leute finden',
-  Find: 'Finden',
+  Find: 'Suche',
   Inbox: 'Chats',
   Messages: 'Nachrichten',
   Live: 'Live',
