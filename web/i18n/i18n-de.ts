@@ -18,7 +18,7 @@ registerDictionary('de', {
   Invite: 'Einladen',
   // Navigation & shared
   'Use a saved login': 'Gespeicherte Anmeldung verwenden',
-  'Offer to save this login in my password manager': 'Speichern dieser Anmeldung im Passwortmanager anbieten',
+  'Offer to save this login in my password manager': 'Speichern im Passwortmanager anbieten',
   'Your browser or phone decides whether to save it. Avoid saving on shared devices':
     'Dein Browser oder Handy entscheidet, ob sie gespeichert wird. Speichere sie nicht auf gemeinsam genutzten Geräten',
   'Could not use a saved login. Check your password manager or enter your details':
