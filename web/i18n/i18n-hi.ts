@@ -67,7 +67,7 @@ registerDictionary('hi', {
   About: 'परिचय',
   'Your profile': 'आपकी प्रोफ़ाइल',
   Account: 'खाता',
-  Me: 'मैं',
+  Me: 'मेरी पोस्ट',
   'Toggle theme': 'थीम बदलें',
   Close: 'बंद करें',
   Cancel: 'रद्द करें',
@@ -642,7 +642,7 @@ registerDictionary('hi', {
     'कोई सक्रिय लाइव स्ट्रीम चुनें या ब्रॉडकास्ट करने के लिए "लाइव जाएँ" पर क्लिक करें',
   'Friends live now': 'अभी लाइव दोस्त',
   'None of your friends are live right now': 'आपका कोई भी दोस्त अभी लाइव नहीं है',
-  'No active livestreams right now. Start one!': 'अभी कोई सक्रिय लाइव स्ट्रीम नहीं है. आप एक शुरू करें!',
+  'No active livestreams right now. Start one!': 'अभी कोई सक्रिय लाइव स्ट्रीम नहीं है. आप ही शुरू करें!',
   Join: 'जुड़ें',
   Viewers: 'दर्शक',
   'This livestream has ended. Select an active stream to join':
