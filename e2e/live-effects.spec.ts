@@ -1,40 +1,17 @@
 // Camera effects on the live stage, host and viewer: a colour filter and the mirror reach the
 // viewer's picture, the mirror outlives turning the camera off and on, the effect does not.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { expectConnected, goLive, livePage, liveTestContexts, playsVideo } from './support/live.ts';
+import {
+  distance,
+  mediaState,
+  openSettings as settings,
+  picture,
+  recordMedia,
+} from './support/live-effects.ts';
 import { createUser } from './support/users.ts';
 
-const { open } = liveTestContexts();
-
-/** The viewer's picture: its mean colour and a 16-column brightness profile. */
-const picture = (page: Page) =>
-  page.evaluate(() => {
-    const video = document.querySelector<HTMLVideoElement>('.live-video-frame:not([hidden]) video');
-    if (!video || !video.videoWidth) return null;
-    const canvas = document.createElement('canvas');
-    canvas.width = 64;
-    canvas.height = 36;
-    const context = canvas.getContext('2d', { willReadFrequently: true });
-    if (!context) return null;
-    context.drawImage(video, 0, 0, 64, 36);
-    const { data } = context.getImageData(0, 0, 64, 36);
-    const mean = new Float64Array(3);
-    const columns = new Float64Array(16);
-    for (let i = 0; i < data.length; i += 4) {
-      const column = Math.floor(((i / 4) % 64) / 4);
-      const [r = 0, g = 0, b = 0] = data.subarray(i, i + 3);
-      mean.set([(mean[0] ?? 0) + r, (mean[1] ?? 0) + g, (mean[2] ?? 0) + b]);
-      columns.set([(columns[column] ?? 0) + r + g + b], column);
-    }
-    return { mean: [...mean].map((value) => value / (64 * 36)), columns: [...columns] };
-  });
-
-const distance = (a: number[], b: number[]) =>
-  a.reduce((sum, value, index) => sum + Math.abs(value - (b[index] ?? 0)), 0);
-
-async function settings(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Live settings' }).click();
-}
+const { open, signedIn } = liveTestContexts();
 
 test('Warm tints the viewer’s picture, Mirror camera flips it, and turning the camera off and on keeps only the mirror', async ({
   browser,
@@ -148,4 +125,40 @@ test('Skin smoothing is sent, and "Background image..." with a PNG puts that pic
   await expect
     .poll(() => hostPage.evaluate(() => document.querySelectorAll('iframe').length), { timeout: 30_000 })
     .toBe(0);
+});
+
+test('leaving the live with Skin smoothing running leaves no capture, pipeline or library frame behind', async ({
+  browser,
+}) => {
+  test.setTimeout(120_000);
+  const [host, viewer] = await Promise.all([createUser(), createUser()]);
+  const context = await signedIn(browser, host);
+  await recordMedia(context);
+  const hostPage = await open(browser, host, livePage(), context);
+  const sessionId = await goLive(hostPage, 'Leaving');
+  const viewerPage = await open(browser, viewer, livePage(sessionId));
+  await expectConnected(viewerPage);
+  await playsVideo(viewerPage);
+
+  await settings(hostPage);
+  const filter = hostPage.getByRole('combobox', { name: 'Filter' });
+  await filter.selectOption('skin');
+  await expect(filter).toBeEnabled({ timeout: 60_000 });
+  await expect(filter).toHaveValue('skin');
+  await expect
+    .poll(() => mediaState(hostPage))
+    .toMatchObject({ cameras: { live: 1 }, outputs: { live: 1 }, sentIsOutput: true, realms: 1 });
+  expect(await hostPage.evaluate(() => window.liveMedia?.drawsOver(10))).toBeGreaterThan(0);
+
+  // Leaving ends on the home page; its request is answered with no content, so the live page
+  // stays and shows what it left running.
+  await hostPage.route('**/index.html', (route) => route.fulfill({ status: 204 }));
+  const home = hostPage.waitForRequest('**/index.html');
+  await hostPage.keyboard.press('Escape');
+  await hostPage.getByRole('button', { name: 'Exit live' }).click();
+  await home;
+  await expect
+    .poll(() => mediaState(hostPage), { timeout: 30_000 })
+    .toMatchObject({ cameras: { live: 0 }, microphones: { live: 0 }, outputs: { live: 0 }, realms: 0 });
+  expect(await hostPage.evaluate(() => window.liveMedia?.drawsOver(10))).toBe(0);
 });
