@@ -1,6 +1,6 @@
 // Camera effects on the live stage, host and viewer: a colour filter and the mirror reach the
 // viewer's picture, the mirror outlives turning the camera off and on, the effect does not.
-import { expect, test } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { expectConnected, goLive, livePage, liveTestContexts, playsVideo } from './support/live.ts';
 import {
   distance,
@@ -12,6 +12,23 @@ import {
 import { createUser } from './support/users.ts';
 
 const { open, signedIn } = liveTestContexts();
+
+/** A 64×48 PNG of one colour, made by the page. */
+const plainPng = async (page: Page, colour: string) =>
+  Buffer.from(
+    await page.evaluate((fill) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = 64;
+      canvas.height = 48;
+      const context = canvas.getContext('2d');
+      if (context) {
+        context.fillStyle = fill;
+        context.fillRect(0, 0, 64, 48);
+      }
+      return canvas.toDataURL('image/png').split(',')[1] ?? '';
+    }, colour),
+    'base64',
+  );
 
 test('Warm tints the viewer’s picture, Mirror camera flips it, and turning the camera off and on keeps only the mirror', async ({
   browser,
@@ -92,22 +109,10 @@ test('Skin smoothing is sent, and "Background image..." with a PNG puts that pic
   await playsVideo(viewerPage);
 
   // A plain magenta picture; the fake camera shows no person, so the viewer sees the picture alone.
-  const png = await hostPage.evaluate(() => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 64;
-    canvas.height = 48;
-    const context = canvas.getContext('2d');
-    if (context) {
-      context.fillStyle = '#d020c0';
-      context.fillRect(0, 0, 64, 48);
-    }
-    return canvas.toDataURL('image/png').split(',')[1] ?? '';
-  });
+  const png = await plainPng(hostPage, '#d020c0');
   const chooser = hostPage.waitForEvent('filechooser');
   await filter.selectOption('background-image');
-  await (
-    await chooser
-  ).setFiles({ name: 'magenta.png', mimeType: 'image/png', buffer: Buffer.from(png, 'base64') });
+  await (await chooser).setFiles({ name: 'magenta.png', mimeType: 'image/png', buffer: png });
   await expect
     .poll(async () => distance((await picture(viewerPage))?.mean ?? [], [0xd0, 0x20, 0xc0]), {
       timeout: 60_000,
@@ -161,4 +166,48 @@ test('leaving the live with Skin smoothing running leaves no capture, pipeline o
     .poll(() => mediaState(hostPage), { timeout: 30_000 })
     .toMatchObject({ cameras: { live: 0 }, microphones: { live: 0 }, outputs: { live: 0 }, realms: 0 });
   expect(await hostPage.evaluate(() => window.liveMedia?.drawsOver(10))).toBe(0);
+});
+
+test('on a phone the background status line clears the guest panel, and the filter names fit the menu', async ({
+  browser,
+}) => {
+  test.setTimeout(90_000);
+  const host = await createUser();
+  const hostPage = await open(browser, host, livePage());
+  await hostPage.setViewportSize({ width: 360, height: 740 });
+  await goLive(hostPage, 'Phone');
+  // The model's weights are held, so the line stays on its setting-up text while it is looked at.
+  await hostPage.route('**/live-background-model/selfie.bin', () => new Promise(() => {}));
+  await settings(hostPage);
+  const chooser = hostPage.waitForEvent('filechooser');
+  await hostPage.getByRole('combobox', { name: 'Filter' }).selectOption('background-image');
+  await (
+    await chooser
+  ).setFiles({ name: 'plain.png', mimeType: 'image/png', buffer: await plainPng(hostPage, '#808080') });
+  const status = hostPage.locator('#live-media-status');
+  await expect(status).toHaveText(
+    'Setting up the background. Your current video remains visible until it is ready.',
+  );
+  const [line, panel] = await Promise.all([
+    status.boundingBox(),
+    hostPage.locator('#live-host-panel summary').boundingBox(),
+  ]);
+  expect(line && panel && line.y >= panel.y + panel.height).toBe(true);
+
+  await settings(hostPage);
+  const room = await hostPage
+    .getByRole('combobox', { name: 'Filter' })
+    .evaluate((select: HTMLSelectElement) => {
+      const style = getComputedStyle(select);
+      const measure = document.createElement('canvas').getContext('2d');
+      if (!measure) return null;
+      measure.font = style.font;
+      const widest = Math.max(...[...select.options].map((option) => measure.measureText(option.text).width));
+      const inside = select.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+      const menu = select.closest('[role="menu"]')?.getBoundingClientRect();
+      return { widest, inside, menuRight: menu?.right ?? Infinity };
+    });
+  expect(room).not.toBeNull();
+  expect(room?.widest).toBeLessThanOrEqual(room?.inside ?? 0);
+  expect(room?.menuRight).toBeLessThanOrEqual(360);
 });
