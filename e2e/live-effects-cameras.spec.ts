@@ -2,48 +2,29 @@
 // camera and what the viewers are sent stays its output; a switch while an effect is being built
 // is refused and leaves the camera as it was.
 import { expect, test, type Page } from '@playwright/test';
-import { expectConnected, goLive, livePage, liveTestContexts, playsVideo } from './support/live.ts';
+import config from './playwright.config.ts';
+import { liveTestContexts, playsVideo } from './support/live.ts';
 import {
   distance,
+  hostWithViewer,
   mediaState,
   openSettings,
   picture,
-  recordMedia,
   type MediaRecord,
 } from './support/live-effects.ts';
-import { createUser } from './support/users.ts';
 
-const { open, signedIn } = liveTestContexts();
+const contexts = liveTestContexts();
 
 // The fake capture devices: three cameras instead of one; the rest as the configuration has it.
+const launch = config.use?.launchOptions ?? {};
 test.use({
   launchOptions: {
-    ...(process.env.CHROMIUM_PATH ? { executablePath: process.env.CHROMIUM_PATH } : {}),
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--use-fake-device-for-media-stream=device-count=3',
-      '--use-fake-ui-for-media-stream',
-    ],
+    ...launch,
+    args: (launch.args ?? []).map((arg) =>
+      arg === '--use-fake-device-for-media-stream' ? `${arg}=device-count=3` : arg,
+    ),
   },
 });
-
-/** A host live with a viewer watching; the host page records its media (see `recordMedia`). */
-async function liveWithViewer(browser: Parameters<typeof signedIn>[0], title: string) {
-  const [host, viewer] = await Promise.all([createUser(), createUser()]);
-  const context = await signedIn(browser, host);
-  await recordMedia(context);
-  const hostPage = await open(browser, host, livePage(), context);
-  const sessionId = await goLive(hostPage, title);
-  const viewerPage = await open(browser, viewer, livePage(sessionId));
-  await expectConnected(viewerPage);
-  await playsVideo(viewerPage);
-  return { hostPage, viewerPage };
-}
 
 const record = async (page: Page): Promise<MediaRecord> => {
   const state = await mediaState(page);
@@ -55,7 +36,7 @@ test('Switch camera under Warm keeps the sent track and the effect, which takes 
   browser,
 }) => {
   test.setTimeout(120_000);
-  const { hostPage, viewerPage } = await liveWithViewer(browser, 'Warm cameras');
+  const { hostPage, viewerPage } = await hostWithViewer(contexts, browser, 'Warm cameras', { record: true });
   await openSettings(hostPage);
   const filter = hostPage.getByRole('combobox', { name: 'Filter' });
   await filter.selectOption('warm');
@@ -96,7 +77,7 @@ test('Switch camera while Skin smoothing is being built is refused and keeps the
   browser,
 }) => {
   test.setTimeout(120_000);
-  const { hostPage } = await liveWithViewer(browser, 'Busy cameras');
+  const { hostPage } = await hostWithViewer(contexts, browser, 'Busy cameras', { record: true });
   // The face model's weights are held, so the build is still under way when Switch camera is pressed.
   let releaseWeights = () => {};
   const weightsAsked = new Promise<void>((asked) => {

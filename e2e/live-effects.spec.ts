@@ -1,17 +1,20 @@
 // Camera effects on the live stage, host and viewer: a colour filter and the mirror reach the
-// viewer's picture, the mirror outlives turning the camera off and on, the effect does not.
+// viewer's picture, the mirror outlives turning the camera off and on, the effect does not, and
+// leaving the live leaves nothing running.
 import { expect, test, type Page } from '@playwright/test';
 import { expectConnected, goLive, livePage, liveTestContexts, playsVideo } from './support/live.ts';
 import {
+  buildFilter,
   distance,
+  hostWithViewer,
   mediaState,
   openSettings as settings,
   picture,
-  recordMedia,
 } from './support/live-effects.ts';
 import { createUser } from './support/users.ts';
 
-const { open, signedIn } = liveTestContexts();
+const contexts = liveTestContexts();
+const { open } = contexts;
 
 /** A 64×48 PNG of one colour, made by the page. */
 const plainPng = async (page: Page, colour: string) =>
@@ -94,18 +97,9 @@ test('Skin smoothing is sent, and "Background image..." with a PNG puts that pic
   browser,
 }) => {
   test.setTimeout(150_000);
-  const [host, viewer] = await Promise.all([createUser(), createUser()]);
-  const hostPage = await open(browser, host, livePage());
-  const sessionId = await goLive(hostPage, 'Backgrounds');
-  const viewerPage = await open(browser, viewer, livePage(sessionId));
-  await expectConnected(viewerPage);
-  await playsVideo(viewerPage);
-
-  await settings(hostPage);
+  const { hostPage, viewerPage } = await hostWithViewer(contexts, browser, 'Backgrounds');
+  await buildFilter(hostPage, 'skin');
   const filter = hostPage.getByRole('combobox', { name: 'Filter' });
-  await filter.selectOption('skin');
-  await expect(filter).toHaveValue('skin', { timeout: 60_000 });
-  await expect(filter).toBeEnabled();
   await playsVideo(viewerPage);
 
   // A plain magenta picture; the fake camera shows no person, so the viewer sees the picture alone.
@@ -136,20 +130,8 @@ test('leaving the live with Skin smoothing running leaves no capture, pipeline o
   browser,
 }) => {
   test.setTimeout(120_000);
-  const [host, viewer] = await Promise.all([createUser(), createUser()]);
-  const context = await signedIn(browser, host);
-  await recordMedia(context);
-  const hostPage = await open(browser, host, livePage(), context);
-  const sessionId = await goLive(hostPage, 'Leaving');
-  const viewerPage = await open(browser, viewer, livePage(sessionId));
-  await expectConnected(viewerPage);
-  await playsVideo(viewerPage);
-
-  await settings(hostPage);
-  const filter = hostPage.getByRole('combobox', { name: 'Filter' });
-  await filter.selectOption('skin');
-  await expect(filter).toBeEnabled({ timeout: 60_000 });
-  await expect(filter).toHaveValue('skin');
+  const { hostPage } = await hostWithViewer(contexts, browser, 'Leaving', { record: true });
+  await buildFilter(hostPage, 'skin');
   await expect
     .poll(() => mediaState(hostPage))
     .toMatchObject({ cameras: { live: 1 }, outputs: { live: 1 }, sentIsOutput: true, realms: 1 });

@@ -1,7 +1,9 @@
 // Helpers for the browser tests of the live page's camera effects: pictures of the viewer's tile,
 // of the host's camera and of what the host sends, and a record of the host page's captures, so a
 // test can tell that the sent track stayed the effect's output and that nothing is left running.
-import type { BrowserContext, Page } from '@playwright/test';
+import { expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { expectConnected, goLive, livePage, type liveTestContexts, playsVideo } from './live.ts';
+import { createUser } from './users.ts';
 
 /** A picture's mean colour and a 16-column brightness profile (a 64×36 copy of one frame). */
 export interface Picture {
@@ -197,3 +199,33 @@ export async function recordMedia(context: BrowserContext): Promise<void> {
 /** The host page's media record (see `recordMedia`). */
 export const mediaState = (page: Page): Promise<MediaRecord | null> =>
   page.evaluate(() => window.liveMedia?.state() ?? null);
+
+/**
+ * A new host live under `title` with a new viewer watching it, on pages of the test file's
+ * contexts; with `record`, the host's pages record their media (see `recordMedia`).
+ */
+export async function hostWithViewer(
+  contexts: ReturnType<typeof liveTestContexts>,
+  browser: Browser,
+  title: string,
+  options: { record?: boolean } = {},
+): Promise<{ hostPage: Page; viewerPage: Page }> {
+  const [host, viewer] = await Promise.all([createUser(), createUser()]);
+  const context = await contexts.signedIn(browser, host);
+  if (options.record) await recordMedia(context);
+  const hostPage = await contexts.open(browser, host, livePage(), context);
+  const sessionId = await goLive(hostPage, title);
+  const viewerPage = await contexts.open(browser, viewer, livePage(sessionId));
+  await expectConnected(viewerPage);
+  await playsVideo(viewerPage);
+  return { hostPage, viewerPage };
+}
+
+/** Chooses a filter that builds a pipeline in the host's Settings and waits until it is built. */
+export async function buildFilter(page: Page, value: string): Promise<void> {
+  await openSettings(page);
+  const filter = page.getByRole('combobox', { name: 'Filter' });
+  await filter.selectOption(value);
+  await expect(filter).toHaveValue(value, { timeout: 60_000 });
+  await expect(filter).toBeEnabled({ timeout: 60_000 });
+}
