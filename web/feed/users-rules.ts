@@ -148,8 +148,14 @@ export function liveFirst<T extends Pick<UserSummary, 'is_live'>>(users: readonl
 export const connectionTypeOf = (value: string | undefined): ConnectionType =>
   value === 'followers' ? 'followers' : 'following';
 
-export const countText = (user: Pick<UserSummary, 'friends_count' | 'followers_count'>) =>
-  `${user.friends_count ?? 0} friends · ${user.followers_count ?? 0} followers`;
+/** A result's counts, the numbers and words in nodes of their own so that the words are translated. */
+export const countParts = (user: Pick<UserSummary, 'friends_count' | 'followers_count'>): string[] => [
+  String(user.friends_count ?? 0),
+  ' friends',
+  ' · ',
+  String(user.followers_count ?? 0),
+  ' followers',
+];
 
 /** "" on a page under /pages/ (links are relative), "pages/" on the home page. */
 export const pagesPrefix = (pathname: string) => (pathname.includes('/pages/') ? '' : 'pages/');

@@ -22,7 +22,7 @@ import {
   blockQuestion,
   connectionMembers,
   connectionTypeOf,
-  countText,
+  countParts,
   emptyConnectionsText,
   errorText,
   followButtonState,
@@ -650,7 +650,7 @@ export function createAccountResult(
     children: [
       nameLine,
       userText('span', `@${user.username ?? ''}`, 'account-result-handle'),
-      el('span', { className: 'account-result-counts', text: countText(user) }),
+      el('span', { className: 'account-result-counts', children: countParts(user) }),
       isConnection
         ? el('span', { className: 'account-result-relation', text: relationshipLine(user) })
         : null,
