@@ -68,6 +68,9 @@ describe('harvesting a module', () => {
     }
     const rows = [{ log: 'Could not follow:', fallback: 'Could not follow this person.' }];
     const unit = ' min ago';
+    const chip = \`<span class="chip" title="Open photo">📷 Photo · \${name}</span><b>(edited)</b>\`;
+    stat(count, ' followers');
+    const grip = { confirm: 'I understand' };
   `;
 
   it('keeps screen texts, status lines and errors, and leaves names in code, console, alerts and types', () => {
@@ -75,8 +78,13 @@ describe('harvesting a module', () => {
     harvestModule(source, 'web/feed/x.ts', harvest);
     expect(texts(harvest)).toEqual(
       [
+        '(edited)',
         'Close viewer',
         'Could not follow this person.',
+        'I understand',
+        'Open photo',
+        '📷 Photo · {…}',
+        'followers',
         'Could not send your report.',
         'Logged in as {…}',
         'Saving your profile photo...',
@@ -92,6 +100,8 @@ describe('harvesting a module', () => {
     ['Loading...', true],
     ['hours ago', true],
     ['{…} likes', true],
+    ['{…} friends · {…} followers', true],
+    [' following', true],
     ['click', false],
     ['{…}px', false],
     ['candidate:{…}', false],
@@ -114,6 +124,8 @@ describe('harvesting a module', () => {
     ['web/i18n/info-pages-text.ts', false],
     ['web/i18n/i18n-ar.ts', false],
     ['web/core/settings-table.ts', false],
+    ['web/i18n/stays-english.ts', false],
+    ['web/calls/testing/fake-rtc.ts', false],
     ['web/i18n/language-menu.ts', true],
   ] as const)('%s is harvested: %s', (file, expected) => {
     expect(isScreenModule(file)).toBe(expected);
