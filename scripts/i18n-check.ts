@@ -33,8 +33,24 @@ export interface CheckResult {
   doubled: string[];
 }
 
-export function checkHarvest(harvest: Harvest, tables: Record<string, I18nDictionary>): CheckResult {
-  const staysEnglish = new Set(STAYS_ENGLISH.flatMap((group) => group.texts));
+export interface Decisions {
+  /** The texts that stay English. */
+  staysEnglish: readonly string[];
+  /** Every key of the tables (the largest set, Arabic's). */
+  keys: Iterable<string>;
+}
+
+const DECISIONS: Decisions = {
+  staysEnglish: STAYS_ENGLISH.flatMap((group) => group.texts),
+  keys: keySet('ar'),
+};
+
+export function checkHarvest(
+  harvest: Harvest,
+  tables: Record<string, I18nDictionary>,
+  decisions: Decisions = DECISIONS,
+): CheckResult {
+  const staysEnglish = new Set(decisions.staysEnglish);
   const result: CheckResult = { undecided: [], unshown: [], stale: [], doubled: [] };
   for (const [text, files] of harvest) {
     const shownAs = Object.entries(tables).map(([code, table]) => ({
@@ -56,7 +72,7 @@ export function checkHarvest(harvest: Harvest, tables: Record<string, I18nDictio
     ...SERVER_TEXTS,
     ...BUILT_AT_RUN_TIME,
   ]);
-  for (const key of keySet('ar')) {
+  for (const key of decisions.keys) {
     if (exempt.has(key)) continue;
     const alone: I18nDictionary = { [key]: 'x' };
     if (!shown.some((text) => translateText(text, alone, false) !== null)) result.unshown.push(key);

@@ -1,0 +1,45 @@
+import { describe, expect, it } from 'vitest';
+import { checkHarvest } from './i18n-check.ts';
+import type { Harvest } from './i18n-harvest.ts';
+
+const harvest = (texts: string[]): Harvest => new Map(texts.map((text) => [text, new Set(['web/x.ts'])]));
+
+describe('the harvest check', () => {
+  const tables = {
+    fr: { Home: 'Accueil', Settings: 'Paramètres', '@min': 'il y a {n} min', Quomi: 'Quomi' },
+    ar: { Home: 'الرئيسية', '@min': 'منذ {n} دقيقة', Quomi: 'Quomi' },
+  };
+  const decisions = {
+    staysEnglish: ['Download Android app', 'Quomi — Live Studio', 'Gone text'],
+    keys: ['Home', 'Settings', 'Old key', '@min'],
+  };
+
+  it('passes texts every table translates, by whole text, edges, patterns or parts', () => {
+    const result = checkHarvest(harvest(['Home', 'Home...', '{…} min ago']), tables, decisions);
+    expect(result.undecided).toEqual([]);
+  });
+
+  it('names a text that a table lacks, with the tables that lack it', () => {
+    const result = checkHarvest(harvest(['Settings', 'New screen text']), tables, decisions);
+    expect(result.undecided).toEqual([
+      { text: 'Settings', files: ['web/x.ts'], missingIn: ['ar'] },
+      { text: 'New screen text', files: ['web/x.ts'], missingIn: ['fr', 'ar'] },
+    ]);
+  });
+
+  it('holds the lists against what the screens show', () => {
+    const result = checkHarvest(
+      harvest(['Home', 'Settings.', 'Download Android app', 'Quomi — Live Studio']),
+      { fr: tables.fr },
+      decisions,
+    );
+    // A key no screen shows any more, and a stays-English text no screen shows.
+    expect(result.unshown).toEqual(['Old key']);
+    expect(result.stale).toEqual(['Gone text']);
+    // A title that comes back unchanged is not translated, so listing it is no contradiction.
+    expect(result.doubled).toEqual([]);
+    expect(
+      checkHarvest(harvest(['Home']), { fr: tables.fr }, { ...decisions, staysEnglish: ['Home'] }).doubled,
+    ).toEqual(['Home']);
+  });
+});
