@@ -844,7 +844,7 @@ registerDictionary('ar', {
   '@hours': 'منذ {n} ساعة',
   '@days': 'منذ {n} يوم',
   '@loggedin': 'تم تسجيل الدخول باسم \u2068{name}\u2069',
-  '@viewprofile': 'عرض ملف {name} الشخصي',
-  '@watchlive': 'مشاهدة بث {name} المباشر',
-  '@postby': 'منشور من {name}',
+  '@viewprofile': 'عرض ملف \u2068{name}\u2069 الشخصي',
+  '@watchlive': 'مشاهدة بث \u2068{name}\u2069 المباشر',
+  '@postby': 'منشور من \u2068{name}\u2069',
 });
