@@ -489,7 +489,7 @@ registerDictionary('ar', {
   'Friends ✓': 'أصدقاء ✓',
   'Added ✓': 'تمت الإضافة ✓',
   'Could not update friendship': 'تعذّر تحديث الصداقة',
-  'Search friends': 'ابحث في الأصدقاء',
+  'Search friends': 'البحث في الأصدقاء',
   posts: 'منشورات',
   friends: 'أصدقاء',
   followers: 'متابِعون',
