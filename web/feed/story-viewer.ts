@@ -274,7 +274,11 @@ function renderCounts(view: Viewer, story: Story): void {
   view.like.textContent = storyLikeText(story);
   view.like.classList.toggle('liked', story.is_liked === true);
   view.like.setAttribute('aria-pressed', String(story.is_liked === true));
-  view.commentsCount.textContent = `${TEXT.commentsCount}${storyCount(story.comments_count)}`;
+  // The word and the count in nodes of their own, so that the word is translated.
+  view.commentsCount.replaceChildren(
+    TEXT.commentsCount,
+    el('span', { text: String(storyCount(story.comments_count)) }),
+  );
 }
 
 function renderMedia(view: Viewer, story: Story): void {

@@ -137,6 +137,9 @@ export const STAYS_ENGLISH: readonly StaysEnglish[] = [
     reason:
       'The blogs pages write their own texts, in English for every language but Arabic; only their header, tabs and editor controls are keys.',
     texts: [
+      'مدونات Quomi',
+      'تُفحص كل مقالة تلقائيًا قبل ظهورها. المحتوى الذي يخالف سياسة Quomi يُرفض ويُحتسب مخالفة.',
+
       'strikes: {…} | blog ban until: {…} | {…}',
       '| strikes: {…} | open reports: {…} |',
       '| strikes: {…} | article:',
