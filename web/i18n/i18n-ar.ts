@@ -1,8 +1,9 @@
 // English – Arabic
 // Glossary (one rendering per English word): post = منشور; story = قصة; live = بث مباشر (nav: مباشر); livestream = بث;
-// friend = صديق; follow = متابعة (Following = أتابعهم, follower = متابِع); block = حظر; report = إبلاغ / بلاغ; share = مشاركة;
+// friend = صديق; follow = متابعة (Following = أتابعهم; a profile's count word following = يتابع;
+// follower = متابِع); block = حظر; report = إبلاغ / بلاغ; share = مشاركة;
 // repost = إعادة نشر; guest = ضيف; host = المضيف; stage = المنصة; view once = عرض لمرة واحدة; sticker = ملصق; chat = دردشة;
-// conversation = محادثة; profile = الملف الشخصي; feed = الموجز; upload = رفع; admin = المسؤول; MB = ميغابايت
+// conversation = محادثة; profile = الملف الشخصي; feed = الموجز; caption = وصف; upload = رفع; admin = المسؤول; MB = ميغابايت
 import { registerDictionary } from './dictionary-holder.ts';
 
 registerDictionary('ar', {
@@ -22,7 +23,7 @@ registerDictionary('ar', {
   // Navigation & shared
   'Report a problem': 'الإبلاغ عن مشكلة',
   'Tell us about a problem with the app': 'أخبرنا بمشكلة واجهتك في التطبيق',
-  'Describe the problem': 'صف المشكلة',
+  'Describe the problem': 'وصف المشكلة',
   'Attach an image (optional)': 'إرفاق صورة (اختياري)',
   'JPEG, PNG or WebP, up to 5 MB. Your report and image will be emailed to Quomi support':
     'JPEG أو PNG أو WebP، بحد أقصى 5 ميغابايت. سيُرسَل بلاغك والصورة بالبريد الإلكتروني إلى فريق دعم Quomi',
@@ -32,7 +33,7 @@ registerDictionary('ar', {
   'Your report was sent. Thank you': 'تم إرسال بلاغك. شكرًا لك',
   'Please log in to report a problem': 'يُرجى تسجيل الدخول للإبلاغ عن مشكلة',
   'Could not send your report. Please try again later': 'تعذّر إرسال بلاغك. يُرجى المحاولة مرة أخرى لاحقًا',
-  'Too many reports. Please try again later': 'عدد البلاغات كبير جدًا. يُرجى المحاولة مرة أخرى لاحقًا',
+  'Too many reports. Please try again later': 'أرسلت بلاغات كثيرة. يُرجى المحاولة مرة أخرى لاحقًا',
   'The request timed out. Check your connection before trying again':
     'انتهت مهلة الطلب. تحقّق من اتصالك قبل المحاولة مرة أخرى',
   'Could not send your report. Please try again': 'تعذّر إرسال بلاغك. يُرجى المحاولة مرة أخرى',
@@ -106,7 +107,7 @@ registerDictionary('ar', {
   'Make a little': 'أحدِث',
   'more noise': 'ضجة أكبر',
   'YOUR PEOPLE. YOUR MOMENTS': 'أصحابك. لحظاتك',
-  'Your people are here. Bring what makes you, you': 'أصحابك هنا. شاركهم ما يجعلك أنت',
+  'Your people are here. Bring what makes you, you': 'أصحابك هنا. تعالَ بكل ما يميّزك',
   'Featured video from Quomi': 'فيديو مميّز من Quomi',
   'Play featured video': 'تشغيل الفيديو المميّز',
   'Play featured video with sound': 'تشغيل الفيديو المميّز مع الصوت',
@@ -131,7 +132,7 @@ registerDictionary('ar', {
   'Record or CapCut': 'تسجيل أو CapCut',
   'Photos and videos disappear after 24 hours': 'تختفي الصور والفيديوهات بعد 24 ساعة',
   'Share a photo or video with everyone': 'شارك صورة أو فيديو مع الجميع',
-  'Protect (no download / screenshot)': 'حماية (بلا تنزيل أو لقطة شاشة)',
+  'Protect (no download / screenshot)': 'حماية (منع التنزيل ولقطات الشاشة)',
   'Do not allow reposting': 'عدم السماح بإعادة النشر',
   Image: 'صورة',
   Video: 'فيديو',
@@ -152,7 +153,7 @@ registerDictionary('ar', {
   'Join stream': 'الانضمام إلى البث',
   'View profile': 'عرض الملف الشخصي',
   'No friends yet. Follow each other to become friends':
-    'لا أصدقاء بعد. يصبح الشخصان صديقين عندما يتابع كلٌّ منهما الآخر',
+    'لا أصدقاء بعد. تصبحان صديقين عندما يتابع كلٌّ منكما الآخر',
   'Could not load friends. Please try again': 'تعذّر تحميل الأصدقاء. يُرجى المحاولة مرة أخرى',
   Activity: 'النشاط',
   'Activity and new followers': 'النشاط والمتابِعون الجدد',
@@ -181,7 +182,7 @@ registerDictionary('ar', {
   'Remove repost': 'إلغاء إعادة النشر',
   'Share post': 'مشاركة المنشور',
   'View comments': 'عرض التعليقات',
-  'Download original': 'تنزيل الأصل',
+  'Download original': 'تنزيل الملف الأصلي',
   'Post media': 'وسائط المنشور',
   'Profile posts': 'منشورات الملف الشخصي',
   'Close media viewer': 'إغلاق عارض الوسائط',
@@ -203,7 +204,7 @@ registerDictionary('ar', {
   Sent: 'تم الإرسال',
   Retry: 'إعادة المحاولة',
   'Could not send. Try again': 'تعذّر الإرسال. حاول مرة أخرى',
-  'Choose a friend to send this to': 'اختر صديقًا لترسل إليه هذا',
+  'Choose a friend to send this to': 'اختر صديقًا للإرسال إليه',
   'You have no friends to share with yet. You can copy the link':
     'ليس لديك أصدقاء للمشاركة معهم بعد. يمكنك نسخ الرابط',
   'Snapchat / Instagram / More': 'Snapchat / Instagram / المزيد',
@@ -237,8 +238,8 @@ registerDictionary('ar', {
   'Could not change who can watch this story': 'تعذّر تغيير من يمكنه مشاهدة هذه القصة',
   'Protected stories cannot be shared': 'لا يمكن مشاركة القصص المحمية',
   'Could not share this story': 'تعذّرت مشاركة هذه القصة',
-  'Could not download the original': 'تعذّر تنزيل الأصل',
-  'Remove (admin)': 'إزالة (المسؤول)',
+  'Could not download the original': 'تعذّر تنزيل الملف الأصلي',
+  'Remove (admin)': 'إزالة (للمسؤول)',
   // Time
   '1 hour ago': 'منذ 1 ساعة',
   '1 day ago': 'منذ 1 يوم',
@@ -256,7 +257,7 @@ registerDictionary('ar', {
   'Invalid username, email, phone number or password':
     'اسم المستخدم أو البريد الإلكتروني أو رقم الهاتف أو كلمة المرور غير صحيحة',
   'Your account is deactivated. Check your email for a link to reactivate it':
-    'حسابك معطّل. تحقّق من بريدك الإلكتروني لتجد رابطًا لإعادة تفعيله',
+    'حسابك معطّل. ستجد في بريدك الإلكتروني رابطًا لإعادة تفعيله',
   'First name': 'الاسم الأول',
   'Last name': 'اسم العائلة',
   Username: 'اسم المستخدم',
@@ -394,7 +395,7 @@ registerDictionary('ar', {
   'Friends only': 'الأصدقاء فقط',
   'Only you': 'أنت فقط',
   'Anyone on Quomi can see your posts (private profiles still limit this to friends).':
-    'يمكن لأي شخص على Quomi رؤية منشوراتك (لكن الملف الشخصي الخاص يظل يقصرها على الأصدقاء).',
+    'يمكن لأي شخص على Quomi رؤية منشوراتك (لكن إن كان ملفك الشخصي خاصًا فلا يراها إلا الأصدقاء).',
   'Only people you and they have both added can see your posts':
     'لا يرى منشوراتك إلا الأشخاص الذين أضفتهم وأضافوك',
   'Only you can see your posts': 'لا يرى منشوراتك أحد سواك',
@@ -469,7 +470,7 @@ registerDictionary('ar', {
   'Could not load this profile': 'تعذّر تحميل هذا الملف الشخصي',
   'Log in to view your profile': 'سجّل الدخول لعرض ملفك الشخصي',
   Posts: 'المنشورات',
-  'total likes': 'إجمالي الإعجابات',
+  'total likes': 'إعجابات في المجموع',
   Message: 'مراسلة',
   'Messages off': 'الرسائل متوقفة',
   'Messages are turned off for this account': 'الرسائل متوقفة لهذا الحساب',
@@ -488,11 +489,11 @@ registerDictionary('ar', {
   'Friends ✓': 'أصدقاء ✓',
   'Added ✓': 'تمت الإضافة ✓',
   'Could not update friendship': 'تعذّر تحديث الصداقة',
-  'Search friends': 'ابحث في الأصدقاء',
+  'Search friends': 'البحث في الأصدقاء',
   posts: 'منشورات',
   friends: 'أصدقاء',
   followers: 'متابِعون',
-  following: 'أتابعهم',
+  following: 'يتابع',
   images: 'صور',
   videos: 'فيديوهات',
   blogs: 'مدونات',
@@ -512,7 +513,7 @@ registerDictionary('ar', {
   'Please login to view messages': 'يُرجى تسجيل الدخول لعرض الرسائل',
   'Back to messages': 'العودة إلى الرسائل',
   'Attach photo or video': 'إرفاق صورة أو فيديو',
-  'Photo or video (video up to 60 seconds)': 'صورة أو فيديو (فيديو حتى 60 ثانية)',
+  'Photo or video (video up to 60 seconds)': 'صورة أو فيديو (مدة الفيديو حتى 60 ثانية)',
   'Preparing attachment': 'جارٍ تجهيز المرفق',
   'Attachment ready. Press Send': 'المرفق جاهز. اضغط "إرسال"',
   'Remove attachment': 'إزالة المرفق',
@@ -552,11 +553,11 @@ registerDictionary('ar', {
   edited: 'معدّلة',
   'Edit message': 'تعديل الرسالة',
   'Delete message': 'حذف الرسالة',
-  'Delete for everyone (only until it is seen)': 'حذف لدى الجميع (فقط قبل أن تُشاهَد)',
+  'Delete for everyone (only until it is seen)': 'حذف لدى الجميع (قبل مشاهدتها فقط)',
   'Delete for me (already seen)': 'حذف لديّ فقط (تمت مشاهدتها)',
   'Delete conversation': 'حذف المحادثة',
-  "Delete a person's messages": 'حذف رسائل شخص',
-  "Delete a person's messages (for you)": 'حذف رسائل شخص (لديك فقط)',
+  "Delete a person's messages": 'حذف رسائل شخص معيّن',
+  "Delete a person's messages (for you)": 'حذف رسائل شخص معيّن (لديك فقط)',
   'Delete all messages from': 'حذف كل الرسائل من',
   'Me (my own messages)': 'أنا (رسائلي)',
   'Could not delete these messages': 'تعذّر حذف هذه الرسائل',
@@ -564,7 +565,7 @@ registerDictionary('ar', {
   'Could not edit this message. Please try again': 'تعذّر تعديل هذه الرسالة. يُرجى المحاولة مرة أخرى',
   'Could not delete this conversation. Please try again': 'تعذّر حذف هذه المحادثة. يُرجى المحاولة مرة أخرى',
   'Removed for you only. Others keep their copy, and new messages still arrive':
-    'حُذفت لديك فقط. يحتفظ الآخرون بنسختهم، وستواصل الرسائل الجديدة الوصول',
+    'حُذفت لديك فقط. يحتفظ الآخرون بنسختهم، وستصلك الرسائل الجديدة كالمعتاد',
   Seen: 'شوهدت',
   Sending: 'جارٍ الإرسال',
   'Unknown sender': 'مرسِل غير معروف',
@@ -621,7 +622,7 @@ registerDictionary('ar', {
   End: 'إنهاء',
   'Call ended': 'انتهت المكالمة',
   'Call declined': 'تم رفض المكالمة',
-  'No answer': 'لا يوجد رد',
+  'No answer': 'لم يتم الرد',
   'Connection lost': 'انقطع الاتصال',
   'Mute microphone': 'كتم الميكروفون',
   Mute: 'كتم',
@@ -700,7 +701,7 @@ registerDictionary('ar', {
     'يتعذّر الاتصال بدردشة البث. يُرجى تحديث الصفحة والمحاولة مرة أخرى',
   'Message was not sent. Please try again': 'لم تُرسَل الرسالة. يُرجى المحاولة مرة أخرى',
   'You are not connected to this live chat yet. Your message is still in the box':
-    'لم تتصل بدردشة هذا البث بعد. رسالتك ما زالت في المربع',
+    'لم تتصل بدردشة هذا البث بعد. رسالتك ما زالت في خانة الكتابة',
   'joined the live': 'انضم إلى البث',
   Host: 'المضيف',
   Guest: 'ضيف',
@@ -779,11 +780,11 @@ registerDictionary('ar', {
     'استغرق الطلب وقتًا طويلًا. تحقّق من اتصالك وحاول مرة أخرى',
   'Something went wrong': 'حدث خطأ ما',
   'This photo is no longer available': 'هذه الصورة لم تعد متاحة',
-  'Administrator access required': 'يلزم وصول المسؤول',
+  'Administrator access required': 'يلزم امتلاك صلاحيات المسؤول',
   'Choose a supported image or video file up to 50 MB':
     'اختر ملف صورة أو فيديو مدعومًا بحجم 50 ميغابايت كحد أقصى',
   'Account not found': 'لم يُعثر على الحساب',
-  'Access denied to this conversation': 'تم رفض الوصول إلى هذه المحادثة',
+  'Access denied to this conversation': 'لا تملك صلاحية الوصول إلى هذه المحادثة',
   'Conversation not found': 'لم يُعثر على المحادثة',
   'Bio must be 500 characters or fewer': 'يجب ألا تتجاوز النبذة 500 حرف',
   'Comment content cannot be empty': 'لا يمكن أن يكون التعليق فارغًا',
@@ -796,7 +797,7 @@ registerDictionary('ar', {
   'Choose a profile photo to upload': 'اختر صورة ملف شخصي لرفعها',
   'Choose a supported image up to 10 MB': 'اختر صورة مدعومة بحجم 10 ميغابايت كحد أقصى',
   'Choose a supported image, video or voice file': 'اختر ملف صورة أو فيديو أو صوت مدعومًا',
-  'Invalid media upload': 'رفع وسائط غير صالح',
+  'Invalid media upload': 'الوسائط المرفوعة غير صالحة',
   'Invalid or expired session': 'الجلسة غير صالحة أو منتهية الصلاحية',
   'Invalid privacy option': 'خيار خصوصية غير صالح',
   'Invalid report target': 'العنصر المُبلَّغ عنه غير صالح',
@@ -843,7 +844,7 @@ registerDictionary('ar', {
   '@hours': 'منذ {n} ساعة',
   '@days': 'منذ {n} يوم',
   '@loggedin': 'تم تسجيل الدخول باسم \u2068{name}\u2069',
-  '@viewprofile': 'عرض ملف {name} الشخصي',
-  '@watchlive': 'مشاهدة بث {name} المباشر',
-  '@postby': 'منشور من {name}',
+  '@viewprofile': 'عرض ملف \u2068{name}\u2069 الشخصي',
+  '@watchlive': 'مشاهدة بث \u2068{name}\u2069 المباشر',
+  '@postby': 'منشور من \u2068{name}\u2069',
 });
