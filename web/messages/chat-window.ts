@@ -271,6 +271,7 @@ export function renderChatWindow(
   const meta = state.currentConversationMeta;
   const oneToOne = !!meta && !meta.is_group;
   const back = headerButton('chat-back-btn', '←', 'Back to messages', 'Back');
+  back.classList.add('dir-arrow');
   back.addEventListener('click', goBackToList);
   const actions = el('div', { className: 'chat-header-actions' });
   if (oneToOne) {

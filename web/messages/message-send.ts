@@ -117,7 +117,7 @@ export function bindComposer(composer: HTMLElement, user: StoredUser | null): Ch
     type: 'submit',
     children: [
       el('span', { className: 'chat-send-label', text: 'Send' }),
-      el('span', { text: '➤', attrs: { 'aria-hidden': 'true' } }),
+      el('span', { className: 'dir-arrow', text: '➤', attrs: { 'aria-hidden': 'true' } }),
     ],
   });
   const form = el('form', {
