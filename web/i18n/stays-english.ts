@@ -54,7 +54,6 @@ export const STAYS_ENGLISH: readonly StaysEnglish[] = [
     reason:
       'Built at run time around a name, a number or another text; the engine looks up whole texts, and no key matches the joined form.',
     texts: [
-
       '{…} {…}{…} ago',
       '{…} change and rollback failed.',
       '{…} is live now.',
