@@ -29,7 +29,7 @@ registerDictionary('ur', {
   // Navigation & shared
   'Use a saved login': 'محفوظ کردہ لاگ ان استعمال کریں',
   'Offer to save this login in my password manager':
-    'یہ لاگ ان میرے پاس ورڈ مینیجر میں محفوظ کرنے کی پیشکش کریں',
+    'میرے پاس ورڈ مینیجر میں یہ لاگ ان محفوظ کرنے کی پیشکش کی جائے',
   'Your browser or phone decides whether to save it. Avoid saving on shared devices':
     'اسے محفوظ کرنا ہے یا نہیں، یہ آپ کا براؤزر یا فون طے کرتا ہے۔ مشترکہ آلات پر محفوظ کرنے سے گریز کریں',
   'Could not use a saved login. Check your password manager or enter your details':
@@ -40,7 +40,7 @@ registerDictionary('ur', {
     'اس آلے پر پاس ورڈ مینیجر کی سہولت دستیاب نہیں۔ اپنے براؤزر یا فون کی آٹو فل ترتیبات استعمال کریں',
   'Your password manager is not available here': 'آپ کا پاس ورڈ مینیجر یہاں دستیاب نہیں',
   'Report this profile': 'اس پروفائل کی رپورٹ کریں',
-  'Report profile': 'پروفائل کی رپورٹ کریں',
+  'Report profile': 'رپورٹ کریں',
   'What is the issue?': 'مسئلہ کیا ہے؟',
   'Choose a reason': 'وجہ منتخب کریں',
   'Spam, scams, fake account or impersonation': 'اسپام، دھوکہ دہی، جعلی اکاؤنٹ یا کسی اور کا روپ دھارنا',
