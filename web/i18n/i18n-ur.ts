@@ -40,7 +40,7 @@ registerDictionary('ur', {
     'اس آلے پر پاس ورڈ مینیجر کی سہولت دستیاب نہیں۔ اپنے براؤزر یا فون کی آٹو فل ترتیبات استعمال کریں',
   'Your password manager is not available here': 'آپ کا پاس ورڈ مینیجر یہاں دستیاب نہیں',
   'Report this profile': 'اس پروفائل کی رپورٹ کریں',
-  'Report profile': 'رپورٹ کریں',
+  'Report profile': 'پروفائل کی رپورٹ کریں',
   'What is the issue?': 'مسئلہ کیا ہے؟',
   'Choose a reason': 'وجہ منتخب کریں',
   'Spam, scams, fake account or impersonation': 'اسپام، دھوکہ دہی، جعلی اکاؤنٹ یا کسی اور کا روپ دھارنا',
