@@ -22,7 +22,7 @@ registerDictionary('fr', {
   'Hide chat': 'Masquer le chat',
   Invite: 'Inviter',
   // Navigation & shared
-  'Use a saved login': 'Utiliser un identifiant enregistré',
+  'Use a saved login': 'Identifiant enregistré',
   'Offer to save this login in my password manager':
     'Proposer d’enregistrer cet identifiant dans mon gestionnaire de mots de passe',
   'Your browser or phone decides whether to save it. Avoid saving on shared devices':
@@ -58,7 +58,7 @@ registerDictionary('fr', {
   'Social Media Platform': 'Réseau social',
   'Main navigation': 'Navigation principale',
   Home: 'Accueil',
-  'Find people': 'Trouver des personnes',
+  'Find people': 'Trouver des gens',
   Find: 'Trouver',
   Inbox: 'Messages',
   Messages: 'Messages',
@@ -445,7 +445,7 @@ registerDictionary('fr', {
   // Find people & profiles
   'Search accounts': 'Rechercher des comptes',
   'Search for accounts and explore their profiles': 'Recherchez des comptes et découvrez leurs profils',
-  'Search by name or username': 'Rechercher par nom ou nom d’utilisateur',
+  'Search by name or username': 'Nom ou nom d’utilisateur',
   'Search results': 'Résultats de recherche',
   'Your connections': 'Vos relations',
   'My profile': 'Mon profil',
@@ -763,7 +763,7 @@ registerDictionary('fr', {
   'Select the friends who can see and join your livestream':
     'Sélectionnez les amis qui peuvent voir et rejoindre votre direct',
   'Your friends': 'Vos amis',
-  'Save selected friends': 'Enregistrer la sélection',
+  'Save selected friends': 'Enregistrer',
   'Loading your friends': 'Chargement de vos amis',
   'No friends match your search': 'Aucun ami ne correspond à votre recherche',
   'You do not have any friends to select yet': 'Vous n’avez pas encore d’amis à sélectionner',

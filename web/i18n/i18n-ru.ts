@@ -22,7 +22,7 @@ registerDictionary('ru', {
   'Hide chat': 'Скрыть чат',
   Invite: 'Пригласить',
   // Navigation & shared
-  'Use a saved login': 'Использовать сохранённый вход',
+  'Use a saved login': 'Сохранённый вход',
   'Offer to save this login in my password manager': 'Предложить сохранить данные входа в менеджере паролей',
   'Your browser or phone decides whether to save it. Avoid saving on shared devices':
     'Сохранять ли данные, решает браузер или телефон. Не сохраняйте их на общих устройствах',
