@@ -101,7 +101,7 @@ registerDictionary('fr', {
   'Turn featured video sound on': 'Activer le son de la vidéo à la une',
   'Your browser does not support embedded video':
     'Votre navigateur ne prend pas en charge les vidéos intégrées',
-  'Join Quomi': 'Rejoindre Quomi',
+  'Join Quomi': 'Rejoignez Quomi',
   'Already have an account?': 'Vous avez déjà un compte ?',
   // Home
   'For You': 'Pour vous',
