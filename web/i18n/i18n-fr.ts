@@ -10,9 +10,9 @@ import { registerDictionary } from './dictionary-holder.ts';
 registerDictionary('fr', {
   'Host only': 'Hôte seul',
   'Host and guests': 'Hôte et invités',
-  'Host with side guests': 'Hôte avec invités sur le côté',
+  'Host with side guests': 'Invités sur le côté',
   'Two people': 'Deux personnes',
-  'Two above guests': 'Deux en haut, invités en dessous',
+  'Two above guests': 'Deux en haut',
   Grid: 'Grille',
   'Stage layout': 'Disposition de la scène',
   'Manage guests': 'Gérer les invités',

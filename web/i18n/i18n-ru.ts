@@ -10,7 +10,7 @@ import { registerDictionary } from './dictionary-holder.ts';
 registerDictionary('ru', {
   'Host only': 'Только ведущий',
   'Host and guests': 'Ведущий и гости',
-  'Host with side guests': 'Ведущий и гости сбоку',
+  'Host with side guests': 'Гости сбоку',
   'Two people': 'Двое',
   'Two above guests': 'Двое над гостями',
   Grid: 'Сетка',
