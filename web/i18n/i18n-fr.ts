@@ -416,7 +416,7 @@ registerDictionary('fr', {
   'People you chat with can see when you have read their messages, and you can see when they read yours':
     'Vos interlocuteurs voient quand vous avez lu leurs messages, et vous voyez quand ils lisent les vôtres',
   'Nobody sees when you read their messages, and you cannot see when they read yours':
-    'Personne ne voit quand vous lisez ses messages, et vous ne voyez pas quand les autres lisent les vôtres',
+    'Vos interlocuteurs ne voient pas quand vous avez lu leurs messages, et vous ne voyez pas quand ils lisent les vôtres',
   'Read receipt setting saved': 'Paramètre des confirmations de lecture enregistré',
   'Could not update read receipts': 'Impossible de modifier les confirmations de lecture',
   'Voice & video calls': 'Appels audio et vidéo',
