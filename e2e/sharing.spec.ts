@@ -1,11 +1,20 @@
 // Sharing, the story viewer, the shared-media page and the removal notice in Chromium against the
 // local backend, tried as users would: A and B are friends, C has no friends.
 import { type Browser, type BrowserContext, type Page, expect, test } from '@playwright/test';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { demoPicture } from '../local-backend/src/demo-images.ts';
 import { runInfo } from './run-info.ts';
 import { control, failNextRoute } from './support/backend.ts';
+import { openHarness } from './support/harness.ts';
 import { apiAs as call, conversationOf } from './support/messages.ts';
-import { apiAs, befriend, postPhoto } from './support/people.ts';
+import { apiAs, befriend, makeLive, postPhoto } from './support/people.ts';
 import { createUser, signInContext, type TestUser } from './support/users.ts';
+
+const CLIP = readFileSync(
+  path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'clip-h264-aac.mp4'),
+);
 
 const contexts: BrowserContext[] = [];
 
@@ -33,6 +42,64 @@ async function openHome(
   const page = await context.newPage();
   await page.goto(`${runInfo().siteUrl}/`);
   return { context, page };
+}
+
+/**
+ * Publishes a file as a post or a story of the user through the multipart road (the test clip
+ * unless a photo is asked for), protected when asked; answers its id.
+ */
+async function publish(
+  user: TestUser,
+  kind: 'posts' | 'stories',
+  options: { photo?: number; protected?: boolean } = {},
+): Promise<string> {
+  const { backendUrl, publishableKey } = runInfo();
+  const form = new FormData();
+  const [bytes, type] =
+    options.photo === undefined
+      ? [CLIP, 'video/mp4']
+      : [demoPicture(160, 200, options.photo, options.photo + 3), 'image/png'];
+  form.append('media', new Blob([new Uint8Array(bytes)], { type }), type === 'video/mp4' ? 'a.mp4' : 'a.png');
+  if (options.protected) form.append('protected', 'true');
+  const response = await fetch(`${backendUrl}/functions/v1/quomi-api/api/${kind}/upload`, {
+    method: 'POST',
+    headers: { apikey: publishableKey, Authorization: `Bearer ${user.session.access_token}` },
+    body: form,
+  });
+  const json = (await response.json()) as { post?: { id: string }; story?: { id: string } };
+  const id = json.post?.id ?? json.story?.id;
+  if (!response.ok || !id) throw new Error(`Publishing to ${kind} failed (HTTP ${response.status}).`);
+  return id;
+}
+
+/** The width that a JPEG data address's frame header gives, or NaN when it is no JPEG. */
+function jpegWidth(address: string): number {
+  const bytes = Buffer.from(address.slice(address.indexOf(',') + 1), 'base64');
+  if (bytes[0] !== 0xff || bytes[1] !== 0xd8) return Number.NaN;
+  let at = 2;
+  while (at + 9 <= bytes.length && bytes[at] === 0xff) {
+    const marker = bytes[at + 1] ?? 0;
+    // Every start-of-frame marker (C0 to CF but the tables C4, C8 and CC): length, depth, height, width.
+    if (marker >= 0xc0 && marker <= 0xcf && ![0xc4, 0xc8, 0xcc].includes(marker))
+      return bytes.readUInt16BE(at + 7);
+    at += 2 + bytes.readUInt16BE(at + 2);
+  }
+  return Number.NaN;
+}
+
+/** On the home page, opens a friend's stories from their profile window (the row lists only one's own). */
+async function openStoriesOf(page: Page, friend: TestUser) {
+  await page
+    .locator('#home-friends-list')
+    .getByRole('button', { name: `View ${friend.displayName}'s profile` })
+    .click();
+  await page
+    .getByRole('dialog', { name: 'Account profile' })
+    .getByRole('button', { name: '◉ View story' })
+    .click();
+  const viewer = page.getByRole('dialog', { name: 'Story' });
+  await expect(viewer).toBeVisible();
+  return viewer;
 }
 
 /** Opens the user's own newest post in the post viewer and presses Share there. */
@@ -180,17 +247,7 @@ test('A watches B’s stories: bars, like, a comment with an emoji, Next to the 
   const first = await postPhoto(b, 'story', 3);
   await postPhoto(b, 'story', 4);
   const { page } = await openHome(browser, a);
-  // Another user's stories open from their profile window: the row lists only one's own in "Me".
-  await page
-    .locator('#home-friends-list')
-    .getByRole('button', { name: `View ${b.displayName}'s profile` })
-    .click();
-  await page
-    .getByRole('dialog', { name: 'Account profile' })
-    .getByRole('button', { name: '◉ View story' })
-    .click();
-  const viewer = page.getByRole('dialog', { name: 'Story' });
-  await expect(viewer).toBeVisible();
+  const viewer = await openStoriesOf(page, b);
   await expect(viewer.locator('.story-progress-bar')).toHaveCount(2);
   await expect(viewer.locator('#story-viewer-author')).toContainText(`@${b.username}`);
   await expect(viewer.getByText('Be the first to comment.')).toBeVisible();
@@ -292,7 +349,7 @@ test('the shared-media page: a visitor sees a public photo, is offered the login
 
   const stranger = await (await openContext(browser, c)).newPage();
   await stranger.goto(sharedMediaLink(closed));
-  await expect(stranger.locator('#shared-status')).not.toHaveText('Loading shared media…');
+  await expect(stranger.locator('#shared-status')).toHaveText('This media is no longer available.');
   await expect(stranger.getByRole('img')).toHaveCount(0);
 
   const requests: string[] = [];
@@ -329,4 +386,186 @@ test('a removal notice shows as text with the focus on “I understand”; confi
   await page.reload();
   await notices;
   await expect(page.getByRole('alertdialog')).toHaveCount(0);
+});
+
+test('a video story among photo stories plays in the viewer and moves on at its end', async ({ browser }) => {
+  const [a, b] = [await createUser(), await createUser()];
+  await befriend(a, b);
+  await publish(b, 'stories', { photo: 11 });
+  await publish(b, 'stories');
+  await publish(b, 'stories', { photo: 12 });
+  const { page } = await openHome(browser, a);
+  const viewer = await openStoriesOf(page, b);
+  await expect(viewer.locator('.story-progress-bar')).toHaveCount(3);
+  await viewer.getByRole('button', { name: 'Next story' }).click();
+  const video = viewer.locator('#story-media-wrapper video');
+  await expect
+    .poll(() =>
+      video.evaluate((element: HTMLVideoElement) => element.videoWidth > 0 && element.currentTime > 0),
+    )
+    .toBe(true);
+  await expect(video).toHaveJSProperty('paused', false);
+  // A video runs to its own end: no 15 s bar fills for it.
+  await expect(viewer.locator('.story-progress-fill.is-running')).toHaveCount(0);
+  await video.evaluate((element: HTMLVideoElement) => {
+    element.currentTime = Math.max(0, element.duration - 0.2);
+  });
+  await expect(viewer.locator('#story-media-wrapper img')).toBeVisible();
+  await expect(viewer.locator('.story-progress-fill.is-full')).toHaveCount(2);
+});
+
+test('a like answered only after Next changes the story it was made on and leaves the next alone', async ({
+  browser,
+}) => {
+  const [a, b] = [await createUser(), await createUser()];
+  await befriend(a, b);
+  const first = await postPhoto(b, 'story', 13);
+  const second = await postPhoto(b, 'story', 14);
+  const { page } = await openHome(browser, a);
+  const viewer = await openStoriesOf(page, b);
+  let reached = () => {};
+  const held = new Promise<void>((resolve) => (reached = resolve));
+  let release = () => {};
+  const released = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/api/stories/*/like', async (route) => {
+    reached();
+    await released;
+    await route.continue();
+  });
+  const like = viewer.locator('#story-like-btn');
+  await like.click();
+  await held;
+  await viewer.getByRole('button', { name: 'Next story' }).click();
+  await expect(like).toHaveText('♡ 0');
+  const answered = page.waitForResponse((response) => response.url().endsWith(`/stories/${first}/like`));
+  release();
+  expect(await (await answered).json()).toMatchObject({ liked: true });
+  // The button comes back once the answer is handled: by then any redraw would have happened.
+  await expect(like).toBeEnabled();
+  await expect(like).toHaveText('♡ 0');
+  await expect(like).toHaveAttribute('aria-pressed', 'false');
+  await viewer.getByRole('button', { name: 'Previous story' }).click();
+  await expect(like).toHaveText('♥ 1');
+
+  const { usersWithStories } = await apiAs<{
+    usersWithStories: { stories: { id: string; is_liked: boolean }[] }[];
+  }>(a, 'GET', '/stories?scope=any');
+  const liked = Object.fromEntries(
+    usersWithStories.flatMap((group) => group.stories.map((story) => [story.id, story.is_liked])),
+  );
+  expect([liked[first], liked[second]]).toEqual([true, false]);
+});
+
+test('a protected story refuses sharing in the viewer, and the public media route does not serve it', async ({
+  browser,
+}) => {
+  const [a, b] = [await createUser(), await createUser()];
+  await befriend(a, b);
+  const guarded = await publish(b, 'stories', { photo: 15, protected: true });
+  const open = await publish(b, 'stories', { photo: 16 });
+  const { page } = await openHome(browser, a);
+  const alerts: string[] = [];
+  page.on('dialog', (dialog) => {
+    alerts.push(dialog.message());
+    void dialog.accept();
+  });
+  const viewer = await openStoriesOf(page, b);
+  await expect(viewer.locator('#story-media-wrapper')).toHaveAttribute('data-protected', 'true');
+  await viewer.getByRole('button', { name: 'Share', exact: true }).click();
+  await expect.poll(() => alerts).toEqual(['Protected stories cannot be shared.']);
+  await expect(page.locator('#share-dialog-overlay')).toHaveCount(0);
+
+  const probe = (id: string) =>
+    fetch(`${runInfo().siteUrl}/shared-public-media?kind=story&id=${id}&type=image`, {
+      headers: { Range: 'bytes=0-0' },
+    }).then((answer) => answer.status);
+  expect([await probe(guarded), await probe(open)]).toEqual([404, 206]);
+});
+
+test('shared-media: the visitor logs in as the friend from the offered link and comes back to the photo', async ({
+  browser,
+}) => {
+  const [a, b] = [await createUser(), await createUser()];
+  await befriend(a, b);
+  const closed = await postPhoto(a, 'post', 9);
+  await apiAs(a, 'PATCH', `/posts/${closed}/privacy`, { privacy: 'friends' });
+  const page = await (await openContext(browser)).newPage();
+  await page.goto(sharedMediaLink(closed));
+  await page.getByRole('link', { name: 'Log in to view' }).click();
+  await expect(page).toHaveURL(/\/pages\/login\.html\?return=/);
+  await page.getByLabel('Email, username or phone number').fill(b.email);
+  await page.getByLabel('Password', { exact: true }).fill(b.password);
+  const playback = page.waitForResponse((response) => response.url().includes('/media/playback?'));
+  await page.getByRole('button', { name: 'Login', exact: true }).click();
+  await expect(page).toHaveURL(sharedMediaLink(closed));
+  const { url } = (await (await playback).json()) as { url: string };
+  const image = page.getByRole('img', { name: 'Shared image' });
+  await expect(image).toHaveAttribute('src', url);
+  await expect(image).toHaveJSProperty('complete', true);
+  expect(await image.evaluate((element: HTMLImageElement) => element.naturalWidth)).toBeGreaterThan(0);
+});
+
+test('the content guard sends 1 to 5 stills, 480 pixels wide, of a pending video when its owner opens home', async ({
+  browser,
+}) => {
+  const a = await createUser();
+  const video = await publish(a, 'posts');
+  await openHome(browser, a);
+  const samples = async () =>
+    (
+      await control<{ samples: { kind: string; id: string; frames: string[] }[] }>(
+        `/users/${a.id}/moderation-frames`,
+      )
+    ).samples;
+  await expect.poll(samples, { timeout: 30_000 }).toHaveLength(1);
+  const [sample] = await samples();
+  expect([sample?.kind, sample?.id]).toEqual(['post', video]);
+  const frames = sample?.frames ?? [];
+  expect(frames.length).toBeGreaterThanOrEqual(1);
+  expect(frames.length).toBeLessThanOrEqual(5);
+  expect(frames.map(jpegWidth)).toEqual(frames.map(() => 480));
+  expect(await apiAs(a, 'GET', '/moderation/pending')).toEqual({ videos: [] });
+});
+
+test('the live guard sends a camera frame every 20 s and ends once when the live is ended', async ({
+  browser,
+}) => {
+  const a = await createUser();
+  const sessionId = await makeLive(a);
+  const context = await openContext(browser, a, { permissions: ['local-network-access', 'camera'] });
+  const page = await context.newPage();
+  const sent: { session_id?: string; frame?: string }[] = [];
+  page.on('request', (request) => {
+    if (request.url().endsWith('/moderation/live-frame') && request.method() === 'POST')
+      sent.push(request.postDataJSON() as (typeof sent)[number]);
+  });
+  await page.clock.install();
+  await openHarness(page, 'e2e/harness/live-guard-harness.ts');
+  await expect(page.locator('html')).toHaveAttribute('data-harness-ready', 'true');
+  await page.evaluate((id) => window.startGuard(id), sessionId);
+  /** Moves the clock on and answers the verdict of the frame that this sends. */
+  const nextFrame = async (ms: number) => {
+    const answer = page.waitForResponse((response) => response.url().endsWith('/moderation/live-frame'));
+    await page.clock.fastForward(ms);
+    return ((await (await answer).json()) as { ended: boolean }).ended;
+  };
+
+  await page.clock.fastForward(19_000);
+  expect(sent).toHaveLength(0);
+  expect(await nextFrame(1_000)).toBe(false);
+  expect(await nextFrame(20_000)).toBe(false);
+  await control('/moderation/end-next-live-frame', {
+    method: 'POST',
+    body: JSON.stringify({ session_id: sessionId }),
+  });
+  expect(await nextFrame(20_000)).toBe(true);
+  await expect.poll(() => page.evaluate(() => window.guardEnded)).toBe(1);
+  expect(sent.map((body) => body.session_id)).toEqual([sessionId, sessionId, sessionId]);
+  expect(sent.map((body) => jpegWidth(body.frame ?? ''))).toEqual([480, 480, 480]);
+
+  await page.clock.fastForward(60_000);
+  // A round trip of the page lets any frame that a timer still sent reach the log first.
+  await page.evaluate(() => fetch(location.href).then(() => undefined));
+  expect(sent).toHaveLength(3);
+  expect(await page.evaluate(() => window.guardEnded)).toBe(1);
 });
