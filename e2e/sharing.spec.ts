@@ -505,6 +505,30 @@ test('shared-media: the visitor logs in as the friend from the offered link and 
   expect(await image.evaluate((element: HTMLImageElement) => element.naturalWidth)).toBeGreaterThan(0);
 });
 
+test('shared-media: a visitor plays a public video from its link, in byte ranges', async ({ browser }) => {
+  const a = await createUser();
+  const video = await publish(a, 'posts');
+  const page = await (await openContext(browser)).newPage();
+  const ranges: (string | undefined)[] = [];
+  page.on('response', (response) => {
+    if (response.url().includes('/shared-public-media?') && response.status() === 206)
+      ranges.push(response.request().headers().range);
+  });
+  await page.goto(sharedMediaLink(video).replace('type=image', 'type=video'));
+  const player = page.locator('#shared-content video');
+  await expect(player).toHaveJSProperty('preload', 'metadata');
+  await player.evaluate((element: HTMLVideoElement) => element.play());
+  await expect
+    .poll(() =>
+      player.evaluate((element: HTMLVideoElement) => element.videoWidth > 0 && element.currentTime > 0),
+    )
+    .toBe(true);
+  await expect(page.locator('#shared-status')).toBeHidden();
+  // The probe's one byte, then the player's own ranges.
+  expect(ranges[0]).toBe('bytes=0-0');
+  expect(ranges.length).toBeGreaterThan(1);
+});
+
 test('the content guard sends 1 to 5 stills, 480 pixels wide, of a pending video when its owner opens home', async ({
   browser,
 }) => {
