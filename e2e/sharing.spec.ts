@@ -474,6 +474,8 @@ test('a protected story refuses sharing in the viewer, and the public media rout
   await viewer.getByRole('button', { name: 'Share', exact: true }).click();
   await expect.poll(() => alerts).toEqual(['Protected stories cannot be shared.']);
   await expect(page.locator('#share-dialog-overlay')).toHaveCount(0);
+  await viewer.getByRole('button', { name: 'Next story' }).click();
+  await expect(viewer.locator('#story-media-wrapper')).not.toHaveAttribute('data-protected', 'true');
 
   const probe = (id: string) =>
     fetch(`${runInfo().siteUrl}/shared-public-media?kind=story&id=${id}&type=image`, {
