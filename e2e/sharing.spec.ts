@@ -87,11 +87,22 @@ function jpegWidth(address: string): number {
   return Number.NaN;
 }
 
-/** On the home page, opens a friend's stories from their profile window (the row lists only one's own). */
-async function openStoriesOf(page: Page, friend: TestUser) {
+/**
+ * A and B are friends and B has the stories (each as `publish` takes it, oldest first); A opens
+ * them from B's profile window on the home page (the row lists only one's own stories).
+ */
+async function watchFriendStories<const T extends readonly Parameters<typeof publish>[2][]>(
+  browser: Browser,
+  stories: T,
+) {
+  const [a, b] = [await createUser(), await createUser()];
+  await befriend(a, b);
+  const ids: string[] = [];
+  for (const story of stories) ids.push(await publish(b, 'stories', story));
+  const { page } = await openHome(browser, a);
   await page
     .locator('#home-friends-list')
-    .getByRole('button', { name: `View ${friend.displayName}'s profile` })
+    .getByRole('button', { name: `View ${b.displayName}'s profile` })
     .click();
   await page
     .getByRole('dialog', { name: 'Account profile' })
@@ -99,7 +110,8 @@ async function openStoriesOf(page: Page, friend: TestUser) {
     .click();
   const viewer = page.getByRole('dialog', { name: 'Story' });
   await expect(viewer).toBeVisible();
-  return viewer;
+  // One id per story asked for, in that order.
+  return { a, b, ids: ids as { -readonly [K in keyof T]: string }, page, viewer };
 }
 
 /** Opens the user's own newest post in the post viewer and presses Share there. */
@@ -242,12 +254,12 @@ test('without the clipboard the prompt shows the link; the share sheet gets titl
 test('A watches B’s stories: bars, like, a comment with an emoji, Next to the end; B’s “Only me” hides one', async ({
   browser,
 }) => {
-  const [a, b] = [await createUser(), await createUser()];
-  await befriend(a, b);
-  const first = await postPhoto(b, 'story', 3);
-  await postPhoto(b, 'story', 4);
-  const { page } = await openHome(browser, a);
-  const viewer = await openStoriesOf(page, b);
+  const {
+    a,
+    b,
+    ids: [first],
+    viewer,
+  } = await watchFriendStories(browser, [{ photo: 3 }, { photo: 4 }]);
   await expect(viewer.locator('.story-progress-bar')).toHaveCount(2);
   await expect(viewer.locator('#story-viewer-author')).toContainText(`@${b.username}`);
   await expect(viewer.getByText('Be the first to comment.')).toBeVisible();
@@ -389,13 +401,7 @@ test('a removal notice shows as text with the focus on “I understand”; confi
 });
 
 test('a video story among photo stories plays in the viewer and moves on at its end', async ({ browser }) => {
-  const [a, b] = [await createUser(), await createUser()];
-  await befriend(a, b);
-  await publish(b, 'stories', { photo: 11 });
-  await publish(b, 'stories');
-  await publish(b, 'stories', { photo: 12 });
-  const { page } = await openHome(browser, a);
-  const viewer = await openStoriesOf(page, b);
+  const { viewer } = await watchFriendStories(browser, [{ photo: 11 }, {}, { photo: 12 }]);
   await expect(viewer.locator('.story-progress-bar')).toHaveCount(3);
   await viewer.getByRole('button', { name: 'Next story' }).click();
   const video = viewer.locator('#story-media-wrapper video');
@@ -417,12 +423,12 @@ test('a video story among photo stories plays in the viewer and moves on at its 
 test('a like answered only after Next changes the story it was made on and leaves the next alone', async ({
   browser,
 }) => {
-  const [a, b] = [await createUser(), await createUser()];
-  await befriend(a, b);
-  const first = await postPhoto(b, 'story', 13);
-  const second = await postPhoto(b, 'story', 14);
-  const { page } = await openHome(browser, a);
-  const viewer = await openStoriesOf(page, b);
+  const {
+    a,
+    ids: [first, second],
+    page,
+    viewer,
+  } = await watchFriendStories(browser, [{ photo: 13 }, { photo: 14 }]);
   let reached = () => {};
   const held = new Promise<void>((resolve) => (reached = resolve));
   let release = () => {};
@@ -459,17 +465,16 @@ test('a like answered only after Next changes the story it was made on and leave
 test('a protected story refuses sharing in the viewer, and the public media route does not serve it', async ({
   browser,
 }) => {
-  const [a, b] = [await createUser(), await createUser()];
-  await befriend(a, b);
-  const guarded = await publish(b, 'stories', { photo: 15, protected: true });
-  const open = await publish(b, 'stories', { photo: 16 });
-  const { page } = await openHome(browser, a);
+  const {
+    ids: [guarded, open],
+    page,
+    viewer,
+  } = await watchFriendStories(browser, [{ photo: 15, protected: true }, { photo: 16 }]);
   const alerts: string[] = [];
   page.on('dialog', (dialog) => {
     alerts.push(dialog.message());
     void dialog.accept();
   });
-  const viewer = await openStoriesOf(page, b);
   await expect(viewer.locator('#story-media-wrapper')).toHaveAttribute('data-protected', 'true');
   await viewer.getByRole('button', { name: 'Share', exact: true }).click();
   await expect.poll(() => alerts).toEqual(['Protected stories cannot be shared.']);
