@@ -51,7 +51,7 @@ async function openHome(
 async function publish(
   user: TestUser,
   kind: 'posts' | 'stories',
-  options: { photo?: number; protected?: boolean } = {},
+  options: { photo?: number; protected?: boolean; caption?: string } = {},
 ): Promise<string> {
   const { backendUrl, publishableKey } = runInfo();
   const form = new FormData();
@@ -61,6 +61,7 @@ async function publish(
       : [demoPicture(160, 200, options.photo, options.photo + 3), 'image/png'];
   form.append('media', new Blob([new Uint8Array(bytes)], { type }), type === 'video/mp4' ? 'a.mp4' : 'a.png');
   if (options.protected) form.append('protected', 'true');
+  if (options.caption) form.append('caption', options.caption);
   const response = await fetch(`${backendUrl}/functions/v1/quomi-api/api/${kind}/upload`, {
     method: 'POST',
     headers: { apikey: publishableKey, Authorization: `Bearer ${user.session.access_token}` },
@@ -114,6 +115,24 @@ async function watchFriendStories<const T extends readonly Parameters<typeof pub
   return { a, b, ids: ids as { -readonly [K in keyof T]: string }, page, viewer };
 }
 
+/** Reads a chat message's share as the chat does (its build settings stand empty here). */
+async function readShare(content: string) {
+  Object.assign(globalThis, { __QUOMI_SETTINGS__: {} });
+  const { parseSharedMessage } = await import('../web/feed/share-data.ts');
+  return parseSharedMessage(content, runInfo().siteUrl);
+}
+
+/** The newest message of the chat between the two users, as `reader` gets it. */
+async function lastMessage(reader: TestUser, other: TestUser): Promise<string> {
+  const conversation = await conversationOf(reader, other);
+  const { json } = await call<{ messages: { content: string }[] }>(
+    reader,
+    'GET',
+    `/messages/${conversation}/messages`,
+  );
+  return json.messages.at(-1)?.content ?? '';
+}
+
 /** Opens the user's own newest post in the post viewer and presses Share there. */
 async function shareOwnPost(page: Page) {
   await page.locator('#feed-container .post-thumbnail-button').first().click();
@@ -150,17 +169,8 @@ test('A shares a post with friend B: the dialog lists B only, a failed send retr
   await expect(rows.first()).toContainText('Sent');
   await expect(rows.first()).toBeDisabled();
 
-  const conversation = await conversationOf(b, a);
-  const { json } = await call<{ messages: { content: string }[] }>(
-    b,
-    'GET',
-    `/messages/${conversation}/messages`,
-  );
-  const content = json.messages.at(-1)?.content ?? '';
-  // The reader runs here as the chat runs it: its build settings stand empty.
-  Object.assign(globalThis, { __QUOMI_SETTINGS__: {} });
-  const { parseSharedMessage } = await import('../web/feed/share-data.ts');
-  const read = parseSharedMessage(content, runInfo().siteUrl);
+  const content = await lastMessage(b, a);
+  const read = await readShare(content);
   expect(read?.preview).toEqual({ type: 'image', kind: 'post', id: postId, r2: false });
   expect(read?.text).toBe(`🖼 Image by @${a.username}`);
   expect(content.startsWith(`🖼 Image by @${a.username}\n`)).toBe(true);
@@ -188,6 +198,33 @@ test('A shares a post with friend B: the dialog lists B only, a failed send retr
 
   await dialog.getByRole('button', { name: 'Close' }).click();
   await expect(page.locator('#share-dialog-overlay')).toHaveCount(0);
+});
+
+test('A shares a video from its reel card: the caption ends before an emoji that unit 120 would split', async ({
+  browser,
+}) => {
+  const [a, b] = [await createUser(), await createUser()];
+  await befriend(a, b);
+  // 119 units, then an emoji whose pair would be split by the cut at 120.
+  const kept = `<i>${'x'.repeat(116)}`;
+  const video = await publish(a, 'posts', { caption: `${kept}😀 and more` });
+  const { page } = await openHome(browser, a);
+  await page.getByRole('tab', { name: 'For You' }).click();
+  const card = page.locator(`#feed-container.reel-feed .post-card[data-post-id="${video}"]`);
+  await card.getByRole('button', { name: 'Share post' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Share video' });
+  const row = dialog.locator('.share-friend');
+  await expect(row).toHaveCount(1);
+  await row.click();
+  await expect(row).toContainText('Sent');
+
+  const text = `🎬 Video by @${a.username}: ${kept}`;
+  const read = await readShare(await lastMessage(b, a));
+  expect(read?.text).toBe(text);
+  expect(read?.preview).toEqual({ type: 'video', kind: 'post', id: video, r2: false });
+  await expect(page.locator(`.post-card[data-post-id="${video}"] .post-caption`)).toHaveText(
+    `${kept}😀 and more`,
+  );
 });
 
 test('without the clipboard the prompt shows the link; the share sheet gets title, text and link; C has no friends', async ({
