@@ -302,7 +302,7 @@ test('a failed start shows the server’s message; the language button then swit
     '(HTTP 500) was set by a local-backend test control',
   );
   await page.getByRole('button', { name: 'العربية' }).click();
-  await expect(page.getByRole('heading', { name: 'مدونات كومي' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'مدونات Quomi' })).toBeVisible();
   await expect(page.locator('#bl-q')).toHaveCount(0);
   await page.getByRole('link', { name: 'مقالاتي' }).click();
   await expect(page).toHaveURL(/#\/mine$/);

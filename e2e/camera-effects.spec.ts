@@ -2,6 +2,7 @@
 // model, on canvas cameras of known colours (WebGL here is software: the checks are that effects
 // run and are released, not how fast).
 import { expect, test, type Page } from '@playwright/test';
+import { statSync } from 'node:fs';
 import { openHarness } from './support/harness.ts';
 
 type Rgb = [number, number, number];
@@ -15,6 +16,33 @@ const isGrey = ([r, g, b]: Rgb) => Math.max(r, g, b) - Math.min(r, g, b) <= 6;
 
 const RED: Rgb = [208, 32, 32];
 const BLUE: Rgb = [32, 64, 208];
+
+/** The bytes of the weight files the site serves for these models. */
+const weightBytes = (...models: string[]) =>
+  models.reduce((sum, model) => {
+    const file =
+      model === 'selfie'
+        ? 'web/assets/live-background-model/selfie.bin'
+        : `node_modules/@vladmandic/human/models/${model}.bin`;
+    return sum + statSync(new URL(`../${file}`, import.meta.url)).size;
+  }, 0);
+
+type Engines = Awaited<ReturnType<typeof heldEngines>>;
+const heldEngines = (page: Page) => page.evaluate(() => window.cameraEffects.heldEngines());
+
+/**
+ * Every library instance's realm is removed, and its tensor engine has no backend left and gave
+ * back at least its models' weights (the library's own constants and frame cache go with the realm).
+ */
+async function expectFreed(page: Page, before: Engines, freedAtLeast: number) {
+  await expect.poll(() => page.evaluate(() => window.cameraEffects.realms()), { timeout: 30_000 }).toBe(0);
+  const after = await heldEngines(page);
+  expect(after).toHaveLength(before.length);
+  after.forEach((engine, index) => {
+    expect(engine).toMatchObject({ backends: [], removed: true });
+    expect((before[index]?.bytes ?? 0) - engine.bytes).toBeGreaterThanOrEqual(freedAtLeast);
+  });
+}
 
 /** Samples until the output shows what `check` wants (the first frames may be older). */
 async function expectOutput(page: Page, name: string, xs: number[], check: (colours: Rgb[]) => boolean) {
@@ -69,7 +97,9 @@ test('background-blue shows only #385f96 over a camera without a person, and sto
     window.cameraEffects.makeSource('plain', ['#e0c020']);
   });
   expect(await page.evaluate(() => window.cameraEffects.create('bg', 'plain', 'background-blue'))).toBe('ok');
-  expect(await page.evaluate(() => window.cameraEffects.realms())).toBe(1);
+  expect(await page.evaluate(() => window.cameraEffects.holdRealms())).toBe(1);
+  const loaded = await heldEngines(page);
+  expect(loaded[0]?.backends).toEqual(['webgl']);
   // Several frames over a second, so a segmentation has run meanwhile: never the yellow camera.
   for (let round = 0; round < 4; round += 1) {
     const colours = await sample(page, 'bg', [0.1, 0.5, 0.9]);
@@ -83,10 +113,10 @@ test('background-blue shows only #385f96 over a camera without a person, and sto
     error: null,
   });
   expect(await page.evaluate(() => window.cameraEffects.sourceState('plain'))).toBe('live');
-  await expect.poll(() => page.evaluate(() => window.cameraEffects.realms())).toBe(0);
+  await expectFreed(page, loaded, weightBytes('selfie'));
 });
 
-test('a face tracker with the iris model loads, detects and paints nothing without a face, then frees its realm', async ({
+test('a face tracker with the iris model loads, detects and paints nothing without a face, then frees its models and realm', async ({
   page,
 }) => {
   test.setTimeout(120_000);
@@ -95,47 +125,63 @@ test('a face tracker with the iris model loads, detects and paints nothing witho
     window.cameraEffects.makeSource('bands', ['#d02020', '#2040d0']);
   });
   expect(await page.evaluate(() => window.cameraEffects.create('face', 'bands', 'eyes-blue'))).toBe('ok');
+  expect(await page.evaluate(() => window.cameraEffects.holdRealms())).toBe(1);
+  const loaded = await heldEngines(page);
+  expect(loaded[0]?.backends).toEqual(['webgl']);
   await setFilter(page, 'face', 'lipstick');
   await expectBands(page, 'face', RED, BLUE);
   await page.evaluate(() => {
     window.cameraEffects.stop('face');
   });
-  await expect.poll(() => page.evaluate(() => window.cameraEffects.realms())).toBe(0);
+  await expectFreed(page, loaded, weightBytes('blazeface', 'facemesh', 'iris'));
   expect(await page.evaluate(() => window.cameraEffects.state('face'))).toMatchObject({ error: null });
 });
 
-test('a build cancelled during the model load rejects and frees its realm when the load ends', async ({
-  page,
-}) => {
-  test.setTimeout(120_000);
-  await open(page);
-  // Hold the model's weights until the build has been cancelled, so the cancel lands mid-load.
-  let releaseWeights = () => {};
-  const weightsAsked = new Promise<void>((asked) => {
-    void page.route('**/live-background-model/selfie.bin', async (route) => {
-      asked();
-      await new Promise<void>((release) => {
-        releaseWeights = release;
+for (const { effect, model, cancelled } of [
+  { effect: 'background-dark', model: 'assets/live-background-model/selfie.bin', cancelled: 'Background' },
+  { effect: 'lipstick', model: 'vendor/face-library/models/facemesh.bin', cancelled: 'Face effects' },
+]) {
+  test(`a ${effect} build cancelled during the model load rejects, and frees the model and realm when the load ends`, async ({
+    page,
+  }) => {
+    test.setTimeout(120_000);
+    await open(page);
+    // Hold the model's weights until the build has been cancelled, so the cancel lands mid-load.
+    let releaseWeights = () => {};
+    const weightsAsked = new Promise<void>((asked) => {
+      void page.route(`**/${model}`, async (route) => {
+        asked();
+        await new Promise<void>((release) => {
+          releaseWeights = release;
+        });
+        await route.continue();
       });
-      await route.continue();
     });
+    await page.evaluate(
+      ([e]) => {
+        window.cameraEffects.makeSource('plain', ['#e0c020']);
+        window.cameraEffects.start('late', 'plain', e);
+      },
+      [effect] as const,
+    );
+    await weightsAsked;
+    expect(await page.evaluate(() => window.cameraEffects.holdRealms())).toBe(1);
+    await page.evaluate(() => {
+      window.cameraEffects.cancel('late');
+    });
+    expect(await page.evaluate(() => window.cameraEffects.settled('late'))).toBe(
+      `${cancelled} setup was cancelled.`,
+    );
+    expect(await page.evaluate(() => window.cameraEffects.realms())).toBe(1);
+    releaseWeights();
+    await expect.poll(() => page.evaluate(() => window.cameraEffects.realms()), { timeout: 30_000 }).toBe(0);
+    // The weights that arrived after the cancel were loaded and then let go, with the backend.
+    const [engine] = await heldEngines(page);
+    expect(engine).toMatchObject({ backends: [], removed: true });
+    expect(engine?.bytes).toBeLessThan(weightBytes(model.includes('selfie') ? 'selfie' : 'facemesh'));
+    expect(await page.evaluate(() => window.cameraEffects.sourceState('plain'))).toBe('live');
   });
-  await page.evaluate(() => {
-    window.cameraEffects.makeSource('plain', ['#e0c020']);
-    window.cameraEffects.start('late', 'plain', 'background-dark');
-  });
-  await weightsAsked;
-  await page.evaluate(() => {
-    window.cameraEffects.cancel('late');
-  });
-  expect(await page.evaluate(() => window.cameraEffects.settled('late'))).toBe(
-    'Background setup was cancelled.',
-  );
-  expect(await page.evaluate(() => window.cameraEffects.realms())).toBe(1);
-  releaseWeights();
-  await expect.poll(() => page.evaluate(() => window.cameraEffects.realms()), { timeout: 30_000 }).toBe(0);
-  expect(await page.evaluate(() => window.cameraEffects.sourceState('plain'))).toBe('live');
-});
+}
 
 test('two pipelines side by side: stopping one leaves the other drawing; a dead camera keeps the output track', async ({
   page,

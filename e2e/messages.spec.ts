@@ -31,7 +31,8 @@ test.afterEach(async () => {
   await Promise.all(contexts.splice(0).map((context) => context.close()));
 });
 
-const log = (page: Page) => page.getByRole('log', { name: 'Messages' });
+// The conversation's log, named "Messages" (or its Arabic name, for the test in Arabic).
+const log = (page: Page) => page.getByRole('log', { name: /^(Messages|الرسائل)$/ });
 /** The bubble whose own text is exactly this (a quote of it elsewhere does not count). */
 const bubble = (page: Page, text: string) =>
   log(page)

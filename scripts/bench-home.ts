@@ -5,7 +5,10 @@
 // and the gzip size of the JavaScript that the home page loads. Then Lighthouse, in its mobile
 // preset, three cold runs each on the welcome page, the signed-in feed and the login page: the
 // median performance score, LCP, CLS and Total Blocking Time. A measurement, not a test.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+//
+// `npm run bench:home -- --lang ar` measures both faces in that language beside English instead
+// (the dictionary is a blocking head script), and prints the size of every dictionary file.
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -18,6 +21,12 @@ import { startLocalStack } from './local-stack.ts';
 const RUNS = 5;
 const LIGHTHOUSE_RUNS = 3;
 const POSTS = 200;
+const langAt = process.argv.indexOf('--lang');
+const LANG = langAt >= 0 ? process.argv[langAt + 1] : undefined;
+if (langAt >= 0 && !LANG) {
+  console.error('Usage: npm run bench:home -- --lang <code>');
+  process.exit(1);
+}
 
 declare global {
   interface Window {
@@ -65,7 +74,7 @@ try {
 
   browser = await chromium.launch({ executablePath: executable, headless: true, args: ['--disable-gpu'] });
 
-  async function coldLoad(signedIn: boolean): Promise<{ lcp: number; scripts: Set<string> }> {
+  async function coldLoad(signedIn: boolean, lang?: string): Promise<{ lcp: number; scripts: Set<string> }> {
     const context = await (browser as Browser).newContext({
       viewport: { width: 1280, height: 800 },
       ignoreHTTPSErrors: true,
@@ -73,10 +82,11 @@ try {
     });
     try {
       await context.addInitScript(
-        ({ signedIn, storageKey, session, user }) => {
+        ({ signedIn, storageKey, session, user, lang }) => {
           new PerformanceObserver((list) => {
             for (const entry of list.getEntries()) window.benchLcp = entry.startTime;
           }).observe({ type: 'largest-contentful-paint', buffered: true });
+          if (lang) localStorage.setItem('quomi_lang', lang);
           if (!signedIn || sessionStorage.getItem('bench-signed-in')) return;
           sessionStorage.setItem('bench-signed-in', '1');
           localStorage.setItem(storageKey, JSON.stringify(session));
@@ -88,6 +98,7 @@ try {
           storageKey,
           session,
           user: storedUser,
+          lang,
         },
       );
       const page = await context.newPage();
@@ -104,10 +115,36 @@ try {
     }
   }
 
-  for (const [face, signedIn] of [
-    ['feed app (signed in, 200 demo posts)', true],
-    ['welcome page (visitor)', false],
-  ] as const) {
+  if (LANG) {
+    for (const [face, signedIn] of [
+      ['feed app (signed in, 200 demo posts)', true],
+      ['welcome page (visitor)', false],
+    ] as const) {
+      console.log(`\nHome page, ${face}, median LCP over ${RUNS} cold loads:`);
+      for (const lang of ['en', LANG]) {
+        const times: number[] = [];
+        for (let run = 0; run < RUNS; run++) times.push((await coldLoad(signedIn, lang)).lcp);
+        console.log(
+          `  ${lang}: ${median(times).toFixed(0)} ms (${times.map((time) => time.toFixed(0)).join(', ')})`,
+        );
+      }
+    }
+    console.log('\nDictionary files:');
+    for (const name of readdirSync(path.join(siteRoot, 'i18n'))
+      .filter((file) => /^i18n-[a-z]{2}\.js$/.test(file))
+      .sort()) {
+      const bytes = readFileSync(path.join(siteRoot, 'i18n', name));
+      const gzip = gzipSync(bytes, { level: 9 }).length;
+      console.log(`  ${name}: ${(bytes.length / 1024).toFixed(1)} KiB, ${(gzip / 1024).toFixed(1)} KiB gzip`);
+    }
+  }
+
+  for (const [face, signedIn] of LANG
+    ? []
+    : ([
+        ['feed app (signed in, 200 demo posts)', true],
+        ['welcome page (visitor)', false],
+      ] as const)) {
     const times: number[] = [];
     let scripts = new Set<string>();
     for (let run = 0; run < RUNS; run++) {
@@ -137,11 +174,13 @@ try {
     quomi_token: session.access_token,
     quomi_user: JSON.stringify(storedUser),
   };
-  for (const [name, url, storage] of [
-    ['welcome page (visitor)', `${site.url}/`, undefined],
-    ['feed app (signed in)', `${site.url}/`, signedInStorage],
-    ['login page', `${site.url}/pages/login.html`, undefined],
-  ] as const) {
+  for (const [name, url, storage] of LANG
+    ? []
+    : ([
+        ['welcome page (visitor)', `${site.url}/`, undefined],
+        ['feed app (signed in)', `${site.url}/`, signedInStorage],
+        ['login page', `${site.url}/pages/login.html`, undefined],
+      ] as const)) {
     const runs: LighthouseRun[] = [];
     for (let run = 0; run < LIGHTHOUSE_RUNS; run++)
       runs.push(await runLighthouse(executable, { url, storage }));

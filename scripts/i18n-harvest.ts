@@ -220,9 +220,17 @@ export function looksLikeScreenText(text: string): boolean {
   if (/^[\w.-]+\/[\w.+-]+$/.test(bare)) return false;
   // A hole stands for a number or a name: a word where blanks set it apart, part of one otherwise.
   const words = text.replaceAll(HOLE, '0').trim().split(/\s+/);
-  if (words.some((word) => /[A-Z]/.test(word.charAt(0)) && /[a-z]/.test(word)))
+  if (
+    words.some(
+      (word) => (/[A-Z]/.test(word.charAt(0)) && /[a-z]/.test(word)) || (word === 'I' && words.length > 1),
+    )
+  )
     return !/^[A-Za-z]+[A-Z]\w*$/.test(bare);
-  return words.length > 1 && words.every((word) => /^[a-z]+[,.!?:;]?$/.test(word) || /^\d+$/.test(word));
+  // A word set after a number in the same element (" friends") is a screen word, not a name in code.
+  if (/^\s+[a-z]+$/.test(text)) return true;
+  const plain = (word: string) => /^[a-z]+[,.!?:;]?$/.test(word) || /^\d+$/.test(word);
+  const sign = (word: string) => /^[·|/&+–—-]$/.test(word);
+  return words.filter(plain).length > 1 && words.every((word) => plain(word) || sign(word));
 }
 
 function literalText(node: ts.Node): string | null {
@@ -239,7 +247,10 @@ export function harvestModule(source: string, file: string, harvest: Harvest): v
   const visit = (node: ts.Node): void => {
     const text = literalText(node);
     if (text !== null) {
-      if (!inCodePosition(node) && looksLikeScreenText(text)) add(harvest, text, file);
+      if (/^\s*</.test(text) && />/.test(text)) {
+        // Markup that a module builds as a string: its texts and attributes, as a page's.
+        if (!inCodePosition(node)) harvestPage(`<body>${text}</body>`, file, harvest);
+      } else if (!inCodePosition(node) && looksLikeScreenText(text)) add(harvest, text, file);
       // A template's holes may hold texts of their own.
       if (ts.isTemplateExpression(node)) node.templateSpans.forEach((span) => ts.forEachChild(span, visit));
       return;
@@ -261,13 +272,16 @@ function filesUnder(dir: string, keep: (file: string) => boolean): string[] {
 
 /**
  * Modules whose texts never pass through the engine: the About and Terms pages carry their own
- * translations and load no engine, the dictionaries are the translations, and the settings table's
+ * translations and load no engine, the dictionaries are the translations (with their key lists,
+ * which only the tests read), and the settings table's
  * descriptions are written for the README.
  */
 const UNTRANSLATED_MODULES = [
   /^web\/i18n\/info-pages/,
   /^web\/i18n\/i18n-[a-z]{2}\.ts$/,
+  /^web\/i18n\/(dictionary-keys|server-texts|stays-english)\.ts$/,
   /^web\/core\/settings-table\.ts$/,
+  /\/testing\//,
 ];
 
 /** A module of the client whose literals may reach a translated page; `file` relative to the repository. */

@@ -108,15 +108,16 @@ async function playwright(): Promise<Tally> {
 }
 
 const started = Date.now();
-const [types, lint, format, units] = await Promise.all([
+const [types, lint, format, texts, units] = await Promise.all([
   staticCheck('type check', bin('tsc'), ['-p', 'tsconfig.json', '--noEmit']),
   staticCheck('lint', bin('eslint'), ['--max-warnings=0', '.']),
   staticCheck('format', bin('prettier'), ['--check', '.']),
+  staticCheck('screen texts decided', bin('tsx'), ['scripts/i18n-check.ts']),
   vitest(),
 ]);
 const browser = await playwright();
 
-const all = [types, lint, format, units, browser];
+const all = [types, lint, format, texts, units, browser];
 const total = all.reduce(
   (sum, tally) => ({
     passed: sum.passed + tally.passed,

@@ -179,8 +179,39 @@ async function measure(name: string, ms: number) {
   return { fps: frames / seconds, detections: detections / seconds, segmentations: segmentations / seconds };
 }
 
+/** Realms held past their removal, so the test can read what their tensor engine still holds. */
+const heldRealms: Window[] = [];
+
+interface TensorEngine {
+  state: { numTensors: number; numBytes: number };
+  registry: Record<string, unknown>;
+}
+
 const harness = {
   measure,
+  /** Holds every realm whose library has loaded and that is not held yet; answers how many are held. */
+  holdRealms() {
+    for (const frame of document.querySelectorAll('iframe')) {
+      const realm = frame.contentWindow;
+      if (realm && 'faceLibrary' in realm && !heldRealms.includes(realm)) heldRealms.push(realm);
+    }
+    return heldRealms.length;
+  },
+  /**
+   * What each held realm's tensor engine (kept on the realm's global object) still holds: its
+   * tensors (the models' weights among them) and its backends, and whether its frame is gone.
+   * Plain fields only: asking the engine itself would set a backend up again.
+   */
+  heldEngines: () =>
+    heldRealms.map((realm) => {
+      const engine = Reflect.get(realm, '_tfengine') as TensorEngine | undefined;
+      return {
+        tensors: engine?.state.numTensors ?? -1,
+        bytes: engine?.state.numBytes ?? -1,
+        backends: Object.keys(engine?.registry ?? {}),
+        removed: realm.closed,
+      };
+    }),
   /** A camera source from the fake capture device, at the given size. */
   async makeCamera(name: string, width: number, height: number) {
     const stream = await navigator.mediaDevices.getUserMedia({ video: { width, height } });

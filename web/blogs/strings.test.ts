@@ -22,7 +22,7 @@ describe('blogs strings', () => {
   });
 
   it.each([
-    ['ar', 'ar', 'مدونات كومي'],
+    ['ar', 'ar', 'مدونات Quomi'],
     ['ur', 'en', 'Quomi Blogs'],
     ['fr', 'en', 'Quomi Blogs'],
     [null, 'en', 'Quomi Blogs'],

@@ -119,7 +119,7 @@ const en = {
 export type BlogKey = keyof typeof en;
 
 const ar: Record<BlogKey, string> = {
-  title: 'مدونات كومي',
+  title: 'مدونات Quomi',
   subtitle: 'قصص مطوّلة من مجتمعنا',
   write: 'اكتب',
   feed: 'استكشف',
@@ -164,7 +164,7 @@ const ar: Record<BlogKey, string> = {
   updateArticle: 'تحديث المقالة',
   liveEditNote:
     'هذه المقالة منشورة. التحديث يعيد فحصها وينشرها من جديد خلال دقيقة؛ أما حفظها مسودةً فيوقف نشرها.',
-  policyNote: 'تُفحص كل مقالة تلقائيًا قبل ظهورها. المحتوى الذي يخالف سياسة كومي يُرفض ويُحتسب مخالفة.',
+  policyNote: 'تُفحص كل مقالة تلقائيًا قبل ظهورها. المحتوى الذي يخالف سياسة Quomi يُرفض ويُحتسب مخالفة.',
   titleLbl: 'العنوان',
   titlePh: 'عنوان واضح وصادق',
   category: 'التصنيف',

@@ -35,7 +35,7 @@ describe('insertAtSelection', () => {
 
 describe('the emoji table', () => {
   it('holds 547 single emoji in eight categories', () => {
-    expect(EMOJI_CATEGORIES.map((category) => [category.name, category.emoji.length])).toEqual([
+    expect(EMOJI_CATEGORIES.map((category) => [category.label, category.emoji.length])).toEqual([
       ['Smileys', 112],
       ['People', 88],
       ['Hearts', 46],
@@ -90,7 +90,7 @@ describe('attachEmojiPicker', () => {
     expect(toggle.getAttribute('aria-label')).toBe('Add emoji');
     expect(panel.hidden).toBe(true);
     expect(tabs.map((tab) => [tab.textContent, tab.title, tab.getAttribute('aria-label')])).toEqual(
-      EMOJI_CATEGORIES.map((category) => [category.icon, category.name, category.name]),
+      EMOJI_CATEGORIES.map((category) => [category.icon, category.label, category.label]),
     );
     expect(grid.hasAttribute('data-no-i18n')).toBe(true);
     expect(Array.from(grid.children, (cell) => (cell as HTMLElement).dataset.emoji)).toEqual(

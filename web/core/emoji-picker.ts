@@ -87,8 +87,8 @@ export function attachEmojiPicker(
 
   const tabButtons = EMOJI_CATEGORIES.map((category) => {
     const tab = makeButton('emoji-tab', category.icon);
-    tab.title = category.name;
-    tab.setAttribute('aria-label', category.name);
+    tab.title = category.label;
+    tab.setAttribute('aria-label', category.label);
     tab.setAttribute('role', 'tab');
     tab.setAttribute('aria-controls', gridId);
     tab.addEventListener('click', () => {

@@ -1,10 +1,10 @@
 // The emoji that the picker offers: eight categories in the order of their tabs, each with its tab
-// icon, its name (the tab's title and accessible label) and its emoji in display order. Each list is
+// icon, its label (the tab's title and accessible label) and its emoji in display order. Each list is
 // written as one text with single blanks between the emoji.
 
 export interface EmojiCategory {
   icon: string;
-  name: string;
+  label: string;
   emoji: readonly string[];
 }
 
@@ -16,56 +16,56 @@ const list = (text: string): readonly string[] => text.split(' ');
 export const EMOJI_CATEGORIES: readonly EmojiCategory[] = [
   {
     icon: '😀',
-    name: 'Smileys',
+    label: 'Smileys',
     emoji: list(
       '😀 😃 😄 😁 😆 😅 🤣 😂 🙂 🙃 😉 😊 😇 🥰 😍 🤩 😘 😗 😚 😙 🥲 😋 😛 😜 🤪 😝 🤑 🤗 🤭 🤫 🤔 🤐 🤨 😐 😑 😶 😏 😒 🙄 😬 🤥 😌 😔 😪 🤤 😴 😷 🤒 🤕 🤢 🤮 🤧 🥵 🥶 🥴 😵 🤯 🤠 🥳 🥸 😎 🤓 🧐 😕 😟 🙁 ☹️ 😮 😯 😲 😳 🥺 😦 😧 😨 😰 😥 😢 😭 😱 😖 😣 😞 😓 😩 😫 🥱 😤 😡 😠 🤬 😈 👿 💀 ☠️ 💩 🤡 👹 👺 👻 👽 👾 🤖 😺 😸 😹 😻 😼 😽 🙀 😿 😾',
     ),
   },
   {
     icon: '👋',
-    name: 'People',
+    label: 'People',
     emoji: list(
       '👋 🤚 🖐️ ✋ 🖖 👌 🤌 🤏 ✌️ 🤞 🤟 🤘 🤙 👈 👉 👆 🖕 👇 ☝️ 👍 👎 ✊ 👊 🤛 🤜 👏 🙌 👐 🤲 🤝 🙏 ✍️ 💅 🤳 💪 🦾 🦵 🦶 👂 👃 🧠 🫀 🫁 🦷 👀 👁️ 👅 👄 👶 🧒 👦 👧 🧑 👱 👨 🧔 👩 🧓 👴 👵 🙍 🙎 🙅 🙆 💁 🙋 🧏 🙇 🤦 🤷 👮 💂 🥷 👷 🤴 👸 👳 🧙 🧚 🧛 🧜 🧝 🧞 🧟 💃 🕺 👯 🧘',
     ),
   },
   {
     icon: '❤️',
-    name: 'Hearts',
+    label: 'Hearts',
     emoji: list(
       '❤️ 🧡 💛 💚 💙 💜 🖤 🤍 🤎 💔 ❣️ 💕 💞 💓 💗 💖 💘 💝 💟 ♥️ 💋 💌 💯 💢 💥 💫 💦 💨 🕳️ 💬 💭 💤 ✨ ⭐ 🌟 💎 🔥 🎉 🎊 🎈 🎁 🏆 🥇 🥈 🥉 🏅',
     ),
   },
   {
     icon: '🐶',
-    name: 'Animals',
+    label: 'Animals',
     emoji: list(
       '🐶 🐱 🐭 🐹 🐰 🦊 🐻 🐼 🐨 🐯 🦁 🐮 🐷 🐸 🐵 🙈 🙉 🙊 🐔 🐧 🐦 🐤 🦆 🦅 🦉 🦇 🐺 🐗 🐴 🦄 🐝 🐛 🦋 🐌 🐞 🐜 🕷️ 🐢 🐍 🦎 🐙 🦑 🦐 🦀 🐡 🐠 🐟 🐬 🐳 🐋 🦈 🐊 🐅 🐆 🦓 🦍 🐘 🦒 🐪 🐕 🐈 🐓 🦚 🦜 🕊️ 🐇 🦔 🐉 🌵 🌲 🌳 🌴 🌱 🌿 ☘️ 🍀 🌹 🌺 🌻 🌼 🌷 🍁 🍄',
     ),
   },
   {
     icon: '🍕',
-    name: 'Food',
+    label: 'Food',
     emoji: list(
       '🍏 🍎 🍐 🍊 🍋 🍌 🍉 🍇 🍓 🍒 🍑 🥭 🍍 🥥 🥝 🍅 🥑 🥦 🥕 🌽 🌶️ 🥔 🍞 🥐 🧀 🍗 🍖 🥩 🥓 🍔 🍟 🍕 🌭 🥪 🌮 🌯 🥗 🍝 🍜 🍲 🍛 🍣 🍱 🍤 🍙 🍚 🍦 🍧 🍨 🍩 🍪 🎂 🍰 🧁 🍫 🍬 🍭 🍮 🍯 ☕ 🍵 🥛 🍺 🍻 🥂 🍷 🥃 🍸 🍹 🧃 🥤',
     ),
   },
   {
     icon: '⚽',
-    name: 'Activity',
+    label: 'Activity',
     emoji: list(
       '⚽ 🏀 🏈 ⚾ 🎾 🏐 🏉 🎱 🏓 🏸 🥊 🥋 ⛳ 🎣 🎽 🛹 ⛸️ 🎿 🏂 🏋️ 🤸 🤺 🏇 🧗 🚴 🏊 🎮 🕹️ 🎲 🎯 🎳 🎰 🧩 🎨 🎬 🎤 🎧 🎼 🎹 🥁 🎷 🎺 🎸 🎻 🎭',
     ),
   },
   {
     icon: '🚗',
-    name: 'Travel',
+    label: 'Travel',
     emoji: list(
       '🚗 🚕 🚙 🚌 🏎️ 🚓 🚑 🚒 🚚 🚜 🏍️ 🚲 ✈️ 🚀 🛸 🚁 ⛵ 🚤 🚢 🚂 🚉 🏠 🏡 🏢 🏰 🗼 🗽 ⛪ 🕌 🏖️ 🏝️ 🏔️ ⛰️ 🌋 🗻 🌅 🌄 🌃 🌉 🌈 ☀️ 🌤️ ⛅ ☁️ 🌧️ ⛈️ ❄️ ☃️ 🌙 🌍 🌎 🌏',
     ),
   },
   {
     icon: '💡',
-    name: 'Objects',
+    label: 'Objects',
     emoji: [
       ...list(
         '⌚ 📱 💻 ⌨️ 🖥️ 📷 📸 📹 🎥 📞 ☎️ 📺 📻 ⏰ 💡 🔦 📚 📖 📝 ✏️ 🖊️ 📌 📎 ✂️ 🔒 🔑 🔨 ⚙️ 💰 💳 🛒 🎀 🔔 🔊 📢 🚨 ✅ ❌ ❓ ❗ ⚡ ☮️ ☯️ ♾️ 🔞 🏳️ 🏴 🏁 🚩',

@@ -46,8 +46,8 @@ function createMedium(post: Post, reel: boolean): HTMLImageElement | HTMLVideoEl
     const image = el('img', 'post-media');
     image.loading = 'lazy';
     image.decoding = 'async';
+    // The engine's "Post by …" pattern translates the words and keeps the name.
     image.alt = `Post by @${authorName(post)}`;
-    markNoTranslate(image);
     setPostMedia(image, post);
     return image;
   }
@@ -150,7 +150,8 @@ export function createPostCard(post: Post, reel = false): HTMLElement {
 
   const authorRow = el('div', 'post-author-row');
   const author = userText('span', `@${name}`, 'post-author');
-  const time = userText('span', timeAgo(post.created_at), 'post-time');
+  // A relative time is the client's own text ("5 min ago"), translated through the engine's patterns.
+  const time = el('span', { className: 'post-time', text: timeAgo(post.created_at) });
   const names = el('div', { className: 'post-author-names', children: [author, time] });
   authorRow.append(createAuthorAvatar(post), names);
   makeAuthorLink(authorRow, post);

@@ -342,9 +342,9 @@ export function showPostViewer(post: Post): void {
       });
     }
   } else {
+    // The engine's "Post by …" pattern translates the words and keeps the name.
     medium.alt = `Post by @${authorName(post)}`;
     medium.decoding = 'async';
-    markNoTranslate(medium);
   }
   setPostMedia(medium, post);
   view.media.append(medium);

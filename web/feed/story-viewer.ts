@@ -83,7 +83,8 @@ const currentStory = (): Story | undefined =>
 function build(): Viewer {
   const modal = el('div', { id: 'story-viewer-modal', className: 'story-viewer' });
   const progress = el('div', { id: 'story-progress-container', className: 'story-progress' });
-  const author = markNoTranslate(el('div', { id: 'story-viewer-author', className: 'story-viewer-author' }));
+  // The name inside is marked as user text; the relative time beside it is translated.
+  const author = el('div', { id: 'story-viewer-author', className: 'story-viewer-author' });
   const privacy = el('select', { id: 'story-privacy-select', className: 'story-privacy-select' });
   for (const [value, label] of STORY_PRIVACY_OPTIONS)
     privacy.append(el('option', { text: label, attrs: { value } }));
@@ -273,7 +274,11 @@ function renderCounts(view: Viewer, story: Story): void {
   view.like.textContent = storyLikeText(story);
   view.like.classList.toggle('liked', story.is_liked === true);
   view.like.setAttribute('aria-pressed', String(story.is_liked === true));
-  view.commentsCount.textContent = `${TEXT.commentsCount}${storyCount(story.comments_count)}`;
+  // The word and the count in nodes of their own, so that the word is translated.
+  view.commentsCount.replaceChildren(
+    TEXT.commentsCount,
+    el('span', { text: String(storyCount(story.comments_count)) }),
+  );
 }
 
 function renderMedia(view: Viewer, story: Story): void {

@@ -103,23 +103,23 @@ export const T: Readonly<Record<LangCode, InfoTexts>> = {
       version: `Versión ${VERSION_DATE}`,
     },
     intro:
-      'Quomi es un lugar para compartir tus momentos con las personas que te importan: fotos, vídeos, historias, artículos y vídeo en directo, con amigos de siempre y nuevos.',
+      'Quomi es un lugar para compartir tus momentos con las personas que te importan: fotos, videos, historias, artículos y video en vivo, con amigos de siempre y nuevos.',
     about: [
       {
         heading: 'Comparte tus momentos',
-        text: 'Publica fotos y vídeos con descripciones y hashtags, e historias que desaparecen a las 24 horas. Escribe artículos en tu blog. Graba con tu cámara o edita antes tu vídeo en otra aplicación.',
+        text: 'Publica fotos y videos con descripciones y hashtags, e historias que desaparecen a las 24 horas. Escribe artículos en tu blog. Graba con tu cámara o edita antes tu video en otra aplicación.',
       },
       {
         heading: 'Conecta con personas',
         text: 'Encuentra personas, síguelas y haz amigos. Envía mensajes privados, con el número de los que aún no has leído, y sigue tu lista de actividad.',
       },
       {
-        heading: 'Emite en directo',
-        text: 'Emite en directo para todos, para tus amigos o para los amigos que elijas. Hasta 12 personas pueden salir en cámara, incluido el anfitrión. Activa el modo espejo de la cámara y chatea con los espectadores mientras emites.',
+        heading: 'Transmite en vivo',
+        text: 'Transmite en vivo para todos, para tus amigos o para los amigos que elijas. Hasta 12 personas pueden salir en cámara, incluido el anfitrión. Activa el modo espejo de la cámara y chatea con los espectadores mientras transmites.',
       },
       {
         heading: 'Seguro y respetuoso',
-        text: 'Quomi es solo para adultos, a partir de 18 años. Las imágenes, los vídeos, las historias y las emisiones en directo se revisan automáticamente; el contenido ofensivo se elimina con un aviso. Puedes denunciar y bloquear a cualquiera.',
+        text: 'Quomi es solo para adultos, a partir de 18 años. Las imágenes, los videos, las historias y las transmisiones en vivo se revisan automáticamente; el contenido ofensivo se elimina con un aviso. Puedes reportar y bloquear a cualquiera.',
       },
       {
         heading: 'Tu idioma, tu dispositivo',
@@ -145,14 +145,14 @@ export const T: Readonly<Record<LangCode, InfoTexts>> = {
           'Nada de violencia, abusos explícitos ni incitación a autolesionarse o a cometer delitos.',
           'Nada de spam, estafas, cuentas falsas ni suplantación de identidad.',
           'Respeta los derechos de los demás sobre sus obras y su privacidad. Publica solo lo que puedas compartir.',
-          'Usa Quomi con honestidad y denuncia el contenido o las cuentas que incumplan estas normas.',
+          'Usa Quomi con honestidad y reporta el contenido o las cuentas que incumplan estas normas.',
         ],
       },
       {
         heading: '3. Normativa y moderación',
         bullets: [
           'Cumple las leyes que se aplican donde vives.',
-          'Las imágenes, los vídeos y las emisiones en directo se revisan automáticamente. El contenido que incumpla las normas puede eliminarse, incluso después de subirlo, con un aviso para ti; una emisión en directo que las incumpla se corta.',
+          'Las imágenes, los videos y las transmisiones en vivo se revisan automáticamente. El contenido que incumpla las normas puede eliminarse, incluso después de subirlo, con un aviso para ti; una transmisión en vivo que las incumpla se corta.',
           'El contenido ilegal se elimina y puede comunicarse a las autoridades.',
           'Cuando se ofrezca una apelación, puedes pedirnos que revisemos una decisión.',
         ],

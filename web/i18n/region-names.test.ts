@@ -8,6 +8,8 @@ test('English region names get the local names, and a table entry of its own win
   expect(table.Spain).toBe('Espagne');
   expect(table.Germany).toBe('Deutschland!');
   expect(table.AA).toBeUndefined();
+  // Under the form the engine looks up: curly apostrophes straightened.
+  expect(table["Côte d'Ivoire"]).toBe('Côte d’Ivoire');
   expect(Object.keys(table).length).toBeGreaterThan(200);
 });
 

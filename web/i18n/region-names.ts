@@ -1,6 +1,7 @@
 // Region names in the current language, taken from the platform, so that any text that is exactly
 // an English region name (the register page's country list) shows the local name. DOM-free.
 import type { I18nDictionary } from './dictionary-holder.ts';
+import { normaliseText } from './lookup.ts';
 
 type DisplayNamesConstructor = new (
   locales: string[],
@@ -25,8 +26,11 @@ export function addRegionNames(
     for (const first of LETTERS) {
       for (const second of LETTERS) {
         const code = first + second;
-        const name = english.of(code);
-        if (!name || name === code || Object.hasOwn(table, name)) continue;
+        const englishName = english.of(code);
+        if (!englishName || englishName === code) continue;
+        // Looked up as the engine compares screen texts ("Côte d’Ivoire" with a straight apostrophe).
+        const name = normaliseText(englishName);
+        if (Object.hasOwn(table, name)) continue;
         const localName = local.of(code);
         if (localName) table[name] = localName;
       }

@@ -30,9 +30,9 @@ export function avatarMarkup(
   className: string,
 ): string {
   const initial = escapeHtml(avatarInitial(name));
-  if (!address) return `<span class="${className}" aria-hidden="true">${initial}</span>`;
+  if (!address) return `<span class="${className}" aria-hidden="true" data-no-i18n>${initial}</span>`;
   const src = /^https?:/i.test(address) ? address : `${API_ORIGIN}${address}`;
-  return `<span class="${className}" aria-hidden="true"><img src="${escapeHtml(src)}" alt="" data-initial="${initial}" loading="lazy"></span>`;
+  return `<span class="${className}" aria-hidden="true" data-no-i18n><img src="${escapeHtml(src)}" alt="" data-initial="${initial}" loading="lazy"></span>`;
 }
 
 export function replyQuoteMarkup(reply: ReplyRef | null | undefined): string {
@@ -85,7 +85,7 @@ export function sharedMessageMarkup(
     const face = usableAvatar(avatar)
       ? `<img src="${escapeHtml(mediaAddress(avatar))}" alt="">`
       : escapeHtml(avatarInitial(name));
-    return `<a class="shared-live-preview" href="${escapeHtml(url)}" target="_blank" rel="noopener noreferrer"><span class="shared-live-avatar" aria-hidden="true">${face}</span><span class="shared-live-body"><strong data-no-i18n>${escapeHtml(name)}</strong>${caption}<span class="shared-live-join">Join live →</span></span></a>`;
+    return `<a class="shared-live-preview" href="${escapeHtml(url)}" target="_blank" rel="noopener noreferrer"><span class="shared-live-avatar" aria-hidden="true" data-no-i18n>${face}</span><span class="shared-live-body"><strong data-no-i18n>${escapeHtml(name)}</strong>${caption}<span class="shared-live-join">Join live <span class="dir-arrow" aria-hidden="true">→</span></span></span></a>`;
   }
   const r2 = preview.r2 ? ` data-kind="${escapeHtml(preview.kind)}" data-id="${escapeHtml(preview.id)}"` : '';
   return `<button type="button" class="shared-media-preview" data-url="${escapeHtml(url)}" data-type="${escapeHtml(preview.type)}"${r2} aria-label="Open shared ${escapeHtml(preview.type)}"><span class="shared-media-frame">Loading ${escapeHtml(preview.type)}…</span>${caption}</button>`;

@@ -71,7 +71,7 @@ export const auth: Family = {
           apiFail(400, 'Enter your email, username or phone number and your password.');
         const user = findAccount(core, identifier);
         if (!user || !(await checkPassword(password, user.password_hash))) {
-          apiFail(400, 'Incorrect email, username, phone number or password.');
+          apiFail(400, 'Invalid username, email, phone number or password.');
         }
         if (!user.is_active) {
           mailReactivationLink(core, user);

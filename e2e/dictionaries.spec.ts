@@ -1,0 +1,288 @@
+// The nine dictionaries on the real pages against the local backend: the texts a person meets in
+// Arabic (and, for the problem report, French), the page titles, the register page's lists and what
+// it submits, every page swept for English that nobody decided on, and right to left in Arabic and Urdu.
+import { type BrowserContext, type Page, expect, test } from '@playwright/test';
+import '../web/i18n/i18n-ar.ts';
+import '../web/i18n/i18n-fr.ts';
+import '../web/i18n/i18n-ur.ts';
+import { ATTRS, SKIP_SELECTOR } from '../web/i18n/page-translator.ts';
+import { STAYS_ENGLISH } from '../web/i18n/stays-english.ts';
+import { conversationOf, messagesUrl, sendText } from './support/messages.ts';
+import { befriend, postPhoto } from './support/people.ts';
+import { type TestUser, createUser, signInContext } from './support/users.ts';
+import { runInfo } from './run-info.ts';
+
+const site = () => runInfo().siteUrl;
+
+/** A table as its file registers it (the files were imported above). */
+function table(code: string): Record<string, string> {
+  const holder = (globalThis as { QuomiI18nDicts?: Record<string, Record<string, string>> }).QuomiI18nDicts;
+  const found = holder?.[code];
+  if (!found) throw new Error(`No ${code} table registered`);
+  return found;
+}
+
+const AR = table('ar');
+const FR = table('fr');
+
+async function inLanguage(context: BrowserContext, code: string): Promise<void> {
+  await context.addInitScript((lang) => {
+    localStorage.setItem('quomi_lang', lang);
+  }, code);
+}
+
+const ARABIC_LETTER = /\p{Script=Arabic}/u;
+const HOLE = '{…}';
+
+/** The stays-English texts as patterns: a hole stands for any run of characters. */
+const STAYS = STAYS_ENGLISH.flatMap((group) => group.texts).map(
+  (text) =>
+    new RegExp(
+      `^${text
+        .split(HOLE)
+        .map((part) => part.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'))
+        .join('[\\s\\S]+')}$`,
+    ),
+);
+
+const core = (text: string) => /^[^\p{L}\p{N}]*([\s\S]*?)[^\p{L}\p{N}]*$/u.exec(text)?.[1] ?? text;
+
+/** A text left in English on an Arabic page that no one decided should stay English. */
+function undecidedEnglish(text: string): boolean {
+  if (!/[A-Za-z]/.test(text) || ARABIC_LETTER.test(text)) return false;
+  if (text === 'Quomi' || text === 'quomi') return false;
+  const decided = (part: string) => STAYS.some((pattern) => pattern.test(part) || pattern.test(core(part)));
+  // A decided label joined to a value ("Web app: 1a2b…") is as decided as the label.
+  const label = /^([^:]+): \S/.exec(text)?.[1];
+  return !decided(text) && !(label !== undefined && decided(label));
+}
+
+/** Every text node and watched attribute that the engine reads, as it reads them. */
+async function shownTexts(page: Page): Promise<string[]> {
+  return page.evaluate(
+    ({ skip, attrs }) => {
+      const found = new Set<string>();
+      const add = (raw: string | null) => {
+        const text = (raw ?? '')
+          .replace(/[\u2018\u2019]/g, "'")
+          .replace(/[\u201C\u201D]/g, '"')
+          .replace(/\s+/g, ' ')
+          .trim();
+        if (text) found.add(text);
+      };
+      add(document.title);
+      const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_ELEMENT | NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const element = node.nodeType === Node.TEXT_NODE ? node.parentElement : (node as Element);
+        if (!element || element.closest(skip)) continue;
+        if (node.nodeType === Node.TEXT_NODE) add(node.textContent);
+        else for (const name of attrs) if (element.hasAttribute(name)) add(element.getAttribute(name));
+      }
+      return [...found];
+    },
+    { skip: SKIP_SELECTOR, attrs: [...ATTRS] },
+  );
+}
+
+async function expectNoUndecidedEnglish(page: Page, where: string): Promise<void> {
+  // The engine translates what appears later too: give the page's own requests time to land.
+  await page.waitForLoadState('networkidle');
+  await expect
+    .poll(async () => (await shownTexts(page)).filter(undecidedEnglish), { message: where, timeout: 10_000 })
+    .toEqual([]);
+}
+
+test.describe('in Arabic', () => {
+  let user: TestUser;
+  let friend: TestUser;
+
+  test.beforeAll(async () => {
+    user = await createUser();
+    friend = await createUser();
+    await befriend(user, friend);
+    await postPhoto(user, 'post', 3);
+  });
+
+  test('every page that loads the engine shows no undecided English, for a visitor', async ({ browser }) => {
+    const context = await browser.newContext();
+    await inLanguage(context, 'ar');
+    const page = await context.newPage();
+    for (const name of [
+      'index.html',
+      'pages/login.html',
+      'pages/register.html',
+      'pages/forgot-password.html',
+    ]) {
+      await page.goto(`${site()}/${name}`);
+      await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
+      await expectNoUndecidedEnglish(page, name);
+    }
+    await context.close();
+  });
+
+  test('every page that loads the engine shows no undecided English, signed in, with its panels', async ({
+    browser,
+  }) => {
+    const context = await browser.newContext();
+    await inLanguage(context, 'ar');
+    await signInContext(context, user);
+    const page = await context.newPage();
+    await page.goto(`${site()}/index.html`);
+    await expect(page.locator('.post-card').first()).toBeVisible();
+    await expectNoUndecidedEnglish(page, 'home');
+    await page.locator('.post-card img').first().click();
+    await expectNoUndecidedEnglish(page, 'the post viewer');
+    await page.keyboard.press('Escape');
+    await page.locator('#activity-btn').click();
+    await expect(page.locator('#activity-panel')).toBeVisible();
+    await expectNoUndecidedEnglish(page, 'the activity panel');
+
+    // People: a search, a friend's profile window and its report form.
+    await page.goto(`${site()}/pages/users.html`);
+    await page.locator('#account-search-input').fill(friend.username);
+    await page.locator('#account-search-input').press('Enter');
+    await page.locator('.account-result-handle', { hasText: friend.username }).first().click();
+    await page
+      .locator('.profile-report-toggle, button:has-text("' + (AR['Report profile'] ?? '') + '")')
+      .first()
+      .click();
+    await expectNoUndecidedEnglish(page, 'the profile window and its report form');
+
+    // A conversation with a message.
+    const conversation = await conversationOf(user, friend);
+    await sendText(friend, conversation, 'Hello there');
+    await page.goto(messagesUrl(conversation));
+    await expect(page.locator('.message-content', { hasText: 'Hello there' })).toBeVisible();
+    await expectNoUndecidedEnglish(page, 'a conversation');
+
+    for (const name of [
+      'pages/settings.html',
+      'pages/users.html',
+      'pages/messages.html',
+      'pages/live.html',
+      'pages/live-audience.html',
+      'pages/change-password.html',
+    ]) {
+      await page.goto(`${site()}/${name}`);
+      await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
+      await expectNoUndecidedEnglish(page, name);
+    }
+    await context.close();
+  });
+
+  test('times, loading texts, the product word and page titles', async ({ page, context }) => {
+    await inLanguage(context, 'ar');
+    await page.goto(`${site()}/pages/login.html`);
+    await expect(page).toHaveTitle(`Quomi — ${AR['Login']}`);
+    // Texts that screens insert later, in the forms the screens write them.
+    await page.evaluate(() => {
+      const box = document.createElement('div');
+      box.id = 'probe';
+      for (const text of [
+        '1 hour ago',
+        '2 hours ago',
+        '1 min ago',
+        'Loading...',
+        'Loading\u2026',
+        'Quomi',
+        'quomi',
+      ]) {
+        const line = document.createElement('p');
+        line.textContent = text;
+        box.append(line);
+      }
+      document.body.append(box);
+    });
+    const lines = page.locator('#probe p');
+    await expect(lines).toHaveText([
+      AR['1 hour ago'] ?? '',
+      (AR['@hours'] ?? '').replace('{n}', '2'),
+      (AR['@min'] ?? '').replace('{n}', '1'),
+      AR['Loading...'] ?? '',
+      `${AR['Loading'] ?? ''}\u2026`,
+      'Quomi',
+      'quomi',
+    ]);
+    expect(AR['Loading...']).toBe(AR['Loading']);
+
+    const titles: [string, string][] = [
+      ['pages/register.html', `Quomi — ${AR['Register']}`],
+      ['pages/reset-password.html', `Quomi — ${AR['Choose a new password']}`],
+      ['pages/forgot-password.html', 'Quomi — Reset password'],
+      ['pages/users.html', 'Quomi — Find People'],
+      ['pages/live.html', 'Quomi — Live Studio'],
+      ['pages/live-audience.html', 'Quomi — Choose Live Viewers'],
+    ];
+    for (const [name, title] of titles) {
+      await page.goto(`${site()}/${name}`);
+      await expect(page, name).toHaveTitle(title);
+    }
+  });
+
+  test('the register page lists months and countries in Arabic and submits the same values', async ({
+    page,
+    context,
+  }) => {
+    await inLanguage(context, 'ar');
+    await page.goto(`${site()}/pages/register.html`);
+    const month = page.locator('#birth_month');
+    await expect(month.locator('option[value="3"]')).toHaveText(AR['March'] ?? '');
+    await expect(month.locator('option[value="12"]')).toHaveText(AR['December'] ?? '');
+    const germany = page.locator('#country option[value="Germany"]');
+    await expect(germany).toHaveText(/\p{Script=Arabic}/u);
+
+    const username = `arreg${Date.now().toString(36)}`;
+    await page.locator('#first_name').fill('Nadia');
+    await page.locator('#last_name').fill('Haddad');
+    await page.locator('#username').fill(username);
+    await page.locator('#email').fill(`${username}@example.test`);
+    await page.locator('#password').fill('a-long-password');
+    await page.locator('#birth_day').selectOption('4');
+    await month.selectOption('3');
+    await page.locator('#birth_year').selectOption('1990');
+    await page.locator('#country').selectOption('Germany');
+    await page.locator('#age_confirmed').check();
+    await page.locator('#terms_accepted').check();
+    const signUp = page.waitForRequest((request) => new URL(request.url()).pathname === '/auth/v1/signup');
+    await page.locator('form button[type="submit"]').click();
+    const sent = (await signUp).postDataJSON() as { data?: Record<string, unknown> };
+    expect(sent.data).toMatchObject({ birth_date: '1990-03-04', nationality: 'Germany' });
+  });
+
+  test('the problem report is translated in Arabic and stays English in French', async ({ browser }) => {
+    for (const [code, heading] of [
+      ['ar', AR['Report a problem']],
+      ['fr', 'Report a problem'],
+    ] as const) {
+      const context = await browser.newContext();
+      await inLanguage(context, code);
+      await signInContext(context, user);
+      const page = await context.newPage();
+      await page.goto(`${site()}/pages/settings.html`);
+      await expect(page.getByRole('heading', { name: heading ?? '' })).toBeVisible();
+      await page.locator('#problem-report-toggle').click();
+      await expect(page.locator('#problem-report-submit')).toHaveText(
+        code === 'ar' ? (AR['Send report'] ?? '') : 'Send report',
+      );
+      await expect(
+        page.getByText(code === 'ar' ? (AR['Describe the problem'] ?? '') : 'Describe the problem', {
+          exact: true,
+        }),
+      ).toBeVisible();
+      if (code === 'fr') await expect(page.getByRole('heading', { name: FR['Privacy'] ?? '' })).toBeVisible();
+      await context.close();
+    }
+  });
+});
+
+test('Urdu pages are laid out right to left and written in Urdu', async ({ page, context }) => {
+  const UR = table('ur');
+  await inLanguage(context, 'ur');
+  for (const name of ['pages/login.html', 'pages/register.html', 'index.html']) {
+    await page.goto(`${site()}/${name}`);
+    await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
+    await expect(page.locator('html')).toHaveAttribute('lang', 'ur');
+  }
+  await page.goto(`${site()}/pages/login.html`);
+  await expect(page).toHaveTitle(`Quomi — ${UR['Login']}`);
+});

@@ -1,0 +1,100 @@
+// `npm run i18n:check`: every English text that the client shows is decided. Each harvested text is
+// found by the engine's own lookup in all nine tables, or stands on the stays-English list; every
+// key of the tables is a text that some screen still shows. A new screen text fails here until
+// someone makes it a key or says why it stays English.
+import { readdirSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { I18nDictionary } from '../web/i18n/dictionary-holder.ts';
+import { IDENTITY_KEYS, LANGUAGE_CODES, PATTERN_KEYS, keySet } from '../web/i18n/dictionary-keys.ts';
+import { translateText } from '../web/i18n/lookup.ts';
+import { SERVER_TEXTS } from '../web/i18n/server-texts.ts';
+import { STAYS_ENGLISH } from '../web/i18n/stays-english.ts';
+import { HOLE, type Harvest, harvestClient } from './i18n-harvest.ts';
+
+const i18nDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../web/i18n');
+
+/** Keys that screens build at run time, which no literal of the client holds whole. */
+const BUILT_AT_RUN_TIME = new Set(['1 hour ago', '1 day ago']);
+
+/** A harvested text as a screen shows it: a hole of a template stands for a number or a name. */
+function asShown(text: string): string {
+  return text.replaceAll(HOLE, '2');
+}
+
+export interface CheckResult {
+  /** Harvested texts that some table does not translate and the stays-English list does not hold. */
+  undecided: { text: string; files: string[]; missingIn: string[] }[];
+  /** Keys that no harvested text reaches. */
+  unshown: string[];
+  /** Stays-English entries that the client no longer shows. */
+  stale: string[];
+  /** Texts both translated by every table and listed as staying English. */
+  doubled: string[];
+}
+
+export function checkHarvest(harvest: Harvest, tables: Record<string, I18nDictionary>): CheckResult {
+  const staysEnglish = new Set(STAYS_ENGLISH.flatMap((group) => group.texts));
+  const result: CheckResult = { undecided: [], unshown: [], stale: [], doubled: [] };
+  for (const [text, files] of harvest) {
+    const shownAs = Object.entries(tables).map(([code, table]) => ({
+      code,
+      value: translateText(asShown(text), table, code === 'ar' || code === 'ur'),
+    }));
+    const missingIn = shownAs.filter(({ value }) => value === null).map(({ code }) => code);
+    if (staysEnglish.has(text)) {
+      // A title whose parts are the product word and an English rest comes back unchanged.
+      if (shownAs.every(({ value }) => value !== null && value !== asShown(text))) result.doubled.push(text);
+    } else if (missingIn.length > 0) {
+      result.undecided.push({ text, files: [...files].sort(), missingIn });
+    }
+  }
+  const shown = [...harvest.keys()].filter((text) => !text.includes(HOLE));
+  const exempt = new Set([
+    ...IDENTITY_KEYS,
+    ...Object.keys(PATTERN_KEYS),
+    ...SERVER_TEXTS,
+    ...BUILT_AT_RUN_TIME,
+  ]);
+  for (const key of keySet('ar')) {
+    if (exempt.has(key)) continue;
+    const alone: I18nDictionary = { [key]: 'x' };
+    if (!shown.some((text) => translateText(text, alone, false) !== null)) result.unshown.push(key);
+  }
+  result.stale = [...staysEnglish].filter((text) => !harvest.has(text));
+  return result;
+}
+
+async function loadTables(): Promise<Record<string, I18nDictionary>> {
+  const present = new Set(readdirSync(i18nDir));
+  for (const code of LANGUAGE_CODES) {
+    const file = `i18n-${code}.ts`;
+    if (!present.has(file)) throw new Error(`web/i18n/${file} is missing`);
+    await import(path.join(i18nDir, file));
+  }
+  const holder = (globalThis as { QuomiI18nDicts?: Record<string, I18nDictionary> }).QuomiI18nDicts ?? {};
+  return Object.fromEntries(LANGUAGE_CODES.map((code) => [code, holder[code] ?? {}]));
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const result = checkHarvest(await harvestClient(), await loadTables());
+  const lines: string[] = [];
+  for (const { text, files, missingIn } of result.undecided) {
+    lines.push(
+      `undecided: ${JSON.stringify(text)} (${files.join(', ')}) has no entry in ${missingIn.join(', ')}`,
+    );
+  }
+  for (const key of result.unshown) lines.push(`no screen shows the key ${JSON.stringify(key)}`);
+  for (const text of result.stale)
+    lines.push(`stays-English lists ${JSON.stringify(text)}, which no screen shows`);
+  for (const text of result.doubled)
+    lines.push(`stays-English lists ${JSON.stringify(text)}, which every table translates`);
+  if (lines.length > 0) {
+    console.log(lines.join('\n'));
+    console.log(
+      `\n${lines.length} texts undecided: make each a key of every table, or add it to web/i18n/stays-english.ts with its reason.`,
+    );
+    process.exit(1);
+  }
+  console.log('Every screen text is a key of every table or stays English for a stated reason.');
+}
