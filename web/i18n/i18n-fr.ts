@@ -1,13 +1,18 @@
 // English – French
-// Glossary: post = publication; story = story; live = direct; livestream = direct; friend = ami; follow = suivre; follower = abonné; block = bloquer; report = signaler; share = partager; repost = republier; guest = invité; host = hôte; stage = scène; view once = vue unique; sticker = autocollant; chat (live) = chat; conversation = discussion
+// Glossary (formal address, « vous »): post = publication; story = story; live = direct (the "Live" entry
+// of the navigation stays Live); livestream = direct; friend = ami; follow = suivre; follower = abonné;
+// following = abonnements; block = bloquer; report = signaler; share = partager; repost = republier;
+// guest = invité; host = hôte; stage = scène; view once = vue unique; sticker = autocollant;
+// chat (messages) = discussion; chat (live) = chat; conversation = conversation; blog (one entry) = article;
+// like = J’aime; bio = bio; username = nom d’utilisateur; email = e-mail; upload = envoyer
 import { registerDictionary } from './dictionary-holder.ts';
 
 registerDictionary('fr', {
   'Host only': 'Hôte seul',
   'Host and guests': 'Hôte et invités',
-  'Host with side guests': 'Hôte avec invités sur le côté',
+  'Host with side guests': 'Invités sur le côté',
   'Two people': 'Deux personnes',
-  'Two above guests': 'Deux en haut, invités en dessous',
+  'Two above guests': 'Deux en haut',
   Grid: 'Grille',
   'Stage layout': 'Disposition de la scène',
   'Manage guests': 'Gérer les invités',
@@ -17,7 +22,7 @@ registerDictionary('fr', {
   'Hide chat': 'Masquer le chat',
   Invite: 'Inviter',
   // Navigation & shared
-  'Use a saved login': 'Utiliser un identifiant enregistré',
+  'Use a saved login': 'Identifiant enregistré',
   'Offer to save this login in my password manager':
     'Proposer d’enregistrer cet identifiant dans mon gestionnaire de mots de passe',
   'Your browser or phone decides whether to save it. Avoid saving on shared devices':
@@ -41,7 +46,7 @@ registerDictionary('fr', {
   'Violence, graphic abuse, self-harm or illegal activity':
     'Violence, maltraitance choquante, automutilation ou activité illégale',
   'Privacy or copyright violation': 'Atteinte à la vie privée ou aux droits d’auteur',
-  'Something else': 'Autre chose',
+  'Something else': 'Autre',
   'Additional details (optional)': 'Précisions (facultatif)',
   'Submit report': 'Envoyer le signalement',
   'Sending report': 'Envoi du signalement',
@@ -53,7 +58,7 @@ registerDictionary('fr', {
   'Social Media Platform': 'Réseau social',
   'Main navigation': 'Navigation principale',
   Home: 'Accueil',
-  'Find people': 'Trouver des personnes',
+  'Find people': 'Trouver des gens',
   Find: 'Trouver',
   Inbox: 'Messages',
   Messages: 'Messages',
@@ -73,13 +78,13 @@ registerDictionary('fr', {
   Saving: 'Enregistrement',
   Search: 'Rechercher',
   'Try again': 'Réessayer',
-  Retrying: 'Nouvel essai',
+  Retrying: 'Nouvelle tentative',
   'Just now': 'À l’instant',
   Share: 'Partager',
   Send: 'Envoyer',
   Back: 'Retour',
   All: 'Tout',
-  'Load more': 'Charger plus',
+  'Load more': 'Afficher plus',
   // Landing page
   'Log in': 'Se connecter',
   'Sign up': 'S’inscrire',
@@ -88,7 +93,7 @@ registerDictionary('fr', {
   'Make a little': 'Faites un peu',
   'more noise': 'plus de bruit',
   'YOUR PEOPLE. YOUR MOMENTS': 'VOS PROCHES. VOS MOMENTS',
-  'Your people are here. Bring what makes you, you': 'Vos proches sont ici. Venez comme vous êtes',
+  'Your people are here. Bring what makes you, you': 'Vos proches sont déjà là. Venez comme vous êtes',
   'Featured video from Quomi': 'Vidéo à la une de Quomi',
   'Play featured video': 'Lire la vidéo à la une',
   'Play featured video with sound': 'Lire la vidéo à la une avec le son',
@@ -96,7 +101,7 @@ registerDictionary('fr', {
   'Turn featured video sound on': 'Activer le son de la vidéo à la une',
   'Your browser does not support embedded video':
     'Votre navigateur ne prend pas en charge les vidéos intégrées',
-  'Join Quomi': 'Rejoindre Quomi',
+  'Join Quomi': 'Rejoignez Quomi',
   'Already have an account?': 'Vous avez déjà un compte ?',
   // Home
   'For You': 'Pour vous',
@@ -157,7 +162,7 @@ registerDictionary('fr', {
   // Feed & posts
   Everyone: 'Tout le monde',
   'Only me': 'Moi uniquement',
-  Protected: 'Protégé',
+  Protected: 'Protégée',
   'Who can see this post': 'Qui peut voir cette publication',
   'Like post': 'Aimer la publication',
   Repost: 'Republier',
@@ -174,7 +179,7 @@ registerDictionary('fr', {
   Previous: 'Précédent',
   Next: 'Suivant',
   Comments: 'Commentaires',
-  'Add a comment': 'Ajouter un commentaire',
+  'Add a comment': 'Commenter',
   'No comments yet. Be the first!': 'Aucun commentaire pour l’instant. Soyez le premier !',
   'No comments yet. Be the first': 'Aucun commentaire pour l’instant. Soyez le premier',
   'Could not load comments': 'Impossible de charger les commentaires',
@@ -190,7 +195,7 @@ registerDictionary('fr', {
   'Choose a friend to send this to': 'Choisissez un ami à qui l’envoyer',
   'You have no friends to share with yet. You can copy the link':
     'Vous n’avez pas encore d’amis avec qui partager. Vous pouvez copier le lien',
-  'Snapchat / Instagram / More': 'Snapchat / Instagram / Plus',
+  'Snapchat / Instagram / More': 'Snapchat / Instagram / Autres',
   'For Snapchat or Instagram, copy the link and paste it into a chat':
     'Pour Snapchat ou Instagram, copiez le lien et collez-le dans une discussion',
   'Could not open sharing. Copy the link and paste it into your chat':
@@ -272,7 +277,7 @@ registerDictionary('fr', {
   'I agree to the Quomi': 'J’accepte les',
   'Terms & Conditions': 'Conditions générales',
   'Community Guidelines': 'Règles de la communauté',
-  'and regulations': 'et la réglementation',
+  'and regulations': 'et autres règlements',
   'I confirm that I am': 'Je confirme avoir',
   '18 years old or older': '18 ans ou plus',
   'Use 2–30 characters: letters, numbers, emoji, periods, underscores, or hyphens':
@@ -282,7 +287,7 @@ registerDictionary('fr', {
   'Username must be 2–30 characters and use only letters, numbers, emoji, periods, underscores, and hyphens':
     'Le nom d’utilisateur doit comporter de 2 à 30 caractères : uniquement des lettres, chiffres, emoji, points, tirets bas et traits d’union',
   'Please agree to the Terms, Community Guidelines and Conditions':
-    'Veuillez accepter les conditions, les règles de la communauté et les conditions générales',
+    'Veuillez accepter les Conditions générales, les Règles de la communauté et les autres règlements',
   'Please confirm that you are 18 years or older': 'Veuillez confirmer que vous avez 18 ans ou plus',
   'Please enter a valid date of birth': 'Veuillez saisir une date de naissance valide',
   'Enter your email address or your phone number':
@@ -411,7 +416,7 @@ registerDictionary('fr', {
   'People you chat with can see when you have read their messages, and you can see when they read yours':
     'Vos interlocuteurs voient quand vous avez lu leurs messages, et vous voyez quand ils lisent les vôtres',
   'Nobody sees when you read their messages, and you cannot see when they read yours':
-    'Personne ne voit quand vous lisez ses messages, et vous ne voyez pas quand les autres lisent les vôtres',
+    'Vos interlocuteurs ne voient pas quand vous avez lu leurs messages, et vous ne voyez pas quand ils lisent les vôtres',
   'Read receipt setting saved': 'Paramètre des confirmations de lecture enregistré',
   'Could not update read receipts': 'Impossible de modifier les confirmations de lecture',
   'Voice & video calls': 'Appels audio et vidéo',
@@ -424,7 +429,7 @@ registerDictionary('fr', {
   'Call setting saved': 'Paramètre des appels enregistré',
   'Could not update call setting': 'Impossible de modifier le paramètre des appels',
   'Existing messages are kept. Already-connected live updates may remain available until their session token expires':
-    'Les messages existants sont conservés. Les mises à jour en temps réel déjà connectées peuvent rester disponibles jusqu’à l’expiration de leur jeton de session',
+    'Les messages existants sont conservés. Les connexions en temps réel déjà ouvertes peuvent rester actives jusqu’à l’expiration de leur jeton de session',
   'Everyone who follows you, including mutual friends':
     'Toutes les personnes qui vous suivent, amis mutuels compris',
   'Everyone you follow, including mutual friends':
@@ -440,7 +445,7 @@ registerDictionary('fr', {
   // Find people & profiles
   'Search accounts': 'Rechercher des comptes',
   'Search for accounts and explore their profiles': 'Recherchez des comptes et découvrez leurs profils',
-  'Search by name or username': 'Rechercher par nom ou nom d’utilisateur',
+  'Search by name or username': 'Nom ou nom d’utilisateur',
   'Search results': 'Résultats de recherche',
   'Your connections': 'Vos relations',
   'My profile': 'Mon profil',
@@ -453,11 +458,11 @@ registerDictionary('fr', {
   'Could not search accounts. Please try again': 'Impossible de rechercher des comptes. Veuillez réessayer',
   'Follow back': 'Suivre en retour',
   Follow: 'Suivre',
-  Requested: 'Demandé',
+  Requested: 'Demande envoyée',
   'Friend (you follow each other)': 'Ami (vous vous suivez mutuellement)',
   "Following (doesn't follow you back)": 'Abonnement (ne vous suit pas en retour)',
-  "Follows you (you don't follow back)": 'Vous suit (vous ne le suivez pas en retour)',
-  'No followers waiting for a follow back': 'Aucun abonné en attente de suivi en retour',
+  "Follows you (you don't follow back)": 'Vous suit (vous ne suivez pas en retour)',
+  'No followers waiting for a follow back': 'Aucun abonné à suivre en retour',
   'You are not following anyone yet. Friends and people you follow will appear here':
     'Vous ne suivez encore personne. Vos amis et les personnes que vous suivez apparaîtront ici',
   'Log in to see your friends, following, and followers':
@@ -530,7 +535,7 @@ registerDictionary('fr', {
   'View-once media': 'Média à vue unique',
   'Photo · view once': 'Photo · vue unique',
   'Photo · tap to view once': 'Photo · appuyez pour la voir une fois',
-  'Photo · Opened': 'Photo · Ouverte',
+  'Photo · Opened': 'Photo · ouverte',
   'Photo / video': 'Photo / vidéo',
   'Voice message': 'Message vocal',
   Sticker: 'Autocollant',
@@ -737,7 +742,7 @@ registerDictionary('fr', {
   'Could not remove the guest. Please try again': 'Impossible de retirer l’invité. Veuillez réessayer',
   'Open camera': 'Ouvrir la caméra',
   'Turn camera on': 'Activer la caméra',
-  'Turn media off': 'Couper les médias',
+  'Turn media off': 'Couper caméra et micro',
   'Choose image': 'Choisir une image',
   'Use image': 'Utiliser l’image',
   'Remove image': 'Retirer l’image',
@@ -753,12 +758,12 @@ registerDictionary('fr', {
   'Live settings': 'Paramètres du direct',
   'Live is off': 'Le direct est coupé',
   'Waiting for host': 'En attente de l’hôte',
-  'Back to Live': 'Retour au direct',
+  'Back to Live': 'Retour aux directs',
   'Select friends': 'Sélectionner des amis',
   'Select the friends who can see and join your livestream':
     'Sélectionnez les amis qui peuvent voir et rejoindre votre direct',
   'Your friends': 'Vos amis',
-  'Save selected friends': 'Enregistrer la sélection',
+  'Save selected friends': 'Enregistrer',
   'Loading your friends': 'Chargement de vos amis',
   'No friends match your search': 'Aucun ami ne correspond à votre recherche',
   'You do not have any friends to select yet': 'Vous n’avez pas encore d’amis à sélectionner',
@@ -771,7 +776,7 @@ registerDictionary('fr', {
   'Blog moderation': 'Modération des blogs',
   'Administrators only': 'Réservé aux administrateurs',
   'Quomi Blogs': 'Blogs Quomi',
-  'Long-form stories from the community': 'Des récits au long cours écrits par la communauté',
+  'Long-form stories from the community': 'Des articles de fond écrits par la communauté',
   Explore: 'Explorer',
   'My articles': 'Mes articles',
   Saved: 'Enregistrés',
@@ -803,7 +808,7 @@ registerDictionary('fr', {
   'Message cannot be empty': 'Le message ne peut pas être vide',
   'Message must be 2000 characters or fewer': 'Le message ne doit pas dépasser 2000 caractères',
   'Message media must be 50 MB or smaller': 'Le média du message ne doit pas dépasser 50 Mo',
-  'Message not found or you do not own it': 'Message introuvable ou dont vous n’êtes pas l’auteur',
+  'Message not found or you do not own it': 'Message introuvable, ou vous n’en êtes pas l’auteur',
   'Choose a photo to send': 'Choisissez une photo à envoyer',
   'Choose a profile photo to upload': 'Choisissez une photo de profil à envoyer',
   'Choose a supported image up to 10 MB':
@@ -823,11 +828,11 @@ registerDictionary('fr', {
   'Only the post owner can change privacy':
     'Seul l’auteur de la publication peut modifier sa confidentialité',
   'Only the story owner can change privacy': 'Seul l’auteur de la story peut modifier sa confidentialité',
-  'Post not found or you do not own it': 'Publication introuvable ou dont vous n’êtes pas l’auteur',
+  'Post not found or you do not own it': 'Publication introuvable, ou vous n’en êtes pas l’auteur',
   'Reason must be 2000 characters or fewer': 'Le motif ne doit pas dépasser 2000 caractères',
   'Search must be between 2 and 50 characters': 'La recherche doit comporter entre 2 et 50 caractères',
   'Story not found': 'Story introuvable',
-  'Story not found or you do not own it': 'Story introuvable ou dont vous n’êtes pas l’auteur',
+  'Story not found or you do not own it': 'Story introuvable, ou vous n’en êtes pas l’auteur',
   'That person is not in this conversation': 'Cette personne ne fait pas partie de cette conversation',
   'That username is already in use': 'Ce nom d’utilisateur est déjà utilisé',
   'That username is already taken': 'Ce nom d’utilisateur est déjà pris',

@@ -7,8 +7,9 @@
 // voice message = صوتی پیغام; conversation = گفتگو; chat = چیٹ; call = کال; invite = مدعو کریں;
 // like = پسند کریں (the count: لائکس); profile = پروفائل; account = اکاؤنٹ; photo, image = تصویر;
 // video = ویڈیو; settings = ترتیبات; privacy = رازداری; private = نجی; public = عوامی;
-// delete = حذف کریں; remove = ہٹائیں; choose, select = منتخب کریں; characters = کیریکٹر;
-// username = صارف نام; password = پاس ورڈ; device = آلہ; viewer = ناظر (plural ناظرین)
+// delete = حذف کریں; remove = ہٹائیں; choose, select = منتخب کریں (a new password: بنائیں); characters = کیریکٹر;
+// username = صارف نام; password = پاس ورڈ; device = آلہ; viewer = ناظر (plural ناظرین);
+// log in, log out = لاگ ان کریں، لاگ آؤٹ کریں; realtime = ریئل ٹائم (never لائیو, which is for streams)
 import { registerDictionary } from './dictionary-holder.ts';
 
 registerDictionary('ur', {
@@ -28,7 +29,7 @@ registerDictionary('ur', {
   // Navigation & shared
   'Use a saved login': 'محفوظ کردہ لاگ ان استعمال کریں',
   'Offer to save this login in my password manager':
-    'یہ لاگ ان میرے پاس ورڈ مینیجر میں محفوظ کرنے کی پیشکش کریں',
+    'میرے پاس ورڈ مینیجر میں یہ لاگ ان محفوظ کرنے کی پیشکش کی جائے',
   'Your browser or phone decides whether to save it. Avoid saving on shared devices':
     'اسے محفوظ کرنا ہے یا نہیں، یہ آپ کا براؤزر یا فون طے کرتا ہے۔ مشترکہ آلات پر محفوظ کرنے سے گریز کریں',
   'Could not use a saved login. Check your password manager or enter your details':
@@ -101,7 +102,7 @@ registerDictionary('ur', {
   'Play featured video': 'نمایاں ویڈیو چلائیں',
   'Play featured video with sound': 'نمایاں ویڈیو آواز کے ساتھ چلائیں',
   'Mute featured video sound': 'نمایاں ویڈیو کی آواز بند کریں',
-  'Turn featured video sound on': 'نمایاں ویڈیو کی آواز کھولیں',
+  'Turn featured video sound on': 'نمایاں ویڈیو کی آواز آن کریں',
   'Your browser does not support embedded video': 'آپ کا براؤزر ایمبیڈ کی گئی ویڈیو نہیں چلا سکتا',
   'Join Quomi': 'Quomi میں شامل ہوں',
   'Already have an account?': 'پہلے سے اکاؤنٹ ہے؟',
@@ -121,7 +122,7 @@ registerDictionary('ur', {
   'Record or CapCut': 'ریکارڈ کریں یا CapCut',
   'Photos and videos disappear after 24 hours': 'تصاویر اور ویڈیوز 24 گھنٹے بعد غائب ہو جاتی ہیں',
   'Share a photo or video with everyone': 'سب کے ساتھ تصویر یا ویڈیو شیئر کریں',
-  'Protect (no download / screenshot)': 'تحفظ دیں (ڈاؤن لوڈ / اسکرین شاٹ نہیں)',
+  'Protect (no download / screenshot)': 'تحفظ دیں (نہ ڈاؤن لوڈ / نہ اسکرین شاٹ)',
   'Do not allow reposting': 'ری پوسٹ کی اجازت نہ دیں',
   Image: 'تصویر',
   Video: 'ویڈیو',
@@ -212,9 +213,9 @@ registerDictionary('ur', {
   'Previous story': 'پچھلی اسٹوری',
   'Next story': 'اگلی اسٹوری',
   'Share story': 'اسٹوری شیئر کریں',
-  'Story shared by': 'اسٹوری از',
+  'Story shared by': 'شیئر کی گئی اسٹوری',
   'Story comments': 'اسٹوری پر تبصرے',
-  'Be the first to comment': 'سب سے پہلے تبصرہ کریں',
+  'Be the first to comment': 'پہلا تبصرہ آپ کریں',
   'Who can watch this story': 'یہ اسٹوری کون دیکھ سکتا ہے',
   Uploading: 'اپ لوڈ ہو رہا ہے',
   'Story added. It will be visible for 24 hours': 'اسٹوری شامل ہو گئی۔ یہ 24 گھنٹے تک نظر آئے گی',
@@ -281,11 +282,11 @@ registerDictionary('ur', {
   'I confirm that I am': 'میں تصدیق کرتا/کرتی ہوں کہ میری عمر',
   '18 years old or older': '18 سال یا اس سے زیادہ ہے',
   'Use 2–30 characters: letters, numbers, emoji, periods, underscores, or hyphens':
-    '2–30 کیریکٹر استعمال کریں: حروف، اعداد، ایموجی، نقطے، انڈر اسکور یا ہائفن',
+    '2 سے 30 کیریکٹر استعمال کریں: حروف، اعداد، ایموجی، نقطے، انڈر اسکور یا ہائفن',
   "If you register with email, the verification email may land in Spam or Junk. Check those folders if you don't see it in your inbox.":
     'اگر آپ ای میل سے رجسٹر کرتے ہیں تو تصدیقی ای میل اسپام یا جنک فولڈر میں جا سکتی ہے۔ اگر وہ آپ کے ان باکس میں نظر نہ آئے تو یہ فولڈر دیکھیں۔',
   'Username must be 2–30 characters and use only letters, numbers, emoji, periods, underscores, and hyphens':
-    'صارف نام 2–30 کیریکٹر کا ہونا چاہیے اور اس میں صرف حروف، اعداد، ایموجی، نقطے، انڈر اسکور اور ہائفن ہوں',
+    'صارف نام 2 سے 30 کیریکٹر کا ہونا چاہیے اور اس میں صرف حروف، اعداد، ایموجی، نقطے، انڈر اسکور اور ہائفن ہوں',
   'Please agree to the Terms, Community Guidelines and Conditions':
     'براہ کرم شرائط، کمیونٹی رہنما اصول اور ضوابط سے اتفاق کریں',
   'Please confirm that you are 18 years or older':
@@ -304,7 +305,7 @@ registerDictionary('ur', {
     'اگر اس ای میل کا کوئی اکاؤنٹ موجود ہے تو پاس ورڈ ری سیٹ کرنے کا ایک محفوظ لنک بھیج دیا جائے گا',
   'Password recovery is not available right now': 'پاس ورڈ کی بازیابی اس وقت دستیاب نہیں',
   'Unable to send a password reset email': 'پاس ورڈ ری سیٹ کی ای میل نہیں بھیجی جا سکی',
-  'Choose a new password': 'نیا پاس ورڈ منتخب کریں',
+  'Choose a new password': 'نیا پاس ورڈ بنائیں',
   'Continue to Quomi': 'Quomi پر جاری رکھیں',
   'This password reset link is invalid or expired. Request a new one to continue':
     'پاس ورڈ ری سیٹ کا یہ لنک غلط ہے یا اس کی میعاد ختم ہو چکی ہے۔ جاری رکھنے کے لیے نیا لنک منگوائیں',
@@ -314,7 +315,8 @@ registerDictionary('ur', {
   // Change password / settings password
   'Change password': 'پاس ورڈ تبدیل کریں',
   SECURITY: 'سیکیورٹی',
-  'Enter your current password, then choose a new one': 'اپنا موجودہ پاس ورڈ درج کریں، پھر نیا منتخب کریں',
+  'Enter your current password, then choose a new one':
+    'اپنا موجودہ پاس ورڈ درج کریں، پھر نیا پاس ورڈ بنائیں',
   'Back to settings': 'ترتیبات پر واپس',
   'Current password': 'موجودہ پاس ورڈ',
   'New password': 'نیا پاس ورڈ',
@@ -350,7 +352,7 @@ registerDictionary('ur', {
   Bio: 'بایو',
   '500 characters': '500 کیریکٹر',
   '2–30 characters; letters, numbers, emoji, periods, underscores, and hyphens':
-    '2–30 کیریکٹر؛ حروف، اعداد، ایموجی، نقطے، انڈر اسکور اور ہائفن',
+    '2 سے 30 کیریکٹر؛ حروف، اعداد، ایموجی، نقطے، انڈر اسکور اور ہائفن',
   'Quomi ID': 'Quomi آئی ڈی',
   'Generated by Quomi, visible only to you, and cannot be changed':
     'Quomi کی بنائی ہوئی، صرف آپ کو نظر آتی ہے اور تبدیل نہیں ہو سکتی',
@@ -392,7 +394,7 @@ registerDictionary('ur', {
   'Friends only': 'صرف دوست',
   'Only you': 'صرف آپ',
   'Anyone on Quomi can see your posts (private profiles still limit this to friends).':
-    'Quomi پر کوئی بھی آپ کی پوسٹس دیکھ سکتا ہے (نجی پروفائل ہو تو یہ اب بھی صرف دوستوں تک محدود رہتی ہیں)۔',
+    'Quomi پر کوئی بھی آپ کی پوسٹس دیکھ سکتا ہے (نجی پروفائل کی صورت میں پوسٹس پھر بھی صرف دوستوں کو نظر آتی ہیں)۔',
   'Only people you and they have both added can see your posts':
     'آپ کی پوسٹس صرف وہ لوگ دیکھ سکتے ہیں جنہیں آپ نے شامل کیا ہے اور جنہوں نے آپ کو بھی شامل کیا ہے',
   'Only you can see your posts': 'آپ کی پوسٹس صرف آپ دیکھ سکتے ہیں',
@@ -417,7 +419,7 @@ registerDictionary('ur', {
   'People you chat with can see when you have read their messages, and you can see when they read yours':
     'جن لوگوں سے آپ چیٹ کرتے ہیں وہ دیکھ سکتے ہیں کہ آپ نے ان کے پیغامات کب پڑھے، اور آپ دیکھ سکتے ہیں کہ انہوں نے آپ کے پیغامات کب پڑھے',
   'Nobody sees when you read their messages, and you cannot see when they read yours':
-    'کوئی نہیں دیکھتا کہ آپ نے اس کے پیغامات کب پڑھے، اور آپ بھی نہیں دیکھ سکتے کہ کسی نے آپ کے پیغامات کب پڑھے',
+    'کوئی نہیں دیکھ سکتا کہ آپ نے اس کے پیغامات کب پڑھے، اور آپ بھی نہیں دیکھ سکتے کہ دوسروں نے آپ کے پیغامات کب پڑھے',
   'Read receipt setting saved': 'پڑھنے کی رسید کی ترتیب محفوظ ہو گئی',
   'Could not update read receipts': 'پڑھنے کی رسیدیں اپ ڈیٹ نہیں ہو سکیں',
   'Voice & video calls': 'وائس اور ویڈیو کالز',
@@ -429,7 +431,7 @@ registerDictionary('ur', {
   'Call setting saved': 'کالز کی ترتیب محفوظ ہو گئی',
   'Could not update call setting': 'کالز کی ترتیب اپ ڈیٹ نہیں ہو سکی',
   'Existing messages are kept. Already-connected live updates may remain available until their session token expires':
-    'موجودہ پیغامات برقرار رہتے ہیں۔ پہلے سے جڑی ہوئی لائیو اپ ڈیٹس اپنے سیشن ٹوکن کی میعاد ختم ہونے تک دستیاب رہ سکتی ہیں',
+    'موجودہ پیغامات برقرار رہتے ہیں۔ جو ریئل ٹائم اپ ڈیٹس پہلے سے جڑی ہیں، وہ سیشن ٹوکن کی میعاد ختم ہونے تک ملتی رہ سکتی ہیں',
   'Everyone who follows you, including mutual friends': 'ہر وہ شخص جو آپ کو فالو کرتا ہے، باہمی دوستوں سمیت',
   'Everyone you follow, including mutual friends': 'ہر وہ شخص جسے آپ فالو کرتے ہیں، باہمی دوستوں سمیت',
   'People you follow who also follow you back':
@@ -439,7 +441,7 @@ registerDictionary('ur', {
     'اکاؤنٹس لوڈ نہیں ہو سکے۔ دوبارہ کوشش کے لیے یہ فہرست بند کر کے پھر کھولیں',
   'Could not open this profile. Please try again': 'یہ پروفائل نہیں کھل سکی۔ براہ کرم دوبارہ کوشش کریں',
   'Session management': 'سیشن کا انتظام',
-  'Log out': 'لاگ آؤٹ',
+  'Log out': 'لاگ آؤٹ کریں',
   'Could not sign out. Please try again': 'سائن آؤٹ نہیں ہو سکا۔ براہ کرم دوبارہ کوشش کریں',
   'My profile': 'میری پروفائل',
   "People who follow you whom you don't follow back":
@@ -554,7 +556,7 @@ registerDictionary('ur', {
   'Delete for me (already seen)': 'میرے لیے حذف کریں (دیکھا جا چکا ہے)',
   'Delete conversation': 'گفتگو حذف کریں',
   "Delete a person's messages": 'کسی شخص کے پیغامات حذف کریں',
-  "Delete a person's messages (for you)": 'کسی شخص کے پیغامات حذف کریں (آپ کے لیے)',
+  "Delete a person's messages (for you)": 'کسی شخص کے پیغامات حذف کریں (صرف اپنے لیے)',
   'Delete all messages from': 'کس کے تمام پیغامات حذف کریں',
   'Me (my own messages)': 'میں (میرے اپنے پیغامات)',
   'Could not delete these messages': 'یہ پیغامات حذف نہیں ہو سکے',
@@ -799,7 +801,7 @@ registerDictionary('ur', {
   'Choose a photo to send': 'بھیجنے کے لیے تصویر منتخب کریں',
   'Choose a profile photo to upload': 'اپ لوڈ کرنے کے لیے پروفائل تصویر منتخب کریں',
   'Choose a supported image up to 10 MB': '10 MB تک کی کوئی معاون تصویر منتخب کریں',
-  'Choose a supported image, video or voice file': 'کوئی معاون تصویر، ویڈیو یا آڈیو فائل منتخب کریں',
+  'Choose a supported image, video or voice file': 'کوئی معاون تصویر، ویڈیو یا صوتی فائل منتخب کریں',
   'Invalid media upload': 'میڈیا کا اپ لوڈ درست نہیں',
   'Invalid or expired session': 'سیشن غلط ہے یا اس کی میعاد ختم ہو چکی ہے',
   'Invalid privacy option': 'رازداری کا اختیار درست نہیں',
