@@ -671,7 +671,7 @@ registerDictionary('es', {
   Public: 'Público',
   'Selected friends': 'Amigos seleccionados',
   'Choose friends': 'Elegir amigos',
-  'Choose who can watch': 'Elige quién puede verla',
+  'Choose who can watch': 'Elige quién puede ver tu transmisión',
   'Anyone can watch your live': 'Cualquier persona puede ver tu transmisión',
   'Your friends can watch': 'Tus amigos pueden verla',
   'Only people you choose can watch': 'Solo las personas que elijas pueden verla',
@@ -751,7 +751,7 @@ registerDictionary('es', {
   'Select the friends who can see and join your livestream':
     'Selecciona a los amigos que pueden ver tu transmisión y unirse a ella',
   'Your friends': 'Tus amigos',
-  'Save selected friends': 'Guardar amigos seleccionados',
+  'Save selected friends': 'Guardar selección',
   'Loading your friends': 'Cargando tus amigos',
   'No friends match your search': 'Ningún amigo coincide con tu búsqueda',
   'You do not have any friends to select yet': 'Aún no tienes amigos para seleccionar',

@@ -750,7 +750,7 @@ registerDictionary('pt', {
   'Select the friends who can see and join your livestream':
     'Selecione os amigos que podem ver e entrar na sua transmissão',
   'Your friends': 'Seus amigos',
-  'Save selected friends': 'Salvar amigos selecionados',
+  'Save selected friends': 'Salvar seleção',
   'Loading your friends': 'Carregando seus amigos',
   'No friends match your search': 'Nenhum amigo corresponde à sua busca',
   'You do not have any friends to select yet': 'Você ainda não tem amigos para selecionar',
