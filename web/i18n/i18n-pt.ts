@@ -1,7 +1,7 @@
 // English – Portuguese (Brazil)
 // Glossary (one rendering per English word): post = publicação; story = story (plural stories);
 // live = ao vivo (the broadcast itself: live, feminine); livestream = transmissão ao vivo;
-// Go Live = Fazer live; friend = amigo; follow = seguir; follower = seguidor; block = bloquear;
+// Go Live = Transmitir; friend = amigo; follow = seguir; follower = seguidor; block = bloquear;
 // report = denunciar, denúncia; share = compartilhar; repost = republicar; like = curtir, curtida;
 // guest = convidado; host = anfitrião; stage = palco; view once = visualização única;
 // sticker = figurinha; feed = feed; email = e-mail; add (a friend) = adicionar; remove = remover;
@@ -657,8 +657,8 @@ registerDictionary('pt', {
   'Quomi Live Studio': 'Estúdio ao vivo do Quomi',
   'Live streams': 'Transmissões ao vivo',
   'Live Streams': 'Transmissões ao vivo',
-  'Go Live': 'Fazer live',
-  'Go live and streams': 'Fazer live e assistir',
+  'Go Live': 'Transmitir',
+  'Go live and streams': 'Transmitir e assistir',
   'Go live with your people': 'Faça uma live com sua galera',
   'Go-live setup': 'Preparar a live',
   'Name your live': 'Dê um nome à sua live',
@@ -675,7 +675,7 @@ registerDictionary('pt', {
   'Notify friends who can watch': 'Avisar os amigos que podem assistir',
   'Loading livestreams': 'Carregando transmissões ao vivo',
   'Select an active livestream or click "Go Live" to broadcast':
-    'Selecione uma transmissão ativa ou clique em "Fazer live" para transmitir',
+    'Selecione uma transmissão ativa ou clique em "Transmitir" para começar a sua',
   'Friends live now': 'Amigos ao vivo agora',
   'None of your friends are live right now': 'Nenhum dos seus amigos está ao vivo agora',
   'No active livestreams right now. Start one!': 'Nenhuma transmissão ativa agora. Comece uma!',
@@ -748,7 +748,7 @@ registerDictionary('pt', {
   'Back to Live': 'Voltar para Ao vivo',
   'Select friends': 'Selecionar amigos',
   'Select the friends who can see and join your livestream':
-    'Selecione os amigos que podem ver e entrar na sua transmissão',
+    'Selecione os amigos que podem ver sua transmissão e entrar nela',
   'Your friends': 'Seus amigos',
   'Save selected friends': 'Salvar seleção',
   'Loading your friends': 'Carregando seus amigos',
