@@ -4,7 +4,8 @@
 // friend = amigo; follow = seguir; follower = seguidor; block = bloquear; report = reportar, reporte;
 // share = compartir; repost = republicar; like = me gusta; guest = invitado; host = anfitrión;
 // stage = escenario; view once = ver una vez; sticker = sticker; feed = feed; email = correo;
-// add (a friend) = agregar; remove = quitar; delete = eliminar; log in = iniciar sesión;
+// add (a friend) = agregar; remove = quitar (content taken down or deleted: eliminar);
+// delete = eliminar; log in = iniciar sesión; password manager = administrador de contraseñas;
 // settings (the page) = Ajustes, one setting = configuración. Informal "tú".
 import { registerDictionary } from './dictionary-holder.ts';
 
@@ -23,7 +24,7 @@ registerDictionary('es', {
   'Hide chat': 'Ocultar chat',
   Invite: 'Invitar',
   // Navigation & shared
-  'Use a saved login': 'Usar un inicio de sesión guardado',
+  'Use a saved login': 'Usar datos guardados',
   'Offer to save this login in my password manager':
     'Ofrecer guardar este inicio de sesión en mi administrador de contraseñas',
   'Your browser or phone decides whether to save it. Avoid saving on shared devices':
