@@ -274,8 +274,8 @@ registerDictionary('pt', {
   November: 'novembro',
   December: 'dezembro',
   'I agree to the Quomi': 'Concordo com os',
-  'Terms & Conditions': 'Termos e Condições',
-  'Community Guidelines': 'as Diretrizes da Comunidade',
+  'Terms & Conditions': 'Termos e condições',
+  'Community Guidelines': 'as Diretrizes da comunidade',
   'and regulations': 'e os regulamentos',
   'I confirm that I am': 'Confirmo que tenho',
   '18 years old or older': '18 anos ou mais',
@@ -286,7 +286,7 @@ registerDictionary('pt', {
   'Username must be 2–30 characters and use only letters, numbers, emoji, periods, underscores, and hyphens':
     'O nome de usuário deve ter de 2 a 30 caracteres e usar apenas letras, números, emojis, pontos, sublinhados e hifens',
   'Please agree to the Terms, Community Guidelines and Conditions':
-    'Aceite os Termos, as Diretrizes da Comunidade e as Condições',
+    'Aceite os Termos, as Diretrizes da comunidade e as Condições',
   'Please confirm that you are 18 years or older': 'Confirme que você tem 18 anos ou mais',
   'Please enter a valid date of birth': 'Informe uma data de nascimento válida',
   'Enter your email address or your phone number': 'Informe seu e-mail ou seu número de telefone',
