@@ -1,10 +1,11 @@
 // English – Spanish (Latin America)
 // Glossary (one rendering per English word): post = publicación; story = historia; live = en vivo
-// (the broadcast itself: transmisión); livestream = transmisión en vivo; Go Live = Transmitir en vivo;
+// (the broadcast itself: transmisión); livestream = transmisión en vivo; Go Live = Transmitir;
 // friend = amigo; follow = seguir; follower = seguidor; block = bloquear; report = reportar, reporte;
 // share = compartir; repost = republicar; like = me gusta; guest = invitado; host = anfitrión;
 // stage = escenario; view once = ver una vez; sticker = sticker; feed = feed; email = correo;
-// add (a friend) = agregar; remove = quitar; delete = eliminar; log in = iniciar sesión;
+// add (a friend) = agregar; remove = quitar (content taken down or deleted: eliminar);
+// delete = eliminar; log in = iniciar sesión; password manager = administrador de contraseñas;
 // settings (the page) = Ajustes, one setting = configuración. Informal "tú".
 import { registerDictionary } from './dictionary-holder.ts';
 
@@ -16,25 +17,25 @@ registerDictionary('es', {
   'Two above guests': 'Dos arriba e invitados abajo',
   Grid: 'Cuadrícula',
   'Stage layout': 'Diseño del escenario',
-  'Manage guests': 'Gestionar invitados',
+  'Manage guests': 'Administrar invitados',
   Requests: 'Solicitudes',
   'On stage': 'En el escenario',
   'Show chat': 'Mostrar chat',
   'Hide chat': 'Ocultar chat',
   Invite: 'Invitar',
   // Navigation & shared
-  'Use a saved login': 'Usar un inicio de sesión guardado',
+  'Use a saved login': 'Usar datos guardados',
   'Offer to save this login in my password manager':
-    'Ofrecer guardar este inicio de sesión en mi gestor de contraseñas',
+    'Ofrecer guardar este inicio de sesión en mi administrador de contraseñas',
   'Your browser or phone decides whether to save it. Avoid saving on shared devices':
     'Tu navegador o teléfono decide si lo guarda. Evita guardarlo en dispositivos compartidos',
   'Could not use a saved login. Check your password manager or enter your details':
-    'No se pudo usar el inicio de sesión guardado. Revisa tu gestor de contraseñas o ingresa tus datos',
+    'No se pudo usar el inicio de sesión guardado. Revisa tu administrador de contraseñas o ingresa tus datos',
   'You are logged in, but the password manager did not save your login. You can continue':
-    'Iniciaste sesión, pero el gestor de contraseñas no guardó tus datos de acceso. Puedes continuar',
+    'Iniciaste sesión, pero el administrador de contraseñas no guardó tus datos de acceso. Puedes continuar',
   'Password manager integration is not available on this device. Use your browser or phone autofill settings':
-    'La integración con el gestor de contraseñas no está disponible en este dispositivo. Usa el autocompletado de tu navegador o teléfono',
-  'Your password manager is not available here': 'Tu gestor de contraseñas no está disponible aquí',
+    'La integración con el administrador de contraseñas no está disponible en este dispositivo. Usa el autocompletado de tu navegador o teléfono',
+  'Your password manager is not available here': 'Tu administrador de contraseñas no está disponible aquí',
   'Report this profile': 'Reportar este perfil',
   'Report profile': 'Reportar perfil',
   'What is the issue?': '¿Cuál es el problema?',
@@ -178,7 +179,7 @@ registerDictionary('es', {
   Previous: 'Anterior',
   Next: 'Siguiente',
   Comments: 'Comentarios',
-  'Add a comment': 'Agrega un comentario',
+  'Add a comment': 'Comentar',
   'No comments yet. Be the first!': 'Aún no hay comentarios. ¡Sé el primero!',
   'No comments yet. Be the first': 'Aún no hay comentarios. Sé el primero',
   'Could not load comments': 'No se pudieron cargar los comentarios',
@@ -274,7 +275,7 @@ registerDictionary('es', {
   December: 'diciembre',
   'I agree to the Quomi': 'Acepto los',
   'Terms & Conditions': 'Términos y condiciones',
-  'Community Guidelines': 'Normas de la comunidad',
+  'Community Guidelines': 'las Normas de la comunidad',
   'and regulations': 'y el reglamento',
   'I confirm that I am': 'Confirmo que tengo',
   '18 years old or older': '18 años o más',
@@ -318,7 +319,7 @@ registerDictionary('es', {
   'Back to settings': 'Volver a Ajustes',
   'Current password': 'Contraseña actual',
   'New password': 'Contraseña nueva',
-  'Confirm new password': 'Confirma la contraseña nueva',
+  'Confirm new password': 'Confirmar contraseña nueva',
   'Update password': 'Actualizar contraseña',
   'Updating password': 'Actualizando contraseña',
   'Your password has been updated': 'Tu contraseña se actualizó',
@@ -478,7 +479,7 @@ registerDictionary('es', {
     'No se pudo iniciar la conversación. Inténtalo de nuevo',
   'This account has not shared any posts yet': 'Esta cuenta aún no ha compartido publicaciones',
   'This profile is private. Posts, videos and stories are only visible to friends — you both need to add each other':
-    'Este perfil es privado. Sus publicaciones, videos e historias solo los ven sus amigos: ambos deben agregarse mutuamente',
+    'Este perfil es privado. Sus publicaciones, videos e historias solo los ven sus amigos: tú y esta persona deben agregarse mutuamente',
   'Private Quomi ID': 'ID privado de Quomi',
   'Preview unavailable': 'Vista previa no disponible',
   'Watch live': 'Ver en vivo',
@@ -660,7 +661,7 @@ registerDictionary('es', {
   'Quomi Live Studio': 'Estudio en vivo de Quomi',
   'Live streams': 'Transmisiones en vivo',
   'Live Streams': 'Transmisiones en vivo',
-  'Go Live': 'Transmitir en vivo',
+  'Go Live': 'Transmitir',
   'Go live and streams': 'Transmitir y ver en vivo',
   'Go live with your people': 'Transmite en vivo con tu gente',
   'Go-live setup': 'Preparar la transmisión',
@@ -671,14 +672,14 @@ registerDictionary('es', {
   Public: 'Público',
   'Selected friends': 'Amigos seleccionados',
   'Choose friends': 'Elegir amigos',
-  'Choose who can watch': 'Elige quién puede verla',
+  'Choose who can watch': 'Elige quién puede ver tu transmisión',
   'Anyone can watch your live': 'Cualquier persona puede ver tu transmisión',
   'Your friends can watch': 'Tus amigos pueden verla',
   'Only people you choose can watch': 'Solo las personas que elijas pueden verla',
   'Notify friends who can watch': 'Avisar a los amigos que pueden verla',
   'Loading livestreams': 'Cargando transmisiones en vivo',
   'Select an active livestream or click "Go Live" to broadcast':
-    'Selecciona una transmisión activa o haz clic en «Transmitir en vivo» para empezar la tuya',
+    'Selecciona una transmisión activa o haz clic en «Transmitir» para empezar la tuya',
   'Friends live now': 'Amigos en vivo ahora',
   'None of your friends are live right now': 'Ninguno de tus amigos está en vivo en este momento',
   'No active livestreams right now. Start one!': 'No hay transmisiones activas en este momento. ¡Inicia una!',
@@ -751,7 +752,7 @@ registerDictionary('es', {
   'Select the friends who can see and join your livestream':
     'Selecciona a los amigos que pueden ver tu transmisión y unirse a ella',
   'Your friends': 'Tus amigos',
-  'Save selected friends': 'Guardar amigos seleccionados',
+  'Save selected friends': 'Guardar selección',
   'Loading your friends': 'Cargando tus amigos',
   'No friends match your search': 'Ningún amigo coincide con tu búsqueda',
   'You do not have any friends to select yet': 'Aún no tienes amigos para seleccionar',
