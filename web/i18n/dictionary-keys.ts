@@ -5,6 +5,7 @@
 // A key is a screen's text as the engine compares it: without what the engine sets aside at its
 // edges (a final full stop, an ellipsis, an icon) unless the edge belongs to the key, as with a
 // final question mark or a closing bracket.
+import { MONTH_NAMES } from '../core/auth/registration-rules.ts';
 import { SERVER_TEXTS } from './server-texts.ts';
 
 export interface KeySection {
@@ -292,18 +293,7 @@ export const SECTIONS: readonly KeySection[] = [
       'Day of birth',
       'Month of birth',
       'Year of birth',
-      'January',
-      'February',
-      'March',
-      'April',
-      'May',
-      'June',
-      'July',
-      'August',
-      'September',
-      'October',
-      'November',
-      'December',
+      ...MONTH_NAMES,
       'I agree to the Quomi',
       'Terms & Conditions',
       'Community Guidelines',
