@@ -4,7 +4,8 @@
 // stage = स्टेज; view once = एक बार देखें; sticker = स्टिकर; message = मैसेज; comment = कमेंट; like = लाइक;
 // chat = चैट; conversation = बातचीत; account = खाता; profile = प्रोफ़ाइल; photo = फ़ोटो; image = इमेज;
 // save = सेव करें; delete/remove = हटाएँ; privacy = गोपनीयता; private = निजी; public = सार्वजनिक;
-// invite = आमंत्रित करें; request = अनुरोध; viewer = दर्शक; edit = संपादित करें; characters = कैरेक्टर.
+// invite = आमंत्रित करें; request = अनुरोध; viewer = दर्शक; edit = संपादित करें; characters = कैरेक्टर;
+// log in / sign in = लॉग इन करें; log out / sign out = लॉग आउट करें; join (a live, a stream) = ... से जुड़ें.
 // The polite "आप" throughout; sentences end with a full stop, since screens put their own back.
 import { registerDictionary } from './dictionary-holder.ts';
 
@@ -183,7 +184,7 @@ registerDictionary('hi', {
   'Copy this link': 'यह लिंक कॉपी करें',
   'Link copied': 'लिंक कॉपी हो गया',
   Sent: 'भेजा गया',
-  Retry: 'दोबारा कोशिश करें',
+  Retry: 'फिर से भेजें',
   'Could not send. Try again': 'भेजा नहीं जा सका. फिर से कोशिश करें',
   'Choose a friend to send this to': 'इसे भेजने के लिए कोई दोस्त चुनें',
   'You have no friends to share with yet. You can copy the link':
