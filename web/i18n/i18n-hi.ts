@@ -150,7 +150,7 @@ registerDictionary('hi', {
   'No activity yet. Likes on your photos, videos, stories and blogs will show here':
     'अभी कोई गतिविधि नहीं. आपकी फ़ोटो, वीडियो, स्टोरी और ब्लॉग पर मिले लाइक यहाँ दिखेंगे',
   'No new followers yet': 'अभी कोई नया फ़ॉलोअर नहीं',
-  'Unable to load activity right now': 'अभी गतिविधि लोड नहीं हो पा रही',
+  'Unable to load activity right now': 'अभी गतिविधि लोड नहीं हो पा रही है',
   Someone: 'कोई व्यक्ति',
   'Content removed': 'सामग्री हटा दी गई',
   'I understand': 'मैंने समझ लिया',
@@ -539,7 +539,7 @@ registerDictionary('hi', {
   'Could not edit this message. Please try again': 'यह मैसेज संपादित नहीं हो सका. कृपया फिर से कोशिश करें',
   'Could not delete this conversation. Please try again': 'यह बातचीत हटाई नहीं जा सकी. कृपया फिर से कोशिश करें',
   'Removed for you only. Others keep their copy, and new messages still arrive':
-    'केवल आपके लिए हटाया गया. दूसरों के पास उनकी कॉपी बनी रहेगी, और नए मैसेज आते रहेंगे',
+    'ये केवल आपके लिए हटेंगे. दूसरों के पास उनकी कॉपी बनी रहेगी, और नए मैसेज आते रहेंगे',
   Seen: 'देखा गया',
   Sending: 'भेजा जा रहा है',
   'Unknown sender': 'अज्ञात प्रेषक',
@@ -724,7 +724,7 @@ registerDictionary('hi', {
   'You do not have any friends to select yet': 'अभी आपके पास चुनने के लिए कोई दोस्त नहीं है',
   'You can choose up to 200 friends for one livestream': 'एक लाइव स्ट्रीम के लिए आप 200 तक दोस्त चुन सकते हैं',
   'Could not load your friends. Please try again': 'आपके दोस्त लोड नहीं हो सके. कृपया फिर से कोशिश करें',
-  'Log in to choose friends for your livestream': 'अपनी लाइव स्ट्रीम के लिए दोस्त चुनने हेतु लॉग इन करें',
+  'Log in to choose friends for your livestream': 'लॉग इन करें, ताकि आप अपनी लाइव स्ट्रीम के लिए दोस्त चुन सकें',
   'Could not save your selection. Please check your browser storage settings':
     'आपका चयन सेव नहीं हो सका. कृपया अपने ब्राउज़र की स्टोरेज सेटिंग्स जाँचें',
   'Blog moderation': 'ब्लॉग मॉडरेशन',
