@@ -1,5 +1,5 @@
 // English – German
-// Glossary (one rendering per English word): post = Beitrag; story = Story (Stories); live = live (Live); livestream = Livestream; friend = Freund; follow = folgen; follower = Follower; block = blockieren; report = melden (Meldung); share = teilen; repost = reposten (Repost); guest = Gast; host = Host; stage = Bühne; view once = einmal ansehen; sticker = Sticker; message = Nachricht; comment = Kommentar; like = liken (Like); caption = Bildunterschrift; upload = hochladen; account = Konto; log in = anmelden
+// Glossary (one rendering per English word): post = Beitrag; story = Story (Stories); live = live (Live); livestream = Livestream; friend = Freund; follow = folgen; following = Gefolgt; follower = Follower; block = blockieren; report = melden (Meldung); share = teilen; repost = reposten (Repost); guest = Gast; host = Host; stage = Bühne; view once = einmal ansehen; sticker = Sticker; message = Nachricht; comment = Kommentar; like = liken (Like); caption = Bildunterschrift; upload = hochladen; account = Konto; log in = anmelden
 import { registerDictionary } from './dictionary-holder.ts';
 
 registerDictionary('de', {
@@ -18,7 +18,8 @@ registerDictionary('de', {
   Invite: 'Einladen',
   // Navigation & shared
   'Use a saved login': 'Gespeicherte Anmeldung verwenden',
-  'Offer to save this login in my password manager': 'Speichern im Passwortmanager anbieten',
+  'Offer to save this login in my password manager':
+    'Anbieten, diese Anmeldung in meinem Passwortmanager zu speichern',
   'Your browser or phone decides whether to save it. Avoid saving on shared devices':
     'Dein Browser oder Handy entscheidet, ob sie gespeichert wird. Speichere sie nicht auf gemeinsam genutzten Geräten',
   'Could not use a saved login. Check your password manager or enter your details':

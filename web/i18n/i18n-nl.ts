@@ -1,5 +1,5 @@
 // English – Dutch
-// Glossary (one rendering per English word): post = post (posts); story = story (stories); live = live; livestream = livestream; friend = vriend; follow = volgen; follower = volger; block = blokkeren; report = melden (melding); share = delen; repost = reposten (repost); guest = gast; host = host; stage = podium; view once = eenmalig bekijken; sticker = sticker; message = bericht; comment = reactie; like = liken (like); caption = bijschrift; upload = uploaden; account = account; log in = inloggen; join = deelnemen
+// Glossary (one rendering per English word): post = post (posts); story = story (stories); live = live; livestream = livestream; friend = vriend; follow = volgen; follower = volger; block = blokkeren; report = melden (melding); share = delen; repost = reposten (repost); guest = gast; host = host; stage = podium; view once = eenmalig bekijken; sticker = sticker; message = bericht; comment = reactie; like = liken (like); caption = bijschrift; upload = uploaden; account = account; log in = inloggen; join = deelnemen (a link to a live: naar live); following = volgend
 import { registerDictionary } from './dictionary-holder.ts';
 
 registerDictionary('nl', {
@@ -366,11 +366,11 @@ registerDictionary('nl', {
   On: 'Aan',
   Off: 'Uit',
   'When your profile is private, only your name, photo and bio are public. Your posts, videos and stories are visible only to friends — people you and they have both added':
-    "Als je profiel privé is, zijn alleen je naam, foto en bio openbaar. Je posts, video's en stories zijn alleen zichtbaar voor vrienden — mensen die jij hebt toegevoegd en die jou ook hebben toegevoegd",
+    "Als je profiel privé is, zijn alleen je naam, foto en bio openbaar. Je posts, video's en stories zijn alleen zichtbaar voor vrienden – mensen die jij hebt toegevoegd en die jou ook hebben toegevoegd",
   'On — only friends can see your posts, videos and stories':
-    "Aan — alleen vrienden kunnen je posts, video's en stories zien",
+    "Aan – alleen vrienden kunnen je posts, video's en stories zien",
   'Off — everyone can see your posts, videos and stories':
-    "Uit — iedereen kan je posts, video's en stories zien",
+    "Uit – iedereen kan je posts, video's en stories zien",
   'Your profile is now private': 'Je profiel is nu privé',
   'Your profile is now public': 'Je profiel is nu openbaar',
   'Could not update privacy': 'Kan privacy niet bijwerken',
@@ -432,7 +432,7 @@ registerDictionary('nl', {
   'Search for accounts and explore their profiles': 'Zoek accounts en bekijk hun profielen',
   'Search by name or username': 'Naam of gebruikersnaam',
   'Search results': 'Zoekresultaten',
-  'Your connections': 'Je connecties',
+  'Your connections': 'Je contacten',
   'My profile': 'Mijn profiel',
   "People who follow you whom you don't follow back": 'Mensen die jou volgen maar die jij niet terugvolgt',
   'Enter at least 2 characters to find accounts': 'Typ minstens 2 tekens om accounts te vinden',
@@ -468,7 +468,7 @@ registerDictionary('nl', {
   'Could not start a conversation. Please try again': 'Kan geen gesprek starten. Probeer het opnieuw',
   'This account has not shared any posts yet': 'Dit account heeft nog geen posts gedeeld',
   'This profile is private. Posts, videos and stories are only visible to friends — you both need to add each other':
-    "Dit profiel is privé. Posts, video's en stories zijn alleen zichtbaar voor vrienden — jullie moeten elkaar allebei toevoegen",
+    "Dit profiel is privé. Posts, video's en stories zijn alleen zichtbaar voor vrienden – jullie moeten elkaar allebei toevoegen",
   'Private Quomi ID': 'Privé Quomi-ID',
   'Preview unavailable': 'Voorbeeld niet beschikbaar',
   'Watch live': 'Live kijken',
