@@ -17,9 +17,8 @@ registerDictionary('de', {
   'Hide chat': 'Chat ausblenden',
   Invite: 'Einladen',
   // Navigation & shared
-  'Use a saved login': 'Gespeicherte Anmeldung verwenden',
-  'Offer to save this login in my password manager':
-    'Anbieten, diese Anmeldung in meinem Passwortmanager zu speichern',
+  'Use a saved login': 'Gespeicherte Anmeldung',
+  'Offer to save this login in my password manager': 'Anmeldung im Passwortmanager speichern',
   'Your browser or phone decides whether to save it. Avoid saving on shared devices':
     'Dein Browser oder Handy entscheidet, ob sie gespeichert wird. Speichere sie nicht auf gemeinsam genutzten Geräten',
   'Could not use a saved login. Check your password manager or enter your details':
