@@ -1,5 +1,5 @@
 // English – German
-// Glossary (one rendering per English word): post = Beitrag; story = Story (Stories); live = live (Live); livestream = Livestream; friend = Freund; follow = folgen; follower = Follower; block = blockieren; report = melden (Meldung); share = teilen; repost = reposten (Repost); guest = Gast; host = Host; stage = Bühne; view once = einmal ansehen; sticker = Sticker; message = Nachricht; comment = Kommentar; like = liken (Like); caption = Bildunterschrift; upload = hochladen; account = Konto; log in = anmelden
+// Glossary (one rendering per English word): post = Beitrag; story = Story (Stories); live = live (Live); livestream = Livestream; friend = Freund; follow = folgen; following = Gefolgt; follower = Follower; block = blockieren; report = melden (Meldung); share = teilen; repost = reposten (Repost); guest = Gast; host = Host; stage = Bühne; view once = einmal ansehen; sticker = Sticker; message = Nachricht; comment = Kommentar; like = liken (Like); caption = Bildunterschrift; upload = hochladen; account = Konto; log in = anmelden
 import { registerDictionary } from './dictionary-holder.ts';
 
 registerDictionary('de', {
@@ -17,8 +17,8 @@ registerDictionary('de', {
   'Hide chat': 'Chat ausblenden',
   Invite: 'Einladen',
   // Navigation & shared
-  'Use a saved login': 'Gespeicherte Anmeldung verwenden',
-  'Offer to save this login in my password manager': 'Speichern im Passwortmanager anbieten',
+  'Use a saved login': 'Gespeicherte Anmeldung',
+  'Offer to save this login in my password manager': 'Anmeldung im Passwortmanager speichern',
   'Your browser or phone decides whether to save it. Avoid saving on shared devices':
     'Dein Browser oder Handy entscheidet, ob sie gespeichert wird. Speichere sie nicht auf gemeinsam genutzten Geräten',
   'Could not use a saved login. Check your password manager or enter your details':
@@ -37,7 +37,7 @@ registerDictionary('de', {
   'Nudity, sexual content or sharing private images without consent':
     'Nacktheit, sexuelle Inhalte oder Teilen privater Bilder ohne Einwilligung',
   'Violence, graphic abuse, self-harm or illegal activity':
-    'Gewalt, drastische Misshandlung, Selbstverletzung oder illegale Aktivitäten',
+    'Gewalt, drastische Darstellungen von Missbrauch, Selbstverletzung oder illegale Aktivitäten',
   'Privacy or copyright violation': 'Verletzung der Privatsphäre oder des Urheberrechts',
   'Something else': 'Etwas anderes',
   'Additional details (optional)': 'Weitere Details (optional)',
@@ -174,7 +174,7 @@ registerDictionary('de', {
   Previous: 'Zurück',
   Next: 'Weiter',
   Comments: 'Kommentare',
-  'Add a comment': 'Kommentar hinzufügen',
+  'Add a comment': 'Kommentieren',
   'No comments yet. Be the first!': 'Noch keine Kommentare. Schreib den ersten!',
   'No comments yet. Be the first': 'Noch keine Kommentare. Schreib den ersten',
   'Could not load comments': 'Kommentare konnten nicht geladen werden',
@@ -272,10 +272,10 @@ registerDictionary('de', {
   October: 'Oktober',
   November: 'November',
   December: 'Dezember',
-  'I agree to the Quomi': 'Ich stimme den Quomi',
+  'I agree to the Quomi': 'Ich akzeptiere Quomis',
   'Terms & Conditions': 'Nutzungsbedingungen',
   'Community Guidelines': 'Community-Richtlinien',
-  'and regulations': 'und Regeln zu',
+  'and regulations': 'und Regeln',
   'I confirm that I am': 'Ich bestätige, dass ich',
   '18 years old or older': '18 Jahre oder älter bin',
   'Use 2–30 characters: letters, numbers, emoji, periods, underscores, or hyphens':
@@ -285,7 +285,7 @@ registerDictionary('de', {
   'Username must be 2–30 characters and use only letters, numbers, emoji, periods, underscores, and hyphens':
     'Der Benutzername muss 2–30 Zeichen lang sein und darf nur Buchstaben, Zahlen, Emojis, Punkte, Unterstriche und Bindestriche enthalten',
   'Please agree to the Terms, Community Guidelines and Conditions':
-    'Bitte stimme den Nutzungsbedingungen und Community-Richtlinien zu',
+    'Bitte akzeptiere die Nutzungsbedingungen und Community-Richtlinien',
   'Please confirm that you are 18 years or older': 'Bitte bestätige, dass du 18 Jahre oder älter bist',
   'Please enter a valid date of birth': 'Bitte gib ein gültiges Geburtsdatum ein',
   'Enter your email address or your phone number': 'Gib deine E-Mail-Adresse oder deine Telefonnummer ein',
@@ -376,11 +376,11 @@ registerDictionary('de', {
   On: 'An',
   Off: 'Aus',
   'When your profile is private, only your name, photo and bio are public. Your posts, videos and stories are visible only to friends — people you and they have both added':
-    'Wenn dein Profil privat ist, sind nur dein Name, dein Foto und deine Bio öffentlich. Deine Beiträge, Videos und Stories sehen nur Freunde — Leute, die du hinzugefügt hast und die auch dich hinzugefügt haben',
+    'Wenn dein Profil privat ist, sind nur dein Name, dein Foto und deine Bio öffentlich. Deine Beiträge, Videos und Stories sehen nur Freunde – Leute, die du hinzugefügt hast und die auch dich hinzugefügt haben',
   'On — only friends can see your posts, videos and stories':
-    'An — nur Freunde sehen deine Beiträge, Videos und Stories',
+    'An – nur Freunde sehen deine Beiträge, Videos und Stories',
   'Off — everyone can see your posts, videos and stories':
-    'Aus — alle sehen deine Beiträge, Videos und Stories',
+    'Aus – alle sehen deine Beiträge, Videos und Stories',
   'Your profile is now private': 'Dein Profil ist jetzt privat',
   'Your profile is now public': 'Dein Profil ist jetzt öffentlich',
   'Could not update privacy': 'Die Privatsphäre konnte nicht aktualisiert werden',
@@ -388,7 +388,7 @@ registerDictionary('de', {
   'Friends only': 'Nur Freunde',
   'Only you': 'Nur du',
   'Anyone on Quomi can see your posts (private profiles still limit this to friends).':
-    'Alle auf Quomi können deine Beiträge sehen (ein privates Profil beschränkt sie trotzdem auf Freunde).',
+    'Alle auf Quomi können deine Beiträge sehen (bei einem privaten Profil bleiben sie trotzdem auf Freunde beschränkt).',
   'Only people you and they have both added can see your posts':
     'Nur Leute, die du hinzugefügt hast und die auch dich hinzugefügt haben, können deine Beiträge sehen',
   'Only you can see your posts': 'Nur du kannst deine Beiträge sehen',
@@ -484,7 +484,7 @@ registerDictionary('de', {
     'Die Unterhaltung konnte nicht gestartet werden. Bitte versuche es erneut',
   'This account has not shared any posts yet': 'Dieses Konto hat noch keine Beiträge geteilt',
   'This profile is private. Posts, videos and stories are only visible to friends — you both need to add each other':
-    'Dieses Profil ist privat. Beiträge, Videos und Stories sind nur für Freunde sichtbar — ihr müsst euch gegenseitig hinzufügen',
+    'Dieses Profil ist privat. Beiträge, Videos und Stories sind nur für Freunde sichtbar – ihr müsst euch gegenseitig hinzufügen',
   'Private Quomi ID': 'Private Quomi-ID',
   'Preview unavailable': 'Vorschau nicht verfügbar',
   'Watch live': 'Live ansehen',
@@ -534,7 +534,7 @@ registerDictionary('de', {
   'View-once media': 'Medien zum einmaligen Ansehen',
   'Photo · view once': 'Foto · einmal ansehen',
   'Photo · tap to view once': 'Foto · tippen, um es einmal anzusehen',
-  'Photo · Opened': 'Foto · Geöffnet',
+  'Photo · Opened': 'Foto · geöffnet',
   'Photo / video': 'Foto / Video',
   'Voice message': 'Sprachnachricht',
   Sticker: 'Sticker',
@@ -613,7 +613,7 @@ registerDictionary('de', {
     'Kameravideoaufnahmen werden auf diesem Gerät nicht unterstützt',
   // Notifications
   'Get notified about messages, calls, and friends going live':
-    'Lass dich über Nachrichten, Anrufe und Freunde benachrichtigen, die live gehen',
+    'Willst du über Nachrichten, Anrufe und Livestreams deiner Freunde benachrichtigt werden',
   Enable: 'Aktivieren',
   'Not now': 'Nicht jetzt',
   Notifications: 'Benachrichtigungen',

@@ -4,7 +4,8 @@
 // stage = स्टेज; view once = एक बार देखें; sticker = स्टिकर; message = मैसेज; comment = कमेंट; like = लाइक;
 // chat = चैट; conversation = बातचीत; account = खाता; profile = प्रोफ़ाइल; photo = फ़ोटो; image = इमेज;
 // save = सेव करें; delete/remove = हटाएँ; privacy = गोपनीयता; private = निजी; public = सार्वजनिक;
-// invite = आमंत्रित करें; request = अनुरोध; viewer = दर्शक; edit = संपादित करें; characters = कैरेक्टर.
+// invite = आमंत्रित करें; request = अनुरोध; viewer = दर्शक; edit = संपादित करें; characters = कैरेक्टर;
+// log in / sign in = लॉग इन करें; log out / sign out = लॉग आउट करें; join (a live, a stream) = ... से जुड़ें.
 // The polite "आप" throughout; sentences end with a full stop, since screens put their own back.
 import { registerDictionary } from './dictionary-holder.ts';
 
@@ -56,7 +57,7 @@ registerDictionary('hi', {
   'Social Media Platform': 'सोशल मीडिया प्लैटफ़ॉर्म',
   'Main navigation': 'मुख्य नेविगेशन',
   Home: 'होम',
-  'Find people': 'लोगों को खोजें',
+  'Find people': 'लोग खोजें',
   Find: 'खोजें',
   Inbox: 'इनबॉक्स',
   Messages: 'मैसेज',
@@ -87,8 +88,8 @@ registerDictionary('hi', {
   'Sign up': 'साइन अप करें',
   'Create account': 'खाता बनाएँ',
   'Create your account': 'अपना खाता बनाएँ',
-  'Make a little': 'मचाइए थोड़ा',
-  'more noise': 'और शोर',
+  'Make a little': 'थोड़ा और',
+  'more noise': 'शोर मचाइए',
   'YOUR PEOPLE. YOUR MOMENTS': 'आपके लोग. आपके पल',
   'Your people are here. Bring what makes you, you': 'आपके लोग यहाँ हैं. वह सब लाइए जो आपको आप बनाता है',
   'Featured video from Quomi': 'Quomi का फ़ीचर्ड वीडियो',
@@ -98,7 +99,7 @@ registerDictionary('hi', {
   'Turn featured video sound on': 'फ़ीचर्ड वीडियो की आवाज़ चालू करें',
   'Your browser does not support embedded video': 'आपका ब्राउज़र एम्बेड किए गए वीडियो का समर्थन नहीं करता',
   'Join Quomi': 'Quomi से जुड़ें',
-  'Already have an account?': 'क्या आपका पहले से खाता है?',
+  'Already have an account?': 'पहले से खाता है?',
   'For You': 'आपके लिए',
   Friends: 'दोस्त',
   Following: 'फ़ॉलोइंग',
@@ -149,8 +150,8 @@ registerDictionary('hi', {
   'No activity yet. Likes on your photos, videos, stories and blogs will show here':
     'अभी कोई गतिविधि नहीं. आपकी फ़ोटो, वीडियो, स्टोरी और ब्लॉग पर मिले लाइक यहाँ दिखेंगे',
   'No new followers yet': 'अभी कोई नया फ़ॉलोअर नहीं',
-  'Unable to load activity right now': 'अभी गतिविधि लोड नहीं हो पा रही',
-  Someone: 'कोई',
+  'Unable to load activity right now': 'अभी गतिविधि लोड नहीं हो पा रही है',
+  Someone: 'कोई व्यक्ति',
   'Content removed': 'सामग्री हटा दी गई',
   'I understand': 'मैंने समझ लिया',
   Everyone: 'सभी',
@@ -183,12 +184,12 @@ registerDictionary('hi', {
   'Copy this link': 'यह लिंक कॉपी करें',
   'Link copied': 'लिंक कॉपी हो गया',
   Sent: 'भेजा गया',
-  Retry: 'दोबारा कोशिश करें',
+  Retry: 'फिर से भेजें',
   'Could not send. Try again': 'भेजा नहीं जा सका. फिर से कोशिश करें',
   'Choose a friend to send this to': 'इसे भेजने के लिए कोई दोस्त चुनें',
   'You have no friends to share with yet. You can copy the link':
     'अभी आपके पास शेयर करने के लिए कोई दोस्त नहीं है. आप लिंक कॉपी कर सकते हैं',
-  'Snapchat / Instagram / More': 'Snapchat / Instagram / और',
+  'Snapchat / Instagram / More': 'Snapchat / Instagram / अन्य',
   'For Snapchat or Instagram, copy the link and paste it into a chat':
     'Snapchat या Instagram के लिए लिंक कॉपी करके किसी चैट में पेस्ट करें',
   'Could not open sharing. Copy the link and paste it into your chat':
@@ -204,7 +205,7 @@ registerDictionary('hi', {
   'Share story': 'स्टोरी शेयर करें',
   'Story shared by': 'स्टोरी शेयर करने वाले:',
   'Story comments': 'स्टोरी पर कमेंट',
-  'Be the first to comment': 'सबसे पहले कमेंट करें',
+  'Be the first to comment': 'पहला कमेंट आप करें',
   'Who can watch this story': 'यह स्टोरी कौन देख सकता है',
   Uploading: 'अपलोड हो रहा है',
   'Story added. It will be visible for 24 hours': 'स्टोरी जोड़ दी गई. यह 24 घंटे तक दिखेगी',
@@ -232,7 +233,7 @@ registerDictionary('hi', {
   'Forgot your password?': 'पासवर्ड भूल गए?',
   "Don't have an account?": 'खाता नहीं है?',
   Register: 'रजिस्टर करें',
-  'Unable to sign in': 'साइन इन नहीं हो सका',
+  'Unable to sign in': 'लॉग इन नहीं हो सका',
   'Invalid username, email, phone number or password': 'यूज़रनेम, ईमेल, फ़ोन नंबर या पासवर्ड गलत है',
   'Your account is deactivated. Check your email for a link to reactivate it':
     'आपका खाता निष्क्रिय है. इसे फिर से सक्रिय करने का लिंक पाने के लिए अपना ईमेल देखें',
@@ -416,7 +417,7 @@ registerDictionary('hi', {
   'Could not open this profile. Please try again': 'यह प्रोफ़ाइल नहीं खुल सकी. कृपया फिर से कोशिश करें',
   'Session management': 'सेशन प्रबंधन',
   'Log out': 'लॉग आउट करें',
-  'Could not sign out. Please try again': 'साइन आउट नहीं हो सका. कृपया फिर से कोशिश करें',
+  'Could not sign out. Please try again': 'लॉग आउट नहीं हो सका. कृपया फिर से कोशिश करें',
   'Search accounts': 'खाते खोजें',
   'Search for accounts and explore their profiles': 'खाते खोजें और उनकी प्रोफ़ाइल देखें',
   'Search by name or username': 'नाम या यूज़रनेम से खोजें',
@@ -433,11 +434,11 @@ registerDictionary('hi', {
   Follow: 'फ़ॉलो करें',
   Requested: 'अनुरोध भेजा गया',
   'Friend (you follow each other)': 'दोस्त (आप एक-दूसरे को फ़ॉलो करते हैं)',
-  "Following (doesn't follow you back)": 'फ़ॉलो कर रहे हैं (आपको वापस फ़ॉलो नहीं करते)',
-  "Follows you (you don't follow back)": 'आपको फ़ॉलो करते हैं (आप वापस फ़ॉलो नहीं करते)',
-  'No followers waiting for a follow back': 'वापस फ़ॉलो का इंतज़ार करता कोई फ़ॉलोअर नहीं',
+  "Following (doesn't follow you back)": 'फ़ॉलोइंग (वे आपको वापस फ़ॉलो नहीं करते)',
+  "Follows you (you don't follow back)": 'आपको फ़ॉलो करते हैं (आप उन्हें वापस फ़ॉलो नहीं करते)',
+  'No followers waiting for a follow back': 'ऐसा कोई फ़ॉलोअर नहीं जिसे आपने वापस फ़ॉलो न किया हो',
   'You are not following anyone yet. Friends and people you follow will appear here':
-    'आप अभी किसी को फ़ॉलो नहीं करते. दोस्त और जिन्हें आप फ़ॉलो करते हैं, वे यहाँ दिखेंगे',
+    'आप अभी तक किसी को फ़ॉलो नहीं कर रहे हैं. दोस्त और जिन्हें आप फ़ॉलो करते हैं, वे यहाँ दिखेंगे',
   'Log in to see your friends, following, and followers': 'अपने दोस्त, फ़ॉलोइंग और फ़ॉलोअर देखने के लिए लॉग इन करें',
   'Account profile': 'खाते की प्रोफ़ाइल',
   'Close profile': 'प्रोफ़ाइल बंद करें',
@@ -469,7 +470,7 @@ registerDictionary('hi', {
   friends: 'दोस्त',
   followers: 'फ़ॉलोअर',
   following: 'फ़ॉलोइंग',
-  images: 'तस्वीरें',
+  images: 'इमेज',
   videos: 'वीडियो',
   blogs: 'ब्लॉग',
   Chat: 'चैट',
@@ -538,10 +539,10 @@ registerDictionary('hi', {
   'Could not edit this message. Please try again': 'यह मैसेज संपादित नहीं हो सका. कृपया फिर से कोशिश करें',
   'Could not delete this conversation. Please try again': 'यह बातचीत हटाई नहीं जा सकी. कृपया फिर से कोशिश करें',
   'Removed for you only. Others keep their copy, and new messages still arrive':
-    'केवल आपके लिए हटाया गया. दूसरों के पास उनकी कॉपी बनी रहेगी, और नए मैसेज आते रहेंगे',
+    'ये केवल आपके लिए हटेंगे. दूसरों के पास उनकी कॉपी बनी रहेगी, और नए मैसेज आते रहेंगे',
   Seen: 'देखा गया',
   Sending: 'भेजा जा रहा है',
-  'Unknown sender': 'अज्ञात भेजने वाला',
+  'Unknown sender': 'अज्ञात प्रेषक',
   Unknown: 'अज्ञात',
   Seek: 'आगे-पीछे करें',
   Unavailable: 'उपलब्ध नहीं',
@@ -672,7 +673,7 @@ registerDictionary('hi', {
   'Message was not sent. Please try again': 'मैसेज नहीं भेजा गया. कृपया फिर से कोशिश करें',
   'You are not connected to this live chat yet. Your message is still in the box':
     'आप अभी इस लाइव चैट से कनेक्ट नहीं हैं. आपका मैसेज अभी भी बॉक्स में है',
-  'joined the live': 'लाइव में शामिल हुए',
+  'joined the live': 'लाइव से जुड़े',
   Host: 'होस्ट',
   Guest: 'मेहमान',
   'Request to Join': 'जुड़ने का अनुरोध करें',
@@ -683,13 +684,13 @@ registerDictionary('hi', {
   'Could not send your request. Please try again': 'आपका अनुरोध नहीं भेजा जा सका. कृपया फिर से कोशिश करें',
   'The host removed you from the stage. You can continue watching':
     'होस्ट ने आपको स्टेज से हटा दिया. आप देखना जारी रख सकते हैं',
-  'wants to join your live': 'आपके लाइव में जुड़ना चाहते हैं',
+  'wants to join your live': 'आपके लाइव से जुड़ना चाहते हैं',
   Refuse: 'मना करें',
   'Remove from stage': 'स्टेज से हटाएँ',
-  'Invitation to join live': 'लाइव में जुड़ने का आमंत्रण',
+  'Invitation to join live': 'लाइव से जुड़ने का आमंत्रण',
   Muted: 'म्यूट है',
   'People watching': 'देख रहे लोग',
-  'No signed-in viewers yet': 'अभी कोई साइन-इन दर्शक नहीं',
+  'No signed-in viewers yet': 'अभी लॉग इन किया हुआ कोई दर्शक नहीं',
   'No viewers available to invite': 'आमंत्रित करने के लिए कोई दर्शक उपलब्ध नहीं',
   'Unable to load viewers. Please try again': 'दर्शक लोड नहीं हो सके. कृपया फिर से कोशिश करें',
   'Could not send the invitation. Please try again': 'आमंत्रण नहीं भेजा जा सका. कृपया फिर से कोशिश करें',
@@ -715,7 +716,7 @@ registerDictionary('hi', {
   'Back to Live': 'लाइव पर वापस जाएँ',
   'Select friends': 'दोस्त चुनें',
   'Select the friends who can see and join your livestream':
-    'वे दोस्त चुनें जो आपकी लाइव स्ट्रीम देख सकें और उसमें जुड़ सकें',
+    'वे दोस्त चुनें जो आपकी लाइव स्ट्रीम देख सकें और उससे जुड़ सकें',
   'Your friends': 'आपके दोस्त',
   'Save selected friends': 'चुने हुए दोस्त सेव करें',
   'Loading your friends': 'आपके दोस्त लोड हो रहे हैं',
@@ -723,7 +724,7 @@ registerDictionary('hi', {
   'You do not have any friends to select yet': 'अभी आपके पास चुनने के लिए कोई दोस्त नहीं है',
   'You can choose up to 200 friends for one livestream': 'एक लाइव स्ट्रीम के लिए आप 200 तक दोस्त चुन सकते हैं',
   'Could not load your friends. Please try again': 'आपके दोस्त लोड नहीं हो सके. कृपया फिर से कोशिश करें',
-  'Log in to choose friends for your livestream': 'अपनी लाइव स्ट्रीम के लिए दोस्त चुनने हेतु लॉग इन करें',
+  'Log in to choose friends for your livestream': 'लॉग इन करें, ताकि आप अपनी लाइव स्ट्रीम के लिए दोस्त चुन सकें',
   'Could not save your selection. Please check your browser storage settings':
     'आपका चयन सेव नहीं हो सका. कृपया अपने ब्राउज़र की स्टोरेज सेटिंग्स जाँचें',
   'Blog moderation': 'ब्लॉग मॉडरेशन',

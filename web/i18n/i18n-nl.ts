@@ -1,5 +1,5 @@
 // English – Dutch
-// Glossary (one rendering per English word): post = post (posts); story = story (stories); live = live; livestream = livestream; friend = vriend; follow = volgen; follower = volger; block = blokkeren; report = melden (melding); share = delen; repost = reposten (repost); guest = gast; host = host; stage = podium; view once = eenmalig bekijken; sticker = sticker; message = bericht; comment = reactie; like = liken (like); caption = bijschrift; upload = uploaden; account = account; log in = inloggen; join = deelnemen
+// Glossary (one rendering per English word): post = post (posts); story = story (stories); live = live; livestream = livestream; friend = vriend; follow = volgen; follower = volger; block = blokkeren; report = melden (melding); share = delen; repost = reposten (repost); guest = gast; host = host; stage = podium; view once = eenmalig bekijken; sticker = sticker; message = bericht; comment = reactie; like = liken (like); caption = bijschrift; upload = uploaden; account = account; log in = inloggen; join = deelnemen (a link to a live: naar live); following = volgend
 import { registerDictionary } from './dictionary-holder.ts';
 
 registerDictionary('nl', {
@@ -82,8 +82,8 @@ registerDictionary('nl', {
   // Landing page
   'Log in': 'Inloggen',
   'Sign up': 'Registreren',
-  'Create account': 'Account maken',
-  'Create your account': 'Maak je account',
+  'Create account': 'Account aanmaken',
+  'Create your account': 'Maak je account aan',
   'Make a little': 'Maak wat',
   'more noise': 'meer lawaai',
   'YOUR PEOPLE. YOUR MOMENTS': 'JOUW MENSEN. JOUW MOMENTEN',
@@ -172,7 +172,7 @@ registerDictionary('nl', {
   Previous: 'Vorige',
   Next: 'Volgende',
   Comments: 'Reacties',
-  'Add a comment': 'Voeg een reactie toe',
+  'Add a comment': 'Reageer',
   'No comments yet. Be the first!': 'Nog geen reacties. Wees de eerste!',
   'No comments yet. Be the first': 'Nog geen reacties. Wees de eerste',
   'Could not load comments': 'Kan reacties niet laden',
@@ -210,7 +210,7 @@ registerDictionary('nl', {
   Uploading: 'Wordt geüpload',
   'Story added. It will be visible for 24 hours': 'Story toegevoegd. Deze is 24 uur zichtbaar',
   'Could not upload story. Please try again': 'Kan de story niet uploaden. Probeer het opnieuw',
-  'Choose an image or video file': 'Kies een afbeelding of videobestand',
+  'Choose an image or video file': 'Kies een afbeeldings- of videobestand',
   'Could not load stories. Please refresh to try again':
     'Kan stories niet laden. Vernieuw de pagina om het opnieuw te proberen',
   'No active stories yet': 'Nog geen actieve stories',
@@ -266,9 +266,9 @@ registerDictionary('nl', {
   October: 'oktober',
   November: 'november',
   December: 'december',
-  'I agree to the Quomi': 'Ik ga akkoord met de Quomi',
-  'Terms & Conditions': 'Algemene voorwaarden',
-  'Community Guidelines': 'Communityrichtlijnen',
+  'I agree to the Quomi': "Ik ga akkoord met Quomi's",
+  'Terms & Conditions': 'algemene voorwaarden',
+  'Community Guidelines': 'communityrichtlijnen',
   'and regulations': 'en regels',
   'I confirm that I am': 'Ik bevestig dat ik',
   '18 years old or older': '18 jaar of ouder ben',
@@ -366,11 +366,11 @@ registerDictionary('nl', {
   On: 'Aan',
   Off: 'Uit',
   'When your profile is private, only your name, photo and bio are public. Your posts, videos and stories are visible only to friends — people you and they have both added':
-    "Als je profiel privé is, zijn alleen je naam, foto en bio openbaar. Je posts, video's en stories zijn alleen zichtbaar voor vrienden — mensen die jij hebt toegevoegd en die jou ook hebben toegevoegd",
+    "Als je profiel privé is, zijn alleen je naam, foto en bio openbaar. Je posts, video's en stories zijn alleen zichtbaar voor vrienden – mensen die jij hebt toegevoegd en die jou ook hebben toegevoegd",
   'On — only friends can see your posts, videos and stories':
-    "Aan — alleen vrienden kunnen je posts, video's en stories zien",
+    "Aan – alleen vrienden kunnen je posts, video's en stories zien",
   'Off — everyone can see your posts, videos and stories':
-    "Uit — iedereen kan je posts, video's en stories zien",
+    "Uit – iedereen kan je posts, video's en stories zien",
   'Your profile is now private': 'Je profiel is nu privé',
   'Your profile is now public': 'Je profiel is nu openbaar',
   'Could not update privacy': 'Kan privacy niet bijwerken',
@@ -432,7 +432,7 @@ registerDictionary('nl', {
   'Search for accounts and explore their profiles': 'Zoek accounts en bekijk hun profielen',
   'Search by name or username': 'Naam of gebruikersnaam',
   'Search results': 'Zoekresultaten',
-  'Your connections': 'Je connecties',
+  'Your connections': 'Je contacten',
   'My profile': 'Mijn profiel',
   "People who follow you whom you don't follow back": 'Mensen die jou volgen maar die jij niet terugvolgt',
   'Enter at least 2 characters to find accounts': 'Typ minstens 2 tekens om accounts te vinden',
@@ -468,7 +468,7 @@ registerDictionary('nl', {
   'Could not start a conversation. Please try again': 'Kan geen gesprek starten. Probeer het opnieuw',
   'This account has not shared any posts yet': 'Dit account heeft nog geen posts gedeeld',
   'This profile is private. Posts, videos and stories are only visible to friends — you both need to add each other':
-    "Dit profiel is privé. Posts, video's en stories zijn alleen zichtbaar voor vrienden — jullie moeten elkaar allebei toevoegen",
+    "Dit profiel is privé. Posts, video's en stories zijn alleen zichtbaar voor vrienden – jullie moeten elkaar allebei toevoegen",
   'Private Quomi ID': 'Privé Quomi-ID',
   'Preview unavailable': 'Voorbeeld niet beschikbaar',
   'Watch live': 'Live kijken',
@@ -514,7 +514,7 @@ registerDictionary('nl', {
   'View-once media': 'Media om eenmalig te bekijken',
   'Photo · view once': 'Foto · eenmalig bekijken',
   'Photo · tap to view once': 'Foto · tik om eenmalig te bekijken',
-  'Photo · Opened': 'Foto · Geopend',
+  'Photo · Opened': 'Foto · geopend',
   'Photo / video': 'Foto / video',
   'Voice message': 'Spraakbericht',
   Sticker: 'Sticker',
@@ -540,8 +540,9 @@ registerDictionary('nl', {
   edited: 'bewerkt',
   'Edit message': 'Bericht bewerken',
   'Delete message': 'Bericht verwijderen',
-  'Delete for everyone (only until it is seen)': 'Verwijderen voor iedereen (alleen tot het gezien is)',
-  'Delete for me (already seen)': 'Verwijderen voor mij (al gezien)',
+  'Delete for everyone (only until it is seen)':
+    'Voor iedereen verwijderen (alleen zolang het niet gezien is)',
+  'Delete for me (already seen)': 'Voor mij verwijderen (al gezien)',
   'Delete conversation': 'Gesprek verwijderen',
   "Delete a person's messages": 'Berichten van een persoon verwijderen',
   "Delete a person's messages (for you)": 'Berichten van een persoon verwijderen (voor jou)',
@@ -561,7 +562,7 @@ registerDictionary('nl', {
   Seek: 'Spoelen',
   Unavailable: 'Niet beschikbaar',
   'Loading blog': 'Blog laden',
-  'Preview unavailable. Tap to try opening': 'Voorbeeld niet beschikbaar. Tik om het te proberen te openen',
+  'Preview unavailable. Tap to try opening': 'Voorbeeld niet beschikbaar. Tik om te proberen het te openen',
   'The app could not read this photo from Gallery. Select it again or choose it from My Files':
     'De app kon deze foto niet uit de Galerij lezen. Selecteer hem opnieuw of kies hem via Mijn bestanden',
   You: 'Jij',
@@ -589,7 +590,7 @@ registerDictionary('nl', {
     'Video opnemen met de camera wordt niet ondersteund op dit apparaat',
   // Notifications
   'Get notified about messages, calls, and friends going live':
-    'Krijg meldingen over berichten, oproepen en vrienden die live gaan',
+    'Meldingen ontvangen over berichten, oproepen en vrienden die live gaan',
   Enable: 'Inschakelen',
   'Not now': 'Niet nu',
   Notifications: 'Meldingen',
@@ -691,10 +692,10 @@ registerDictionary('nl', {
   'Message was not sent. Please try again': 'Bericht niet verstuurd. Probeer het opnieuw',
   'You are not connected to this live chat yet. Your message is still in the box':
     'Je bent nog niet verbonden met deze livechat. Je bericht staat nog in het invoerveld',
-  'joined the live': 'neemt deel aan de live',
+  'joined the live': 'kijkt nu mee',
   Host: 'Host',
   Guest: 'Gast',
-  'Request to Join': 'Vraag om mee te doen',
+  'Request to Join': 'Deelname aanvragen',
   'Request sent. Waiting for the host to accept': 'Verzoek verstuurd. Wachten tot de host accepteert',
   'Your request is already waiting for the host': 'Je verzoek wacht al op de host',
   'The host declined your request': 'De host heeft je verzoek geweigerd',
