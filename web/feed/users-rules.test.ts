@@ -3,6 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   connectionMembers,
+  countParts,
   followButtonState,
   followMethod,
   isLocked,
@@ -113,5 +114,19 @@ describe('the profile window', () => {
     expect(liveHref('/pages/users.html', 'a b')).toBe('live.html?sessionId=a%20b');
     expect(liveHref('/', 's1')).toBe('pages/live.html?sessionId=s1');
     expect(messagesHref('/index.html', 'c&1')).toBe('pages/messages.html?conversationId=c%261');
+  });
+});
+
+describe('counts', () => {
+  it.each([
+    [{ friends_count: 1, followers_count: 1 }, '1 friend · 1 follower'],
+    [{ friends_count: 0, followers_count: 2 }, '0 friends · 2 followers'],
+    [{}, '0 friends · 0 followers'],
+  ])('%j reads %j, with the words in nodes of their own', (user, shown) => {
+    const parts = countParts(user);
+    expect(parts.join('')).toBe(shown);
+    expect(parts.filter((part) => /[a-z]/.test(part)).map((part) => part.trim())).toEqual(
+      shown.match(/[a-z]+/g),
+    );
   });
 });

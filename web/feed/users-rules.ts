@@ -149,13 +149,21 @@ export const connectionTypeOf = (value: string | undefined): ConnectionType =>
   value === 'followers' ? 'followers' : 'following';
 
 /** A result's counts, the numbers and words in nodes of their own so that the words are translated. */
-export const countParts = (user: Pick<UserSummary, 'friends_count' | 'followers_count'>): string[] => [
-  String(user.friends_count ?? 0),
-  ' friends',
-  ' · ',
-  String(user.followers_count ?? 0),
-  ' followers',
-];
+/** The word after a count: the singular for exactly one ("1 friend", "2 friends", "— posts"). */
+export const countWord = (count: string, singular: string, plural: string): string =>
+  count === '1' ? singular : plural;
+
+export const countParts = (user: Pick<UserSummary, 'friends_count' | 'followers_count'>): string[] => {
+  const friends = String(user.friends_count ?? 0);
+  const followers = String(user.followers_count ?? 0);
+  return [
+    friends,
+    countWord(friends, ' friend', ' friends'),
+    ' · ',
+    followers,
+    countWord(followers, ' follower', ' followers'),
+  ];
+};
 
 /** "" on a page under /pages/ (links are relative), "pages/" on the home page. */
 export const pagesPrefix = (pathname: string) => (pathname.includes('/pages/') ? '' : 'pages/');

@@ -23,6 +23,7 @@ import {
   connectionMembers,
   connectionTypeOf,
   countParts,
+  countWord,
   emptyConnectionsText,
   errorText,
   followButtonState,
@@ -382,8 +383,11 @@ function createProfileReportForm(profileId: string, reportButton: HTMLButtonElem
   return form;
 }
 
-function createStat(value: string, word: string): HTMLElement {
-  return el('span', { className: 'account-stat', children: [el('strong', { text: value }), word] });
+function createStat(value: string, singular: string, plural: string): HTMLElement {
+  return el('span', {
+    className: 'account-stat',
+    children: [el('strong', { text: value }), countWord(value, singular, plural)],
+  });
 }
 
 const numberOr = (value: unknown, fallback: string) =>
@@ -392,8 +396,14 @@ const numberOr = (value: unknown, fallback: string) =>
 function createLikeStats(profile: UserProfile): HTMLElement | null {
   const stats = profile.like_stats;
   if (!stats || profile.is_owner) return null;
-  const entry = (symbol: string, value: number | undefined, word: string) =>
-    el('span', { children: [symbol, el('strong', { text: String(value ?? 0) }), word] });
+  const entry = (symbol: string, value: number | undefined, singular: string, plural: string) =>
+    el('span', {
+      children: [
+        symbol,
+        el('strong', { text: String(value ?? 0) }),
+        countWord(String(value ?? 0), singular, plural),
+      ],
+    });
   return el('div', {
     className: 'account-like-stats',
     children: [
@@ -401,9 +411,9 @@ function createLikeStats(profile: UserProfile): HTMLElement | null {
       el('p', {
         className: 'account-like-kinds',
         children: [
-          entry('🖼\uFE0F ', stats.images, ' images'),
-          entry('🎬 ', stats.videos, ' videos'),
-          entry('📝 ', stats.blogs, ' blogs'),
+          entry('🖼\uFE0F ', stats.images, ' image', ' images'),
+          entry('🎬 ', stats.videos, ' video', ' videos'),
+          entry('📝 ', stats.blogs, ' blog', ' blogs'),
         ],
       }),
     ],
@@ -574,10 +584,10 @@ export function renderUserProfile(
     el('div', {
       className: 'account-profile-stats',
       children: [
-        createStat(numberOr(profile.posts_count, '—'), ' posts'),
-        createStat(numberOr(profile.friends_count, '0'), ' friends'),
-        createStat(numberOr(profile.followers_count, '0'), ' followers'),
-        createStat(numberOr(profile.following_count, '—'), ' following'),
+        createStat(numberOr(profile.posts_count, '—'), ' post', ' posts'),
+        createStat(numberOr(profile.friends_count, '0'), ' friend', ' friends'),
+        createStat(numberOr(profile.followers_count, '0'), ' follower', ' followers'),
+        createStat(numberOr(profile.following_count, '—'), ' following', ' following'),
       ],
     }),
     createLikeStats(profile),

@@ -24,7 +24,7 @@ const CODES = LANGUAGE_CODES.filter((code) => only.length === 0 || only.includes
  * they stand (beyond "Quomi" and "quomi", which every table maps to themselves).
  */
 const SAME_AS_KEY: Record<string, readonly string[]> = {
-  es: ['Blogs', 'Feed', 'Video', 'Chat', 'Sticker', 'videos', 'blogs'],
+  es: ['Blogs', 'Feed', 'Video', 'Chat', 'Sticker', 'videos', 'blogs', 'video', 'blog'],
   de: [
     'Live',
     'Blogs',
@@ -65,6 +65,9 @@ const SAME_AS_KEY: Record<string, readonly string[]> = {
     'Link',
     'blogs',
     'posts',
+    'post',
+    'video',
+    'blog',
   ],
   hi: [],
   ar: [],
@@ -82,8 +85,10 @@ const SAME_AS_KEY: Record<string, readonly string[]> = {
     'Public',
     'images',
     'blogs',
+    'image',
+    'blog',
   ],
-  pt: ['Blogs', 'Feed', 'Stories', 'Story', 'Chat', 'Bio', 'Link', 'blogs'],
+  pt: ['Blogs', 'Feed', 'Stories', 'Story', 'Chat', 'Bio', 'Link', 'blogs', 'blog'],
   ru: [],
   ur: [],
 };

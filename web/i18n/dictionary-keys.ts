@@ -494,6 +494,12 @@ export const SECTIONS: readonly KeySection[] = [
       'images',
       'videos',
       'blogs',
+      'post',
+      'friend',
+      'follower',
+      'image',
+      'video',
+      'blog',
     ],
   },
   {
