@@ -182,6 +182,8 @@ describe('POST /moderation/live-frame', () => {
     });
     expect((await host.call('POST', '/moderation/live-frame', frame)).json).toEqual({ ended: true });
     expect(await host.listed()).not.toContain(id);
+    // Once ended, it stays ended for the frames still on their way.
+    expect((await host.call('POST', '/moderation/live-frame', frame)).json).toEqual({ ended: true });
   });
 });
 

@@ -1,7 +1,8 @@
 // quomi-api /moderation: blocks and reports. A block ends the follows and requests between the two
 // and, through the visibility rule of follows.ts, hides each one's content from the other; a
-// reporter reports a target once. The live-frame check judges nothing here: every frame passes
-// (`{ended: false}`) unless a test control asked for one end verdict, which also ends that live.
+// reporter reports a target once. The live-frame check judges nothing here: every frame of a
+// running live passes (`{ended: false}`) unless a test control asked for one end verdict, which
+// ends that live; a live that has ended answers `{ended: true}`.
 import { randomUUID } from 'node:crypto';
 import type { UserRow } from '../../auth.ts';
 import { now, type Core } from '../../context.ts';
@@ -112,9 +113,11 @@ export const moderation: Family = {
         const frame = textField(body, 'frame');
         if (!sessionId || !frame.startsWith('data:image/')) apiFail(400, 'Give session_id and a frame.');
         const row = core.db
-          .prepare('SELECT host_id FROM live_streams WHERE id = ? AND ended_at IS NULL')
-          .get(sessionId) as { host_id: string } | undefined;
+          .prepare('SELECT host_id, ended_at FROM live_streams WHERE id = ?')
+          .get(sessionId) as { host_id: string; ended_at: number | null } | undefined;
         if (row?.host_id !== user.id) return { ended: false };
+        // A live that has ended, by a verdict, its host or its heartbeats, stays ended for later frames.
+        if (row.ended_at !== null) return { ended: true };
         const pending = endVerdicts.get(core);
         const verdict = (pending?.delete(sessionId) || pending?.delete('*')) ?? false;
         if (verdict)
