@@ -5,6 +5,8 @@ import { type BrowserContext, type Page, expect, test } from '@playwright/test';
 import '../web/i18n/i18n-ar.ts';
 import '../web/i18n/i18n-fr.ts';
 import '../web/i18n/i18n-ur.ts';
+import { registeredTable } from '../web/i18n/dictionary-holder.ts';
+import type { LangCode } from '../web/i18n/languages.ts';
 import { ATTRS, SKIP_SELECTOR } from '../web/i18n/page-translator.ts';
 import { STAYS_ENGLISH } from '../web/i18n/stays-english.ts';
 import { conversationOf, messagesUrl, sendText } from './support/messages.ts';
@@ -15,9 +17,8 @@ import { runInfo } from './run-info.ts';
 const site = () => runInfo().siteUrl;
 
 /** A table as its file registers it (the files were imported above). */
-function table(code: string): Record<string, string> {
-  const holder = (globalThis as { QuomiI18nDicts?: Record<string, Record<string, string>> }).QuomiI18nDicts;
-  const found = holder?.[code];
+function table(code: LangCode): Record<string, string> {
+  const found = registeredTable(globalThis, code);
   if (!found) throw new Error(`No ${code} table registered`);
   return found;
 }

@@ -21,6 +21,10 @@ import { startLocalStack } from './local-stack.ts';
 const RUNS = 5;
 const LIGHTHOUSE_RUNS = 3;
 const POSTS = 200;
+const FACES = [
+  [`feed app (signed in, ${POSTS} demo posts)`, true],
+  ['welcome page (visitor)', false],
+] as const;
 const langAt = process.argv.indexOf('--lang');
 const LANG = langAt >= 0 ? process.argv[langAt + 1] : undefined;
 if (langAt >= 0 && !LANG) {
@@ -116,10 +120,7 @@ try {
   }
 
   if (LANG) {
-    for (const [face, signedIn] of [
-      ['feed app (signed in, 200 demo posts)', true],
-      ['welcome page (visitor)', false],
-    ] as const) {
+    for (const [face, signedIn] of FACES) {
       console.log(`\nHome page, ${face}, median LCP over ${RUNS} cold loads:`);
       for (const lang of ['en', LANG]) {
         const times: number[] = [];
@@ -139,12 +140,7 @@ try {
     }
   }
 
-  for (const [face, signedIn] of LANG
-    ? []
-    : ([
-        ['feed app (signed in, 200 demo posts)', true],
-        ['welcome page (visitor)', false],
-      ] as const)) {
+  for (const [face, signedIn] of LANG ? [] : FACES) {
     const times: number[] = [];
     let scripts = new Set<string>();
     for (let run = 0; run < RUNS; run++) {

@@ -5,7 +5,7 @@
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { I18nDictionary } from '../web/i18n/dictionary-holder.ts';
+import { type I18nDictionary, registeredTable } from '../web/i18n/dictionary-holder.ts';
 import { IDENTITY_KEYS, LANGUAGE_CODES, PATTERN_KEYS, keySet } from '../web/i18n/dictionary-keys.ts';
 import { translateText } from '../web/i18n/lookup.ts';
 import { SERVER_TEXTS } from '../web/i18n/server-texts.ts';
@@ -88,8 +88,7 @@ async function loadTables(): Promise<Record<string, I18nDictionary>> {
     if (!present.has(file)) throw new Error(`web/i18n/${file} is missing`);
     await import(path.join(i18nDir, file));
   }
-  const holder = (globalThis as { QuomiI18nDicts?: Record<string, I18nDictionary> }).QuomiI18nDicts ?? {};
-  return Object.fromEntries(LANGUAGE_CODES.map((code) => [code, holder[code] ?? {}]));
+  return Object.fromEntries(LANGUAGE_CODES.map((code) => [code, registeredTable(globalThis, code) ?? {}]));
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

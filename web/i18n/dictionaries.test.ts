@@ -8,11 +8,13 @@ import {
   AR_PROBLEM_REPORT_KEYS,
   IDENTITY_KEYS,
   LANGUAGE_CODES,
+  MOVABLE_KEY,
+  MOVABLE_KEY_AFTER_ERRORS,
   PATTERN_KEYS,
   SECTIONS,
   keySet,
 } from './dictionary-keys.ts';
-import type { I18nDictionary } from './dictionary-holder.ts';
+import { type I18nDictionary, registeredTable } from './dictionary-holder.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -116,9 +118,8 @@ beforeAll(async () => {
     sources.set(code, readFileSync(file, 'utf8'));
     await import(file);
   }
-  const holder = (globalThis as { QuomiI18nDicts?: Record<string, I18nDictionary> }).QuomiI18nDicts ?? {};
   for (const code of CODES) {
-    const table = holder[code];
+    const table = registeredTable(globalThis, code);
     if (table) tables.set(code, table);
   }
 });
@@ -176,6 +177,12 @@ describe.each(CODES)('the %s table', (code) => {
     expect(headings.filter((heading) => expected.includes(heading ?? ''))).toEqual(
       code === 'hi' ? [] : expected,
     );
+    // The one key whose place differs: after the generic errors in some tables, in its section in the rest.
+    if (code !== 'hi') {
+      const movable = source.indexOf(`'${MOVABLE_KEY}':`);
+      expect(movable).toBeGreaterThan(0);
+      expect(movable > source.indexOf('  // Generic errors')).toBe(MOVABLE_KEY_AFTER_ERRORS.includes(code));
+    }
   });
 
   it('maps the product word to itself and holds each placeholder once in the patterns', () => {
