@@ -161,9 +161,18 @@ export function bindComposer(composer: HTMLElement, user: StoredUser | null): Ch
   };
   store.add(clearAttachment);
 
-  const showAttachment = (file: File, medium: HTMLElement, removeLabel: string, offerViewOnce: boolean) => {
+  /** Replaces the preview by this file: the old preview's addresses go, the new one's is made after. */
+  const showAttachment = (
+    file: File,
+    makeMedium: (url: string) => HTMLElement,
+    removeLabel: string,
+    offerViewOnce: boolean,
+  ) => {
     clearAttachment();
     win.attachment = file;
+    const url = URL.createObjectURL(file);
+    previewUrls.push(url);
+    const medium = makeMedium(url);
     const remove = button({ className: 'attachment-remove', text: '×', label: removeLabel });
     remove.addEventListener('click', clearAttachment);
     preview.append(medium, remove);
@@ -177,12 +186,6 @@ export function bindComposer(composer: HTMLElement, user: StoredUser | null): Ch
       );
     }
     preview.hidden = false;
-  };
-
-  const objectUrl = (file: File) => {
-    const url = URL.createObjectURL(file);
-    previewUrls.push(url);
-    return url;
   };
 
   const useFile = async (chosen: File, cameraVideo = false) => {
@@ -203,9 +206,10 @@ export function bindComposer(composer: HTMLElement, user: StoredUser | null): Ch
       );
       if (number !== win.preparation || !form.isConnected) return;
       const { file } = prepared;
-      const medium = file.type.startsWith('video/')
-        ? el('video', { attrs: { muted: true, playsinline: true, src: objectUrl(file) } })
-        : el('img', { attrs: { alt: '', src: objectUrl(file) } });
+      const medium = (src: string) =>
+        file.type.startsWith('video/')
+          ? el('video', { attrs: { muted: true, playsinline: true, src } })
+          : el('img', { attrs: { alt: '', src } });
       showAttachment(file, medium, 'Remove attachment', prepared.viewOnceOffered);
       setStatus('Attachment ready. Press Send.');
     } catch (error) {
@@ -221,12 +225,15 @@ export function bindComposer(composer: HTMLElement, user: StoredUser | null): Ch
   };
 
   const showAudioPreview = (file: File) => {
-    const audio = el('audio', {
-      attrs: { controls: true, controlslist: 'nodownload noplaybackrate', src: objectUrl(file) },
-    });
-    audio.addEventListener('contextmenu', (event) => {
-      event.preventDefault();
-    });
+    const audio = (src: string) => {
+      const player = el('audio', {
+        attrs: { controls: true, controlslist: 'nodownload noplaybackrate', src },
+      });
+      player.addEventListener('contextmenu', (event) => {
+        event.preventDefault();
+      });
+      return player;
+    };
     showAttachment(file, audio, 'Remove voice message', false);
     setStatus('Voice message ready. Press Send.');
   };
