@@ -225,6 +225,17 @@ export function prepareEditorBody(target: Element, markup: string | null | undef
   fixMedia(target);
 }
 
+/**
+ * Markup pasted or dropped into the editor, as the editor may insert it: sanitised like a shown
+ * body and its media prepared while still inert, so that nothing the allow-list refuses is ever
+ * fetched and uploads load from the API origin at once.
+ */
+export function pastedMarkup(markup: string | null | undefined): string {
+  const doc = new DOMParser().parseFromString(`<body>${sanitizeHtml(markup)}</body>`, 'text/html');
+  fixMedia(doc.body);
+  return doc.body.innerHTML;
+}
+
 /** A moderation preview: sanitised, uploaded pictures on the API origin. */
 export function prepareModerationPreview(target: Element, markup: string | null | undefined): void {
   setArticleMarkup(target, markup);
