@@ -540,3 +540,27 @@ test('the reader leaves no blank box for a refused medium, and draws a link whos
   ]);
   expect(linkColor).toBe(textColor);
 });
+
+test('a user found to be no moderator is not asked again on the next load; one made a moderator finds the link', async ({
+  browser,
+}) => {
+  const user = await createUser();
+  const { page } = await openAs(browser, user);
+  const asked: number[] = [];
+  page.on('response', (response) => {
+    if (response.url().endsWith('/api/blogs/admin/stats')) asked.push(response.status());
+  });
+  await page.goto(blogsUrl('#/'));
+  await expect(page.locator('#bl-q')).toBeVisible();
+  await expect.poll(() => asked).toEqual([403]);
+  await page.reload();
+  await expect(page.locator('#bl-q')).toBeVisible();
+  await expect(page.getByRole('link', { name: 'Moderation' })).toBeHidden();
+
+  await makeAdmin(user.id);
+  await page.goto(`${runInfo().siteUrl}/pages/blogs-admin.html`);
+  await expect(page.locator('#mode-line')).toContainText('Moderation mode');
+  await page.goto(blogsUrl('#/'));
+  await expect(page.getByRole('link', { name: 'Moderation' })).toBeVisible();
+  expect(asked).toEqual([403, 200, 200]);
+});
