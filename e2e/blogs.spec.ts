@@ -564,3 +564,26 @@ test('a user found to be no moderator is not asked again on the next load; one m
   await expect(page.getByRole('link', { name: 'Moderation' })).toBeVisible();
   expect(asked).toEqual([403, 200, 200]);
 });
+
+test('updating a live article keeps its promise: a clean edit is published again at once', async ({
+  browser,
+}) => {
+  const author = await createUser();
+  const id = await publishedArticle(author, 'Still live');
+  const { page } = await openAs(browser, author);
+  await page.goto(blogsUrl(`#/a/${id}`));
+  await page.getByRole('button', { name: /Edit/ }).click();
+  await expect(page.getByText('This article is live.', { exact: false })).toBeVisible();
+  await body(page).click();
+  await page.keyboard.press('ControlOrMeta+End');
+  await page.keyboard.type(' Now with a second thought.');
+  await page.getByRole('button', { name: 'Update article' }).click();
+  await expect(page).toHaveURL(/#\/mine$/);
+  await expect(page.locator('.bl-toast.good', { hasText: 'Published' })).toBeVisible();
+  await expect(page.locator('.bl-card', { hasText: 'Still live' }).getByText('Published')).toBeVisible();
+
+  const reader = await createUser();
+  const { page: other } = await openAs(browser, reader);
+  await other.goto(blogsUrl(`#/a/${id}`));
+  await expect(other.locator('.bl-body')).toContainText('Now with a second thought.');
+});
