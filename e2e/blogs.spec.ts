@@ -1,8 +1,10 @@
 // The blogs pages in Chromium against the local backend, as users would use them: writing an
 // article with a picture and a YouTube player and publishing it, reading, commenting, saving and
 // following; a removal, an appeal and its acceptance on the moderation page; an upload cut off by
-// a reload; the sign-in road of a shared article, a failed save and a forged embed. Requests that
-// would leave this machine are refused.
+// a reload; the sign-in road of a shared article, a failed save and a forged embed; typing after
+// inserted media, pasted and dropped markup, the author card's reading order in both directions,
+// what the sanitizer leaves of refused media and links, the moderator test asked only when it may
+// answer yes, and the update of a live article. Requests that would leave this machine are refused.
 import { type Browser, type BrowserContext, type Page, expect, test } from '@playwright/test';
 import { runInfo } from './run-info.ts';
 import { failNextRoute, makeAdmin, setNextVerdict } from './support/backend.ts';
