@@ -136,9 +136,9 @@ export async function reportDialog(type: 'article' | 'comment', id: string): Pro
  * A count and its word as one isolated run ("12 followers"), so that neither the page's nor the
  * article's direction can pull the number away from its word; the word stays a node of its own.
  */
-export function countRun(count: number, one: string, many: string, className?: string): HTMLElement {
+function countRun(count: number, one: string, many: string): HTMLElement {
   return el('bdi', {
-    className,
+    className: 'bl-count',
     children: [`${count} `, el('span', { text: t(countWord(count, one, many)) })],
   });
 }
