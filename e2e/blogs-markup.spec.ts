@@ -66,6 +66,15 @@ test('the allow-list: what stays, what goes with its content, and how values are
     ['<iframe src="http://www.youtube.com/embed/abc"></iframe>', ''],
     ['<p data-ta="CENTER" data-x="1" aria-label="a" class="c" id="i">x</p>', '<p data-ta="center">x</p>'],
     ['<!-- comment --><b>b</b>', '<b>b</b>'],
+    // Media whose address is refused go whole, with whatever held only them: no empty boxes.
+    ['<p>a</p><video src="javascript:trap(4)" controls></video><p>b</p>', '<p>a</p><p>b</p>'],
+    ['<video controls><source src="/uploads/v.mp4"></video>', ''],
+    ['<img alt="no address">', ''],
+    ['<figure>\n <img src="data:image/png;base64,AA">\n</figure><p>after</p>', '\n \n<p>after</p>'],
+    ['<div><iframe src="https://evil.example/embed/abc"></iframe></div>', ''],
+    ['<p><a href="https://ok.example"><img src="//evil.example/x.png"></a></p>', ''],
+    ['<p>text <img src="vbscript:x"></p>', '<p>text </p>'],
+    ['<p><img src="javascript:x"><br></p>', '<p><br></p>'],
   ];
   for (const [input, output] of cases) expect(await sanitize(page, input), input).toBe(output);
 

@@ -1,8 +1,10 @@
 // The blogs pages in Chromium against the local backend, as users would use them: writing an
 // article with a picture and a YouTube player and publishing it, reading, commenting, saving and
 // following; a removal, an appeal and its acceptance on the moderation page; an upload cut off by
-// a reload; the sign-in road of a shared article, a failed save and a forged embed. Requests that
-// would leave this machine are refused.
+// a reload; the sign-in road of a shared article, a failed save and a forged embed; typing after
+// inserted media, pasted and dropped markup, the author card's reading order in both directions,
+// what the sanitizer leaves of refused media and links, the moderator test asked only when it may
+// answer yes, and the update of a live article. Requests that would leave this machine are refused.
 import { type Browser, type BrowserContext, type Page, expect, test } from '@playwright/test';
 import { runInfo } from './run-info.ts';
 import { failNextRoute, makeAdmin, setNextVerdict } from './support/backend.ts';
@@ -133,7 +135,7 @@ test('an author publishes an article with a picture and a YouTube player; a read
   await expect(other.getByRole('button', { name: /Saved/ })).toHaveAttribute('aria-pressed', 'true');
   await other.getByRole('button', { name: 'Follow', exact: true }).click();
   await expect(other.getByRole('button', { name: 'Following' })).toBeVisible();
-  await expect(other.locator('.bl-author-counts')).toContainText('1 followers');
+  await expect(other.locator('.bl-author-counts')).toContainText('1 follower ·');
 
   await other.getByRole('link', { name: 'Saved' }).click();
   await expect(other.locator('.bl-card', { hasText: 'Walking the coast' })).toBeVisible();
@@ -345,4 +347,245 @@ test('a shared article leads a visitor through sign-in to it; a failed save keep
   await page.getByRole('button', { name: '🎬 Video' }).click();
   await expect(page.locator('.bl-toast.bad', { hasText: 'Something went wrong' })).toBeVisible();
   await expect(body(page).locator('iframe')).toHaveCount(0);
+});
+
+test('text typed after a player or a picture goes after it, each medium a block of its own', async ({
+  browser,
+}) => {
+  const author = await createUser();
+  const { page } = await openAs(browser, author);
+  await page.goto(blogsUrl('#/write'));
+  await body(page).click();
+  await page.keyboard.type('Before the video.');
+  page.once('dialog', (dialog) => void dialog.accept('https://youtu.be/dQw4w9WgXcQ'));
+  await page.getByRole('button', { name: '🎬 Video' }).click();
+  await expect(body(page).locator('iframe')).toHaveCount(1);
+  await page.keyboard.type('After the video.');
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Image' }).click();
+  await (await chooser).setFiles({ name: 'a.png', mimeType: 'image/png', buffer: await png(page) });
+  await expect(body(page).locator('img')).toHaveCount(1);
+  await page.keyboard.type('After the picture.');
+  const blocks = () =>
+    body(page).evaluate((root) =>
+      Array.from(root.children).map((node) => (node.localName === 'p' ? node.textContent : node.localName)),
+    );
+  await expect
+    .poll(blocks)
+    .toEqual(['Before the video.', 'iframe', 'After the video.', 'img', 'After the picture.']);
+
+  // A medium put in the middle of a line splits it, the caret in the empty line after the medium.
+  await body(page).getByText('After the video.').click();
+  await page.keyboard.press('Home');
+  for (let step = 0; step < 'After '.length; step += 1) await page.keyboard.press('ArrowRight');
+  const second = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Image' }).click();
+  await (await second).setFiles({ name: 'b.png', mimeType: 'image/png', buffer: await png(page) });
+  await expect(body(page).locator('img')).toHaveCount(2);
+  await page.keyboard.type('Between.');
+  await expect
+    .poll(blocks)
+    .toEqual([
+      'Before the video.',
+      'iframe',
+      'After ',
+      'img',
+      'Between.',
+      'the video.',
+      'img',
+      'After the picture.',
+    ]);
+});
+
+test('pasted markup goes through the article sanitizer: nothing it refuses is fetched', async ({
+  browser,
+}) => {
+  const author = await createUser();
+  const { context, page } = await openAs(browser, author);
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  const outside: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().includes('evil.example')) outside.push(request.url());
+  });
+  await page.goto(blogsUrl('#/write'));
+  await body(page).click();
+  await page.keyboard.type('Start. ');
+  const pasted = [
+    '<p>Pasted <b>words</b> and <a href="javascript:alert(1)">a dead link</a>.</p>',
+    '<iframe src="https://frame.evil.example/player"></iframe>',
+    '<img src="/uploads/blogs/none.png" srcset="https://set.evil.example/b.png 2x">',
+    '<p style="background-image:url(https://css.evil.example/c.png)">Styled</p>',
+    '<video src="/uploads/blogs/none.mp4" poster="https://poster.evil.example/d.png"></video>',
+    '<picture><source srcset="https://source.evil.example/e.png"><img src="/uploads/blogs/none2.png"></picture>',
+  ].join('');
+  await page.evaluate(async (html) => {
+    await navigator.clipboard.write([
+      new ClipboardItem({
+        'text/html': new Blob([html], { type: 'text/html' }),
+        'text/plain': new Blob(['plain'], { type: 'text/plain' }),
+      }),
+    ]);
+  }, pasted);
+  await page.keyboard.press('ControlOrMeta+V');
+  await expect(body(page)).toContainText('Pasted words');
+  await expect(body(page).locator('b')).toHaveText('words');
+  await expect(body(page).locator('iframe, [style], [srcset], [poster], source')).toHaveCount(0);
+  await expect(body(page).locator('img')).toHaveCount(2);
+
+  // Markup dragged in from another page takes the same road.
+  const dropped = await page.evaluateHandle(() => {
+    const transfer = new DataTransfer();
+    transfer.setData('text/html', '<p>Dropped in</p><iframe src="https://drop.evil.example/"></iframe>');
+    return transfer;
+  });
+  const box = await body(page).boundingBox();
+  await body(page).dispatchEvent('drop', {
+    dataTransfer: dropped,
+    clientX: (box?.x ?? 0) + 20,
+    clientY: (box?.y ?? 0) + 20,
+  });
+  await expect(body(page)).toContainText('Dropped in');
+  await expect(body(page).locator('iframe')).toHaveCount(0);
+
+  // Whatever was loading has had its chance to ask.
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 200))));
+  expect(outside).toEqual([]);
+});
+
+test('the author card reads each count with its word, in the page’s order, an Arabic article in English and an English one in Arabic', async ({
+  browser,
+}) => {
+  const author = await createUser();
+  const arabic = await publishedArticle(author, 'رحلة إلى البحر', '<p>كتبت هذه المقالة عن البحر والسفر.</p>');
+  const reader = await createUser();
+  const { page } = await openAs(browser, reader);
+  /** The counts' isolated runs left to right, each with whether its number stands left of its word. */
+  const runs = () =>
+    page.locator('.bl-author-counts bdi').evaluateAll((nodes) =>
+      nodes
+        .map((node) => {
+          const number = document.createRange();
+          number.selectNodeContents(node.firstChild ?? node);
+          const word = node.querySelector('span')?.getBoundingClientRect();
+          const digits = number.getBoundingClientRect();
+          return {
+            text: node.textContent.trim(),
+            left: node.getBoundingClientRect().left,
+            numberLeft: !!word && digits.left < word.left,
+          };
+        })
+        .sort((a, b) => a.left - b.left)
+        .map(({ text, numberLeft }) => ({ text, numberLeft })),
+    );
+
+  await page.goto(blogsUrl(`#/a/${arabic}`));
+  await page.getByRole('button', { name: 'Follow', exact: true }).click();
+  await expect(page.getByRole('button', { name: 'Following' })).toBeVisible();
+  await expect.poll(runs).toEqual([
+    { text: '1 follower', numberLeft: true },
+    { text: '1 article', numberLeft: true },
+    { text: '1 view', numberLeft: true },
+  ]);
+  const share = page.getByRole('button', { name: /Share/ });
+  await expect(share).toHaveText('🔗 Share (0)');
+  const [word, count] = await share.evaluate((node) => {
+    const label = node.querySelector('span')?.getBoundingClientRect();
+    const range = document.createRange();
+    range.selectNodeContents(node.lastChild ?? node);
+    return [label?.left ?? 0, range.getBoundingClientRect().left];
+  });
+  expect(count).toBeGreaterThan(word);
+
+  const english = await publishedArticle(author, 'A walk by the sea', '<p>Plain English words.</p>');
+  await page.evaluate(() => {
+    localStorage.setItem('quomi_lang', 'ar');
+  });
+  // A fresh load, not a change of the hash alone, so that the page starts in Arabic.
+  await page.goto('about:blank');
+  await page.goto(blogsUrl(`#/a/${english}`));
+  await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
+  await expect(page.getByRole('button', { name: 'تتابعه' })).toBeVisible();
+  // Right to left: followers at the right, each number before (right of) its word.
+  await expect.poll(runs).toEqual([
+    { text: '2 مشاهدة', numberLeft: false },
+    { text: '2 مقالة', numberLeft: false },
+    { text: '1 متابِع', numberLeft: false },
+  ]);
+});
+
+test('the reader leaves no blank box for a refused medium, and draws a link whose address was refused as text', async ({
+  browser,
+}) => {
+  const author = await createUser();
+  const id = await publishedArticle(
+    author,
+    'Leftovers',
+    '<p>Before.</p><figure><video src="javascript:alert(1)" controls></video></figure>' +
+      '<p>See <a href="javascript:alert(1)">this note</a> here.</p>',
+  );
+  const reader = await createUser();
+  const { page } = await openAs(browser, reader);
+  await page.goto(blogsUrl(`#/a/${id}`));
+  const text = page.locator('.bl-body');
+  await expect(text.locator('p')).toHaveCount(2);
+  await expect(text.locator('video, figure')).toHaveCount(0);
+  const gap = await text.evaluate((root) => {
+    const [first, second] = Array.from(root.querySelectorAll('p'));
+    return (second?.getBoundingClientRect().top ?? 0) - (first?.getBoundingClientRect().bottom ?? 0);
+  });
+  expect(gap).toBeLessThan(40);
+  const dead = text.getByText('this note');
+  await expect(dead).not.toHaveAttribute('href');
+  const [linkColor, textColor] = await dead.evaluate((node) => [
+    getComputedStyle(node).color,
+    getComputedStyle(node.parentElement ?? node).color,
+  ]);
+  expect(linkColor).toBe(textColor);
+});
+
+test('a user found to be no moderator is not asked again on the next load; one made a moderator finds the link', async ({
+  browser,
+}) => {
+  const user = await createUser();
+  const { page } = await openAs(browser, user);
+  const asked: number[] = [];
+  page.on('response', (response) => {
+    if (response.url().endsWith('/api/blogs/admin/stats')) asked.push(response.status());
+  });
+  await page.goto(blogsUrl('#/'));
+  await expect(page.locator('#bl-q')).toBeVisible();
+  await expect.poll(() => asked).toEqual([403]);
+  await page.reload();
+  await expect(page.locator('#bl-q')).toBeVisible();
+  await expect(page.getByRole('link', { name: 'Moderation' })).toBeHidden();
+
+  await makeAdmin(user.id);
+  await page.goto(`${runInfo().siteUrl}/pages/blogs-admin.html`);
+  await expect(page.locator('#mode-line')).toContainText('Moderation mode');
+  await page.goto(blogsUrl('#/'));
+  await expect(page.getByRole('link', { name: 'Moderation' })).toBeVisible();
+  expect(asked).toEqual([403, 200, 200]);
+});
+
+test('updating a live article keeps its promise: a clean edit is published again at once', async ({
+  browser,
+}) => {
+  const author = await createUser();
+  const id = await publishedArticle(author, 'Still live');
+  const { page } = await openAs(browser, author);
+  await page.goto(blogsUrl(`#/a/${id}`));
+  await page.getByRole('button', { name: /Edit/ }).click();
+  await expect(page.getByText('This article is live.', { exact: false })).toBeVisible();
+  await body(page).click();
+  await page.keyboard.press('ControlOrMeta+End');
+  await page.keyboard.type(' Now with a second thought.');
+  await page.getByRole('button', { name: 'Update article' }).click();
+  await expect(page).toHaveURL(/#\/mine$/);
+  await expect(page.locator('.bl-toast.good', { hasText: 'Published' })).toBeVisible();
+  await expect(page.locator('.bl-card', { hasText: 'Still live' }).getByText('Published')).toBeVisible();
+
+  const reader = await createUser();
+  const { page: other } = await openAs(browser, reader);
+  await other.goto(blogsUrl(`#/a/${id}`));
+  await expect(other.locator('.bl-body')).toContainText('Now with a second thought.');
 });

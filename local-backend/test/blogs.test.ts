@@ -121,6 +121,68 @@ describe('articles', () => {
     expect(mine.strikes).toBe(1);
   });
 
+  it('republishes a clean edit of a live article at once; the word rule sends a flagged one to the moderators', async () => {
+    const writer = await person();
+    const admin = await person(true);
+    const fan = await person();
+    const article = await writer.published({ title: 'Live notes' });
+    const id = String(article.id);
+    const submitEdit = async (fields: Json) => {
+      await writer.ok('PUT', `/blogs/${id}`, {
+        title: 'Live notes',
+        content_html: '<p>Updated words</p>',
+        category: 'general',
+        tags: '',
+        cover_url: null,
+        ...fields,
+      });
+      return (await writer.ok('POST', `/blogs/${id}/publish`, {})).status;
+    };
+    const seenByFan = async () => {
+      const answer = await fan.call('GET', `/blogs/${id}`);
+      return answer.status === 200 ? (answer.json.article as Json).content_html : answer.status;
+    };
+
+    // Words that only contain a listed one, in any letter case, pass.
+    expect(await submitEdit({ content_html: '<p>A Scampering fox</p>' })).toBe('published');
+    expect(await seenByFan()).toBe('<p>A Scampering fox</p>');
+
+    for (const flagged of [
+      { content_html: '<p>Win big at the CASINO tonight</p>' },
+      { title: 'A scam, plainly' },
+      { tags: 'notes, spam' },
+      { content_html: '<p>هذا احتيال واضح</p>' },
+    ]) {
+      // Each flagged edit is approved again, so that the next one is an edit of a live article.
+      expect(await submitEdit(flagged), JSON.stringify(flagged)).toBe('in_review');
+      expect(await seenByFan()).toBe(404);
+      const queued = ((await admin.ok('GET', '/blogs/admin/queue')).articles as Json[]).find(
+        (item) => item.id === id,
+      );
+      expect(queued?.moderation).toMatchObject({ verdict: 'in_review', rule: 'local words' });
+      await admin.ok('POST', `/blogs/admin/articles/${id}/approve`, { reason: '' });
+    }
+
+    // Saved as a draft (offline) and submitted later, a live article is checked again the same way.
+    await writer.ok('PUT', `/blogs/${id}`, {
+      title: 'Live notes',
+      content_html: '<p>Offline for a while</p>',
+      category: 'general',
+      tags: '',
+      cover_url: null,
+    });
+    expect(await seenByFan()).toBe(404);
+    expect((await writer.ok('POST', `/blogs/${id}/publish`, {})).status).toBe('published');
+    expect(await seenByFan()).toBe('<p>Offline for a while</p>');
+
+    // The test control still decides; a new article, never live, still waits for a moderator.
+    await control('/blogs/next-verdict', { userId: writer.id, status: 'rejected', reason: 'Spam' });
+    expect(await submitEdit({})).toBe('rejected');
+    const fresh = await writer.write({ title: 'Brand new' });
+    expect((await writer.ok('POST', `/blogs/${String(fresh.id)}/publish`, {})).status).toBe('in_review');
+    expect((await writer.ok('GET', '/blogs/mine')).strikes).toBe(1);
+  });
+
   it('searches by text, by #tag and by category, pages by limit and offset, and orders by trending', async () => {
     const writer = await person();
     const fan = await person();

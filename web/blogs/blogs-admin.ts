@@ -1,9 +1,9 @@
 // The blog moderation page: the review queue, reports, appeals, the log and the users, each tab
 // drawn into the one panel, every request to /blogs/admin and every failure in a red notice.
-import { apiRequest, type ApiRequestOptions } from '../core/api.ts';
+import { ApiError, apiRequest, type ApiRequestOptions } from '../core/api.ts';
 import { button, el, userText } from '../core/dom.ts';
 import { createDisposables, type DisposableStore } from '../core/disposables.ts';
-import { hasStoredSession } from '../core/supabase-client.ts';
+import { hasStoredSession, mergeStoredUser } from '../core/supabase-client.ts';
 import {
   ADMIN_TABS,
   modeLine,
@@ -12,7 +12,7 @@ import {
   type AdminTab,
   type ModerationStats,
 } from './blogs-admin-rules.ts';
-import { seg } from './blogs-rules.ts';
+import { moderatorMemo, seg } from './blogs-rules.ts';
 import { prepareModerationPreview } from './markup.ts';
 import { showNotice } from './shell.ts';
 
@@ -496,10 +496,14 @@ export async function initBlogsAdmin(): Promise<void> {
   }
   try {
     await refreshStats();
-  } catch {
+  } catch (error) {
+    // The blogs page then stops asking for a while (see `mayBeModerator`).
+    if (error instanceof ApiError && error.status === 403) mergeStoredUser(moderatorMemo(false, Date.now()));
     panel().replaceChildren(el('p', { className: 'admin-denied', text: 'Administrator access required.' }));
     return;
   }
+  // A moderator made one since the blogs page last asked finds the Moderation link there again.
+  mergeStoredUser(moderatorMemo(true, Date.now()));
   await show();
 }
 

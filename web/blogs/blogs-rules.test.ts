@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseRoute, seg } from './blogs-rules.ts';
+import { MODERATOR_RECHECK_MS, mayBeModerator, moderatorMemo, parseRoute, seg } from './blogs-rules.ts';
 
 describe('parseRoute', () => {
   it.each([
@@ -23,5 +23,25 @@ describe('parseRoute', () => {
 
   it('keeps an id with "?" and "&" inside one path segment', () => {
     expect(`/blogs/${seg('a?b&c/d')}`).toBe('/blogs/a%3Fb%26c%2Fd');
+  });
+});
+
+describe('mayBeModerator', () => {
+  const now = 1_000_000_000_000;
+  it.each([
+    ['nothing remembered', {}, true],
+    ['a moderator', moderatorMemo(true, now - 1), true],
+    ['refused a minute ago', moderatorMemo(false, now - 60_000), false],
+    ['refused just under a day ago', moderatorMemo(false, now - MODERATOR_RECHECK_MS + 1), false],
+    ['refused a day ago', moderatorMemo(false, now - MODERATOR_RECHECK_MS), true],
+    ['refused at a time still to come (a clock set back)', moderatorMemo(false, now + 60_000), true],
+    ['refused, with no time', { blog_moderator: false }, true],
+    [
+      'refused, with a time that is no number',
+      { blog_moderator: false, blog_moderator_at: 'yesterday' },
+      true,
+    ],
+  ])('%s: %s', (_, memo, asks) => {
+    expect(mayBeModerator(memo, now)).toBe(asks);
   });
 });

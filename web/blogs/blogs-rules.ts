@@ -1,4 +1,5 @@
-// The blogs page's hash routes: which screen a hash names and which tab it marks.
+// The blogs page's hash routes (which screen a hash names and which tab it marks), and when the
+// page asks whether the user is a moderator.
 
 export type BlogScreen = 'reader' | 'author' | 'mine' | 'saved' | 'editor' | 'feed';
 export type BlogTab = 'feed' | 'mine' | 'saved' | 'write';
@@ -30,3 +31,29 @@ export function parseRoute(hash: string): BlogRoute {
 
 /** One id as one path segment: "?" and "&" never start a query. */
 export const seg = (id: string): string => encodeURIComponent(id);
+
+/** How long the finding that the stored user is no moderator stands before the page asks again. */
+export const MODERATOR_RECHECK_MS = 24 * 60 * 60 * 1000;
+
+/** What the stored user remembers of the moderator test (`quomi_user`'s own fields). */
+export interface ModeratorMemo {
+  blog_moderator?: unknown;
+  blog_moderator_at?: unknown;
+}
+
+/**
+ * Whether the page should ask the moderators' statistics: a user who is no moderator is refused
+ * them (a failed request in the console on every load), so one found not to be one within the
+ * last day is not asked again; an unknown user or a moderator always is.
+ */
+export function mayBeModerator(memo: ModeratorMemo, now: number): boolean {
+  if (memo.blog_moderator !== false) return true;
+  const at = memo.blog_moderator_at;
+  return typeof at !== 'number' || at > now || now - at >= MODERATOR_RECHECK_MS;
+}
+
+/** The fields to merge into the stored user after an answer of the test. */
+export const moderatorMemo = (isModerator: boolean, now: number): Required<ModeratorMemo> => ({
+  blog_moderator: isModerator,
+  blog_moderator_at: now,
+});

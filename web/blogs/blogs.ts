@@ -1,12 +1,12 @@
 // The blogs page: the sign-in gate, the start-up (texts, language, meta, the moderator test) and
 // the hash router that draws one screen at a time into the view, each newer route superseding the
 // screens before it.
-import { apiRequest } from '../core/api.ts';
+import { ApiError, apiRequest } from '../core/api.ts';
 import { createDisposables, type DisposableStore } from '../core/disposables.ts';
 import { shareLoginUrl } from '../core/share-login.ts';
-import { hasStoredSession } from '../core/supabase-client.ts';
+import { hasStoredSession, mergeStoredUser } from '../core/supabase-client.ts';
 import { createRequestCounter } from '../core/request-counter.ts';
-import { parseRoute } from './blogs-rules.ts';
+import { mayBeModerator, moderatorMemo, parseRoute } from './blogs-rules.ts';
 import { writeDraftOnHide, renderEditor } from './editor.ts';
 import { renderFeed } from './explore.ts';
 import { renderBookmarks, renderMine } from './mine.ts';
@@ -106,16 +106,31 @@ export async function init(): Promise<void> {
     view().replaceChildren(serverLine(errorText(error)));
     return;
   }
+  showModerationLink();
+  ready = true;
+  window.addEventListener('hashchange', route);
+  route();
+}
+
+/**
+ * The moderator test: the statistics answer only moderators, so success shows the Moderation
+ * link. The stored user remembers the answer, so that one who is refused is not asked again on
+ * every load (see `mayBeModerator`); any other failure changes nothing.
+ */
+function showModerationLink(): void {
+  const { blog_moderator, blog_moderator_at } = state.user;
+  if (!mayBeModerator({ blog_moderator, blog_moderator_at }, Date.now())) return;
   apiRequest('/blogs/admin/stats').then(
     () => {
       const link = document.getElementById('admin-link');
       if (link) link.hidden = false;
+      mergeStoredUser(moderatorMemo(true, Date.now()));
     },
-    () => undefined,
+    (error: unknown) => {
+      if (error instanceof ApiError && error.status === 403)
+        mergeStoredUser(moderatorMemo(false, Date.now()));
+    },
   );
-  ready = true;
-  window.addEventListener('hashchange', route);
-  route();
 }
 
 /** Without a session the page leaves: to sign-in for a shared article, else home. */

@@ -3,7 +3,7 @@
 // time, with the address following a new article's id once its first save answers it.
 import { button, el, userText, type Child } from '../core/dom.ts';
 import { seg } from './blogs-rules.ts';
-import { EMBED_ORIGINS, fixMedia, prepareEditorBody, toStoredHtml } from './markup.ts';
+import { EMBED_ORIGINS, fixMedia, pastedMarkup, prepareEditorBody, toStoredHtml } from './markup.ts';
 import { isAllowedEmbed } from './safe-url.ts';
 import { api, mediaUrl, post, quietly, state, toast, type BlogArticle, type Screen } from './shell.ts';
 import { getLang, t } from './strings.ts';
@@ -101,6 +101,11 @@ function editCommand(command: string, value?: string): void {
 
 function emptyParagraph(): HTMLParagraphElement {
   return el('p', { children: [el('br')] });
+}
+
+/** Whether a block holds anything to keep: words or a medium (a lone line break is nothing). */
+function hasContent(block: Element): boolean {
+  return block.textContent.trim() !== '' || block.querySelector(MEDIA) !== null;
 }
 
 /** Draws and arms the editor; raises when the article fails to load. */
@@ -232,23 +237,78 @@ export async function renderEditor(screen: Screen, routeId: string): Promise<voi
     while (current && current.parentNode !== body) current = current.parentNode;
     return current instanceof Element ? current : null;
   };
-  /** Puts media at the caret (the end of the body without one), then an empty paragraph after it. */
+  /**
+   * Puts media at the caret (the end of the body without one) as a block of its own, then an
+   * empty paragraph that takes the caret, so that what is typed next follows the medium. A line
+   * the caret stands in is split there; its first half, when empty, gives way to the medium.
+   */
   const insertMedia = (medium: HTMLElement) => {
     const range = lastRange && body.contains(lastRange.commonAncestorContainer) ? lastRange : null;
     const after = emptyParagraph();
-    if (range) {
+    const block = range ? topBlock(range.startContainer) : null;
+    if (range && block) {
+      range.deleteContents();
+      const tail = document.createRange();
+      tail.setStart(range.startContainer, range.startOffset);
+      tail.setEnd(block, block.childNodes.length);
+      const rest = block.cloneNode(false) as Element;
+      rest.append(tail.extractContents());
+      block.after(medium, after);
+      if (hasContent(rest)) after.after(rest);
+      if (!hasContent(block)) block.remove();
+    } else if (range) {
+      // The caret between blocks, right inside the body.
       range.deleteContents();
       range.insertNode(medium);
-      const block = topBlock(medium);
-      if (block && block !== medium) block.after(after);
-      else medium.after(after);
+      medium.after(after);
     } else body.append(medium, after);
     const caret = document.createRange();
     caret.setStart(after, 0);
     caret.collapse(true);
     lastRange = caret;
+    // The caret moves only when the body has the focus: an upload that ends while the user types
+    // in the title leaves the title alone.
+    if (document.activeElement === body) {
+      const selection = document.getSelection();
+      selection?.removeAllRanges();
+      selection?.addRange(caret.cloneRange());
+    }
     fixMedia(body);
   };
+  // Markup from outside (the clipboard, or dragged from another page) goes in only as the
+  // sanitizer leaves it: the web view's own insertion would load whatever it names. Plain text,
+  // and a drag inside the body itself, keep the web view's handling.
+  const insertOutside = (markup: string) => {
+    editCommand('insertHTML', pastedMarkup(markup));
+    // The web view writes the look of the insertion point onto what it inserted; an article
+    // holds no inline styles.
+    for (const styled of body.querySelectorAll('[style]')) styled.removeAttribute('style');
+  };
+  store.listen(body, 'paste', (event) => {
+    const markup = event.clipboardData?.getData('text/html');
+    if (!markup) return;
+    event.preventDefault();
+    insertOutside(markup);
+  });
+  let draggingInside = false;
+  store.listen(body, 'dragstart', () => {
+    draggingInside = true;
+  });
+  store.listen(document, 'dragend', () => {
+    draggingInside = false;
+  });
+  store.listen(body, 'drop', (event) => {
+    const markup = event.dataTransfer?.getData('text/html');
+    if (draggingInside || !markup) return;
+    event.preventDefault();
+    const at = document.caretPositionFromPoint(event.clientX, event.clientY);
+    if (at && body.contains(at.offsetNode)) {
+      body.focus();
+      const selection = document.getSelection();
+      selection?.collapse(at.offsetNode, at.offset);
+    } else focusBody();
+    insertOutside(markup);
+  });
   const picture = (url: string) => el('img', { attrs: { src: mediaUrl(url), alt: '' } });
   const video = (url: string) =>
     el('video', { attrs: { src: mediaUrl(url), controls: true, preload: 'metadata', playsinline: true } });

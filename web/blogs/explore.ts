@@ -11,12 +11,13 @@ import {
   emptyLine,
   mediaUrl,
   nameOf,
+  pageDir,
   quietly,
   state,
   type BlogArticle,
   type Screen,
 } from './shell.ts';
-import { getLang, t } from './strings.ts';
+import { t } from './strings.ts';
 
 export interface CardOptions {
   status?: boolean;
@@ -44,7 +45,7 @@ export function metaLine(article: BlogArticle, withStatus: boolean): HTMLElement
   // The meta line is in the page's language, whatever the article's.
   return el('div', {
     className: 'bl-meta',
-    attrs: { dir: getLang() === 'ar' ? 'rtl' : 'ltr' },
+    attrs: { dir: pageDir() },
     children: [
       withStatus
         ? el('span', { className: `bl-status s-${article.status}`, text: t(`status_${article.status}`) })

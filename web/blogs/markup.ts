@@ -109,6 +109,8 @@ function writeAttribute(tag: string, name: string, raw: string): string | null {
 
 const embedPasses = (node: Element) => isAllowedEmbed(node.getAttribute('src') ?? '', EMBED_ORIGINS);
 
+const MEDIA_SELECTOR = 'img, video, iframe';
+
 function serializeNode(node: Node): string {
   if (node.nodeType === Node.TEXT_NODE) return escapeText(node.nodeValue ?? '');
   if (node.nodeType !== Node.ELEMENT_NODE) return '';
@@ -123,9 +125,13 @@ function serializeNode(node: Node): string {
   }
   if (tag === 'a' && attributes.some((text) => text.startsWith('href=')))
     attributes.push('rel="noopener noreferrer"');
+  // A picture or video whose address was refused would show as an empty box: it goes whole.
+  if ((tag === 'img' || tag === 'video') && !attributes.some((text) => text.startsWith('src='))) return '';
   const open = `<${tag}${attributes.map((text) => ` ${text}`).join('')}>`;
   if (tag === 'iframe') return `${open}</iframe>`;
   const children = serializeChildren(element);
+  // So does what held only such media (a figure, a paragraph, a link around them).
+  if (children.trim() === '' && element.querySelector(MEDIA_SELECTOR)) return '';
   if (!ALLOWED_TAGS.includes(tag)) return children;
   if (VOID_TAGS.has(tag)) return open;
   return `${open}${children}</${tag}>`;
@@ -166,10 +172,10 @@ function instance(): ReturnType<typeof DOMPurify> {
   const made = DOMPurify(window);
   made.addHook('uponSanitizeAttribute', keepAttribute);
   made.addHook('afterSanitizeAttributes', (node) => {
-    // A player off the embed rule goes with everything inside it.
+    // A player holds nothing; one off the embed rule stays in the inert tree, emptied, so that
+    // the writer below leaves it out together with whatever held only it.
     if (node instanceof Element && node.localName === 'iframe') {
-      if (!embedPasses(node)) node.remove();
-      else while (node.firstChild) node.firstChild.remove();
+      while (node.firstChild) node.firstChild.remove();
     }
   });
   purifier = made;
@@ -223,6 +229,17 @@ export function prepareReaderBody(target: Element, markup: string | null | undef
 export function prepareEditorBody(target: Element, markup: string | null | undefined): void {
   setArticleMarkup(target, markup);
   fixMedia(target);
+}
+
+/**
+ * Markup pasted or dropped into the editor, as the editor may insert it: sanitised like a shown
+ * body and its media prepared while still inert, so that nothing the allow-list refuses is ever
+ * fetched and uploads load from the API origin at once.
+ */
+export function pastedMarkup(markup: string | null | undefined): string {
+  const doc = new DOMParser().parseFromString(`<body>${sanitizeHtml(markup)}</body>`, 'text/html');
+  fixMedia(doc.body);
+  return doc.body.innerHTML;
 }
 
 /** A moderation preview: sanitised, uploaded pictures on the API origin. */

@@ -21,6 +21,10 @@ export function afterFollow(
   return { is_following: following || pending, followers_count: Math.max(0, count) };
 }
 
+/** The word of a count: the singular's key for exactly one, else the plural's ("1 article", "2 articles"). */
+export const countWord = <Key extends string>(count: number, one: Key, many: Key): Key =>
+  count === 1 ? one : many;
+
 /** The server's count once the author is read again, never below 0. */
 export const shownFollowers = (count: unknown): number =>
   typeof count === 'number' && Number.isFinite(count) ? Math.max(0, count) : 0;

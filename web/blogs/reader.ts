@@ -7,7 +7,7 @@ import { openShareDialog } from '../feed/share.ts';
 import { seg } from './blogs-rules.ts';
 import { authorLink, bindCards, listGrid, metaLine } from './explore.ts';
 import { prepareReaderBody } from './markup.ts';
-import { afterFollow, countAfterDelete, countAfterSend, shownFollowers } from './reader-rules.ts';
+import { afterFollow, countAfterDelete, countAfterSend, countWord, shownFollowers } from './reader-rules.ts';
 import {
   api,
   avatar,
@@ -16,6 +16,7 @@ import {
   fmtDate,
   mediaUrl,
   nameOf,
+  pageDir,
   post,
   quietly,
   state,
@@ -131,6 +132,17 @@ export async function reportDialog(type: 'article' | 'comment', id: string): Pro
 
 // --- the author card ---------------------------------------------------------------------------
 
+/**
+ * A count and its word as one isolated run ("12 followers"), so that neither the page's nor the
+ * article's direction can pull the number away from its word; the word stays a node of its own.
+ */
+function countRun(count: number, one: string, many: string): HTMLElement {
+  return el('bdi', {
+    className: 'bl-count',
+    children: [`${count} `, el('span', { text: t(countWord(count, one, many)) })],
+  });
+}
+
 /** Draws an author card into a box, and again after each follow change. */
 export function drawAuthor(
   box: HTMLElement,
@@ -142,12 +154,11 @@ export function drawAuthor(
   const counts = el('p', {
     className: 'bl-author-counts',
     children: [
-      `${author.followers_count} `,
-      el('span', { text: t('followers') }),
-      ` · ${author.articles_count} `,
-      el('span', { text: t('articles') }),
-      ` · ${author.total_views} `,
-      el('span', { text: t('totalViews') }),
+      countRun(author.followers_count, 'follower', 'followers'),
+      ' · ',
+      countRun(author.articles_count, 'article', 'articles'),
+      ' · ',
+      countRun(author.total_views, 'view', 'totalViews'),
     ],
   });
   const isSelf = author.id === state.user.id;
@@ -186,6 +197,8 @@ export function drawAuthor(
   box.replaceChildren(
     el('div', {
       className: `bl-author${large ? ' bl-author-large' : ''}`,
+      // The card is the page's, also inside an article of the other direction.
+      attrs: { dir: pageDir() },
       children: [
         avatar(author.avatar_url, author.username, large ? 'l' : 'm'),
         el('div', {
@@ -378,7 +391,12 @@ function drawActions(
   const buttons: HTMLElement[] = [like, saveButton];
   const share = button({
     className: 'bl-action',
-    children: ['🔗 ', el('span', { text: t('share') }), ` (${article.shares_count})`],
+    children: [
+      '🔗 ',
+      el('span', { text: t('share') }),
+      ' ',
+      el('bdi', { text: `(${article.shares_count})` }),
+    ],
   });
   own.listen(share, 'click', () => {
     void openShareDialog({
@@ -444,10 +462,11 @@ export async function renderArticle(screen: Screen, id: string): Promise<void> {
   meta.append(
     el('span', {
       className: 'bl-views',
-      children: [`👁 ${article.views_count} `, el('span', { text: t('views') })],
+      children: ['👁 ', countRun(article.views_count, 'view', 'views')],
     }),
   );
-  const actions = el('div', { className: 'bl-actions' });
+  // The actions are the page's controls, in its direction whatever the article's.
+  const actions = el('div', { className: 'bl-actions', attrs: { dir: pageDir() } });
   const authorBox = el('div', { className: 'bl-author-box' });
   const block = el('article', {
     className: 'bl-article',

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { modeLine, tabBadge, userStanding, type AdminTab } from './blogs-admin-rules.ts';
 import { afterPage, feedSearch, newFeedQuery } from './explore-rules.ts';
 import { mineButtons, needsRefresh, strikeNotice } from './mine-rules.ts';
-import { afterFollow, countAfterDelete, countAfterSend, shownFollowers } from './reader-rules.ts';
+import { afterFollow, countAfterDelete, countAfterSend, countWord, shownFollowers } from './reader-rules.ts';
 import {
   isShrinkable,
   markerIsFresh,
@@ -32,6 +32,17 @@ describe('feed query', () => {
     [0, 0, false],
   ])('an answer of %i articles moves the offset to %i; Load more %s', (received, offset, more) => {
     expect(afterPage(newFeedQuery(), received)).toEqual({ offset, more });
+  });
+});
+
+describe('count words', () => {
+  it.each([
+    [0, 'articles'],
+    [1, 'article'],
+    [2, 'articles'],
+    [11, 'articles'],
+  ])('%i reads with %s', (count, word) => {
+    expect(countWord(count, 'article', 'articles')).toBe(word);
   });
 });
 

@@ -154,6 +154,12 @@ export function fmtDate(moment: string | null | undefined): string {
 export const dirOf = (language: string | null | undefined): 'rtl' | 'ltr' =>
   language === 'ar' ? 'rtl' : 'ltr';
 
+/**
+ * The direction of the page's own language (set by the translation engine, else by the blogs
+ * strings): the page's controls and counts read in it, whatever the article's language.
+ */
+export const pageDir = (): 'rtl' | 'ltr' => (document.documentElement.dir === 'rtl' ? 'rtl' : 'ltr');
+
 /** Media address rule: uploads get the API origin in front; other addresses stay. */
 export function mediaUrl(address: string | null | undefined): string {
   if (!address) return '';

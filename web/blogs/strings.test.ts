@@ -17,7 +17,7 @@ describe('blogs strings', () => {
   it('holds the same keys in both tables, every Arabic text written', async () => {
     const { DICT } = await fresh(null);
     expect(Object.keys(DICT.ar).sort()).toEqual(Object.keys(DICT.en).sort());
-    expect(Object.keys(DICT.en)).toHaveLength(107);
+    expect(Object.keys(DICT.en)).toHaveLength(110);
     for (const text of Object.values(DICT.ar)) expect(text.trim()).not.toBe('');
   });
 

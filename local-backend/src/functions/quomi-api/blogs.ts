@@ -2,10 +2,12 @@
 // reports, appeals and media, the author cards, and the moderation routes under /blogs/admin
 // (answered to moderators alone). Article markup is kept exactly as sent: the client's sanitizer
 // is what stands between it and a page. The automatic check is not configured here (`ai` false),
-// so a submitted article waits for a moderator unless a test control sets the next verdict.
+// so a submitted article waits for a moderator unless a test control sets the next verdict; only
+// an edit of a live article passes a local word rule, which republishes it when clean.
 import { randomBytes, randomUUID } from 'node:crypto';
 import { ADMINS_SCHEMA, isAdmin } from '../../admins.ts';
 import type { UserRow } from '../../auth.ts';
+import { addColumnIfMissing } from '../../db.ts';
 import { isFollowing } from '../../follows.ts';
 import { iso, now, type Core } from '../../context.ts';
 import { failText, Reply, type Router } from '../../http.ts';
@@ -146,9 +148,15 @@ export const ADMIN_REQUIRED = 'Administrator access required.';
 // The automatic check's next verdicts, set by a test control for one user.
 
 export type Verdict =
-  | { status: 'published' | 'in_review' }
+  | { status: 'published' | 'in_review'; check?: LocalCheck }
   | { status: 'rejected'; reason: string }
   | { status: 'pending'; settleMs: number; then: 'published' | 'in_review' | 'rejected'; reason?: string };
+
+/** What the local word rule found, kept in the article's moderation record for the moderators. */
+interface LocalCheck {
+  rule: 'local words';
+  flagged: string[];
+}
 
 interface CheckSettings {
   nextArticle: Map<string, Verdict>;
@@ -165,6 +173,26 @@ export function checkSettings(core: Core): CheckSettings {
     checks.set(core, settings);
   }
   return settings;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The local stand-in of the automatic check, for edits of live articles only: a published article
+// that is edited and submitted again is republished at once unless its title, text or tags hold
+// one of these words (whole words, any letter case), which send it to the moderators instead.
+
+export const REVIEW_WORDS = ['casino', 'scam', 'spam', 'viagra', 'احتيال', 'قمار'];
+
+/** The listed words that a text holds as whole words. */
+export function flaggedWords(text: string): string[] {
+  const words = new Set(text.toLocaleLowerCase().split(/[^\p{L}\p{M}\p{N}]+/u));
+  return REVIEW_WORDS.filter((word) => words.has(word));
+}
+
+function liveEditCheck(row: ArticleRow): Verdict {
+  const tags = JSON.parse(row.tags) as string[];
+  const flagged = flaggedWords(`${row.title} ${plainText(row.content_html)} ${tags.join(' ')}`);
+  const check: LocalCheck = { rule: 'local words', flagged };
+  return { status: flagged.length ? 'in_review' : 'published', check };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -250,6 +278,8 @@ interface ArticleRow {
   published_at: number | null;
   created_at: number;
   updated_at: number;
+  /** 1 from the save of a published article until its next verdict: the edit of a live article */
+  live_edit: number;
 }
 
 interface CommentRow {
@@ -329,7 +359,8 @@ function verdictAfterDelay(row: ArticleRow): Verdict {
 
 function applyVerdict(core: Core, row: ArticleRow, verdict: Verdict): string {
   const at = now();
-  const moderation = JSON.stringify({ checked_at: iso(at), ai: false, verdict: verdict.status });
+  const check = 'check' in verdict ? verdict.check : undefined;
+  const moderation = JSON.stringify({ checked_at: iso(at), ai: false, verdict: verdict.status, ...check });
   if (verdict.status === 'pending') {
     core.db
       .prepare(
@@ -776,6 +807,9 @@ function bodyOf(ctx: { json(): Promise<Record<string, unknown>> }) {
 
 export const blogs: Family = {
   schema: `${ADMINS_SCHEMA}\n${BLOGS_SCHEMA}`,
+  upgrade(db) {
+    addColumnIfMissing(db, 'blog_articles', 'live_edit', 'INTEGER NOT NULL DEFAULT 0');
+  },
   routes: [
     {
       method: 'GET',
@@ -1269,6 +1303,9 @@ export const blogs: Family = {
           apiFail(403, 'A removed article cannot be changed. You can appeal the decision.');
         const input = articleInput(await bodyOf(ctx));
         const extra = derived(input);
+        // An edit of a live article stays one until its next verdict, through further saves too.
+        if (row.status === 'published')
+          core.db.prepare('UPDATE blog_articles SET live_edit = 1 WHERE id = ?').run(row.id);
         // Saving takes the article back to a draft: only a submission puts it before the check again.
         core.db
           .prepare(
@@ -1312,8 +1349,11 @@ export const blogs: Family = {
           apiFail(403, 'A removed article cannot be published again. You can appeal the decision.');
         refuseWhilePaused(core, user.id);
         const settings = checkSettings(core);
-        const verdict = settings.nextArticle.get(user.id) ?? { status: 'in_review' };
+        const verdict =
+          settings.nextArticle.get(user.id) ??
+          (row.live_edit ? liveEditCheck(row) : { status: 'in_review' as const });
         settings.nextArticle.delete(user.id);
+        core.db.prepare('UPDATE blog_articles SET live_edit = 0 WHERE id = ?').run(row.id);
         return { status: applyVerdict(core, row, verdict) };
       },
     },
