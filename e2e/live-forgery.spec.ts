@@ -5,7 +5,7 @@
 import { type BrowserContext, type Page, expect, test } from '@playwright/test';
 import type { LiveForger } from './harness/live-forger-harness.ts';
 import { openHarness } from './support/harness.ts';
-import { expectConnected, goLive, livePage, liveTestContexts } from './support/live.ts';
+import { expectConnected, goLive, livePage, liveTestContexts, playsVideo } from './support/live.ts';
 import { createUser } from './support/users.ts';
 
 const { signedIn, open } = liveTestContexts();
@@ -67,6 +67,7 @@ test('a stranger who writes the host’s socket id cannot end the live, speak as
   const sessionId = await goLive(hostPage, 'Not yours to end');
   const viewerPage = await open(browser, viewer, livePage(sessionId));
   await expectConnected(viewerPage);
+  await playsVideo(viewerPage);
   const asked: string[] = [];
   viewerPage.on('dialog', (dialog) => asked.push(dialog.message()));
 
@@ -90,21 +91,30 @@ test('a stranger who writes the host’s socket id cannot end the live, speak as
     username: host.displayName,
     avatar_url: null,
   });
+  const viewerOffer = { offer: { type: 'offer', sdp: 'v=0 forged' }, senderSocketId: viewerSocket };
   const asHost: [string, Record<string, unknown>, string | null][] = [
     ['live_chat_message', line('forged as the host'), null],
     ['live_host_invite', { name: host.displayName }, viewerSocket],
     ['live_layout', { layout: 'four', hostSocketId: hostSocket, hostPlatform: 'web' }, null],
     ['live_camera_state', { enabled: false, image: false }, null],
+    [
+      'webrtc_offer',
+      { offer: { type: 'offer', sdp: 'v=0 forged' }, senderSocketId: hostSocket },
+      viewerSocket,
+    ],
     ['live_stream_ended', {}, null],
   ];
   for (const family of ['live', 'live-host', 'live-members']) {
     for (const [event, data, to] of asHost) await forger.send(event, data, hostSocket, to, family);
     // A second device of the host, as the lying presence would have it.
     await liar.send('live_session_replaced', { userId: host.id }, 'liar-socket', hostSocket, family);
+    // The viewer's connection, offered anew to the host.
+    await forger.send('webrtc_offer', viewerOffer, viewerSocket, hostSocket, family);
   }
   // The server's relay takes each signal as the caller's own, whatever the envelope claims.
   for (const [event, data, to] of asHost) await forger.relay(event, data, hostSocket, to);
   await liar.relay('live_session_replaced', { userId: host.id }, 'liar-socket', hostSocket);
+  await forger.relay('webrtc_offer', viewerOffer, viewerSocket, hostSocket);
   expect(await forger.relay('live_chat_message', line('my own line'), FORGER_SOCKET, null)).toBe(200);
 
   // A real line sent after the forged ones shows that they have all been delivered.
@@ -122,7 +132,9 @@ test('a stranger who writes the host’s socket id cannot end the live, speak as
     await expect(chatLine(page, 'my own line')).toContainText(stranger.displayName);
     await expect(chatLine(page, 'my own line')).not.toContainText(host.displayName);
     await expect(page.locator('#live-video-grid')).not.toHaveAttribute('data-choice', 'four');
+    await expect(page.locator('#live-chat-messages .live-chat-error')).toHaveCount(0);
   }
+  await playsVideo(viewerPage);
   expect(asked).toEqual([]);
   await expect(hostPage.locator('#live-you-badge')).toBeVisible();
 });

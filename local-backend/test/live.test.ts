@@ -305,7 +305,7 @@ describe('who speaks for a live', () => {
       ['no sending socket', envelope('live_camera_state', ''), 400],
       ['an addressee that is not a socket id', { ...envelope('live_camera_state', 's'), to: 7 }, 400],
       ['data that is not a record', { ...envelope('live_camera_state', 's'), data: [1] }, 400],
-      ['data past 8 KiB', envelope('live_chat_message', 's', { content: 'x'.repeat(9000) }), 413],
+      ['data past 64 KiB', envelope('live_chat_message', 's', { content: 'x'.repeat(70_000) }), 413],
     ];
     for (const [why, body, status] of refusals) {
       const answer = await stranger.call('POST', `/live/${id}/signal`, body);

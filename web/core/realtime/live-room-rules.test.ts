@@ -76,7 +76,8 @@ describe('the path of a signal', () => {
   it.each([
     ['live_layout', true, 'host'],
     ['webrtc_offer', true, 'host'],
-    ['webrtc_offer', false, 'room'],
+    ['webrtc_offer', false, 'members'],
+    ['ice_candidate', false, 'room'],
     ['live_chat_message', true, 'members'],
     ['live_camera_state', false, 'members'],
     ['live_session_replaced', false, 'members'],
@@ -87,14 +88,15 @@ describe('the path of a signal', () => {
 
 describe('which signals a receiver takes', () => {
   // Presence: "other" and "guest" are u-other's and u-guest's, "host" the host's (which claims its
-  // place), "me-2" and "host-2" other devices of the viewer and of the host, "shared" is claimed
-  // by two users, "ghost" is not present.
+  // place, as "claimer" does too), "me-2" and "host-2" other devices of the viewer and of the host,
+  // "shared" is claimed by two users, "ghost" is not present.
   const users: Record<string, string[]> = {
     me: ['u-me'],
     host: ['u-host'],
     other: ['u-other'],
     guest: ['u-guest'],
     shared: ['u-other', 'u-mallory'],
+    claimer: ['u-mallory'],
     'me-2': ['u-me'],
     'host-2': ['u-host'],
   };
@@ -105,7 +107,7 @@ describe('which signals a receiver takes', () => {
     ownUserId: 'u-me',
     guestRequestId: 'req-1',
     isUserAt: (key, userId) => (users[key] ?? []).length > 0 && (users[key] ?? []).every((u) => u === userId),
-    claimsHost: (key) => key === 'host',
+    claimsHost: (key) => key === 'host' || key === 'claimer',
     isGuest: () => false,
   };
   const host: ReceiverView = {
@@ -132,7 +134,7 @@ describe('which signals a receiver takes', () => {
     ...sig(event, from, data, to),
     sender: { userId, name: `N-${userId}`, avatar_url: null },
   });
-  const offer = (from: string) => sig('webrtc_offer', from, { senderSocketId: from }, 'me');
+  const desc = (from: string) => ({ senderSocketId: from });
 
   it.each<[string, ReceiverView, unknown, SignalPath, boolean]>([
     ['an end on the host’s channel', viewer, sig('live_stream_ended', 'host'), 'host', true],
@@ -164,23 +166,70 @@ describe('which signals a receiver takes', () => {
     ['a forced unmute', viewer, sig('live_force_mute', 'host', { muted: false }, 'me'), 'host', false],
     ['the host’s own broadcast back', host, sig('live_chat_style', 'host', {}), 'host', true],
     ['another device’s on the host’s channel', host, sig('live_stream_ended', 'host-2'), 'host', false],
-    ['a relay of its sender', viewer, offer('other'), 'room', true],
     [
-      'a relay whose sender differs',
+      'a description through the server',
       viewer,
-      sig('webrtc_offer', 'other', { senderSocketId: 'host' }, 'me'),
+      relayed('webrtc_offer', 'other', 'u-other', desc('other')),
+      'members',
+      true,
+    ],
+    [
+      'a description on the room’s channel',
+      viewer,
+      sig('webrtc_offer', 'other', desc('other'), 'me'),
       'room',
       false,
     ],
-    ['the host’s relay on its channel', viewer, offer('host'), 'host', true],
-    ['a relay on the room’s channel written as the host', viewer, offer('host'), 'room', false],
     [
-      'a relay through the server',
+      'a description naming another’s socket',
       viewer,
-      { ...offer('other'), sender: { userId: 'u-other' } },
+      relayed('webrtc_answer', 'guest', 'u-other', desc('guest')),
       'members',
       false,
     ],
+    [
+      'a description whose sender differs',
+      viewer,
+      relayed('webrtc_offer', 'other', 'u-other', desc('host')),
+      'members',
+      false,
+    ],
+    [
+      'the host’s description on its channel',
+      viewer,
+      sig('webrtc_offer', 'host', desc('host'), 'me'),
+      'host',
+      true,
+    ],
+    [
+      'a candidate on the room’s channel',
+      viewer,
+      sig('ice_candidate', 'other', desc('other'), 'me'),
+      'room',
+      true,
+    ],
+    [
+      'a candidate written as the host',
+      viewer,
+      sig('ice_candidate', 'host', desc('host'), 'me'),
+      'room',
+      false,
+    ],
+    [
+      'a candidate written as a claim of the host’s place',
+      viewer,
+      sig('ice_candidate', 'claimer', desc('claimer'), 'me'),
+      'room',
+      false,
+    ],
+    [
+      'a candidate through the server',
+      viewer,
+      relayed('ice_candidate', 'other', 'u-other', desc('other')),
+      'members',
+      false,
+    ],
+    ['the own relay back', host, sig('ice_candidate', 'host', desc('host')), 'host', false],
     [
       'a chat line of a member',
       viewer,

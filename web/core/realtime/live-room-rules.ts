@@ -90,8 +90,14 @@ export const MEMBER_SIGNALS: ReadonlySet<string> = new Set([
   'live_camera_state',
 ]);
 
-/** The peer-connection relays: on the host's channel from the host, on the room's from the others. */
+/**
+ * The peer-connection relays. The host sends all three on its channel. The others send session
+ * descriptions through the server, since a description's certificate fingerprint decides whose
+ * media a connection carries, and candidates on the room's channel: a forged candidate cannot
+ * pass the fingerprint's check, only fail the connection.
+ */
 export const PEER_RELAYS: ReadonlySet<string> = new Set(['webrtc_offer', 'webrtc_answer', 'ice_candidate']);
+const DESCRIPTIONS: ReadonlySet<string> = new Set(['webrtc_offer', 'webrtc_answer']);
 
 /** Signals that the wire carries; the events a socket raises only to its own page are not among them. */
 export const WIRE_SIGNALS: ReadonlySet<string> = new Set([
@@ -103,7 +109,8 @@ export const WIRE_SIGNALS: ReadonlySet<string> = new Set([
 /** The path a socket sends a signal on. */
 export function pathOf(event: string, senderIsHost: boolean): SignalPath {
   if (MEMBER_SIGNALS.has(event)) return 'members';
-  return senderIsHost ? 'host' : 'room';
+  if (senderIsHost) return 'host';
+  return DESCRIPTIONS.has(event) ? 'members' : 'room';
 }
 
 /** The sender of a relayed member's signal, as the server names the caller. */
@@ -165,17 +172,19 @@ function senderCheck(
     // The host's own socket hears only its own broadcasts coming back on its channel.
     return { ok: path === 'host' && (!view.isHost || from === view.socketId), sender: null };
   }
-  if (MEMBER_SIGNALS.has(event)) {
+  // What the server relays: the socket it names must be that user's alone in presence.
+  const relayed = (): { ok: boolean; sender: SignalSender | null } => {
     const sender = path === 'members' ? senderOf(payload.sender) : null;
-    // The socket it names must be that user's alone in presence: another's socket is not its own.
     return sender && view.isUserAt(from, sender.userId) ? { ok: true, sender } : refused;
-  }
-  if (path === 'members' || from === '' || from === view.socketId || data.senderSocketId !== from) {
-    return refused;
-  }
-  // The host relays on its own channel: on the room's, whoever writes the host's socket is not it.
-  const impostor = path === 'room' && (from === view.hostSocketId || view.claimsHost(from));
-  return { ok: !impostor, sender: null };
+  };
+  if (MEMBER_SIGNALS.has(event)) return relayed();
+  if (from === '' || from === view.socketId || data.senderSocketId !== from) return refused;
+  if (path === 'host') return { ok: true, sender: null };
+  if (DESCRIPTIONS.has(event)) return relayed();
+  // A candidate, on the room's channel only. The host sends its own on its channel: one written
+  // there as the host's socket is someone else's.
+  if (path !== 'room' || from === view.hostSocketId || view.claimsHost(from)) return refused;
+  return { ok: true, sender: null };
 }
 
 /**

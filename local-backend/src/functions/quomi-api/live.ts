@@ -38,8 +38,9 @@ export const MAX_LIVE_TITLE = 100;
 const VISIBILITIES = new Set(['public', 'friends', 'selected']);
 /**
  * The room signals that a member sends through the server, so that receivers learn who sent them
- * from the server rather than from the envelope. Everything the host alone may say goes on the
- * host's channel instead; peer-connection relays go on the room's channel.
+ * from the server rather than from the envelope: what a member says of itself, and the session
+ * descriptions of its peer connections. What the host alone may say goes on the host's channel
+ * instead; ICE candidates go on the room's channel.
  */
 export const MEMBER_SIGNALS = new Set([
   'live_chat_message',
@@ -48,11 +49,13 @@ export const MEMBER_SIGNALS = new Set([
   'live_mute_state',
   'live_camera_state',
   'live_session_replaced',
+  'webrtc_offer',
+  'webrtc_answer',
 ]);
 /** A socket id or an addressee: a short text. */
 const MAX_SOCKET_ID = 128;
-/** A relayed signal's data, as JSON: room for a 500-character chat line and its fields. */
-const MAX_SIGNAL_BYTES = 8192;
+/** A relayed signal's data, as JSON: room for a session description of many codecs. */
+const MAX_SIGNAL_BYTES = 64 * 1024;
 
 export interface LiveRow {
   id: string;
