@@ -102,11 +102,12 @@ test('guests come on stage by invitation and by request, are muted and removed, 
   expect(
     await forgerPage.evaluate((args) => (window.liveForger as LiveForger).join(...args), [
       sessionId,
-      forger.id,
+      { userId: forger.id, name: 'Forger', avatar_url: null, platform: 'web', joinOrder: 0, isHost: true },
+      'forger-socket',
     ] as const),
   ).toBe('ok');
-  // It signs as itself: its presence claims the host's place, which the directory's host id refutes.
-  // (A `from` written as the host's own socket id cannot be told apart on this wire.)
+  // It signs as itself, and its presence claims the host's place: only the host's channel names the
+  // host. (Envelopes written as the host's own socket: live-forgery.spec.ts.)
   await forge('live_stream_ended', {}, 'forger-socket');
   await forge('live_layout', { layout: 'full', hostSocketId: 'forger-socket' }, 'forger-socket');
   await forge('live_remove_from_stage', {}, 'forger-socket', askerSocket);

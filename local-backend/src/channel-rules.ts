@@ -1,7 +1,7 @@
 // Who may receive ("read") and send ("write") on a private realtime channel: the stand-in's version of
 // the hosted project's access policies. One rule per topic family, the part of the name before the first ":".
 import type { Core } from './context.ts';
-import { mayUseLiveChannel } from './functions/quomi-api/live.ts';
+import { isLiveHost, mayUseLiveChannel } from './functions/quomi-api/live.ts';
 
 export interface Viewer {
   /** The signed-in user's id; null for a visitor holding only the publishable key. */
@@ -23,6 +23,12 @@ export const channelRules: Record<string, ChannelRule> = {
   'live-alert': (viewer, id, action) => action === 'read' && viewer.uid !== null && viewer.uid === id,
   // A live room: whoever the directory lists the live to, while it runs. Payloads are not checked.
   live: (viewer, id, _action, core) => mayUseLiveChannel(core, viewer.uid, id),
+  // A live's host channel: read like the room; written only by the user the live names as host.
+  'live-host': (viewer, id, action, core) =>
+    mayUseLiveChannel(core, viewer.uid, id) && (action === 'read' || isLiveHost(core, viewer.uid, id)),
+  // A live's members' signals as the server relays them, with each sender's checked identity:
+  // read like the room; written by no user (POST /live/<id>/signal sends them).
+  'live-members': (viewer, id, action, core) => action === 'read' && mayUseLiveChannel(core, viewer.uid, id),
 };
 
 export function mayUseChannel(core: Core, viewer: Viewer, name: string, action: ChannelAction): boolean {

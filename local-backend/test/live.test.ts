@@ -1,6 +1,7 @@
-// The live family and the live room's channel rule: going live, the directory's visibility rules,
-// heartbeats keeping a live listed, host-only end and heartbeat, friends' alerts, and who may use
-// `live:<id>` while the live runs.
+// The live family and the live room's channel rules: going live, the directory's visibility rules,
+// heartbeats keeping a live listed, host-only end and heartbeat, friends' alerts, who may use
+// `live:<id>` while the live runs, who may write its host's channel, and the server's relay of
+// members' signals with each sender's checked identity.
 import { describe, expect, it } from 'vitest';
 import { firstStatus, unique, useBackend, waitFor } from './support.ts';
 
@@ -202,5 +203,127 @@ describe('GET /live for a visitor', () => {
     const again = (await (await stand.api(`${API}/live`)).json()) as { liveStreams: { id: string }[] };
     expect(again.liveStreams.map((item) => item.id)).not.toContain(hidden);
     expect((await stand.api(`${API}/live`, { token: 'not-a-token' })).status).toBe(401);
+  });
+});
+
+describe('who speaks for a live', () => {
+  /** Subscribes the person to a private channel of the live and collects its "sig" payloads. */
+  async function listen(who: Person, name: string) {
+    const got: Record<string, unknown>[] = [];
+    await who.client.realtime.setAuth(who.token);
+    const channel = who.client
+      .channel(name, { config: { private: true, broadcast: { self: true } } })
+      .on('broadcast', { event: 'sig' }, (message: { payload?: Record<string, unknown> }) => {
+        if (message.payload) got.push(message.payload);
+      });
+    expect((await firstStatus(channel)).status).toBe('SUBSCRIBED');
+    return { channel, got };
+  }
+  const envelope = (event: string, from: string, data: Record<string, unknown> = {}) => ({
+    event,
+    data,
+    from,
+    to: null,
+  });
+
+  it('takes the host channel’s broadcasts from the host alone, whatever `from` they carry', async () => {
+    const host = await person();
+    const viewer = await person();
+    const stranger = await person();
+    const id = await goLive(host);
+    const heard = await listen(viewer, `live-host:${id}`);
+    // A member may read the host's channel, but what it writes there reaches nobody.
+    const forger = await listen(stranger, `live-host:${id}`);
+    const hostSide = await listen(host, `live-host:${id}`);
+    await forger.channel.send({
+      type: 'broadcast',
+      event: 'sig',
+      payload: envelope('live_stream_ended', 'h'),
+    });
+    const restFail = await stand.api(`/realtime/v1/api/broadcast`, {
+      method: 'POST',
+      token: stranger.token,
+      body: JSON.stringify({
+        messages: [
+          {
+            topic: `live-host:${id}`,
+            event: 'sig',
+            payload: envelope('live_stream_ended', 'h'),
+            private: true,
+          },
+        ],
+      }),
+    });
+    expect(restFail.status).toBe(202);
+    await hostSide.channel.send({ type: 'broadcast', event: 'sig', payload: envelope('live_layout', 'h') });
+    await waitFor(() => heard.got[0]);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(heard.got.map((item) => item.event)).toEqual(['live_layout']);
+    // Someone the directory does not list the live to may not even read it.
+    befriend(host, viewer);
+    const friendsOnly = await goLive(host, { visibility: 'friends' });
+    const refused = stranger.client.channel(`live-host:${friendsOnly}`, { config: { private: true } });
+    expect((await firstStatus(refused)).status).toBe('CHANNEL_ERROR');
+  });
+
+  it('relays a member’s signal with the caller as its sender, and refuses what members may not send', async () => {
+    const host = await person();
+    const viewer = await person();
+    const stranger = await person();
+    const id = await goLive(host);
+    const heard = await listen(viewer, `live-members:${id}`);
+    // No user writes the members' channel, the host included.
+    const hostSide = await listen(host, `live-members:${id}`);
+    await hostSide.channel.send({
+      type: 'broadcast',
+      event: 'sig',
+      payload: envelope('live_chat_message', 'h'),
+    });
+
+    const line = {
+      id: 'l1',
+      content: 'hi',
+      created_at: 'now',
+      username: `Name ${host.username}`,
+      avatar_url: null,
+    };
+    const relayed = await stranger.call('POST', `/live/${id}/signal`, {
+      ...envelope('live_chat_message', 'the-hosts-socket', line),
+      to: null,
+    });
+    expect(relayed).toEqual({ status: 200, json: { ok: true } });
+    expect(await waitFor(() => heard.got[0])).toEqual({
+      event: 'live_chat_message',
+      data: line,
+      from: 'the-hosts-socket',
+      to: null,
+      sender: { userId: stranger.id, name: `Name ${stranger.username}`, avatar_url: null },
+    });
+
+    const refusals: [string, Record<string, unknown>, number][] = [
+      ['a host-only signal', envelope('live_stream_ended', 's'), 400],
+      ['no sending socket', envelope('live_camera_state', ''), 400],
+      ['an addressee that is not a socket id', { ...envelope('live_camera_state', 's'), to: 7 }, 400],
+      ['data that is not a record', { ...envelope('live_camera_state', 's'), data: [1] }, 400],
+      ['data past 64 KiB', envelope('live_chat_message', 's', { content: 'x'.repeat(70_000) }), 413],
+    ];
+    for (const [why, body, status] of refusals) {
+      const answer = await stranger.call('POST', `/live/${id}/signal`, body);
+      expect({ why, status: answer.status, error: typeof answer.json.error }).toEqual({
+        why,
+        status,
+        error: 'string',
+      });
+    }
+    expect(
+      (await stranger.call('POST', `/live/${crypto.randomUUID()}/signal`, envelope('live_camera_state', 's')))
+        .status,
+    ).toBe(404);
+    const friendsOnly = await goLive(host, { visibility: 'friends' });
+    expect(
+      (await stranger.call('POST', `/live/${friendsOnly}/signal`, envelope('live_camera_state', 's'))).status,
+    ).toBe(403);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(heard.got).toHaveLength(1);
   });
 });

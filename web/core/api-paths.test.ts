@@ -17,6 +17,7 @@ describe('isAllowedApiPath', () => {
     ['/live/s9/title', true],
     ['/live/s9/end', true],
     ['/live/s9/heartbeat', true],
+    ['/live/s9/signal', true],
     ['/users/me/profile', true],
     ['/users/me/privacy', true],
     ['/users/me/avatar', true],

@@ -27,7 +27,7 @@ const EXACT = new Set([
 const CHARACTER_PREFIXES = ['/users/connections', '/users/search'];
 
 // {id} is one segment: one or more characters other than "/".
-const PATTERNS = [/^\/live\/[^/]+\/(title|end|heartbeat)$/, /^\/users\/[^/]+\/(profile|follow)$/];
+const PATTERNS = [/^\/live\/[^/]+\/(title|end|heartbeat|signal)$/, /^\/users\/[^/]+\/(profile|follow)$/];
 
 /** The path without its query: the text before the first "?". */
 export function pathWithoutQuery(path: string): string {

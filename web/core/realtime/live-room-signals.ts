@@ -1,5 +1,6 @@
-// The live room's signals: the receiver that checks every "sig" broadcast and raises it to the
-// page, and the room-wide commands (viewers, chat, chat style, layout, camera state, relays).
+// The live room's signals: the receiver that checks every "sig" broadcast of the room's channels
+// and raises it to the page, and the room-wide commands (viewers, chat, chat style, layout, camera
+// state, relays).
 import type { Command } from './commands.ts';
 import { LAYOUTS } from './constants.ts';
 import { displayName } from './helpers.ts';
@@ -10,8 +11,11 @@ import {
   entriesOf,
   isChatFontSize,
   isHexColour,
+  isHostEntry,
+  isUserAt,
   platformOf,
   viewerRowsOf,
+  type SignalPath,
 } from './live-room-rules.ts';
 import { handleGuestRequest, removeStageGuest } from './live-room-stage.ts';
 import type { LiveChatMessage, LiveChatStyle, LiveRoomState } from './types.ts';
@@ -19,25 +23,30 @@ import type { LiveChatMessage, LiveChatStyle, LiveRoomState } from './types.ts';
 const field = (value: unknown, name: string): unknown =>
   value && typeof value === 'object' ? (value as Record<string, unknown>)[name] : undefined;
 
-/** Checks one broadcast of the socket's room and raises what passes to the page. */
-export function onRoomSignal(rt: RoomRuntime, room: LiveRoomState, payload: unknown): void {
+/** Checks one broadcast that came on one of the room's channels and raises what passes to the page. */
+export function onRoomSignal(rt: RoomRuntime, room: LiveRoomState, payload: unknown, path: SignalPath): void {
   if (rt.slot.room !== room) return;
   const { socketId, dispatch } = rt.deps;
   const state = rt.presence(room);
-  const signal = acceptRoomSignal(payload, {
-    socketId,
-    isHost: room.isHost,
-    hostSocketId: rt.hostSocketId(room),
-    ownUserId: rt.deps.currentUser().id ?? '',
-    guestRequestId: room.guestRequestId,
-    isPresent: (key) => entriesOf(state, key).length > 0,
-    isGuest: (key) => room.guests.has(key),
-  });
+  const signal = acceptRoomSignal(
+    payload,
+    {
+      socketId,
+      isHost: room.isHost,
+      hostSocketId: room.isHost ? socketId : room.hostKey,
+      ownUserId: rt.deps.currentUser().id ?? '',
+      guestRequestId: room.guestRequestId,
+      isUserAt: (key, userId) => isUserAt(state, key, userId),
+      claimsHost: (key) => entriesOf(state, key).some((entry) => isHostEntry(entry, room.hostUserId)),
+      isGuest: (key) => room.guests.has(key),
+    },
+    path,
+  );
   if (!signal) return;
-  const { event, data, from } = signal;
+  const { event, data, from, sender } = signal;
   switch (event) {
     case 'cmd_guest_request':
-      handleGuestRequest(rt, room, from, data);
+      if (sender) handleGuestRequest(rt, room, from, data, sender);
       return;
     case 'cmd_guest_leave':
       removeStageGuest(rt, room, from).catch((error: unknown) => {
@@ -45,7 +54,7 @@ export function onRoomSignal(rt: RoomRuntime, room: LiveRoomState, payload: unkn
       });
       return;
     case 'live_session_replaced':
-      room.replacementSignals.set(from, String(data.userId));
+      room.replacementSignals.set(from, sender?.userId ?? '');
       rt.resolveReplacementSignals(room);
       return;
     case 'live_guest_request_received':
@@ -60,16 +69,30 @@ export function onRoomSignal(rt: RoomRuntime, room: LiveRoomState, payload: unkn
     case 'live_stage_guest_left':
       if (data.socketId === socketId) rt.stopGuestRetry(room);
       break;
-    case 'live_chat_message':
-      dispatch(event, { ...data, socketId: from, platform: platformOf(entriesOf(state, from)[0]?.platform) });
+    case 'live_chat_message': {
+      // The name and photo are the sender's as the server knows it, whatever the line says.
+      const message: LiveChatMessage = {
+        id: typeof data.id === 'string' ? data.id : '',
+        content: chatTextOf(data.content) ?? '',
+        created_at: typeof data.created_at === 'string' ? data.created_at : '',
+        username: sender?.name ?? 'Guest',
+        avatar_url: sender?.avatar_url ?? null,
+        socketId: from,
+        platform: platformOf(entriesOf(state, from)[0]?.platform),
+      };
+      dispatch(event, message);
       return;
+    }
     case 'live_chat_style':
       room.style = data as unknown as LiveChatStyle;
       break;
-    case 'live_layout':
+    case 'live_layout': {
       room.layout = String(data.layout);
-      dispatch(event, { layout: room.layout, hostSocketId: from, hostPlatform: rt.hostPlatform(room) });
+      const platform = room.isHost ? rt.deps.platform() : platformOf(data.hostPlatform);
+      rt.learnHost(room, from, platform);
+      dispatch(event, { layout: room.layout, hostSocketId: from, hostPlatform: platform });
       return;
+    }
     case 'live_camera_state':
       dispatch(event, {
         socketId: from,

@@ -5,7 +5,7 @@ import type { Command } from './commands.ts';
 import { MAX_LIVE_GUESTS } from './constants.ts';
 import { displayName } from './helpers.ts';
 import type { RoomRuntime } from './live-room.ts';
-import { entriesOf, platformOf } from './live-room-rules.ts';
+import { entriesOf, platformOf, type SignalSender } from './live-room-rules.ts';
 import type { GuestRequest, LiveRoomState, StageGuestInfo } from './types.ts';
 
 export const GUEST_REQUEST_RESEND_MS = 3000;
@@ -82,15 +82,19 @@ function decide(rt: RoomRuntime, room: LiveRoomState, socketId: string, accept: 
   rt.deps.dispatch('live_stage_guest_info', { ...info });
 }
 
-/** The host's handling of an accepted `cmd_guest_request` from `from`. */
+/**
+ * The host's handling of an accepted `cmd_guest_request` from `from`, whose user, name and photo
+ * are the sender's as the server named it, not what the request says of itself.
+ */
 export function handleGuestRequest(
   rt: RoomRuntime,
   room: LiveRoomState,
   from: string,
   data: Record<string, unknown>,
+  sender: SignalSender,
 ): void {
   const first = rt.firstEntry(room, from);
-  const userId = typeof first?.userId === 'string' ? first.userId : '';
+  const userId = sender.userId;
   const requestId = typeof data.requestId === 'string' ? data.requestId : '';
   const deny = (reason: string) => void rt.send(room, 'live_guest_denied', { reason }, from);
   const sameUser = (entry: { userId?: string }) => !!userId && entry.userId === userId;
@@ -111,8 +115,8 @@ export function handleGuestRequest(
   }
   const request: GuestRequest = {
     socketId: from,
-    name: typeof data.name === 'string' ? data.name : 'Guest',
-    avatar_url: typeof data.avatar_url === 'string' ? data.avatar_url : null,
+    name: sender.name,
+    avatar_url: sender.avatar_url,
     acceptInvite: data.acceptInvite === true,
     requestId,
     userId,

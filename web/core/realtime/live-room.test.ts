@@ -1,10 +1,12 @@
 // The live room between several members over a fake realtime service: every member is its own
-// room (its own socket id and stored user), broadcasts reach every member (the sender too), and
-// presence joins, leaves and syncs follow what each member tracks.
+// room (its own socket id and stored user); broadcasts reach every member of their channel (the
+// sender too); only the host's user writes the host's channel, and only the server's relay the
+// members' channel, naming the caller; presence joins, leaves and syncs follow what each member
+// tracks on the room's channel.
 import type { RealtimeChannel } from '@supabase/supabase-js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { runCommand, type CommandTable } from './commands.ts';
-import { MAX_LIVE_GUESTS } from './constants.ts';
+import { HOST_GRACE_MS, MAX_LIVE_GUESTS } from './constants.ts';
 import { createLiveRoom, type LiveRoomSlot } from './live-room.ts';
 import type { RealtimeAck } from './types.ts';
 
@@ -19,6 +21,8 @@ class FakeChannel {
   constructor(
     readonly room: FakeRoom,
     readonly key: string,
+    readonly userId: string,
+    readonly topic: string,
   ) {}
 
   on(type: string, filter: { event: string }, listener: Listener): this {
@@ -32,11 +36,18 @@ class FakeChannel {
   }
 
   send(message: { payload: unknown }): Promise<string> {
-    this.room.sent.push({ from: this.key, payload: message.payload as Record<string, unknown> });
-    if (this.sendResult !== 'ok') return Promise.resolve(this.sendResult);
-    queueMicrotask(() => {
-      for (const channel of this.room.channels) channel.emit('broadcast:sig', { payload: message.payload });
+    this.room.sent.push({
+      from: this.key,
+      topic: this.topic,
+      payload: message.payload as Record<string, unknown>,
     });
+    if (this.sendResult !== 'ok') return Promise.resolve(this.sendResult);
+    // As the backend's channel rules: a refused write is dropped without a word.
+    const family = this.topic.slice(0, this.topic.indexOf(':'));
+    if (family === 'live-members' || (family === 'live-host' && this.userId !== HOST_ID)) {
+      return Promise.resolve('ok');
+    }
+    this.room.deliver(this.topic, message.payload);
     return Promise.resolve('ok');
   }
 
@@ -61,11 +72,30 @@ class FakeChannel {
 
 class FakeRoom {
   channels: FakeChannel[] = [];
-  sent: { from: string; payload: Record<string, unknown> }[] = [];
+  sent: { from: string; topic: string; payload: Record<string, unknown> }[] = [];
+
+  deliver(topic: string, payload: unknown): void {
+    queueMicrotask(() => {
+      for (const channel of this.channels) {
+        if (channel.topic === topic) channel.emit('broadcast:sig', { payload });
+      }
+    });
+  }
+
+  /** The server's relay: the envelope on the members' channel, with the caller as its sender. */
+  relay(userId: string, envelope: Record<string, unknown>): void {
+    this.sent.push({ from: String(envelope.from), topic: `live-members:${SESSION}`, payload: envelope });
+    const sender = { userId, name: `Name ${userId}`, avatar_url: null };
+    this.deliver(`live-members:${SESSION}`, { ...envelope, sender });
+  }
+
+  rooms(): FakeChannel[] {
+    return this.channels.filter((channel) => channel.topic === `live:${SESSION}`);
+  }
 
   state(): Record<string, Record<string, unknown>[]> {
     const state: Record<string, Record<string, unknown>[]> = {};
-    for (const channel of this.channels) if (channel.meta) (state[channel.key] ??= []).push(channel.meta);
+    for (const channel of this.rooms()) if (channel.meta) (state[channel.key] ??= []).push(channel.meta);
     return state;
   }
 
@@ -74,7 +104,7 @@ class FakeRoom {
     change: { joins: Record<string, unknown>[]; leaves: Record<string, unknown>[] },
   ) {
     queueMicrotask(() => {
-      for (const channel of this.channels) {
+      for (const channel of this.rooms()) {
         const current = this.state()[source.key] ?? [];
         if (change.joins.length)
           channel.emit('presence:join', { key: source.key, newPresences: change.joins });
@@ -104,7 +134,8 @@ interface Member {
   commands: CommandTable;
   slot: LiveRoomSlot;
   events: { event: string; data: unknown }[];
-  channel: () => FakeChannel | undefined;
+  /** The member's channel of the family given (the room's by default). */
+  channel: (family?: string) => FakeChannel | undefined;
   command(name: string, arg?: unknown): Promise<RealtimeAck>;
   fire(name: string, arg?: unknown): void;
   seen(event: string): unknown[];
@@ -116,7 +147,7 @@ let reports: { sessionId: string; count: number }[];
 function member(socketId: string, userId: string): Member {
   const events: Member['events'] = [];
   const slot: LiveRoomSlot = { room: null };
-  let mine: FakeChannel | undefined;
+  const mine = new Map<string, FakeChannel>();
   const commands = createLiveRoom({
     slot,
     socketId,
@@ -124,10 +155,11 @@ function member(socketId: string, userId: string): Member {
     currentUser: () => ({ id: userId, username: userId, display_name: `Name ${userId}`, avatar_url: null }),
     platform: () => 'web',
     client: () => ({
-      channel: () => {
-        mine = new FakeChannel(room, socketId);
-        room.channels.push(mine);
-        return mine as unknown as RealtimeChannel;
+      channel: (name) => {
+        const channel = new FakeChannel(room, socketId, userId, name);
+        mine.set(name.slice(0, name.indexOf(':')), channel);
+        room.channels.push(channel);
+        return channel as unknown as RealtimeChannel;
       },
       removeChannel: (channel) => {
         room.remove(channel as unknown as FakeChannel);
@@ -158,6 +190,10 @@ function member(socketId: string, userId: string): Member {
       reports.push({ sessionId, count });
       return Promise.resolve();
     },
+    relay: (_sessionId, envelope) => {
+      room.relay(userId, { ...envelope });
+      return Promise.resolve({ ok: true });
+    },
     newId: (() => {
       let n = 0;
       return () => `${socketId}-id-${(n += 1)}`;
@@ -169,7 +205,7 @@ function member(socketId: string, userId: string): Member {
     commands,
     slot,
     events,
-    channel: () => mine,
+    channel: (family = 'live') => mine.get(family),
     command: (name, arg) =>
       new Promise((resolve) => {
         runCommand(commands, name, arg, resolve);
@@ -200,6 +236,12 @@ afterEach(() => {
 });
 
 const sigs = (event: string) => room.sent.filter((item) => item.payload.event === event);
+
+/** Sends an envelope as a page that writes its own could: on its room's or host's channel, or through the server. */
+async function forge(who: Member, path: 'live' | 'live-host' | 'relay', payload: Record<string, unknown>) {
+  if (path === 'relay') room.relay(who.userId, payload);
+  else await who.channel(path)?.send({ payload });
+}
 
 describe('joining', () => {
   it('answers the host, announces newcomers once and never the host, and lists the viewers', async () => {
@@ -253,17 +295,22 @@ describe('joining', () => {
     });
   });
 
-  it('answers a repeated join while the channel is down only once the presence is back', async () => {
+  it('answers a repeated join while the channels are down only once all are back and the presence with them', async () => {
     const host = member('s-host', HOST_ID);
     await joined(host);
     const status = host.channel()?.statusCallback;
+    const hostChannel = host.channel('live-host')?.statusCallback;
     status?.('CHANNEL_ERROR');
+    hostChannel?.('CHANNEL_ERROR');
     status?.('TIMED_OUT');
     let answer: RealtimeAck | undefined;
     void host.command('join_live_room', SESSION).then((value) => (answer = value));
     await vi.advanceTimersByTimeAsync(50);
     expect(answer).toBeUndefined();
     status?.('SUBSCRIBED');
+    await vi.advanceTimersByTimeAsync(50);
+    expect(answer).toBeUndefined();
+    hostChannel?.('SUBSCRIBED');
     await vi.advanceTimersByTimeAsync(50);
     expect(answer?.ok).toBe(true);
     expect(host.seen('live_room_disconnected')).toEqual([{ sessionId: SESSION }]);
@@ -272,30 +319,96 @@ describe('joining', () => {
 });
 
 describe('host authority', () => {
-  it('keeps the directory’s host when a viewer claims isHost and forges host-only signals', async () => {
+  it('takes what only the host may say from its channel alone, whoever writes the host’s socket id', async () => {
     const host = member('s-host', HOST_ID);
     const viewer = member('s-v', 'u-v');
     const forger = member('s-f', 'u-f');
-    // The forger's key comes first in the presence state, where a bare `isHost` would win.
+    // The forger's key comes first in the presence state, and claims the host's place and id.
     await joined(forger);
     await joined(host);
     await joined(viewer);
     await host.command('live_set_layout', 'two');
+    await forger
+      .channel()
+      ?.track({ userId: HOST_ID, name: 'x', platform: 'web', joinOrder: 0, isHost: true });
     await vi.advanceTimersByTimeAsync(10);
 
-    // A forged presence that claims the host's place, and signals written as if from the host.
-    await forger.channel()?.track({ userId: 'u-f', name: 'x', platform: 'web', joinOrder: 0, isHost: true });
-    for (const event of ['live_stream_ended', 'live_layout', 'live_remove_from_stage']) {
-      await forger.channel()?.send({
-        payload: { event, data: event === 'live_layout' ? { layout: 'full' } : {}, from: 's-f', to: null },
+    const asHost: [string, Record<string, unknown>, string | null][] = [
+      ['live_stream_ended', {}, null],
+      ['live_layout', { layout: 'full', hostSocketId: 's-host' }, null],
+      ['live_remove_from_stage', {}, 's-v'],
+      ['live_host_invite', { name: 'Name u-host' }, 's-v'],
+      ['live_chat_message', { id: 'c', content: 'as the host', username: 'Name u-host' }, null],
+      ['live_camera_state', { enabled: false }, null],
+      ['webrtc_offer', { offer: { type: 'offer', sdp: 'x' }, senderSocketId: 's-host' }, 's-v'],
+    ];
+    for (const path of ['live', 'live-host', 'relay'] as const) {
+      for (const [event, data, to] of asHost) await forge(forger, path, { event, data, from: 's-host', to });
+      // A second device of the host, as the forger's presence would have it.
+      await forge(forger, path, {
+        event: 'live_session_replaced',
+        data: { userId: HOST_ID },
+        from: 's-f',
+        to: 's-host',
       });
     }
     await vi.advanceTimersByTimeAsync(10);
-    expect(viewer.seen('live_stream_ended')).toEqual([]);
-    expect(viewer.seen('live_remove_from_stage')).toEqual([]);
+    for (const [event] of asHost) if (event !== 'live_layout') expect(viewer.seen(event)).toEqual([]);
+    expect(viewer.seen('live_layout').at(-1)).toEqual({
+      layout: 'two',
+      hostSocketId: 's-host',
+      hostPlatform: 'web',
+    });
     expect(viewer.slot.room?.layout).toBe('two');
+    expect(host.seen('live_session_replaced')).toEqual([]);
+    expect(host.slot.room).not.toBeNull();
     const again = await viewer.command('join_live_room', SESSION);
     expect(again.hostSocketId).toBe('s-host');
+  });
+
+  it('names a chat line and a stage request after their sender as the server knows it', async () => {
+    const host = member('s-host', HOST_ID);
+    const viewer = member('s-v', 'u-v');
+    const forger = member('s-f', 'u-f');
+    await joined(host);
+    await joined(viewer);
+    await joined(forger);
+    const request = {
+      socketId: 's-f',
+      name: 'Name u-host',
+      avatar_url: 'x.png',
+      requestId: 'r',
+      acceptInvite: false,
+    };
+    await forge(forger, 'relay', {
+      event: 'live_chat_message',
+      data: { id: 'c', content: ' hello ', username: 'Name u-host', avatar_url: 'x.png' },
+      from: 's-f',
+      to: null,
+    });
+    await forge(forger, 'relay', { event: 'cmd_guest_request', data: request, from: 's-f', to: 's-host' });
+    // Written as if from the viewer's socket, which presence shows as another user's.
+    await forge(forger, 'relay', {
+      event: 'cmd_guest_request',
+      data: { ...request, socketId: 's-v' },
+      from: 's-v',
+      to: 's-host',
+    });
+    await vi.advanceTimersByTimeAsync(10);
+    expect(viewer.seen('live_chat_message')).toEqual([
+      {
+        id: 'c',
+        content: 'hello',
+        created_at: '',
+        username: 'Name u-f',
+        avatar_url: null,
+        socketId: 's-f',
+        platform: 'web',
+      },
+    ]);
+    expect(host.seen('live_guest_request')).toEqual([
+      { ...request, name: 'Name u-f', avatar_url: null, userId: 'u-f', platform: 'web' },
+    ]);
   });
 
   it('ends the live for viewers 30 s after the host vanished, unless it came back', async () => {
@@ -310,6 +423,27 @@ describe('host authority', () => {
     expect(viewer.seen('live_stream_ended')).toEqual([]);
     await host.channel()?.untrack();
     await vi.advanceTimersByTimeAsync(30_000);
+    expect(viewer.seen('live_stream_ended')).toEqual([{}]);
+  });
+
+  it('ends the live for viewers when the host’s socket goes, whoever else claims its place', async () => {
+    const host = member('s-host', HOST_ID);
+    const viewer = member('s-v', 'u-v');
+    const forger = member('s-f', 'u-f');
+    await joined(host);
+    await joined(viewer);
+    await joined(forger);
+    await forger
+      .channel()
+      ?.track({ userId: HOST_ID, name: 'x', platform: 'web', joinOrder: 0, isHost: true });
+    await forger.channel()?.untrack();
+    await vi.advanceTimersByTimeAsync(HOST_GRACE_MS + 1000);
+    expect(viewer.seen('live_stream_ended')).toEqual([]);
+    await forger
+      .channel()
+      ?.track({ userId: HOST_ID, name: 'x', platform: 'web', joinOrder: 0, isHost: true });
+    await host.channel()?.untrack();
+    await vi.advanceTimersByTimeAsync(HOST_GRACE_MS + 1000);
     expect(viewer.seen('live_stream_ended')).toEqual([{}]);
   });
 

@@ -1,7 +1,8 @@
-// A socket's live room: joining and leaving `live:<id>`, the members' presence (newcomers,
-// announcements, one device per user, the host's heartbeat and the grace period of a vanished
-// host), a lost and restored channel, and the command table that the room's signals and stage
-// commands add to. The socket holds at most one room at a time.
+// A socket's live room: joining and leaving `live:<id>` with the host's channel `live-host:<id>`
+// and the members' channel `live-members:<id>`, the members' presence (newcomers, announcements,
+// one device per user, the host's heartbeat and the grace period of a vanished host), lost and
+// restored channels, and the command table that the room's signals and stage commands add to.
+// The socket holds at most one room at a time.
 import type { RealtimeChannel, RealtimeChannelOptions } from '@supabase/supabase-js';
 import { apiRequest } from '../api.ts';
 import type { LiveAnswer, LiveStream } from '../live-stream.ts';
@@ -13,11 +14,11 @@ import { clientPlatform, currentUser, displayName, uid } from './helpers.ts';
 import { ensureRealtimeAuth, startHub, subscribe } from './hub.ts';
 import {
   entriesOf,
-  hostKeyOf,
-  hostPlatformOf,
   isHostEntry,
+  pathOf,
   viewerCountOf,
   type RoomPresenceState,
+  type SignalPath,
 } from './live-room-rules.ts';
 import { onRoomSignal, roomWideCommands } from './live-room-signals.ts';
 import { removeStageGuest, stageCommands } from './live-room-stage.ts';
@@ -59,6 +60,8 @@ export interface LiveRoomDeps extends LiveRoomContext {
   subscribe(channel: RealtimeChannel, onStatus: (status: string) => void): Promise<unknown>;
   fetchLives(): Promise<LiveStream[]>;
   reportViewers(sessionId: string, count: number): Promise<unknown>;
+  /** Has the server send a member's signal on `live-members:<id>`, naming this user as its sender. */
+  relay(sessionId: string, envelope: RoomSignalEnvelope): Promise<unknown>;
   newId(): string;
 }
 
@@ -74,7 +77,10 @@ export interface RoomRuntime {
     to: string | null,
   ): Promise<boolean>;
   presence(room: LiveRoomState): RoomPresenceState;
+  /** The host's socket: this socket on the host's page; elsewhere the one the host's channel named, while present. */
   hostSocketId(room: LiveRoomState): string | null;
+  /** The host's channel named the host's socket (a viewer's socket takes it from there alone). */
+  learnHost(room: LiveRoomState, key: string, platform: ClientPlatform): void;
   hostPlatform(room: LiveRoomState): ClientPlatform | null;
   firstEntry(room: LiveRoomState, key: string): Partial<RoomPresence> | undefined;
   leave(endedNotice: boolean): Promise<void>;
@@ -100,10 +106,12 @@ function errorMessage(error: unknown, fallback: string): string {
   return typeof error === 'string' && error ? error : fallback;
 }
 
-/** Per join, for the life of its channel. */
+/** Per join, for the life of its channels. */
 interface JoinMarks {
   presence: RoomPresence;
   disconnected: boolean;
+  /** The paths whose channel failed and has not been subscribed again. */
+  down: Set<SignalPath>;
   generation: number;
   /** Repeated joins that wait for the presence to be tracked again. */
   waiters: Set<(back: boolean) => void>;
@@ -139,6 +147,11 @@ function defaultDeps(context: LiveRoomContext): LiveRoomDeps {
         method: 'POST',
         body: JSON.stringify({ viewer_count: count }),
       }),
+    relay: (sessionId, envelope) =>
+      apiRequest(`/live/${encodeURIComponent(sessionId)}/signal`, {
+        method: 'POST',
+        body: JSON.stringify(envelope),
+      }),
     newId: uid,
   };
 }
@@ -161,12 +174,14 @@ export function createLiveRoom(deps: LiveRoomDeps): CommandTable {
     async send(room, event, data, to) {
       if (slot.room !== room) return false;
       const envelope: RoomSignalEnvelope = { event, data, from: socketId, to };
+      const path = pathOf(event, room.isHost);
       try {
-        const result: unknown = await room.channel.send({
-          type: 'broadcast',
-          event: 'sig',
-          payload: envelope,
-        });
+        if (path === 'members') {
+          await deps.relay(room.sessionId, envelope);
+          return true;
+        }
+        const channel = path === 'host' ? room.hostChannel : room.channel;
+        const result: unknown = await channel.send({ type: 'broadcast', event: 'sig', payload: envelope });
         return result === 'ok';
       } catch {
         return false;
@@ -174,13 +189,24 @@ export function createLiveRoom(deps: LiveRoomDeps): CommandTable {
     },
     presence: (room) => room.channel.presenceState(),
     hostSocketId(room) {
-      // The host's page knows itself; everyone else looks for the directory's host in presence.
+      // The host's page knows itself. Everyone else believes only the host's channel, which no
+      // other user may write: a presence that claims the host's place proves nothing.
       if (room.isHost) return socketId;
-      return hostKeyOf(runtime.presence(room), room.hostUserId);
+      const key = room.hostKey;
+      return key !== null && entriesOf(runtime.presence(room), key).length > 0 ? key : null;
     },
     hostPlatform(room) {
       if (room.isHost) return deps.platform();
-      return hostPlatformOf(runtime.presence(room), runtime.hostSocketId(room));
+      return runtime.hostSocketId(room) ? room.hostKeyPlatform : null;
+    },
+    learnHost(room, key, platform) {
+      if (room.isHost) return;
+      room.hostKey = key;
+      room.hostKeyPlatform = platform;
+      if (room.hostTimer !== null && runtime.hostSocketId(room)) {
+        clearTimeout(room.hostTimer);
+        room.hostTimer = null;
+      }
     },
     firstEntry: (room, key) => entriesOf(runtime.presence(room), key)[0],
     leave,
@@ -209,9 +235,17 @@ export function createLiveRoom(deps: LiveRoomDeps): CommandTable {
     for (const waiter of marks?.waiters ?? []) waiter(false);
     marks?.waiters.clear();
     await room.channel.untrack().catch(ignore);
-    await deps.client()?.removeChannel(room.channel).catch(ignore);
+    await removeChannels(room);
   }
   slot.leave = leave;
+
+  async function removeChannels(room: LiveRoomState): Promise<void> {
+    const client = deps.client();
+    if (!client) return;
+    for (const channel of [room.channel, room.hostChannel, room.memberChannel]) {
+      await client.removeChannel(channel).catch(ignore);
+    }
+  }
 
   function success(room: LiveRoomState): RealtimeAck {
     const hostPlatform = runtime.hostPlatform(room);
@@ -290,7 +324,7 @@ export function createLiveRoom(deps: LiveRoomDeps): CommandTable {
         platform: entry.platform === 'app' ? 'app' : 'web',
       });
     }
-    if (entryIsHost && room.hostTimer !== null) {
+    if (key === room.hostKey && room.hostTimer !== null) {
       clearTimeout(room.hostTimer);
       room.hostTimer = null;
     }
@@ -323,7 +357,8 @@ export function createLiveRoom(deps: LiveRoomDeps): CommandTable {
       });
       runtime.reportViewerCount(room);
     }
-    const hostLeft = leftPresences.some((entry) => isHostEntry(entry, room.hostUserId));
+    // The host is the socket its own channel named; a presence that only claims the place is not.
+    const hostLeft = key === room.hostKey;
     if (hostLeft && !room.isHost && !runtime.hostSocketId(room)) {
       if (room.hostTimer !== null) clearTimeout(room.hostTimer);
       room.hostTimer = setTimeout(() => {
@@ -333,17 +368,21 @@ export function createLiveRoom(deps: LiveRoomDeps): CommandTable {
     }
   }
 
-  function onStatus(room: LiveRoomState, marks: JoinMarks, status: string): void {
+  function onStatus(room: LiveRoomState, marks: JoinMarks, path: SignalPath, status: string): void {
     if (slot.room !== room) return;
     if (FAILED_STATUSES.has(status)) {
       marks.generation += 1;
+      marks.down.add(path);
       if (!marks.disconnected) {
         marks.disconnected = true;
         dispatch('live_room_disconnected', { sessionId: room.sessionId });
       }
       return;
     }
-    if (status !== 'SUBSCRIBED' || !marks.disconnected) return;
+    if (status !== 'SUBSCRIBED') return;
+    marks.down.delete(path);
+    // Back only once every channel of the room is: the host's and the members' carry half of it.
+    if (!marks.disconnected || marks.down.size > 0) return;
     const generation = marks.generation;
     const current = () => slot.room === room && marks.generation === generation;
     room.channel
@@ -439,12 +478,20 @@ export function createLiveRoom(deps: LiveRoomDeps): CommandTable {
     const channel = client.channel(`live:${sessionId}`, {
       config: { private: true, broadcast: { self: true }, presence: { key: socketId, enabled: true } },
     });
+    const hostChannel = client.channel(`live-host:${sessionId}`, {
+      config: { private: true, broadcast: { self: true } },
+    });
+    const memberChannel = client.channel(`live-members:${sessionId}`, { config: { private: true } });
     const room: LiveRoomState = {
       sessionId,
       channel,
+      hostChannel,
+      memberChannel,
       isHost,
       joinOrder,
       hostUserId,
+      hostKey: null,
+      hostKeyPlatform: null,
       layout: 'full',
       style: null,
       pending: new Map(),
@@ -469,14 +516,22 @@ export function createLiveRoom(deps: LiveRoomDeps): CommandTable {
         isHost,
       },
       disconnected: false,
+      down: new Set(),
       generation: 0,
       waiters: new Set(),
     };
     marksOf.set(room, marks);
     slot.room = room;
-    channel.on('broadcast', { event: 'sig' }, (message: { payload?: unknown }) => {
-      if (slot.room === room) onRoomSignal(runtime, room, message.payload);
-    });
+    const paths: [RealtimeChannel, SignalPath][] = [
+      [hostChannel, 'host'],
+      [memberChannel, 'members'],
+      [channel, 'room'],
+    ];
+    for (const [source, path] of paths) {
+      source.on('broadcast', { event: 'sig' }, (message: { payload?: unknown }) => {
+        if (slot.room === room) onRoomSignal(runtime, room, message.payload, path);
+      });
+    }
     channel.on('presence', { event: 'join' }, (change: PresenceJoin) => {
       if (slot.room === room) onPresenceJoin(room, change);
     });
@@ -490,14 +545,18 @@ export function createLiveRoom(deps: LiveRoomDeps): CommandTable {
     });
     try {
       await deps.ensureRealtimeAuth();
-      await deps.subscribe(channel, (status) => {
-        onStatus(room, marks, status);
-      });
+      // The host's and the members' channels first: what the host tells a newcomer on seeing
+      // its presence must find it listening.
+      for (const [source, path] of paths) {
+        await deps.subscribe(source, (status) => {
+          onStatus(room, marks, path, status);
+        });
+      }
       const answer: unknown = await channel.track({ ...marks.presence });
       if (answer !== 'ok') throw new Error(`Realtime presence update failed: ${String(answer)}`);
     } catch (error) {
       if (slot.room === room) slot.room = null;
-      await client.removeChannel(channel).catch(ignore);
+      await removeChannels(room);
       ack({ ok: false, error: errorMessage(error, 'Unable to join this livestream.') });
       return;
     }

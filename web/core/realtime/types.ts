@@ -32,7 +32,7 @@ export interface SignalEnvelope {
   userId: string;
 }
 
-/** The payload of every "sig" broadcast on a live room's channel. */
+/** The payload of every "sig" broadcast on a live room's channels. */
 export interface RoomSignalEnvelope {
   event: string;
   data: Record<string, unknown>;
@@ -40,6 +40,8 @@ export interface RoomSignalEnvelope {
   from: string;
   /** The addressed socket id; null for every member ("" is read the same). */
   to: string | null;
+  /** Added by the server to what it relays on `live-members:<id>`: the caller as it knows it. */
+  sender?: { userId: string; name: string; avatar_url: string | null };
 }
 
 export type ClientPlatform = 'app' | 'web';
@@ -191,12 +193,20 @@ type Timer = ReturnType<typeof setTimeout>;
 /** The live room a socket has joined; the live-room protocol fills and reads it. */
 export interface LiveRoomState {
   sessionId: string;
-  /** The private channel `live:` followed by the session id. */
+  /** The private channel `live:` followed by the session id: presence and the members' relays. */
   channel: RealtimeChannel;
+  /** `live-host:` and the session id: only the live's host may write it. */
+  hostChannel: RealtimeChannel;
+  /** `live-members:` and the session id: what the server relays, naming each sender. */
+  memberChannel: RealtimeChannel;
   isHost: boolean;
   joinOrder: number;
-  /** The host's user id as GET /live gave it at the join: the host key must carry it. */
+  /** The host's user id as GET /live gave it at the join: a presence that claims the host's place names it. */
   hostUserId: string;
+  /** The host's socket id as the host's own channel told it; null until it did. */
+  hostKey: string | null;
+  /** The host's platform as the host's own channel told it. */
+  hostKeyPlatform: ClientPlatform | null;
   layout: string;
   style: LiveChatStyle | null;
   pending: Map<string, GuestRequest>;

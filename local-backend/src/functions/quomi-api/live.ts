@@ -1,6 +1,7 @@
 // quomi-api /live: the lives running now that the caller may watch, going live, the host's
-// heartbeat and the end of a live. Media travel peer to peer; the server only keeps the list. A
-// live without a heartbeat for 60 s (its start counting as one) leaves the list by itself.
+// heartbeat, the end of a live, and the relay of members' room signals with each sender's checked
+// identity. Media travel peer to peer; the server only keeps the list. A live without a heartbeat
+// for 60 s (its start counting as one) leaves the list by itself.
 import { randomUUID } from 'node:crypto';
 import { authenticate, metadataOf, type UserRow } from '../../auth.ts';
 import { now, type Core } from '../../context.ts';
@@ -35,6 +36,26 @@ export const LIVE_SILENCE_MS = 60_000;
 export const LIVE_CHANNEL_GRACE_MS = 15_000;
 export const MAX_LIVE_TITLE = 100;
 const VISIBILITIES = new Set(['public', 'friends', 'selected']);
+/**
+ * The room signals that a member sends through the server, so that receivers learn who sent them
+ * from the server rather than from the envelope: what a member says of itself, and the session
+ * descriptions of its peer connections. What the host alone may say goes on the host's channel
+ * instead; ICE candidates go on the room's channel.
+ */
+export const MEMBER_SIGNALS = new Set([
+  'live_chat_message',
+  'cmd_guest_request',
+  'cmd_guest_leave',
+  'live_mute_state',
+  'live_camera_state',
+  'live_session_replaced',
+  'webrtc_offer',
+  'webrtc_answer',
+]);
+/** A socket id or an addressee: a short text. */
+const MAX_SOCKET_ID = 128;
+/** A relayed signal's data, as JSON: room for a session description of many codecs. */
+const MAX_SIGNAL_BYTES = 64 * 1024;
 
 export interface LiveRow {
   id: string;
@@ -114,6 +135,11 @@ export function mayUseLiveChannel(core: Core, viewerId: string | null, liveId: s
   return isRunning(core, row);
 }
 
+/** The user is the host of that live (whether or not it still runs). */
+export function isLiveHost(core: Core, viewerId: string | null, liveId: string): boolean {
+  return !!viewerId && liveRow(core, liveId)?.host_id === viewerId;
+}
+
 /**
  * The signed-in caller's id, or null for a visitor who sends the publishable key alone (the
  * directory lists the public lives to visitors); a bad or expired session is 401.
@@ -143,6 +169,19 @@ function displayNameOf(user: UserRow): string {
   const metadata = metadataOf(user);
   return text(metadata.display_name) ?? text(metadata.username) ?? 'A friend';
 }
+
+/** Who sent a relayed signal, as the server knows the caller: id, room name and photo. */
+function senderOf(user: UserRow) {
+  const metadata = metadataOf(user);
+  return {
+    userId: user.id,
+    name: text(metadata.display_name) ?? text(metadata.username) ?? 'Guest',
+    avatar_url: text(metadata.avatar_url),
+  };
+}
+
+const socketIdOf = (value: unknown): string | null =>
+  typeof value === 'string' && value !== '' && value.length <= MAX_SOCKET_ID ? value : null;
 
 function friendIds(core: Core, userId: string): string[] {
   return (
@@ -241,6 +280,32 @@ export const live: Family = {
             'INSERT INTO live_heartbeats (live_id, at) VALUES (?, ?) ON CONFLICT(live_id) DO UPDATE SET at = excluded.at',
           )
           .run(row.id, at);
+        return { ok: true };
+      },
+    },
+    {
+      // A member's room signal, sent on `live-members:<id>` with the caller as its `sender`.
+      method: 'POST',
+      path: '/live/:id/signal',
+      auth: 'user',
+      async handle({ core, user, ctx, params }) {
+        const id = params.id ?? '';
+        if (!liveRow(core, id)) apiFail(404, 'This livestream is no longer active.');
+        if (!mayUseLiveChannel(core, user.id, id)) apiFail(403, 'You cannot send to this livestream.');
+        const body = await ctx.json();
+        const event = typeof body.event === 'string' ? body.event : '';
+        const from = socketIdOf(body.from);
+        const addressed = body.to !== null && body.to !== undefined && body.to !== '';
+        const to = addressed ? socketIdOf(body.to) : null;
+        const data = body.data;
+        if (!MEMBER_SIGNALS.has(event)) apiFail(400, 'This signal is not sent through the server.');
+        if (from === null || (addressed && to === null))
+          apiFail(400, 'Give the sending socket and, when addressed, the receiving one.');
+        if (typeof data !== 'object' || data === null || Array.isArray(data))
+          apiFail(400, "Give the signal's data as an object.");
+        if (Buffer.byteLength(JSON.stringify(data)) > MAX_SIGNAL_BYTES)
+          apiFail(413, 'This signal is too large.');
+        core.serverBroadcast(`live-members:${id}`, 'sig', { event, data, from, to, sender: senderOf(user) });
         return { ok: true };
       },
     },
