@@ -2,7 +2,9 @@ import { describe, expect, it, vi } from 'vitest';
 import {
   prepareAttachment,
   prepareMessageBody,
+  sendKeyFor,
   type BodyServices,
+  type Composition,
   type PrepareServices,
 } from './message-body.ts';
 
@@ -65,6 +67,33 @@ describe('prepareMessageBody', () => {
     await expect(
       prepareMessageBody('c', { content: '', file: sized(6_291_457, 'video/mp4'), replyId: null }, services),
     ).rejects.toThrow(text);
+  });
+});
+
+describe('the client key of a send', () => {
+  it('goes in every body form', async () => {
+    const { services } = bodyServices();
+    const input = { content: 'x', replyId: null, clientKey: 'k1' };
+    const json = await prepareMessageBody('c', { ...input, file: null }, services);
+    const form = await prepareMessageBody('c', { ...input, file: sized(10, 'image/gif') }, services);
+    const stored = await prepareMessageBody('c', { ...input, file: sized(6_291_457, 'image/gif') }, services);
+    expect(JSON.parse(json as string)).toMatchObject({ client_key: 'k1' });
+    expect((form as FormData).get('client_key')).toBe('k1');
+    expect(JSON.parse(stored as string)).toMatchObject({ client_key: 'k1', media_path: 'messages/c/u.gif' });
+  });
+
+  const file = sized(10, 'image/gif');
+  const sent: Composition = { conversationId: 'c', content: 'hi', file, viewOnce: false, replyId: null };
+  it.each<[string, Partial<Composition>, string]>([
+    ['the same again', {}, 'old'],
+    ['another text', { content: 'hi!' }, 'new'],
+    ['another file of the same bytes', { file: sized(10, 'image/gif') }, 'new'],
+    ['the same as view-once', { viewOnce: true }, 'new'],
+    ['the same as a reply', { replyId: 'm1' }, 'new'],
+    ['the same elsewhere', { conversationId: 'd' }, 'new'],
+  ])('after a failed send, %s takes the %s key', (_name, change, which) => {
+    const key = sendKeyFor({ composition: sent, key: 'old' }, { ...sent, ...change }, () => 'new');
+    expect(key).toBe(which);
   });
 });
 
