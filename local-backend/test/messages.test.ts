@@ -256,7 +256,7 @@ describe('attachments', () => {
     const issued = (await a.call('POST', `/messages/${c}/upload-url`, { content_type: 'image/gif' })).json;
     const { error } = await a.client.storage
       .from('uploads')
-      .uploadToSignedUrl(issued.path, issued.token, new Blob([Buffer.alloc(2048, 7)]), {
+      .uploadToSignedUrl(issued.path, issued.token, new Blob([gif, Buffer.alloc(2048, 7)]), {
         contentType: 'image/gif',
       });
     expect(error).toBeNull();

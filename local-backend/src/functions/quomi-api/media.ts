@@ -23,6 +23,7 @@ import {
   type PostRow,
   type StoryRow,
 } from '../../media-store.ts';
+import { typesOfBytes } from '../../upload-types.ts';
 import { apiFail, textField, type Family } from './family.ts';
 
 export const FILE_TYPES = new Set([
@@ -148,7 +149,13 @@ function insertUpload(
 async function multipartUpload(ctx: Ctx, core: Core, user: UserRow, kind: MediaKind) {
   const { fields, files } = await ctx.form(MAX_BYTES);
   const file = files.find((upload) => upload.field === 'media');
-  if (!file || !FILE_TYPES.has(file.type) || file.data.length < 1 || file.data.length > MAX_BYTES) {
+  // The declared type is what the medium is served as, so the bytes must be of that type.
+  if (
+    !file ||
+    !FILE_TYPES.has(file.type) ||
+    !typesOfBytes(file.data).includes(file.type) ||
+    file.data.length > MAX_BYTES
+  ) {
     apiFail(400, 'Choose a supported image or video file up to 50 MB.');
   }
   const text = kind === 'post' ? caption(fields.caption ?? '') : '';
