@@ -390,11 +390,42 @@ describe('media links', () => {
     const playback = `/media/playback?kind=post&id=${String(post.id)}`;
     const follow = stand.backend.db.prepare('INSERT INTO follows (follower_id, followee_id) VALUES (?, ?)');
 
-    expect((await other.call(playback)).status).toBe(404);
+    expect((await other.call(playback)).json.error).toBe('This post is shared with friends only.');
     follow.run(other.id, owner.id); // following alone is not friendship
     expect((await other.call(playback)).status).toBe(404);
     follow.run(owner.id, other.id);
     expect((await other.call(playback)).status).toBe(200);
     expect((await owner.call(playback)).status).toBe(200);
+  });
+
+  it.each<[string, string, string, string]>([
+    ['a friends-only story', 'story', 'friends', 'This story is shared with friends only.'],
+    ['a post of a private profile', 'post', 'private profile', 'This post is shared with friends only.'],
+    ['a post for its owner alone', 'post', 'only_me', 'Only its owner can see this post.'],
+    ['a story for its owner alone', 'story', 'only_me', 'Only its owner can see this story.'],
+    ['a friends-only post across a block', 'post', 'blocked', 'This media is no longer available.'],
+    ['an expired story', 'story', 'expired', 'This media is no longer available.'],
+  ])('tells a viewer who may not see %s why', async (_name, kind, audience, error) => {
+    const owner = await signedInUser();
+    const viewer = await signedInUser();
+    const form = new FormData();
+    form.append('media', new Blob([pngBytes()], { type: 'image/png' }), 'a.png');
+    const answer = await owner.send(kind === 'post' ? '/posts/upload' : '/stories/upload', form);
+    const item = answer.post ?? answer.story ?? {};
+    const table = kind === 'post' ? 'posts' : 'stories';
+    const db = stand.backend.db;
+    const privacy =
+      audience === 'only_me' ? 'only_me' : audience === 'private profile' ? 'everyone' : 'friends';
+    db.prepare(`UPDATE ${table} SET privacy = ? WHERE id = ?`).run(privacy, item.id);
+    if (audience === 'private profile')
+      db.prepare('INSERT INTO profile_settings (user_id, is_private) VALUES (?, 1)').run(owner.id);
+    if (audience === 'blocked')
+      db.prepare('INSERT INTO blocks (blocker_id, blocked_id, created_at) VALUES (?, ?, 0)').run(
+        owner.id,
+        viewer.id,
+      );
+    if (audience === 'expired') db.prepare('UPDATE stories SET expires_at = 0 WHERE id = ?').run(item.id);
+    const refused = await viewer.call(`/media/playback?kind=${kind}&id=${String(item.id)}`);
+    expect([refused.status, refused.json.error]).toEqual([404, error]);
   });
 });
