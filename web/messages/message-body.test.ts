@@ -46,7 +46,10 @@ describe('prepareMessageBody', () => {
       method: 'POST',
       body: JSON.stringify({ content_type: 'image/gif' }),
     });
-    expect(upload).toHaveBeenCalledWith('messages/c/u.gif', 'tok', file);
+    // The very file, by identity: a deep comparison of 6 MiB takes seconds.
+    expect(upload.mock.calls).toHaveLength(1);
+    const [path, token, sent] = upload.mock.calls[0] ?? [];
+    expect([path, token, sent === file]).toEqual(['messages/c/u.gif', 'tok', true]);
     expect(JSON.parse(body as string)).toEqual({
       content: '',
       reply_to_id: 'm1',
@@ -84,14 +87,14 @@ describe('the client key of a send', () => {
 
   const file = sized(10, 'image/gif');
   const sent: Composition = { conversationId: 'c', content: 'hi', file, viewOnce: false, replyId: null };
-  it.each<[string, Partial<Composition>, string]>([
-    ['the same again', {}, 'old'],
-    ['another text', { content: 'hi!' }, 'new'],
-    ['another file of the same bytes', { file: sized(10, 'image/gif') }, 'new'],
-    ['the same as view-once', { viewOnce: true }, 'new'],
-    ['the same as a reply', { replyId: 'm1' }, 'new'],
-    ['the same elsewhere', { conversationId: 'd' }, 'new'],
-  ])('after a failed send, %s takes the %s key', (_name, change, which) => {
+  it.each<[string, string, Partial<Composition>]>([
+    ['the same again', 'old', {}],
+    ['another text', 'new', { content: 'hi!' }],
+    ['another file of the same bytes', 'new', { file: sized(10, 'image/gif') }],
+    ['the same as view-once', 'new', { viewOnce: true }],
+    ['the same as a reply', 'new', { replyId: 'm1' }],
+    ['the same elsewhere', 'new', { conversationId: 'd' }],
+  ])('after a failed send, %s takes the %s key', (_name, which, change) => {
     const key = sendKeyFor({ composition: sent, key: 'old' }, { ...sent, ...change }, () => 'new');
     expect(key).toBe(which);
   });
