@@ -108,10 +108,11 @@ export async function refreshCurrentConversation(): Promise<void> {
   const list = messageList();
   if (!id || !list) return;
   const ticket = state.messageRefreshRequest.next();
+  const askedAt = Date.now();
   const answer = await apiRequest<ConversationAnswer>(conversationPath(id));
-  // The backend answers again: a send failure of a lost connection is stale, whatever became of
+  // The backend answers again: a send failure of a lost connection is stale, whatever becomes of
   // this answer (the message may have been stored, and this or the next refresh shows it).
-  clearSendFailure();
+  clearSendFailure(askedAt);
   if (
     !state.messageRefreshRequest.isCurrent(ticket) ||
     state.currentConversationId !== id ||

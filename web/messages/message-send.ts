@@ -62,14 +62,17 @@ const errorText = (error: unknown, fallback: string) =>
   error instanceof Error && error.message ? error.message : fallback;
 
 // The failure of a send that may never have reached the backend, or whose answer was lost, while
-// the status line shows it: the next answer of the backend makes it stale.
-let shownSendFailure: string | null = null;
+// the status line shows it, with when it was shown: the next answer of the backend makes it stale.
+let shownSendFailure: { text: string; at: number } | null = null;
 
-/** The backend answered again: a send failure of a lost connection no longer holds, so it goes. */
-export function clearSendFailure(): void {
-  if (shownSendFailure === null) return;
+/**
+ * The backend answered a request asked at `askedAt`: a send failure of a lost connection shown
+ * before that no longer holds, so it goes. An answer to a request older than the failure proves nothing.
+ */
+export function clearSendFailure(askedAt: number): void {
+  if (shownSendFailure === null || askedAt <= shownSendFailure.at) return;
   const line = document.getElementById('chat-send-status');
-  if (line && !line.hidden && line.textContent === shownSendFailure) setStatus('');
+  if (line && !line.hidden && line.textContent === shownSendFailure.text) setStatus('');
   shownSendFailure = null;
 }
 
@@ -467,7 +470,7 @@ export function bindComposer(composer: HTMLElement, user: StoredUser | null): Ch
       failedSend = attempt;
       const failure = errorText(error, 'Message was not sent. Your text is still here; try again.');
       setStatus(failure);
-      if (connectionLost(error)) shownSendFailure = failure;
+      if (connectionLost(error)) shownSendFailure = { text: failure, at: Date.now() };
     } finally {
       endPendingMessage(pending);
       win.sending = false;
