@@ -398,7 +398,7 @@ test('the shared-media page: a visitor sees a public photo, is offered the login
 
   const stranger = await (await openContext(browser, c)).newPage();
   await stranger.goto(sharedMediaLink(closed));
-  await expect(stranger.locator('#shared-status')).toHaveText('This media is no longer available.');
+  await expect(stranger.locator('#shared-status')).toHaveText('This post is shared with friends only.');
   await expect(stranger.getByRole('img')).toHaveCount(0);
 
   const requests: string[] = [];

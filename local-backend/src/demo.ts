@@ -1,7 +1,8 @@
 // The newcomer's demo: a few users who follow each other, each with a profile photo, posts and
 // stories made of painted pictures, so the home page has something to show on a first start.
-// Accounts are made through the auth service and photos through storage, as a client would;
-// posts and stories are published media in the media store, so their links load like any other.
+// Accounts are made through the auth service, as a client would; their photos are stored objects
+// of the bucket, and posts and stories published media in the media store, so their links load
+// like any other.
 // Every run adds new users with random passwords, which only the caller gets to see.
 import { randomBytes, randomUUID } from 'node:crypto';
 import { seedDemoBlogs } from './demo-blogs.ts';
@@ -86,19 +87,16 @@ async function signUp(backend: LocalBackend, person: { username: string; display
   return { id: user.id, email, password, token, avatarPath };
 }
 
-async function storeAvatar(backend: LocalBackend, token: string, path: string, picture: Buffer) {
-  await json(
-    await fetch(`${backend.url}/storage/v1/object/uploads/${path}`, {
-      method: 'POST',
-      headers: {
-        apikey: backend.publishableKey,
-        Authorization: `Bearer ${token}`,
-        'Content-Type': 'image/png',
-        'x-upsert': 'true',
-      },
-      body: new Uint8Array(picture),
-    }),
-  );
+/** The demo's photos keep their paths outside any user's own folders, so the demo stores them itself. */
+function storeAvatar(backend: LocalBackend, userId: string, path: string, picture: Buffer) {
+  const at = Date.now();
+  backend.db
+    .prepare(
+      `INSERT INTO objects (bucket, path, id, content_type, cache_control, data, owner, created_at, updated_at)
+       VALUES ('uploads', ?, ?, 'image/png', 'max-age=3600', ?, ?, ?, ?)
+       ON CONFLICT (bucket, path) DO UPDATE SET data = excluded.data, updated_at = excluded.updated_at`,
+    )
+    .run(path, randomUUID(), picture, userId, at, at);
 }
 
 /** Stores a picture as a published upload of one part, the way a published post or story keeps it. */
@@ -136,7 +134,7 @@ export async function seedDemo(backend: LocalBackend, options: DemoOptions = {})
   for (const [index, person] of PEOPLE.entries()) {
     const username = `${person.name}_${suffix}`;
     const made = await signUp(backend, { username, displayName: person.displayName });
-    await storeAvatar(backend, made.token, made.avatarPath, demoPicture(160, 160, index * 2 + 1, index + 11));
+    storeAvatar(backend, made.id, made.avatarPath, demoPicture(160, 160, index * 2 + 1, index + 11));
     accounts.push({
       id: made.id,
       username,

@@ -1,10 +1,15 @@
 // The storage service (/storage/v1) for the public bucket `uploads`: signed upload URLs, uploads,
 // signed and public links, download. Objects are BLOBs in the store, keyed by bucket and path.
+// In place of the project's storage policies one rule decides who writes where: a signed-in user
+// writes, overwrites and signs uploads only under their own folders (`<folder>/<user id>/…`); the
+// upload tokens that server functions issue carry their one path instead. Only media are kept,
+// typed by their bytes.
 import { randomUUID } from 'node:crypto';
 import { authenticate } from './auth.ts';
 import { now, type Core } from './context.ts';
 import { fail, Reply, type Ctx, type Router } from './http.ts';
 import { signToken, verifyToken } from './jwt.ts';
+import { mediaTypeOf, STORED_MEDIA_TYPES } from './upload-types.ts';
 
 const BUCKETS = new Set(['uploads']);
 const MAX_OBJECT_BYTES = 50 * 1024 * 1024;
@@ -22,6 +27,10 @@ function storageFail(status: number, error: string, message: string): never {
   fail(status, { statusCode: String(status), error, message });
 }
 
+// Backslashes and control characters: a path is plain text segments between slashes.
+// eslint-disable-next-line no-control-regex
+const UNSAFE_IN_PATH = /[\\\u0000-\u001f\u007f]/;
+
 /** The bucket and object path of a route, refused unless the bucket exists and the path is plain. */
 function target(ctx: Ctx): { bucket: string; path: string } {
   const bucket = ctx.params.bucket ?? '';
@@ -30,23 +39,35 @@ function target(ctx: Ctx): { bucket: string; path: string } {
   const parts = path.split('/');
   if (
     path.length > 1024 ||
-    parts.some((part) => !part || part === '.' || part === '..' || part.includes('\0'))
+    UNSAFE_IN_PATH.test(path) ||
+    parts.some((part) => !part || part === '.' || part === '..')
   ) {
-    storageFail(400, 'InvalidKey', `Invalid key: ${path}`);
+    storageFail(400, 'InvalidKey', 'Invalid key');
   }
   return { bucket, path };
 }
 
-/** Object tokens carry the one `bucket/path` they are for and what they allow. */
+/** A user's own folders: `<folder>/<user id>/` and everything below. */
+const isOwnPath = (path: string, userId: string) => {
+  const parts = path.split('/');
+  return parts.length >= 3 && parts[1] === userId;
+};
+
+function refuseByPolicy(): never {
+  storageFail(403, 'Unauthorized', 'new row violates row-level security policy');
+}
+
+/** Object tokens carry the one `bucket/path` they are for, what they allow, and whose upload it is. */
 async function objectToken(
   core: Core,
   kind: 'upload' | 'download',
   url: string,
   lifetimeSec: number,
   upsert = false,
+  owner: string | null = null,
 ) {
   const iat = Math.floor(now() / 1000);
-  return signToken(core.secret, { url, kind, upsert, iat, exp: iat + lifetimeSec });
+  return signToken(core.secret, { url, kind, upsert, owner, iat, exp: iat + lifetimeSec });
 }
 
 async function checkObjectToken(core: Core, ctx: Ctx, kind: 'upload' | 'download', url: string) {
@@ -85,10 +106,16 @@ export function storageRoutes(router: Router, core: Core): void {
 
   async function store(ctx: Ctx, bucket: string, path: string, upsert: boolean, owner: string | null) {
     const body = await readBody(ctx);
+    const type = mediaTypeOf(body.data, body.type);
+    if (!type) {
+      storageFail(415, 'invalid_mime_type', 'Only photos, videos and voice recordings can be stored.');
+    }
     const existing = core.db
-      .prepare('SELECT id FROM objects WHERE bucket = ? AND path = ?')
-      .get(bucket, path) as { id: string } | undefined;
+      .prepare('SELECT id, owner FROM objects WHERE bucket = ? AND path = ?')
+      .get(bucket, path) as { id: string; owner: string | null } | undefined;
     if (existing && !upsert) storageFail(409, 'Duplicate', 'The resource already exists');
+    // Even in a user's own folder, what another stored stays theirs.
+    if (existing?.owner && owner && existing.owner !== owner) refuseByPolicy();
     const id = existing?.id ?? randomUUID();
     const at = now();
     core.db
@@ -98,7 +125,7 @@ export function storageRoutes(router: Router, core: Core): void {
          ON CONFLICT (bucket, path) DO UPDATE SET content_type = excluded.content_type,
            cache_control = excluded.cache_control, data = excluded.data, updated_at = excluded.updated_at`,
       )
-      .run(bucket, path, id, body.type, body.cacheControl, body.data, owner, at, at);
+      .run(bucket, path, id, type, body.cacheControl, body.data, owner, at, at);
     return { Id: id, Key: `${bucket}/${path}` };
   }
 
@@ -110,10 +137,15 @@ export function storageRoutes(router: Router, core: Core): void {
       'Content-Type': row.content_type,
       'Cache-Control': row.cache_control,
       'Accept-Ranges': 'bytes',
-      // Served as the stored type only, so an upload can never be read as a page.
+      // Served as the stored type only; anything not a medium (kept by an earlier version) is a
+      // download that runs nothing, so an upload is never read as a page of the backend's origin.
       'X-Content-Type-Options': 'nosniff',
       ETag: `"${row.id}-${row.updated_at}"`,
     };
+    if (!STORED_MEDIA_TYPES.has(row.content_type)) {
+      headers['Content-Disposition'] = 'attachment';
+      headers['Content-Security-Policy'] = "default-src 'none'; sandbox";
+    }
     // Media elements ask for byte ranges.
     const range = /^bytes=(\d*)-(\d*)$/.exec(ctx.header('range') ?? '');
     const size = row.data.length;
@@ -136,17 +168,20 @@ export function storageRoutes(router: Router, core: Core): void {
   }
 
   router.on('POST', '/storage/v1/object/upload/sign/:bucket/*', async (ctx) => {
-    await signedIn(ctx);
+    const user = await signedIn(ctx);
     const { bucket, path } = target(ctx);
+    if (!isOwnPath(path, user.id)) refuseByPolicy();
     const upsert = ctx.header('x-upsert') === 'true';
-    const token = await objectToken(core, 'upload', `${bucket}/${path}`, UPLOAD_URL_LIFETIME_SEC, upsert);
+    const url = `${bucket}/${path}`;
+    const token = await objectToken(core, 'upload', url, UPLOAD_URL_LIFETIME_SEC, upsert, user.id);
     return { url: `/object/upload/sign/${bucket}/${path}?token=${token}` };
   });
 
   router.on('PUT', '/storage/v1/object/upload/sign/:bucket/*', async (ctx) => {
     const { bucket, path } = target(ctx);
     const claims = await checkObjectToken(core, ctx, 'upload', `${bucket}/${path}`);
-    const { Key } = await store(ctx, bucket, path, claims.upsert === true, null);
+    const owner = typeof claims.owner === 'string' ? claims.owner : null;
+    const { Key } = await store(ctx, bucket, path, claims.upsert === true, owner);
     return { Key };
   });
 
@@ -188,6 +223,7 @@ export function storageRoutes(router: Router, core: Core): void {
     router.on(method, '/storage/v1/object/:bucket/*', async (ctx) => {
       const user = await signedIn(ctx);
       const { bucket, path } = target(ctx);
+      if (!isOwnPath(path, user.id)) refuseByPolicy();
       return store(ctx, bucket, path, method === 'PUT' || ctx.header('x-upsert') === 'true', user.id);
     });
   }

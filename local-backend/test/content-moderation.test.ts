@@ -2,6 +2,7 @@
 // notices that stay until confirmed.
 import { describe, expect, it } from 'vitest';
 import { unique, useBackend } from './support.ts';
+import { mp4Bytes, pngBytes } from './media-bytes.ts';
 
 const stand = useBackend();
 const API = '/functions/v1/quomi-api/api';
@@ -26,7 +27,7 @@ async function person() {
     const form = new FormData();
     form.append(
       'media',
-      new Blob([Buffer.from('bytes')], { type }),
+      new Blob([type === 'video/mp4' ? mp4Bytes() : pngBytes()], { type }),
       type === 'video/mp4' ? 'a.mp4' : 'a.png',
     );
     const response = await fetch(`${stand.backend.url}${API}/${kind}/upload`, {

@@ -4,6 +4,7 @@ import https from 'node:https';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSite, type Site } from '../src/site.ts';
 import { unique, useBackend } from './support.ts';
+import { gifBytes, mp4Bytes, pngBytes } from './media-bytes.ts';
 
 const stand = useBackend();
 let site: Site;
@@ -333,7 +334,7 @@ describe('media links', () => {
       });
     expect((await setTtl(0)).status).toBe(200);
     const form = new FormData();
-    form.append('media', new Blob(['gif!'], { type: 'image/gif' }), 'a.gif');
+    form.append('media', new Blob([gifBytes('!')], { type: 'image/gif' }), 'a.gif');
     form.append('protected', 'false');
     const story = (await user.send('/stories/upload', form)).story ?? {};
     expect(story).toMatchObject({ media_type: 'image', has_original: false, has_expiring_media_url: true });
@@ -342,14 +343,14 @@ describe('media links', () => {
     await setTtl(null);
     const renewed = await user.call(`/media/playback?kind=story&id=${String(story.id)}`);
     const fresh = await tlsRequest(renewed.json.url as string);
-    expect([fresh.status, fresh.body.toString()]).toEqual([200, 'gif!']);
+    expect([fresh.status, fresh.body.toString()]).toEqual([200, 'GIF89a!']);
     expect((await user.call(`/media/original?kind=story&id=${String(story.id)}`)).status).toBe(404);
   });
 
   it('takes a multipart post with its caption and flags', async () => {
     const user = await signedInUser();
     const form = new FormData();
-    form.append('media', new Blob(['mp4'], { type: 'video/mp4' }), 'clip.mp4');
+    form.append('media', new Blob([mp4Bytes()], { type: 'video/mp4' }), 'clip.mp4');
     form.append('caption', 'Direct');
     form.append('protected', 'true');
     form.append('allowRepost', 'false');
@@ -364,21 +365,67 @@ describe('media links', () => {
     expect((await user.call('/media/playback?kind=post&id=no-such-post')).status).toBe(404);
   });
 
+  it.each([
+    ['a page declared as a photo', Buffer.from('<html><script>alert(1)</script>'), 'image/png'],
+    ['an SVG declared as a photo', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>'), 'image/png'],
+    ['a PNG declared as a JPEG', pngBytes(), 'image/jpeg'],
+    ['a PNG declared as a video', pngBytes(), 'video/mp4'],
+    ['an SVG as itself', Buffer.from('<svg/>'), 'image/svg+xml'],
+  ])('refuses a multipart post of %s', async (_name, bytes, type) => {
+    const user = await signedInUser();
+    const form = new FormData();
+    form.append('media', new Blob([bytes], { type }), 'upload');
+    expect(await user.send('/posts/upload', form)).toEqual({
+      error: 'Choose a supported image or video file up to 50 MB.',
+    });
+  });
+
   it("gives a friends-only post's link to friends alone", async () => {
     const owner = await signedInUser();
     const other = await signedInUser();
     const form = new FormData();
-    form.append('media', new Blob(['png'], { type: 'image/png' }), 'a.png');
+    form.append('media', new Blob([pngBytes()], { type: 'image/png' }), 'a.png');
     const post = (await owner.send('/posts/upload', form)).post ?? {};
     stand.backend.db.prepare("UPDATE posts SET privacy = 'friends' WHERE id = ?").run(post.id);
     const playback = `/media/playback?kind=post&id=${String(post.id)}`;
     const follow = stand.backend.db.prepare('INSERT INTO follows (follower_id, followee_id) VALUES (?, ?)');
 
-    expect((await other.call(playback)).status).toBe(404);
+    expect((await other.call(playback)).json.error).toBe('This post is shared with friends only.');
     follow.run(other.id, owner.id); // following alone is not friendship
     expect((await other.call(playback)).status).toBe(404);
     follow.run(owner.id, other.id);
     expect((await other.call(playback)).status).toBe(200);
     expect((await owner.call(playback)).status).toBe(200);
+  });
+
+  it.each<[string, string, string, string]>([
+    ['a friends-only story', 'story', 'friends', 'This story is shared with friends only.'],
+    ['a post of a private profile', 'post', 'private profile', 'This post is shared with friends only.'],
+    ['a post for its owner alone', 'post', 'only_me', 'Only its owner can see this post.'],
+    ['a story for its owner alone', 'story', 'only_me', 'Only its owner can see this story.'],
+    ['a friends-only post across a block', 'post', 'blocked', 'This media is no longer available.'],
+    ['an expired story', 'story', 'expired', 'This media is no longer available.'],
+  ])('tells a viewer who may not see %s why', async (_name, kind, audience, error) => {
+    const owner = await signedInUser();
+    const viewer = await signedInUser();
+    const form = new FormData();
+    form.append('media', new Blob([pngBytes()], { type: 'image/png' }), 'a.png');
+    const answer = await owner.send(kind === 'post' ? '/posts/upload' : '/stories/upload', form);
+    const item = answer.post ?? answer.story ?? {};
+    const table = kind === 'post' ? 'posts' : 'stories';
+    const db = stand.backend.db;
+    const privacy =
+      audience === 'only_me' ? 'only_me' : audience === 'private profile' ? 'everyone' : 'friends';
+    db.prepare(`UPDATE ${table} SET privacy = ? WHERE id = ?`).run(privacy, item.id);
+    if (audience === 'private profile')
+      db.prepare('INSERT INTO profile_settings (user_id, is_private) VALUES (?, 1)').run(owner.id);
+    if (audience === 'blocked')
+      db.prepare('INSERT INTO blocks (blocker_id, blocked_id, created_at) VALUES (?, ?, 0)').run(
+        owner.id,
+        viewer.id,
+      );
+    if (audience === 'expired') db.prepare('UPDATE stories SET expires_at = 0 WHERE id = ?').run(item.id);
+    const refused = await viewer.call(`/media/playback?kind=${kind}&id=${String(item.id)}`);
+    expect([refused.status, refused.json.error]).toEqual([404, error]);
   });
 });

@@ -15,6 +15,8 @@ interface MessageJson {
   viewed_at: string | null;
   edited_at: string | null;
   reply_to: unknown;
+  seen?: boolean;
+  view_once?: boolean;
 }
 
 /** The answers of the family, loosely: each test reads the fields its route answers. */
@@ -54,6 +56,9 @@ async function person() {
 }
 
 type Person = Awaited<ReturnType<typeof person>>;
+
+/** A GIF of one pixel: what the storage service takes as a picture by its bytes. */
+const gif = Buffer.from('R0lGODlhAQABAIAAAP8zZv///yH5BAEAAAAALAAAAAABAAEAAAICRAEAOw==', 'base64');
 
 async function pair() {
   const a = await person();
@@ -156,6 +161,66 @@ describe('conversations', () => {
   });
 });
 
+describe('client keys', () => {
+  it('stores one message per key of a sender, and answers a repeat with the stored one', async () => {
+    const { a, b, c } = await pair();
+    const first = await send(a, c, { content: 'once', reply_to_id: null, client_key: 'k-1' });
+    expect(first.status).toBe(200);
+    // The answer was lost: the page sends the same again, as JSON or as a form.
+    const again = await send(a, c, { content: 'once', reply_to_id: null, client_key: 'k-1' });
+    const asForm = await a.call(
+      'POST',
+      `/messages/${c}/messages`,
+      form({ content: 'once', client_key: 'k-1' }),
+    );
+    expect([again.json.message.id, asForm.json.message.id]).toEqual([
+      first.json.message.id,
+      first.json.message.id,
+    ]);
+    // The key is the sender's own: the other member's same key is another message, as is a new key.
+    await send(b, c, { content: 'mine', client_key: 'k-1' });
+    await send(a, c, { content: 'once', client_key: 'k-2' });
+    await send(a, c, { content: 'no key' });
+    await send(a, c, { content: 'no key' });
+    expect((await load(b, c)).messages.map((m) => m.content)).toEqual([
+      'once',
+      'mine',
+      'once',
+      'no key',
+      'no key',
+    ]);
+    for (const bad of ['', 'x'.repeat(101), 7]) {
+      expect((await send(a, c, { content: 'x', client_key: bad })).status).toBe(400);
+    }
+  });
+
+  it('leaves a repeated upload unclaimed and a repeated view-once unstored', async () => {
+    const { a, b, c } = await pair();
+    const upload = async () => {
+      const issued = (await a.call('POST', `/messages/${c}/upload-url`, { content_type: 'image/gif' })).json;
+      await a.client.storage
+        .from('uploads')
+        .uploadToSignedUrl(issued.path, issued.token, new Blob([gif]), { contentType: 'image/gif' });
+      return issued.path;
+    };
+    const body = (path: string) => ({ content: '', reply_to_id: null, media_path: path, client_key: 'big' });
+    const sent = (await send(a, c, body(await upload()))).json.message;
+    const retried = await upload();
+    expect((await send(a, c, body(retried))).json.message.id).toBe(sent.id);
+    expect((await send(a, c, { content: '', media_path: retried })).status).toBe(200);
+
+    const once = () =>
+      a.call(
+        'POST',
+        `/messages/${c}/view-once`,
+        form({ photo: new Blob([gif], { type: 'image/gif' }), client_key: 'once' }),
+      );
+    const [first, second] = [await once(), await once()];
+    expect(second.json.message.id).toBe(first.json.message.id);
+    expect((await load(b, c)).messages.filter((m) => m.view_once)).toHaveLength(1);
+  });
+});
+
 describe('attachments', () => {
   it('stores a form attachment up to 6 MiB behind a signed link that names its extension', async () => {
     const { a, b, c } = await pair();
@@ -191,7 +256,7 @@ describe('attachments', () => {
     const issued = (await a.call('POST', `/messages/${c}/upload-url`, { content_type: 'image/gif' })).json;
     const { error } = await a.client.storage
       .from('uploads')
-      .uploadToSignedUrl(issued.path, issued.token, new Blob([Buffer.alloc(2048, 7)]), {
+      .uploadToSignedUrl(issued.path, issued.token, new Blob([gif, Buffer.alloc(2048, 7)]), {
         contentType: 'image/gif',
       });
     expect(error).toBeNull();
@@ -273,8 +338,35 @@ describe('read state, edits and deletes', () => {
     expect((await load(b, c)).messages.map((m) => m.content)).toEqual(['still there?']);
   });
 
-  it('answers read_receipts, which a per-user control turns off', async () => {
-    const { a, c } = await pair();
+  it.each([
+    [true, true, true],
+    [true, false, false],
+    [false, true, false],
+    [false, false, false],
+  ])(
+    'shows a read only when both have receipts on (sender %s, reader %s: shown %s)',
+    async (senderOn, readerOn, shown) => {
+      const { a, b, c } = await pair();
+      const setting = (id: string, on: boolean) => {
+        stand.backend.db.prepare('INSERT OR IGNORE INTO account_privacy (user_id) VALUES (?)').run(id);
+        stand.backend.db
+          .prepare('UPDATE account_privacy SET read_receipts = ? WHERE user_id = ?')
+          .run(on ? 1 : 0, id);
+      };
+      setting(a.id, senderOn);
+      setting(b.id, readerOn);
+      await send(a, c, { content: 'did you read it?' });
+      await b.call('POST', `/messages/${c}/read`);
+      for (const who of [a, b]) expect((await load(who, c)).read_receipts).toBe(shown);
+      // Every answer that carries the read agrees: the conversation and its list item.
+      expect((await load(a, c)).messages[0]).toMatchObject({ seen: shown });
+      const [item] = (await a.call('GET', '/messages')).json.conversations;
+      expect(item?.last_message).toMatchObject({ seen: shown });
+    },
+  );
+
+  it('answers read_receipts, which a per-user control turns off for both members', async () => {
+    const { a, b, c } = await pair();
     expect((await load(a, c)).read_receipts).toBe(true);
     await fetch(`${stand.backend.url}/_local-backend/messages/read-receipts`, {
       method: 'POST',
@@ -284,6 +376,7 @@ describe('read state, edits and deletes', () => {
     const answer = await load(a, c);
     expect(answer.read_receipts).toBe(false);
     expect(answer.members.map((m) => m.is_me)).toEqual([true, false]);
+    expect((await load(b, c)).read_receipts).toBe(false);
   });
 });
 

@@ -9,6 +9,7 @@ import { describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db.ts';
 import { familySchemas, familyUpgrades } from '../src/functions.ts';
 import { unique, useBackend } from './support.ts';
+import { pngBytes } from './media-bytes.ts';
 
 const stand = useBackend();
 const API = '/functions/v1/quomi-api/api';
@@ -33,7 +34,7 @@ async function person(names: { username?: string; display_name?: string } = {}) 
   };
   const post = async (privacy = 'everyone') => {
     const form = new FormData();
-    form.append('media', new Blob([Buffer.from('png bytes')], { type: 'image/png' }), 'photo.png');
+    form.append('media', new Blob([pngBytes('png bytes')], { type: 'image/png' }), 'photo.png');
     const response = await fetch(`${stand.backend.url}${API}/posts/upload`, {
       method: 'POST',
       headers: { apikey: stand.backend.publishableKey, Authorization: `Bearer ${token}` },

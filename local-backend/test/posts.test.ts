@@ -3,6 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { unique, useBackend } from './support.ts';
+import { pngBytes } from './media-bytes.ts';
 
 const stand = useBackend();
 const API = '/functions/v1/quomi-api/api';
@@ -28,7 +29,7 @@ async function person() {
   /** Publishes a small photo post (multipart road) and answers its id. */
   const post = async (caption = '', fields: Record<string, string> = {}) => {
     const form = new FormData();
-    form.append('media', new Blob([Buffer.from('png bytes')], { type: 'image/png' }), 'photo.png');
+    form.append('media', new Blob([pngBytes('png bytes')], { type: 'image/png' }), 'photo.png');
     form.append('caption', caption);
     for (const [name, value] of Object.entries(fields)) form.append(name, value);
     const response = await fetch(`${stand.backend.url}${API}/posts/upload`, {

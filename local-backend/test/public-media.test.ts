@@ -2,6 +2,7 @@
 // byte ranges, and answers 404 for everything else alike.
 import { describe, expect, it } from 'vitest';
 import { unique, useBackend } from './support.ts';
+import { pngBytes } from './media-bytes.ts';
 
 const stand = useBackend();
 const API = '/functions/v1/quomi-api/api';
@@ -13,7 +14,7 @@ async function poster() {
   /** Publishes a photo (multipart road) and answers its id. */
   const publish = async (kind: 'posts' | 'stories', fields: Record<string, string> = {}) => {
     const form = new FormData();
-    form.append('media', new Blob([Buffer.from('png bytes')], { type: 'image/png' }), 'photo.png');
+    form.append('media', new Blob([pngBytes('png bytes')], { type: 'image/png' }), 'photo.png');
     for (const [name, value] of Object.entries(fields)) form.append(name, value);
     const response = await fetch(`${stand.backend.url}${API}/${kind}/upload`, {
       method: 'POST',
@@ -38,11 +39,11 @@ describe('GET /shared-public-media', () => {
     const story = await owner.publish('stories');
     const whole = await probe('post', post.toUpperCase(), 'image');
     expect(whole.status).toBe(200);
-    expect(Buffer.from(await whole.arrayBuffer()).toString()).toBe('png bytes');
-    const first = await probe('story', story, 'image', 'bytes=0-0');
+    expect(Buffer.from(await whole.arrayBuffer()).toString()).toBe(pngBytes('png bytes').toString());
+    const first = await probe('story', story, 'image', 'bytes=8-8');
     expect([first.status, first.headers.get('content-range'), await first.text()]).toEqual([
       206,
-      'bytes 0-0/9',
+      'bytes 8-8/17',
       'p',
     ]);
   });

@@ -4,14 +4,17 @@ import { unique, useBackend } from './support.ts';
 
 const stand = useBackend();
 
+const PNG = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+const png = (...more: number[]) => new Blob([new Uint8Array([...PNG, ...more])], { type: 'image/png' });
+
 describe('storage', () => {
   it('uploads through a signed upload URL and serves signed and public links without headers', async () => {
-    const { client } = await stand.signedIn();
+    const { client, id } = await stand.signedIn();
     const bucket = client.storage.from('uploads');
-    const path = `${unique('u')}/photo one.png`;
+    const path = `avatars/${id}/photo one.png`;
     const signed = await bucket.createSignedUploadUrl(path);
     expect(signed.error).toBeNull();
-    const bytes = new Uint8Array([137, 80, 78, 71, 1, 2, 3]);
+    const bytes = new Uint8Array([...PNG, 1, 2, 3]);
     const uploaded = await bucket.uploadToSignedUrl(
       path,
       signed.data?.token ?? '',
@@ -38,28 +41,106 @@ describe('storage', () => {
   });
 
   it('binds an upload token to its path and refuses a second upload without upsert', async () => {
-    const { client } = await stand.signedIn();
+    const { client, id } = await stand.signedIn();
     const bucket = client.storage.from('uploads');
-    const path = `${unique('u')}/a.txt`;
+    const path = `avatars/${id}/a.png`;
     const { data } = await bucket.createSignedUploadUrl(path);
-    const elsewhere = await bucket.uploadToSignedUrl(`${unique('u')}/b.txt`, data?.token ?? '', 'text');
+    const elsewhere = await bucket.uploadToSignedUrl(`avatars/${id}/b.png`, data?.token ?? '', png(1));
     expect(elsewhere.error?.message).toContain('do not match');
-    expect((await bucket.uploadToSignedUrl(path, data?.token ?? '', 'one')).error).toBeNull();
-    expect((await bucket.uploadToSignedUrl(path, data?.token ?? '', 'two')).error?.message).toBe(
+    expect((await bucket.uploadToSignedUrl(path, data?.token ?? '', png(1))).error).toBeNull();
+    expect((await bucket.uploadToSignedUrl(path, data?.token ?? '', png(2))).error?.message).toBe(
       'The resource already exists',
     );
-    expect((await bucket.upload(path, 'three', { upsert: true })).error).toBeNull();
-    expect(await (await fetch(bucket.getPublicUrl(path).data.publicUrl)).text()).toBe('three');
+    expect((await bucket.upload(path, png(3), { upsert: true })).error).toBeNull();
+    const served = await fetch(bucket.getPublicUrl(path).data.publicUrl);
+    expect(new Uint8Array(await served.arrayBuffer()).at(-1)).toBe(3);
+  });
+
+  it("keeps every user to their own folders: no write, overwrite or signed upload in another's", async () => {
+    const owner = await stand.signedIn();
+    const other = await stand.signedIn();
+    const path = `avatars/${owner.id}/photo.png`;
+    expect((await owner.client.storage.from('uploads').upload(path, png(1))).error).toBeNull();
+    const theirs = other.client.storage.from('uploads');
+    const refusals = [
+      await theirs.upload(path, png(9), { upsert: true }),
+      await theirs.update(path, png(9)),
+      await theirs.upload(`avatars/${owner.id}/new.png`, png(9)),
+      await theirs.createSignedUploadUrl(`avatars/${owner.id}/new.png`),
+      await theirs.createSignedUploadUrl(`messages/${owner.id}/new.png`),
+      await theirs.upload(`${other.id}/top.png`, png(9)),
+    ];
+    for (const { error } of refusals) {
+      expect(error?.message).toBe('new row violates row-level security policy');
+    }
+    const served = await fetch(theirs.getPublicUrl(path).data.publicUrl);
+    expect(new Uint8Array(await served.arrayBuffer()).at(-1)).toBe(1);
+    expect((await theirs.upload(`covers/${other.id}/mine.png`, png(2))).error).toBeNull();
+  });
+
+  it.each([
+    ['HTML', 'text/html', '<script>alert(1)</script>'],
+    ['SVG declared as PNG', 'image/png', '<svg xmlns="http://www.w3.org/2000/svg"><script>1</script></svg>'],
+    ['SVG', 'image/svg+xml', '<svg xmlns="http://www.w3.org/2000/svg"/>'],
+    ['empty file', 'image/png', ''],
+  ])('stores no %s, by signed upload or directly', async (_, type, text) => {
+    const { client, id } = await stand.signedIn();
+    const bucket = client.storage.from('uploads');
+    const file = new Blob([text], { type });
+    const direct = await bucket.upload(`avatars/${id}/x.png`, file);
+    const { data } = await bucket.createSignedUploadUrl(`avatars/${id}/y.png`);
+    const signed = await bucket.uploadToSignedUrl(`avatars/${id}/y.png`, data?.token ?? '', file);
+    for (const { error } of [direct, signed]) {
+      expect(error?.message).toBe('Only photos, videos and voice recordings can be stored.');
+    }
+  });
+
+  it('types what it stores by the bytes, within what they allow', async () => {
+    const { client, id } = await stand.signedIn();
+    const bucket = client.storage.from('uploads');
+    const ebml = [0x1a, 0x45, 0xdf, 0xa3, 0, 0, 0, 0, 0, 0, 0, 0];
+    const cases: [string, number[], string, string][] = [
+      ['voice.weba', ebml, 'audio/webm;codecs=opus', 'audio/webm'],
+      ['clip.webm', ebml, 'video/webm', 'video/webm'],
+      ['clip.mov', [0, 0, 0, 20, ...Buffer.from('ftypqt  \0\0\0\0')], 'video/quicktime', 'video/quicktime'],
+      ['named.png', [0xff, 0xd8, 0xff, 0xe0], 'image/png', 'image/jpeg'],
+    ];
+    for (const [name, bytes, declared, served] of cases) {
+      const path = `messages/${id}/${name}`;
+      const blob = new Blob([new Uint8Array(bytes)], { type: declared });
+      expect((await bucket.upload(path, blob, { contentType: declared })).error, name).toBeNull();
+      const answer = await fetch(bucket.getPublicUrl(path).data.publicUrl);
+      expect([name, answer.headers.get('content-type')]).toEqual([name, served]);
+      expect(answer.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(answer.headers.get('content-disposition')).toBeNull();
+    }
+  });
+
+  it('serves an object of an earlier store that is no medium as a sandboxed download', async () => {
+    const path = `old/${unique('u')}/page.html`;
+    stand.backend.db
+      .prepare(
+        `INSERT INTO objects (bucket, path, id, content_type, cache_control, data, created_at, updated_at)
+         VALUES ('uploads', ?, 'old', 'text/html', 'max-age=60', ?, 0, 0)`,
+      )
+      .run(path, Buffer.from('<script>alert(1)</script>'));
+    const answer = await fetch(`${stand.backend.url}/storage/v1/object/public/uploads/${path}`);
+    expect(answer.status).toBe(200);
+    expect({
+      nosniff: answer.headers.get('x-content-type-options'),
+      disposition: answer.headers.get('content-disposition'),
+      policy: answer.headers.get('content-security-policy'),
+    }).toEqual({ nosniff: 'nosniff', disposition: 'attachment', policy: "default-src 'none'; sandbox" });
   });
 
   it.each([
     ['a forged token', (url: string) => url.replace(/token=[^&]+/, 'token=forged')],
     ['a token for another object', (url: string) => url.replace(/\/[^/]+\?token/, '/other.png?token')],
   ])('refuses a signed link with %s', async (_, tamper) => {
-    const { client } = await stand.signedIn();
+    const { client, id } = await stand.signedIn();
     const bucket = client.storage.from('uploads');
-    const path = `${unique('u')}/x.png`;
-    await bucket.upload(path, new Blob(['x'], { type: 'image/png' }));
+    const path = `avatars/${id}/${unique('x')}.png`;
+    await bucket.upload(path, png());
     const link = await bucket.createSignedUrl(path, 60);
     expect((await fetch(tamper(link.data?.signedUrl ?? ''))).status).toBe(400);
   });
@@ -67,6 +148,8 @@ describe('storage', () => {
   it.each([
     ['an unknown bucket', 'other', 'a.txt', 404],
     ['a path with ..', 'uploads', 'a%2F..%2Fb.txt', 400],
+    ['a path with a backslash', 'uploads', 'a/..%5Cb.txt', 400],
+    ['a path with a control character', 'uploads', 'a/b%0A.txt', 400],
   ])('refuses %s', async (_, bucketName, path, status) => {
     const response = await fetch(`${stand.backend.url}/storage/v1/object/public/${bucketName}/${path}`);
     expect(response.status).toBe(status);

@@ -2,6 +2,7 @@
 // with privacy and friendship, and nothing older than a day.
 import { describe, expect, it } from 'vitest';
 import { unique, useBackend } from './support.ts';
+import { pngBytes } from './media-bytes.ts';
 
 const stand = useBackend();
 const API = '/functions/v1/quomi-api/api';
@@ -21,7 +22,7 @@ async function person(metadata: Record<string, unknown> = {}) {
   /** Posts a small photo story (multipart road) and answers its id. */
   const story = async () => {
     const form = new FormData();
-    form.append('media', new Blob([Buffer.from('png bytes')], { type: 'image/png' }), 'photo.png');
+    form.append('media', new Blob([pngBytes('png bytes')], { type: 'image/png' }), 'photo.png');
     form.append('protected', 'false');
     const response = await fetch(`${stand.backend.url}${API}/stories/upload`, {
       method: 'POST',

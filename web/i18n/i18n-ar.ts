@@ -845,6 +845,10 @@ registerDictionary('ar', {
     'يجب أن تكون وسائط العرض لمرة واحدة ملف JPEG أو PNG أو WEBP أو GIF أو MP4 أو WEBM أو MOV',
   'This file is too large for view-once (photos 10 MB, videos 50 MB)':
     'هذا الملف كبير جدًا للعرض لمرة واحدة (الصور 10 ميغابايت، والفيديوهات 50 ميغابايت)',
+  'This post is shared with friends only': 'هذا المنشور مشارك مع الأصدقاء فقط',
+  'This story is shared with friends only': 'هذه القصة مشاركة مع الأصدقاء فقط',
+  'Only its owner can see this post': 'لا يرى هذا المنشور إلا صاحبه',
+  'Only its owner can see this story': 'لا يرى هذه القصة إلا صاحبها',
 
   '@min': 'منذ {n} دقيقة',
   '@hours': 'منذ {n} ساعة',

@@ -871,6 +871,10 @@ registerDictionary('de', {
     'Medien zum einmaligen Ansehen müssen eine JPEG-, PNG-, WEBP-, GIF-, MP4-, WEBM- oder MOV-Datei sein',
   'This file is too large for view-once (photos 10 MB, videos 50 MB)':
     'Diese Datei ist zu groß zum einmaligen Ansehen (Fotos 10 MB, Videos 50 MB)',
+  'This post is shared with friends only': 'Dieser Beitrag ist nur für Freunde freigegeben',
+  'This story is shared with friends only': 'Diese Story ist nur für Freunde freigegeben',
+  'Only its owner can see this post': 'Nur wer diesen Beitrag erstellt hat, kann ihn sehen',
+  'Only its owner can see this story': 'Nur wer diese Story erstellt hat, kann sie sehen',
   'Could not update your password': 'Dein Passwort konnte nicht geändert werden',
 
   '@min': 'vor {n} Min.',

@@ -853,6 +853,10 @@ registerDictionary('es', {
     'El archivo para ver una vez debe ser JPEG, PNG, WEBP, GIF, MP4, WEBM o MOV',
   'This file is too large for view-once (photos 10 MB, videos 50 MB)':
     'Este archivo es demasiado grande para ver una vez (fotos 10 MB, videos 50 MB)',
+  'This post is shared with friends only': 'Esta publicación solo se comparte con amigos',
+  'This story is shared with friends only': 'Esta historia solo se comparte con amigos',
+  'Only its owner can see this post': 'Solo su autor puede ver esta publicación',
+  'Only its owner can see this story': 'Solo su autor puede ver esta historia',
   'Could not update your password': 'No se pudo actualizar tu contraseña',
 
   '@min': 'hace {n} min',

@@ -868,6 +868,10 @@ registerDictionary('fr', {
     'Un média à vue unique doit être un fichier JPEG, PNG, WEBP, GIF, MP4, WEBM ou MOV',
   'This file is too large for view-once (photos 10 MB, videos 50 MB)':
     'Ce fichier est trop volumineux pour la vue unique (photos 10 Mo, vidéos 50 Mo)',
+  'This post is shared with friends only': 'Cette publication est partagée avec les amis uniquement',
+  'This story is shared with friends only': 'Cette story est partagée avec les amis uniquement',
+  'Only its owner can see this post': 'Seul son auteur peut voir cette publication',
+  'Only its owner can see this story': 'Seul son auteur peut voir cette story',
   'Could not update your password': 'Impossible de modifier votre mot de passe',
 
   '@min': 'il y a {n} min',

@@ -813,6 +813,10 @@ registerDictionary('hi', {
     'एक बार देखने वाला मीडिया JPEG, PNG, WEBP, GIF, MP4, WEBM या MOV फ़ाइल होना चाहिए',
   'This file is too large for view-once (photos 10 MB, videos 50 MB)':
     'यह फ़ाइल एक बार देखने वाले मीडिया के लिए बहुत बड़ी है (फ़ोटो 10 MB, वीडियो 50 MB)',
+  'This post is shared with friends only': 'यह पोस्ट केवल दोस्तों के साथ शेयर की गई है',
+  'This story is shared with friends only': 'यह स्टोरी केवल दोस्तों के साथ शेयर की गई है',
+  'Only its owner can see this post': 'इस पोस्ट को केवल इसे बनाने वाला ही देख सकता है',
+  'Only its owner can see this story': 'इस स्टोरी को केवल इसे बनाने वाला ही देख सकता है',
 
   '@min': '{n} मिनट पहले',
   '@hours': '{n} घंटे पहले',

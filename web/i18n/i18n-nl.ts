@@ -839,6 +839,10 @@ registerDictionary('nl', {
     'Media om eenmalig te bekijken moeten een JPEG-, PNG-, WEBP-, GIF-, MP4-, WEBM- of MOV-bestand zijn',
   'This file is too large for view-once (photos 10 MB, videos 50 MB)':
     "Dit bestand is te groot om eenmalig te bekijken (foto's 10 MB, video's 50 MB)",
+  'This post is shared with friends only': 'Deze post is alleen met vrienden gedeeld',
+  'This story is shared with friends only': 'Deze story is alleen met vrienden gedeeld',
+  'Only its owner can see this post': 'Alleen de maker kan deze post zien',
+  'Only its owner can see this story': 'Alleen de maker kan deze story zien',
   'Could not update your password': 'Kan je wachtwoord niet wijzigen',
 
   '@min': '{n} min geleden',

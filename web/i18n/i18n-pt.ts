@@ -851,6 +851,10 @@ registerDictionary('pt', {
     'A mídia de visualização única deve ser um arquivo JPEG, PNG, WEBP, GIF, MP4, WEBM ou MOV',
   'This file is too large for view-once (photos 10 MB, videos 50 MB)':
     'Este arquivo é grande demais para visualização única (fotos 10 MB, vídeos 50 MB)',
+  'This post is shared with friends only': 'Esta publicação foi compartilhada só com amigos',
+  'This story is shared with friends only': 'Este story foi compartilhado só com amigos',
+  'Only its owner can see this post': 'Só o autor pode ver esta publicação',
+  'Only its owner can see this story': 'Só o autor pode ver este story',
 
   '@min': 'há {n} min',
   '@hours': 'há {n} horas',

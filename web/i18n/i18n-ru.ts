@@ -842,6 +842,10 @@ registerDictionary('ru', {
     'Медиа с одноразовым просмотром должно быть файлом JPEG, PNG, WEBP, GIF, MP4, WEBM или MOV',
   'This file is too large for view-once (photos 10 MB, videos 50 MB)':
     'Файл слишком большой для одноразового просмотра (фото до 10 МБ, видео до 50 МБ)',
+  'This post is shared with friends only': 'Эта публикация доступна только друзьям',
+  'This story is shared with friends only': 'Эта история доступна только друзьям',
+  'Only its owner can see this post': 'Эту публикацию может видеть только её автор',
+  'Only its owner can see this story': 'Эту историю может видеть только её автор',
 
   '@min': '{n} мин назад',
   '@hours': '{n} ч назад',

@@ -852,6 +852,10 @@ registerDictionary('ur', {
     'ایک بار دیکھنے والا میڈیا JPEG، PNG، WEBP، GIF، MP4، WEBM یا MOV فائل ہونا چاہیے',
   'This file is too large for view-once (photos 10 MB, videos 50 MB)':
     'یہ فائل ایک بار دیکھنے کے لیے بہت بڑی ہے (تصاویر 10 MB، ویڈیوز 50 MB)',
+  'This post is shared with friends only': 'یہ پوسٹ صرف دوستوں کے ساتھ شیئر کی گئی ہے',
+  'This story is shared with friends only': 'یہ اسٹوری صرف دوستوں کے ساتھ شیئر کی گئی ہے',
+  'Only its owner can see this post': 'یہ پوسٹ صرف اسے بنانے والا دیکھ سکتا ہے',
+  'Only its owner can see this story': 'یہ اسٹوری صرف اسے بنانے والا دیکھ سکتا ہے',
 
   '@min': '{n} منٹ پہلے',
   '@hours': '{n} گھنٹے پہلے',

@@ -53,6 +53,10 @@ export const SERVER_TEXTS: readonly string[] = [
   'The submitted data is invalid',
   'View-once media must be a JPEG, PNG, WEBP, GIF, MP4, WEBM or MOV file',
   'This file is too large for view-once (photos 10 MB, videos 50 MB)',
+  'This post is shared with friends only',
+  'This story is shared with friends only',
+  'Only its owner can see this post',
+  'Only its owner can see this story',
   // Kept in their screens' sections of the dictionaries.
   'Invalid username, email, phone number or password',
   'Password must be between 6 and 72 characters',

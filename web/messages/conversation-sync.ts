@@ -7,6 +7,7 @@ import { emit } from '../core/page-events.ts';
 import type { StoredUser } from '../core/supabase-client.ts';
 import { readStoredUser } from '../core/supabase-client.ts';
 import { renderChatWindow } from './chat-window.ts';
+import { clearSendFailure } from './message-send.ts';
 import { joinConversation, notifyPeer, showChatError } from './chat-pane.ts';
 import { placeMessageItems, refreshConversations } from './conversation-list.ts';
 import { rowSettings } from './message-markup.ts';
@@ -107,7 +108,11 @@ export async function refreshCurrentConversation(): Promise<void> {
   const list = messageList();
   if (!id || !list) return;
   const ticket = state.messageRefreshRequest.next();
+  const askedAt = Date.now();
   const answer = await apiRequest<ConversationAnswer>(conversationPath(id));
+  // The backend answers again: a send failure of a lost connection is stale, whatever becomes of
+  // this answer (the message may have been stored, and this or the next refresh shows it).
+  clearSendFailure(askedAt);
   if (
     !state.messageRefreshRequest.isCurrent(ticket) ||
     state.currentConversationId !== id ||

@@ -2,7 +2,9 @@ import { describe, expect, it, vi } from 'vitest';
 import {
   prepareAttachment,
   prepareMessageBody,
+  sendKeyFor,
   type BodyServices,
+  type Composition,
   type PrepareServices,
 } from './message-body.ts';
 
@@ -44,7 +46,10 @@ describe('prepareMessageBody', () => {
       method: 'POST',
       body: JSON.stringify({ content_type: 'image/gif' }),
     });
-    expect(upload).toHaveBeenCalledWith('messages/c/u.gif', 'tok', file);
+    // The very file, by identity: a deep comparison of 6 MiB takes seconds.
+    expect(upload.mock.calls).toHaveLength(1);
+    const [path, token, sent] = upload.mock.calls[0] ?? [];
+    expect([path, token, sent === file]).toEqual(['messages/c/u.gif', 'tok', true]);
     expect(JSON.parse(body as string)).toEqual({
       content: '',
       reply_to_id: 'm1',
@@ -65,6 +70,33 @@ describe('prepareMessageBody', () => {
     await expect(
       prepareMessageBody('c', { content: '', file: sized(6_291_457, 'video/mp4'), replyId: null }, services),
     ).rejects.toThrow(text);
+  });
+});
+
+describe('the client key of a send', () => {
+  it('goes in every body form', async () => {
+    const { services } = bodyServices();
+    const input = { content: 'x', replyId: null, clientKey: 'k1' };
+    const json = await prepareMessageBody('c', { ...input, file: null }, services);
+    const form = await prepareMessageBody('c', { ...input, file: sized(10, 'image/gif') }, services);
+    const stored = await prepareMessageBody('c', { ...input, file: sized(6_291_457, 'image/gif') }, services);
+    expect(JSON.parse(json as string)).toMatchObject({ client_key: 'k1' });
+    expect((form as FormData).get('client_key')).toBe('k1');
+    expect(JSON.parse(stored as string)).toMatchObject({ client_key: 'k1', media_path: 'messages/c/u.gif' });
+  });
+
+  const file = sized(10, 'image/gif');
+  const sent: Composition = { conversationId: 'c', content: 'hi', file, viewOnce: false, replyId: null };
+  it.each<[string, string, Partial<Composition>]>([
+    ['the same again', 'old', {}],
+    ['another text', 'new', { content: 'hi!' }],
+    ['another file of the same bytes', 'new', { file: sized(10, 'image/gif') }],
+    ['the same as view-once', 'new', { viewOnce: true }],
+    ['the same as a reply', 'new', { replyId: 'm1' }],
+    ['the same elsewhere', 'new', { conversationId: 'd' }],
+  ])('after a failed send, %s takes the %s key', (_name, which, change) => {
+    const key = sendKeyFor({ composition: sent, key: 'old' }, { ...sent, ...change }, () => 'new');
+    expect(key).toBe(which);
   });
 });
 

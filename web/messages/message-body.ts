@@ -20,20 +20,24 @@ export interface MessageBodyInput {
   content: string;
   file: File | null;
   replyId: string | null;
+  /** The send's key: the backend stores one message per key, so a repeat after a lost answer is no second. */
+  clientKey?: string;
 }
 
 /** The body of a message: JSON text, a form up to 6 MiB, or JSON naming a storage upload. */
 export async function prepareMessageBody(
   conversationId: string,
-  { content, file, replyId }: MessageBodyInput,
+  { content, file, replyId, clientKey }: MessageBodyInput,
   services: BodyServices,
 ): Promise<string | FormData> {
-  if (!file) return JSON.stringify({ content, reply_to_id: replyId });
+  const key = clientKey ? { client_key: clientKey } : {};
+  if (!file) return JSON.stringify({ content, reply_to_id: replyId, ...key });
   if (file.size <= MAX_FORM_ATTACHMENT_BYTES) {
     const form = new FormData();
     form.append('content', content);
     form.append('media', file, file.name);
     if (replyId) form.append('reply_to_id', replyId);
+    if (clientKey) form.append('client_key', clientKey);
     return form;
   }
   const issued = await services.request<{ path: string; token: string }>(
@@ -48,7 +52,41 @@ export async function prepareMessageBody(
   }
   if (failure)
     throw new Error(`Upload failed: ${failure.message || 'please check your connection and try again.'}`);
-  return JSON.stringify({ content, reply_to_id: replyId, media_path: issued.path });
+  return JSON.stringify({ content, reply_to_id: replyId, media_path: issued.path, ...key });
+}
+
+/** What one press of Send sends. */
+export interface Composition {
+  conversationId: string;
+  content: string;
+  file: File | null;
+  viewOnce: boolean;
+  replyId: string | null;
+}
+
+/** A send that failed, with the key it went under. */
+export interface FailedSend {
+  composition: Composition;
+  key: string;
+}
+
+const sameComposition = (a: Composition, b: Composition) =>
+  a.conversationId === b.conversationId &&
+  a.content === b.content &&
+  a.file === b.file &&
+  a.viewOnce === b.viewOnce &&
+  a.replyId === b.replyId;
+
+/**
+ * The key of a send: the failed send's own when exactly the same is sent again (its answer may
+ * have been lost after the message was stored), else a new one.
+ */
+export function sendKeyFor(
+  failed: FailedSend | null,
+  composition: Composition,
+  newKey: () => string,
+): string {
+  return failed && sameComposition(failed.composition, composition) ? failed.key : newKey();
 }
 
 /** What preparing a file needs of the media pipeline. */

@@ -1,13 +1,22 @@
 // The sending side of the chat window: the composer, Send with its pending row, the attachment
 // chosen or recorded, view-once sends, and the ping to the other member after a send.
+import { ApiError } from '../core/api.ts';
 import { createDisposables } from '../core/disposables.ts';
 import { button, clear, el } from '../core/dom.ts';
+import { uid } from '../core/realtime/index.ts';
 import type { StoredUser } from '../core/supabase-client.ts';
 import { createImageCover } from '../media/image-cover.ts';
 import { chooseMessageCamera, openCameraCapture, recordMessageVideo } from './camera.ts';
 import { notifyPeer, renderReplyBar, setStatus } from './chat-pane.ts';
 import { refreshConversations } from './conversation-list.ts';
-import { prepareAttachment, prepareMessageBody, type PrepareServices } from './message-body.ts';
+import {
+  prepareAttachment,
+  prepareMessageBody,
+  sendKeyFor,
+  type Composition,
+  type FailedSend,
+  type PrepareServices,
+} from './message-body.ts';
 import { bodyServices, postMessage } from './message-post.ts';
 import { sendSticker } from './sticker-send.ts';
 import { openStickerPicker } from './stickers.ts';
@@ -51,6 +60,25 @@ const prepareServices: PrepareServices = {
 
 const errorText = (error: unknown, fallback: string) =>
   error instanceof Error && error.message ? error.message : fallback;
+
+// The failure of a send that may never have reached the backend, or whose answer was lost, while
+// the status line shows it, with when it was shown: the next answer of the backend makes it stale.
+let shownSendFailure: { text: string; at: number } | null = null;
+
+/**
+ * The backend answered a request asked at `askedAt`: a send failure of a lost connection shown
+ * before that no longer holds, so it goes. An answer to a request older than the failure proves nothing.
+ */
+export function clearSendFailure(askedAt: number): void {
+  if (shownSendFailure === null || askedAt <= shownSendFailure.at) return;
+  const line = document.getElementById('chat-send-status');
+  if (line && !line.hidden && line.textContent === shownSendFailure.text) setStatus('');
+  shownSendFailure = null;
+}
+
+/** The API gave no answer, or one of a backend that is down: a refusal stays until the user acts. */
+const connectionLost = (error: unknown) =>
+  error instanceof ApiError && (error.status === undefined || error.status >= 500);
 
 /** Builds the composer into its element and wires it; answers the window's state. */
 export function bindComposer(composer: HTMLElement, user: StoredUser | null): ChatWindow {
@@ -361,6 +389,8 @@ export function bindComposer(composer: HTMLElement, user: StoredUser | null): Ch
   });
 
   // ----- send -----
+  // The send that failed last: the same sent again goes under its key, so it is stored once.
+  let failedSend: FailedSend | null = null;
   const sendMessage = async () => {
     const conversationId = state.currentConversationId;
     const text = field.value.trim();
@@ -368,8 +398,17 @@ export function bindComposer(composer: HTMLElement, user: StoredUser | null): Ch
     if (win.sending || win.preparingAttachment || !conversationId || (!text && !file)) return;
     const viewOnce = win.viewOnce && !!file;
     const reply = state.replyingTo;
+    const composition: Composition = {
+      conversationId,
+      content: text,
+      file,
+      viewOnce,
+      replyId: reply?.id ?? null,
+    };
+    let attempt: FailedSend = { composition, key: sendKeyFor(failedSend, composition, uid) };
     win.sending = true;
     updateSend();
+    shownSendFailure = null;
     setStatus('');
     const list = messageList();
     let pending = beginPendingMessage(conversationId, user, { content: text, file, viewOnce, reply });
@@ -390,29 +429,40 @@ export function bindComposer(composer: HTMLElement, user: StoredUser | null): Ch
       if (viewOnce) {
         const form = new FormData();
         form.append('photo', file, file.name);
+        form.append('client_key', attempt.key);
         const answer = await postMessage(conversationId, form, 'view-once');
         endPendingMessage(pending);
         if (stillOpen()) appendMessage(list, answer.message, user);
         if (win.attachment === file && !preparing()) clearAttachment();
         if (text) {
+          // From here a retry is the text alone, which the user sends again as a plain message.
+          attempt = {
+            composition: { ...composition, file: null, viewOnce: false },
+            key: `${attempt.key}-text`,
+          };
           pending = beginPendingMessage(conversationId, user, {
             content: text,
             file: null,
             viewOnce: false,
             reply: null,
           });
-          const second = await postMessage(conversationId, JSON.stringify({ content: text }));
+          const second = await postMessage(
+            conversationId,
+            JSON.stringify({ content: text, client_key: attempt.key }),
+          );
           if (stillOpen()) appendMessage(list, second.message, user);
         }
+        failedSend = null;
         afterSend();
         return;
       }
       const body = await prepareMessageBody(
         conversationId,
-        { content: text, file, replyId: reply?.id ?? null },
+        { content: text, file, replyId: reply?.id ?? null, clientKey: attempt.key },
         bodyServices,
       );
       const answer = await postMessage(conversationId, body);
+      failedSend = null;
       if (stillOpen()) {
         appendMessage(list, answer.message, user);
         if (win.attachment === file && !preparing()) clearAttachment();
@@ -424,7 +474,10 @@ export function bindComposer(composer: HTMLElement, user: StoredUser | null): Ch
       afterSend();
     } catch (error) {
       console.error('Could not send message:', error);
-      setStatus(errorText(error, 'Message was not sent. Your text is still here; try again.'));
+      failedSend = attempt;
+      const failure = errorText(error, 'Message was not sent. Your text is still here; try again.');
+      setStatus(failure);
+      if (connectionLost(error)) shownSendFailure = { text: failure, at: Date.now() };
     } finally {
       endPendingMessage(pending);
       win.sending = false;

@@ -23,6 +23,8 @@ import {
   type PostRow,
   type StoryRow,
 } from '../../media-store.ts';
+import { isBlockedBetween } from '../../follows.ts';
+import { typesOfBytes } from '../../upload-types.ts';
 import { apiFail, textField, type Family } from './family.ts';
 
 export const FILE_TYPES = new Set([
@@ -148,7 +150,13 @@ function insertUpload(
 async function multipartUpload(ctx: Ctx, core: Core, user: UserRow, kind: MediaKind) {
   const { fields, files } = await ctx.form(MAX_BYTES);
   const file = files.find((upload) => upload.field === 'media');
-  if (!file || !FILE_TYPES.has(file.type) || file.data.length < 1 || file.data.length > MAX_BYTES) {
+  // The declared type is what the medium is served as, so the bytes must be of that type.
+  if (
+    !file ||
+    !FILE_TYPES.has(file.type) ||
+    !typesOfBytes(file.data).includes(file.type) ||
+    file.data.length > MAX_BYTES
+  ) {
     apiFail(400, 'Choose a supported image or video file up to 50 MB.');
   }
   const text = kind === 'post' ? caption(fields.caption ?? '') : '';
@@ -184,11 +192,31 @@ function itemQuery(ctx: Ctx): { kind: MediaKind; id: string } {
   return { kind, id };
 }
 
-/** The post or story that the query names, when the caller may see it; else 404. */
+const GONE = 'This media is no longer available.';
+
+/**
+ * Why the viewer may not see an item they have a link to: its audience, told as it is. What is
+ * gone, or hidden by a block or a deactivated account, is only "no longer available".
+ */
+function refusal(core: Core, kind: MediaKind, item: PostRow | StoryRow, viewerId: string): string {
+  const owner = itemOwner(item);
+  const active = core.db.prepare('SELECT 1 FROM users WHERE id = ? AND is_active = 1').get(owner);
+  if (!active || isBlockedBetween(core.db, owner, viewerId)) return GONE;
+  if ('expires_at' in item && item.expires_at <= now()) return GONE;
+  if (item.privacy === 'everyone' || item.privacy === 'friends') {
+    return kind === 'post'
+      ? 'This post is shared with friends only.'
+      : 'This story is shared with friends only.';
+  }
+  return kind === 'post' ? 'Only its owner can see this post.' : 'Only its owner can see this story.';
+}
+
+/** The post or story that the query names, when the caller may see it; else 404 with the reason. */
 function visibleItem(ctx: Ctx, core: Core, user: UserRow) {
   const { kind, id } = itemQuery(ctx);
   const item = findItem(core, kind, id);
-  if (!item || !maySee(core, item, user.id)) apiFail(404, 'This media is no longer available.');
+  if (!item) apiFail(404, GONE);
+  if (!maySee(core, item, user.id)) apiFail(404, refusal(core, kind, item, user.id));
   return item;
 }
 

@@ -64,6 +64,14 @@ CREATE TABLE IF NOT EXISTS message_uploads (
   content_type TEXT NOT NULL,
   used INTEGER NOT NULL DEFAULT 0
 );
+-- The key a sender's page gave a send: a repeat of the key answers the message it stored.
+CREATE TABLE IF NOT EXISTS message_keys (
+  conversation_id TEXT NOT NULL REFERENCES conversations(id) ON DELETE CASCADE,
+  sender_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  client_key TEXT NOT NULL,
+  message_id TEXT NOT NULL REFERENCES messages(id) ON DELETE CASCADE,
+  PRIMARY KEY (conversation_id, sender_id, client_key)
+);
 CREATE TABLE IF NOT EXISTS message_settings (
   user_id TEXT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
   read_receipts INTEGER NOT NULL DEFAULT 1
@@ -73,6 +81,7 @@ CREATE TABLE IF NOT EXISTS message_settings (
 export const MAX_FORM_MEDIA_BYTES = 6 * 1024 * 1024;
 export const MAX_VIEW_ONCE_BYTES = 50 * 1024 * 1024;
 const MAX_TEXT = 4000;
+const MAX_CLIENT_KEY = 100;
 const REPLY_TEXT_LIMIT = 140;
 const STICKER = '[quomi-sticker]';
 export const VIEW_ONCE_GONE = 'This photo is no longer available.';
@@ -305,12 +314,34 @@ function shortText(core: Core, row: MessageRow): string {
   return text.length > REPLY_TEXT_LIMIT ? `${text.slice(0, REPLY_TEXT_LIMIT - 3)}…` : text;
 }
 
-/** The `Message` record as the member sees it. */
+// ----- read receipts -----
+
+/** One user's receipts: the account's setting, and the test control when it turned them off. */
+function receiptsOn(core: Core, userId: string): boolean {
+  const control = core.db
+    .prepare('SELECT read_receipts FROM message_settings WHERE user_id = ?')
+    .get(userId) as { read_receipts: number } | undefined;
+  return control?.read_receipts !== 0 && accountPrivacy(core, userId).read_receipts;
+}
+
+/**
+ * Whether reads are shown in a conversation: only while every member has receipts on, so that
+ * someone who turned them off is never seen reading, and sees no one else's reads either.
+ */
+function receiptsShown(core: Core, conversationId: string): boolean {
+  const members = core.db
+    .prepare('SELECT user_id FROM conversation_members WHERE conversation_id = ?')
+    .all(conversationId) as { user_id: string }[];
+  return members.every(({ user_id }) => receiptsOn(core, user_id));
+}
+
+/** The `Message` record as the member sees it; `seen` only while the conversation shows reads. */
 function messageRecord(
   core: Core,
   origin: string,
   row: MessageRow,
   member: MemberRow,
+  receipts: boolean,
   nameOf: (id: string) => Names = (id) => names(core, id),
 ) {
   const sender = nameOf(row.sender_id);
@@ -339,7 +370,7 @@ function messageRecord(
     media_url: file ? fileLink(core, origin, file, member.user_id) : null,
     view_once: row.view_once === 1,
     viewed_at: iso(row.viewed_at),
-    seen: row.seen_at !== null,
+    seen: receipts && row.seen_at !== null,
     can_unsend: row.seen_at === null,
     reply_to: replyTo,
     sender_display_name: sender.display_name || sender.username,
@@ -388,7 +419,9 @@ function conversationRecord(core: Core, origin: string, member: MemberRow) {
     other_avatar_url: other ? other.avatar_url || null : null,
     unread_count: unread.n,
     created_at: iso(conversation.created_at),
-    last_message: last ? messageRecord(core, origin, last, member) : null,
+    last_message: last
+      ? messageRecord(core, origin, last, member, receiptsShown(core, conversation.id))
+      : null,
   };
 }
 
@@ -404,11 +437,37 @@ function refuseAcrossBlock(core: Core, conversationId: string, userId: string): 
 
 // ----- writing -----
 
+/** The send's client key: absent, or a text of 1 to 100 characters. */
+function checkedClientKey(value: unknown): string | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string' || !value || value.length > MAX_CLIENT_KEY) {
+    apiFail(400, `client_key must be a text of 1 to ${MAX_CLIENT_KEY} characters.`);
+  }
+  return value;
+}
+
+/** The message this sender already stored in the conversation under the key, if any. */
+function keyedMessage(core: Core, member: MemberRow, clientKey: string | null): MessageRow | undefined {
+  if (clientKey === null) return undefined;
+  return core.db
+    .prepare(
+      `SELECT m.* FROM message_keys k JOIN messages m ON m.id = k.message_id
+       WHERE k.conversation_id = ? AND k.sender_id = ? AND k.client_key = ?`,
+    )
+    .get(member.conversation_id, member.user_id, clientKey) as MessageRow | undefined;
+}
+
 function storeMessage(
   core: Core,
   member: MemberRow,
   sender: UserRow,
-  fields: { content: string; fileId?: string | null; viewOnce?: boolean; replyToId?: string | null },
+  fields: {
+    content: string;
+    fileId?: string | null;
+    viewOnce?: boolean;
+    replyToId?: string | null;
+    clientKey?: string | null;
+  },
 ): MessageRow {
   const id = randomUUID();
   const at = tick(core);
@@ -428,6 +487,13 @@ function storeMessage(
         fields.replyToId ?? null,
         at,
       );
+    if (fields.clientKey) {
+      core.db
+        .prepare(
+          'INSERT INTO message_keys (conversation_id, sender_id, client_key, message_id) VALUES (?, ?, ?, ?)',
+        )
+        .run(member.conversation_id, sender.id, fields.clientKey, id);
+    }
     // A new message brings the conversation back to every member who had deleted it.
     core.db
       .prepare('UPDATE conversation_members SET listed = 1 WHERE conversation_id = ?')
@@ -501,13 +567,19 @@ async function readForm(ctx: Ctx, limit: number, tooLarge: string) {
   return read;
 }
 
+/**
+ * Stores a message, or answers the one its client key already stored: a page whose answer was lost
+ * sends the same key again, and the message stays one. Everything after the body is read runs
+ * without a wait, so two sends of one key cannot both store.
+ */
 async function postMessage({ ctx, core, user, params }: ApiCall<UserRow>) {
   const member = membership(core, params.c, user.id);
   refuseAcrossBlock(core, member.conversation_id, user.id);
   const isForm = (ctx.header('content-type') ?? '').startsWith('multipart/form-data');
   let content: string;
   let replyToId: string | null;
-  let fileId: string | null = null;
+  let clientKey: string | null;
+  let attach: () => string | null;
   if (isForm) {
     const { fields, files } = await readForm(
       ctx,
@@ -516,32 +588,48 @@ async function postMessage({ ctx, core, user, params }: ApiCall<UserRow>) {
     );
     content = checkedContent(fields.content);
     replyToId = checkedReply(core, member, fields.reply_to_id);
+    clientKey = checkedClientKey(fields.client_key);
     const media = files.find((file) => file.field === 'media');
-    if (media) fileId = storeFile(core, member.conversation_id, media.type, media.data);
+    attach = () => (media ? storeFile(core, member.conversation_id, media.type, media.data) : null);
   } else {
     const body = await ctx.json();
     content = checkedContent(body.content);
     replyToId = checkedReply(core, member, body.reply_to_id);
-    if (body.media_path !== undefined && body.media_path !== null)
-      fileId = claimUpload(core, member, body.media_path);
+    clientKey = checkedClientKey(body.client_key);
+    const mediaPath = body.media_path;
+    attach = () =>
+      mediaPath !== undefined && mediaPath !== null ? claimUpload(core, member, mediaPath) : null;
   }
+  const receipts = receiptsShown(core, member.conversation_id);
+  const stored = keyedMessage(core, member, clientKey);
+  if (stored) return { message: messageRecord(core, ctx.origin, stored, member, receipts) };
+  const fileId = attach();
   if (!content && !fileId) apiFail(400, 'Write a message or attach a file.');
-  const row = storeMessage(core, member, user, { content, fileId, replyToId });
-  return { message: messageRecord(core, ctx.origin, row, membership(core, params.c, user.id)) };
+  const row = storeMessage(core, member, user, { content, fileId, replyToId, clientKey });
+  const fresh = membership(core, params.c, user.id);
+  return { message: messageRecord(core, ctx.origin, row, fresh, receipts) };
 }
 
 async function postViewOnce({ ctx, core, user, params }: ApiCall<UserRow>) {
   const member = membership(core, params.c, user.id);
   refuseAcrossBlock(core, member.conversation_id, user.id);
-  const { files } = await readForm(ctx, MAX_VIEW_ONCE_BYTES, 'A view-once file can be at most 50 MB.');
+  const { fields, files } = await readForm(
+    ctx,
+    MAX_VIEW_ONCE_BYTES,
+    'A view-once file can be at most 50 MB.',
+  );
   const photo = files.find((file) => file.field === 'photo');
   if (!photo || !photo.data.length) apiFail(400, 'Choose a photo or video to send once.');
   const type = bareType(photo.type);
   if (!type.startsWith('image/') && !type.startsWith('video/'))
     apiFail(400, 'Only a photo or a video can be sent once.');
+  const clientKey = checkedClientKey(fields.client_key);
+  const receipts = receiptsShown(core, member.conversation_id);
+  const stored = keyedMessage(core, member, clientKey);
+  if (stored) return { message: messageRecord(core, ctx.origin, stored, member, receipts) };
   const fileId = storeFile(core, member.conversation_id, type, photo.data);
-  const row = storeMessage(core, member, user, { content: '', fileId, viewOnce: true });
-  return { message: messageRecord(core, ctx.origin, row, member) };
+  const row = storeMessage(core, member, user, { content: '', fileId, viewOnce: true, clientKey });
+  return { message: messageRecord(core, ctx.origin, row, member, receipts) };
 }
 
 /**
@@ -611,14 +699,13 @@ function readConversation({ ctx, core, user, params }: ApiCall<UserRow>) {
       username: person.username || null,
     };
   });
-  const settings = core.db
-    .prepare('SELECT read_receipts FROM message_settings WHERE user_id = ?')
-    .get(user.id) as { read_receipts: number } | undefined;
+  const receipts = receiptsShown(core, member.conversation_id);
   return {
-    messages: visibleMessages(core, fresh).map((row) => messageRecord(core, ctx.origin, row, fresh, nameOf)),
+    messages: visibleMessages(core, fresh).map((row) =>
+      messageRecord(core, ctx.origin, row, fresh, receipts, nameOf),
+    ),
     members,
-    // The account's own setting, unless a test control turned them off for this user.
-    read_receipts: settings?.read_receipts !== 0 && accountPrivacy(core, user.id).read_receipts,
+    read_receipts: receipts,
   };
 }
 
@@ -713,7 +800,8 @@ export const messages: Family = {
           .prepare('UPDATE messages SET content = ?, edited_at = ? WHERE id = ?')
           .run(content, tick(core), row.id);
         const edited = core.db.prepare('SELECT * FROM messages WHERE id = ?').get(row.id) as MessageRow;
-        return { message: messageRecord(core, ctx.origin, edited, member) };
+        const receipts = receiptsShown(core, member.conversation_id);
+        return { message: messageRecord(core, ctx.origin, edited, member, receipts) };
       },
     },
     {
