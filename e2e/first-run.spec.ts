@@ -176,6 +176,7 @@ test('the printed address alone, its certificate trusted, shows the demo’s pho
   await test.step('a video call between two demo users connects with the camera both ways', async () => {
     const callee = await theoContext.newPage();
     await signIn(callee, address, theo);
+    await expect(callee.locator('#home-friends-list')).toContainText(mira.displayName);
     await page.goto(`${address}pages/messages.html`);
     await page.locator('.conversation-item', { hasText: theo.displayName }).click();
     await page.getByRole('button', { name: 'Video call' }).click();
