@@ -1,15 +1,15 @@
 // `npm start`: builds the client against the local backend, starts the backend and a static
-// server of the built pages, and prints the address to open. Data is kept in .local-backend/.
+// server of the built pages, and prints the one address to open. Data is kept in .local-backend/.
 // `npm start -- --demo` (or `npm run demo`) also adds a few demo users with posts and stories.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { demoSignInText, seedDemo } from '../local-backend/src/demo.ts';
-import { startLocalStack } from './local-stack.ts';
+import { runningText, startLocalStack } from './local-stack.ts';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const port = (name: string, fallback: number) => {
   const value = Number(process.env[name]);
-  return Number.isInteger(value) && value >= 0 ? value : fallback;
+  return process.env[name] && Number.isInteger(value) && value >= 0 ? value : fallback;
 };
 
 console.log('Starting the local backend and building the client against it...');
@@ -23,22 +23,14 @@ const stack = await startLocalStack({
   siteRoot: path.join(repoRoot, 'dist'),
   sitePort: port('SITE_PORT', 5173),
   siteTlsPort: port('SITE_TLS_PORT', 5174),
+  oneOrigin: true,
 });
-const { backend, site } = stack;
 
-const demo = process.argv.includes('--demo') ? demoSignInText(await seedDemo(backend)) : '';
+const demo = process.argv.includes('--demo')
+  ? demoSignInText(await seedDemo(stack.backend, { origin: stack.backendUrl }))
+  : '';
 
-console.log(`
-Quomi is running (local backend: a development stand-in, not for production).
-
-  Open:           ${site.url}/
-  Local backend:  ${backend.url}  (TLS ${backend.tlsUrl})
-  E-mails it would send are printed here and kept in its outbox.
-
-Media and calls use HTTPS addresses with a self-signed certificate: open
-${backend.tlsUrl}/ and ${site.tlsUrl}/ once in your browser and accept the certificate.
-
-Press Ctrl+C to stop.`);
+console.log(runningText(stack.openUrl));
 if (demo) console.log(`\n${demo}`);
 else
   console.log(

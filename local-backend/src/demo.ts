@@ -24,6 +24,11 @@ export interface DemoAccount {
 export interface DemoOptions {
   /** How many posts in all, shared out among the users (default 12). */
   posts?: number;
+  /**
+   * Where the pages reach the backend (the client's backend URL), on which the profile photos'
+   * links are made; default the backend's own plain listener.
+   */
+  origin?: string;
 }
 
 const PEOPLE = [
@@ -61,7 +66,11 @@ async function json(response: Response): Promise<Record<string, unknown>> {
   return body;
 }
 
-async function signUp(backend: LocalBackend, person: { username: string; displayName: string }) {
+async function signUp(
+  backend: LocalBackend,
+  origin: string,
+  person: { username: string; displayName: string },
+) {
   const password = randomBytes(12).toString('base64url');
   const email = `${person.username}@demo.quomi.test`;
   const avatarPath = `demo-avatars/${person.username}.png`;
@@ -75,7 +84,7 @@ async function signUp(backend: LocalBackend, person: { username: string; display
         data: {
           username: person.username,
           display_name: person.displayName,
-          avatar_url: `${backend.url}/storage/v1/object/public/uploads/${avatarPath}`,
+          avatar_url: `${origin}/storage/v1/object/public/uploads/${avatarPath}`,
         },
       }),
     }),
@@ -129,11 +138,12 @@ function publishPicture(
 /** Adds the demo to a running backend and answers the new accounts with their passwords. */
 export async function seedDemo(backend: LocalBackend, options: DemoOptions = {}): Promise<DemoAccount[]> {
   const postCount = Math.max(0, Math.floor(options.posts ?? 12));
+  const origin = new URL(options.origin ?? backend.url).origin;
   const suffix = randomBytes(2).toString('hex');
   const accounts: (DemoAccount & { token: string })[] = [];
   for (const [index, person] of PEOPLE.entries()) {
     const username = `${person.name}_${suffix}`;
-    const made = await signUp(backend, { username, displayName: person.displayName });
+    const made = await signUp(backend, origin, { username, displayName: person.displayName });
     storeAvatar(backend, made.id, made.avatarPath, demoPicture(160, 160, index * 2 + 1, index + 11));
     accounts.push({
       id: made.id,
@@ -155,8 +165,8 @@ export async function seedDemo(backend: LocalBackend, options: DemoOptions = {})
 
   const started = Date.now();
   backend.db.transaction(() => {
-    // The first three are friends with each other; the fourth follows the first two, and only the
-    // first follows back. The third keeps a private profile, so the fourth's follow waits as a request.
+    // The first three are friends with each other, and the fourth with the first two. The third
+    // keeps a private profile, so the fourth's follow of it waits as a request.
     const follow = backend.db.prepare(
       'INSERT OR IGNORE INTO follows (follower_id, followee_id, created_at) VALUES (?, ?, ?)',
     );
@@ -169,6 +179,7 @@ export async function seedDemo(backend: LocalBackend, options: DemoOptions = {})
       follows(fourth, first);
       follows(fourth, second);
       follows(first, fourth);
+      follows(second, fourth);
       backend.db.prepare('INSERT INTO profile_settings (user_id, is_private) VALUES (?, 1)').run(third.id);
       backend.db
         .prepare('INSERT INTO follow_requests (requester_id, target_id, created_at) VALUES (?, ?, ?)')
@@ -247,6 +258,7 @@ export async function seedDemo(backend: LocalBackend, options: DemoOptions = {})
 /** The lines that tell a newcomer how to sign in as the demo users. */
 export function demoSignInText(accounts: readonly DemoAccount[]): string {
   const width = Math.max(...accounts.map((account) => account.username.length), 8);
+  const [, , held, requester] = accounts;
   const rows = accounts.map(
     (account) =>
       `  ${account.username.padEnd(width)}  ${account.password}   (${account.displayName}, ${account.email})`,
@@ -257,7 +269,10 @@ export function demoSignInText(accounts: readonly DemoAccount[]): string {
     `  ${'username'.padEnd(width)}  password`,
     ...rows,
     '',
-    'They follow each other and have posts, stories, likes and blog articles; one has a private profile and a follow request.',
+    'They follow each other and have posts, stories, likes, messages and blog articles.',
+    ...(held && requester
+      ? [`${held.username} keeps a private profile, where the follow request of ${requester.username} waits.`]
+      : []),
     ...accounts
       .filter((account) => account.moderator)
       .map((account) => `${account.username} is a blog moderator.`),

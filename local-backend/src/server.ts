@@ -6,6 +6,7 @@ import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import type { Duplex } from 'node:stream';
 import type { Database } from 'better-sqlite3';
 import { authRoutes } from './auth.ts';
 import { DEFAULT_ACCESS_TTL_SEC, DEFAULT_SITE_URL, type Core } from './context.ts';
@@ -15,15 +16,44 @@ import { coordinatorControlRoutes, coordinatorRoutes } from './coordinator.ts';
 import { mediaControlRoutes } from './media-controls.ts';
 import { makePublishableKey, metaValue, openDatabase } from './db.ts';
 import { familySchemas, familyUpgrades, functionRoutes, notFound } from './functions.ts';
-import { blogUploadRoutes } from './functions/quomi-api/blogs.ts';
+import { blogUploadRoutes, UPLOADS_PATH } from './functions/quomi-api/blogs.ts';
 import { Ctx, fail, failText, preflight, Router, run } from './http.ts';
 import { readOutbox, type Mail } from './mail.ts';
 import { startRealtime } from './realtime.ts';
 import { restRoutes } from './rest.ts';
 import { storageRoutes } from './storage.ts';
 import { certificate, type Certificate } from './tls.ts';
-import { workerRoutes } from './worker.ts';
-import { publicMediaRoutes } from './public-media.ts';
+import { GATEWAY_PATH, workerRoutes } from './worker.ts';
+import { PUBLIC_MEDIA_PATH, publicMediaRoutes } from './public-media.ts';
+
+/**
+ * The paths of the services that pages reach (all but the test controls and the note at `/`). A
+ * listener that carries the backend beside other things, as the site's HTTPS listener does, hands
+ * these over; a route family outside them needs its prefix here.
+ */
+export const SERVICE_PREFIXES: readonly string[] = [
+  '/auth/v1',
+  '/rest/v1',
+  '/storage/v1',
+  '/functions/v1',
+  '/realtime/v1',
+  '/call',
+  '/stage',
+  '/media-objects',
+  GATEWAY_PATH,
+  PUBLIC_MEDIA_PATH,
+  UPLOADS_PATH,
+];
+
+/** Whether a request path belongs to one of the backend's services. */
+export const isServicePath = (pathname: string): boolean =>
+  SERVICE_PREFIXES.some((prefix) => pathname === prefix || pathname.startsWith(`${prefix}/`));
+
+/** The backend's services as another listener serves them, at that listener's origin. */
+export interface MountedBackend {
+  request(req: http.IncomingMessage, res: http.ServerResponse): void;
+  upgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer): void;
+}
 
 export interface LocalBackendOptions {
   port?: number;
@@ -44,8 +74,14 @@ export interface LocalBackend {
   db: Database;
   /** The TLS listeners' certificate (the static site serves with it too). */
   tls: Certificate;
-  /** siteUrl = the redirect allow-list and site URL of the auth service. */
-  configure(options: { siteUrl?: string; accessTtlSec?: number }): void;
+  /**
+   * siteUrl = the redirect allow-list and site URL of the auth service. httpsOrigin = the https
+   * origin at which pages reach the media links, the upload worker and the call coordinator
+   * (default: this backend's own TLS listener); another listener must carry them there (`mount`).
+   */
+  configure(options: { siteUrl?: string; accessTtlSec?: number; httpsOrigin?: string }): void;
+  /** The services for a listener of another origin to carry (requests are answered as reached there). */
+  mount(origin: string): MountedBackend;
   /** Extra QUOMI_* build settings for a client built against this backend. */
   clientSettings(site: { url: string; tlsUrl: string }): Record<string, string>;
   outbox(to?: string): Mail[];
@@ -154,21 +190,25 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     void run(new Ctx(req, res, origin()), dispatch);
   };
   const tls = await certificate(dataDir);
+  // core.tlsUrl is where pages reach the https services, which may be another listener's origin;
+  // a request keeps the origin of the listener that took it.
+  let ownTlsUrl = '';
   const plain = http.createServer(listener(() => core.url));
   const secure = https.createServer(
     { cert: tls.cert, key: tls.key },
-    listener(() => core.tlsUrl),
+    listener(() => ownTlsUrl),
   );
   plain.on('upgrade', (req: http.IncomingMessage, socket, head: Buffer) => {
     realtime.handleUpgrade(req, socket, head, core.url);
   });
   secure.on('upgrade', (req: http.IncomingMessage, socket, head: Buffer) => {
-    realtime.handleUpgrade(req, socket, head, core.tlsUrl);
+    realtime.handleUpgrade(req, socket, head, ownTlsUrl);
   });
   const urlHost = host.includes(':') ? `[${host}]` : host;
   try {
     core.url = `http://${urlHost}:${await listen(plain, port, host)}`;
-    core.tlsUrl = `https://${urlHost}:${await listen(secure, tlsPort, host)}`;
+    ownTlsUrl = `https://${urlHost}:${await listen(secure, tlsPort, host)}`;
+    core.tlsUrl = ownTlsUrl;
   } catch (error) {
     realtime.close();
     await Promise.all([stop(plain), stop(secure)]);
@@ -179,17 +219,31 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
   let closing: Promise<void> | undefined;
   return {
     url: core.url,
-    tlsUrl: core.tlsUrl,
+    tlsUrl: ownTlsUrl,
     publishableKey: core.publishableKey,
     controlToken,
     db,
     tls,
-    configure({ siteUrl, accessTtlSec }) {
+    configure({ siteUrl, accessTtlSec, httpsOrigin }) {
       if (siteUrl !== undefined) core.settings.siteUrl = new URL(siteUrl).href.replace(/\/$/, '');
       if (accessTtlSec !== undefined) core.settings.accessTtlSec = accessTtlSec;
+      if (httpsOrigin !== undefined) {
+        const origin = new URL(httpsOrigin);
+        if (origin.protocol !== 'https:') throw new Error(`Not an https origin: ${httpsOrigin}`);
+        core.tlsUrl = origin.origin;
+      }
+    },
+    mount: (origin) => {
+      const at = new URL(origin).origin;
+      return {
+        request: listener(() => at),
+        upgrade: (req, socket, head) => {
+          realtime.handleUpgrade(req, socket, head, at);
+        },
+      };
     },
     // The site's https origin is the public web origin: shared links and the upload gateway.
-    // The call coordinator answers on the backend's https listener.
+    // The call coordinator answers where the https services are reached.
     clientSettings: (site) => ({
       QUOMI_SHARE_BASE_URL: site.tlsUrl,
       QUOMI_CALL_ENDPOINT: `${core.tlsUrl}/call`,

@@ -1,11 +1,15 @@
 // startSite: a small static server of the built client over HTTP and HTTPS (the backend's certificate),
 // on 127.0.0.1, with no caching; it stands in for the site's host in development and browser tests.
+// Its HTTPS listener also carries the backend's services, so that one origin, and one certificate
+// accepted once, can serve pages, API, realtime, media links, uploads and calls alike.
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import type { LocalBackend } from './server.ts';
+import type { Duplex } from 'node:stream';
+import type { DownloadFiles } from './downloads.ts';
+import { isServicePath, type LocalBackend, type MountedBackend } from './server.ts';
 import { GATEWAY_PATH } from './worker.ts';
 import { PUBLIC_MEDIA_PATH } from './public-media.ts';
 
@@ -38,8 +42,8 @@ const MIME: Record<string, string> = {
 };
 
 /**
- * Paths that the site's host forwards to the backend instead of serving files: the upload gateway
- * the blogs' stored media and the public media route.
+ * Paths that the site's plain HTTP listener forwards to the backend instead of serving files: the
+ * upload gateway, the blogs' stored media and the public media route.
  */
 const FORWARDED_PREFIXES: string[] = [GATEWAY_PATH, '/uploads', PUBLIC_MEDIA_PATH];
 
@@ -89,24 +93,63 @@ function forward(req: http.IncomingMessage, res: http.ServerResponse, backendUrl
   req.pipe(upstream);
 }
 
+/** A permanent redirect that keeps the method and body (a form post or an upload follows it as sent). */
+function redirect(res: http.ServerResponse, location: string) {
+  res.writeHead(308, { Location: location, 'Cache-Control': 'no-store', 'Content-Type': 'text/plain' });
+  res.end(`Open ${location}\n`);
+}
+
 export async function startSite(options: {
   root: string;
   port: number;
   tlsPort: number;
   host?: string;
   backend: LocalBackend;
+  /** App packages to offer at the site's own paths (the site's origin is then the download origin). */
+  downloads?: DownloadFiles;
+  /**
+   * The HTTPS address is the one address of the site: the plain listener, and a request that named
+   * another host (localhost for 127.0.0.1), are sent there.
+   */
+  secureOnly?: boolean;
 }): Promise<Site> {
   const root = path.resolve(options.root);
   const host = options.host ?? '127.0.0.1';
+  let tlsUrl = '';
+  let mounted: MountedBackend | undefined;
+  // Requests arrive once the listeners are up, when the HTTPS origin is known.
+  const backend = () => (mounted ??= options.backend.mount(tlsUrl));
 
-  function handle(req: http.IncomingMessage, res: http.ServerResponse) {
+  function handleSecure(req: http.IncomingMessage, res: http.ServerResponse) {
+    const url = new URL(req.url ?? '/', 'https://site.invalid');
+    if (options.secureOnly && req.headers.host !== new URL(tlsUrl).host) {
+      redirect(res, `${tlsUrl}${url.pathname}${url.search}`);
+      return;
+    }
+    if (isServicePath(url.pathname)) {
+      backend().request(req, res);
+      return;
+    }
+    if (options.downloads?.handle(req, res)) return;
+    serveFile(req, res, url);
+  }
+
+  function handlePlain(req: http.IncomingMessage, res: http.ServerResponse) {
     const url = new URL(req.url ?? '/', 'http://site.invalid');
+    if (options.secureOnly) {
+      redirect(res, `${tlsUrl}${url.pathname}${url.search}`);
+      return;
+    }
     if (
       FORWARDED_PREFIXES.some((prefix) => url.pathname === prefix || url.pathname.startsWith(`${prefix}/`))
     ) {
       forward(req, res, options.backend.url);
       return;
     }
+    serveFile(req, res, url);
+  }
+
+  function serveFile(req: http.IncomingMessage, res: http.ServerResponse, url: URL) {
     const headers = { 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' };
     if (url.pathname === '/share-blog') {
       res.writeHead(302, { ...headers, Location: shareBlogTarget(url.searchParams) });
@@ -144,8 +187,18 @@ export async function startSite(options: {
     else createReadStream(file).pipe(res);
   }
 
-  const plain = http.createServer(handle);
-  const secure = https.createServer({ cert: options.backend.tls.cert, key: options.backend.tls.key }, handle);
+  const plain = http.createServer(handlePlain);
+  const secure = https.createServer(
+    { cert: options.backend.tls.cert, key: options.backend.tls.key },
+    handleSecure,
+  );
+  // The realtime socket of pages built against this origin.
+  secure.on('upgrade', (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
+    const pathname = new URL(req.url ?? '/', 'https://site.invalid').pathname;
+    const sameHost = !options.secureOnly || req.headers.host === new URL(tlsUrl).host;
+    if (sameHost && isServicePath(pathname)) backend().upgrade(req, socket, head);
+    else socket.destroy();
+  });
   const listen = (server: http.Server, port: number) =>
     new Promise<number>((resolve, reject) => {
       server.once('error', reject);
@@ -155,7 +208,7 @@ export async function startSite(options: {
     });
   const urlHost = host.includes(':') ? `[${host}]` : host;
   const url = `http://${urlHost}:${await listen(plain, options.port)}`;
-  const tlsUrl = `https://${urlHost}:${await listen(secure, options.tlsPort)}`;
+  tlsUrl = `https://${urlHost}:${await listen(secure, options.tlsPort)}`;
   const stop = (server: http.Server) =>
     new Promise<void>((resolve) => {
       server.close(() => {

@@ -142,39 +142,50 @@ describe('the demo and GET /users/:id/profile', () => {
     expect(avatar.headers.get('content-type')).toBe('image/png');
   });
 
-  it('tells the viewer how they relate: friends both ways, a one-way follow from each side', async () => {
-    const [, theo, , kai] = accounts as [DemoAccount, DemoAccount, DemoAccount, DemoAccount];
-    const kaiToken = await signIn(kai);
-    expect((await profile(theo.id, token)).body.profile).toMatchObject({
-      is_owner: false,
-      is_following: true,
-      follows_me: true,
-      is_friend: true,
-    });
-    expect((await profile(theo.id, kaiToken)).body.profile).toMatchObject({
-      is_following: true,
+  it('makes every pair friends but the fourth and the private third, whose request waits alone', async () => {
+    const [mira, theo, noor, kai] = accounts as [DemoAccount, DemoAccount, DemoAccount, DemoAccount];
+    const tokens = new Map<DemoAccount, string>();
+    for (const account of accounts) tokens.set(account, await signIn(account));
+    const friends = { is_following: true, follows_me: true, is_friend: true };
+    for (const [viewer, other] of [
+      [mira, theo],
+      [mira, noor],
+      [mira, kai],
+      [theo, noor],
+      [theo, kai],
+    ] as const) {
+      expect((await profile(other.id, tokens.get(viewer) ?? '')).body.profile).toMatchObject(friends);
+      expect((await profile(viewer.id, tokens.get(other) ?? '')).body.profile).toMatchObject(friends);
+    }
+    expect((await profile(noor.id, tokens.get(kai) ?? '')).body.profile).toMatchObject({
+      is_following: false,
+      follow_requested: true,
       follows_me: false,
       is_friend: false,
     });
-    expect((await profile(kai.id, await signIn(theo))).body.profile).toMatchObject({
-      is_following: false,
-      follows_me: true,
-      is_friend: false,
-    });
+    // The friends sidebar's "Friend requests": only the private profile has someone waiting.
+    const waiting = async (account: DemoAccount) => {
+      const response = await stand.api('/functions/v1/quomi-api/api/users/follow-requests', {
+        token: tokens.get(account) ?? '',
+      });
+      return ((await response.json()) as { requests: { id: string }[] }).requests.map((person) => person.id);
+    };
+    expect(await waiting(noor)).toEqual([kai.id]);
+    for (const account of [mira, theo, kai]) expect(await waiting(account)).toEqual([]);
   });
 
   it('shows friends-only posts to friends and only-me posts to the owner alone', async () => {
-    const [mira, theo, , kai] = accounts as [DemoAccount, DemoAccount, DemoAccount, DemoAccount];
-    const kaiToken = await signIn(kai);
+    const [mira, theo] = accounts as [DemoAccount, DemoAccount];
+    const stranger = (await stand.signedIn()).session.access_token;
     const theoToken = await signIn(theo);
     stand.backend.db.prepare("UPDATE posts SET privacy = 'friends' WHERE author_id = ?").run(theo.id);
     expect((await profile(theo.id, token)).body.posts).toHaveLength(2);
-    expect((await profile(theo.id, kaiToken)).body.posts).toHaveLength(0);
+    expect((await profile(theo.id, stranger)).body.posts).toHaveLength(0);
     stand.backend.db.prepare("UPDATE posts SET privacy = 'only_me' WHERE author_id = ?").run(theo.id);
     expect((await profile(theo.id, token)).body.posts).toHaveLength(0);
     expect((await profile(theo.id, theoToken)).body.posts).toHaveLength(2);
     expect((await profile(theo.id, theoToken)).body.profile.posts_count).toBe(2);
-    expect((await profile(mira.id, kaiToken)).body.posts).toHaveLength(3);
+    expect((await profile(mira.id, stranger)).body.posts).toHaveLength(3);
   });
 
   it('lists a repost among the user’s own posts by when it was made, with its marks', async () => {
