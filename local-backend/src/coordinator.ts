@@ -237,7 +237,11 @@ function invite(
       type: 'incoming',
       callId: call.id,
       video: call.video,
-      from: { display_name: inviter.display_name, username: inviter.username, avatar_url: inviter.avatar_url },
+      from: {
+        display_name: inviter.display_name,
+        username: inviter.username,
+        avatar_url: inviter.avatar_url,
+      },
     });
   }
   const invited = snapshot(core, call);

@@ -208,7 +208,9 @@ describe('the call coordinator', () => {
       ]);
       const rung = await poll(b);
       expect(rung.call).toBeNull();
-      expect(rung.events).toEqual([{ sequence: expect.any(Number) as unknown, type: 'ended', callId: body.callId }]);
+      expect(rung.events).toEqual([
+        { sequence: expect.any(Number) as unknown, type: 'ended', callId: body.callId },
+      ]);
     } finally {
       await control('/coordinator/ring', { seconds: null });
     }

@@ -1,6 +1,6 @@
 // The sender named in a user channel's envelope: the backend lets through only the writer's own id,
 // over the socket and over the HTTP broadcast, so a receiver's answer goes to the one who wrote.
-import type { SupabaseClient } from '@supabase/supabase-js';
+import { REALTIME_SUBSCRIBE_STATES, type SupabaseClient } from '@supabase/supabase-js';
 import { describe, expect, it } from 'vitest';
 import { useBackend, waitFor } from './support.ts';
 
@@ -13,8 +13,8 @@ async function subscribed(client: SupabaseClient, name: string) {
     .on('broadcast', { event: 'sig' }, ({ payload }) => got.push(payload));
   await new Promise<void>((resolve, reject) => {
     channel.subscribe((status) => {
-      if (status === 'SUBSCRIBED') resolve();
-      else if (status !== 'CLOSED') reject(new Error(status));
+      if (status === REALTIME_SUBSCRIBE_STATES.SUBSCRIBED) resolve();
+      else if (status !== REALTIME_SUBSCRIBE_STATES.CLOSED) reject(new Error(status));
     });
   });
   return { channel, got };
