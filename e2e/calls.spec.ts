@@ -313,6 +313,8 @@ test.describe('coordinated calls nobody answers', () => {
     await expect
       .poll(() => noorPage.evaluate((id) => window.callsHarness?.groupReady(id), theo.id))
       .toBe(true);
+    // A phone's width, where the video call's protection notice takes three lines.
+    await noorPage.setViewportSize({ width: 360, height: 740 });
     // The busy verdict comes with the next poll: record what the screen showed before it.
     await noorPage.evaluate(() => {
       const seen: string[] = [];
@@ -325,6 +327,15 @@ test.describe('coordinated calls nobody answers', () => {
     await call(noorPage, theo, true);
     await expect(toast(noorPage, 'Call declined')).toBeVisible();
     await expect(noorPage.getByRole('dialog')).toHaveCount(0);
+    // The video call's protection notice may still show: the toasts stand apart, never on top.
+    const boxes = await noorPage
+      .locator('.call-toast')
+      .evaluateAll((nodes) => nodes.map((node) => node.getBoundingClientRect().toJSON() as DOMRect));
+    for (const [i, box] of boxes.entries()) {
+      for (const other of boxes.slice(i + 1)) {
+        expect(box.bottom <= other.top || other.bottom <= box.top).toBe(true);
+      }
+    }
     expect(await noorPage.evaluate(() => (window as { seenInvitees?: string[] }).seenInvitees)).toContain(
       'Theo TakenCalling…',
     );
