@@ -101,10 +101,10 @@ export function callerFromProfiles(
   };
 }
 
-/** Asks the server who the caller is and whether this user takes the call. */
-export async function checkCallerWithServer(callerId: string): Promise<CheckedCaller | null> {
+/** Asks the server who the caller is and whether this user (`ownId`) takes the call. */
+export async function checkCallerWithServer(callerId: string, ownId: string): Promise<CheckedCaller | null> {
   const [own, caller] = await Promise.all([
-    apiRequest('/users/me/profile'),
+    apiRequest(`/users/${encodeURIComponent(ownId)}/profile`),
     apiRequest(`/users/${encodeURIComponent(callerId)}/profile`),
   ]);
   return callerFromProfiles(own, caller, callerId);
@@ -112,7 +112,8 @@ export async function checkCallerWithServer(callerId: string): Promise<CheckedCa
 
 export function createDirectCalls(host: DirectCallHost): DirectCalls {
   const calls = new Map<string, DirectCallEntry>();
-  const checkCaller = host.checkCaller ?? checkCallerWithServer;
+  const checkCaller =
+    host.checkCaller ?? ((callerId: string) => checkCallerWithServer(callerId, host.ownUserId()));
 
   function stopTimer(entry: DirectCallEntry): void {
     if (entry.timer !== null) clearTimeout(entry.timer);
