@@ -9,6 +9,7 @@ import {
   coordinatedCallId,
   installCallShell,
   restartCoordinator,
+  setCoordinatorRing,
   watchCallMedia,
 } from './support/calls.ts';
 import { apiAs, befriend } from './support/people.ts';
@@ -263,6 +264,83 @@ test.describe('coordinated calls', () => {
     await callee.getByRole('button', { name: 'Leave' }).click();
     await expect(toast(callee, 'You left the call.')).toBeVisible();
     await expect(toast(caller, 'Call ended.')).toBeVisible();
+  });
+});
+
+test.describe('coordinated calls nobody answers', () => {
+  const invitees = (page: Page) => page.locator('.group-call-invitee .group-call-invitee-text');
+
+  test('the callee shows as being called, with no tile, until answering; unanswered, the call ends with “No answer”', async ({
+    browser,
+  }) => {
+    const [alice, bob] = await Promise.all([createUser(), createUser()]);
+    const callee = await openHome(browser, bob);
+    const caller = await openCaller(browser, alice, bob, {});
+    await expect.poll(() => caller.evaluate((id) => window.callsHarness?.groupReady(id), bob.id)).toBe(true);
+    await setCoordinatorRing(3);
+    try {
+      await call(caller, bob, true);
+      await expect(invitees(caller)).toHaveText(`${bob.displayName}Calling…`);
+      await expect(caller.getByRole('heading', { name: 'Video call' })).toBeVisible();
+      expect(await tiles(caller)).toEqual([{ own: true, frames: expect.any(Number) as unknown }]);
+      await expect(callee.getByRole('dialog')).toContainText('Incoming video call');
+
+      await expect(toast(caller, 'No answer')).toBeVisible();
+      await expect(caller.getByRole('dialog')).toHaveCount(0);
+      await expect(toast(callee, 'Call invitation ended.')).toBeVisible();
+      await expect(callee.getByRole('dialog')).toHaveCount(0);
+    } finally {
+      await setCoordinatorRing(null);
+    }
+
+    await call(caller, bob, true);
+    await expect(invitees(caller)).toHaveText(`${bob.displayName}Calling…`);
+    await callee.getByRole('button', { name: 'Accept' }).click();
+    await expectMesh(caller, 2);
+    await expect(invitees(caller)).toHaveCount(0);
+  });
+
+  test('a call to someone in another call shows them being called, then “Call declined” at once, and does not ring them', async ({
+    browser,
+  }) => {
+    const [mira, theo, noor] = await Promise.all([
+      createUser({ displayName: 'Mira Member' }),
+      createUser({ displayName: 'Theo Taken' }),
+      createUser({ displayName: 'Noor Caller' }),
+    ]);
+    const { calleePage: theoPage } = await coordinatedCall(browser, mira, theo);
+    const noorPage = await openCaller(browser, noor, theo, {});
+    await expect
+      .poll(() => noorPage.evaluate((id) => window.callsHarness?.groupReady(id), theo.id))
+      .toBe(true);
+    // A phone's width, where the video call's protection notice takes three lines.
+    await noorPage.setViewportSize({ width: 360, height: 740 });
+    // The busy verdict comes with the next poll: record what the screen showed before it.
+    await noorPage.evaluate(() => {
+      const seen: string[] = [];
+      (window as { seenInvitees?: string[] }).seenInvitees = seen;
+      new MutationObserver(() => {
+        for (const node of document.querySelectorAll('.group-call-invitee-text')) seen.push(node.textContent);
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+
+    await call(noorPage, theo, true);
+    await expect(toast(noorPage, 'Call declined')).toBeVisible();
+    await expect(noorPage.getByRole('dialog')).toHaveCount(0);
+    // The video call's protection notice may still show: the toasts stand apart, never on top.
+    const boxes = await noorPage
+      .locator('.call-toast')
+      .evaluateAll((nodes) => nodes.map((node) => node.getBoundingClientRect().toJSON() as DOMRect));
+    for (const [i, box] of boxes.entries()) {
+      for (const other of boxes.slice(i + 1)) {
+        expect(box.bottom <= other.top || other.bottom <= box.top).toBe(true);
+      }
+    }
+    expect(await noorPage.evaluate(() => (window as { seenInvitees?: string[] }).seenInvitees)).toContain(
+      'Theo TakenCalling…',
+    );
+    await expect(theoPage.locator('.call-incoming')).toHaveCount(0);
+    await expectMesh(theoPage, 2);
   });
 });
 

@@ -143,6 +143,11 @@ export async function setCoordinatorSilence(seconds: number | null): Promise<voi
   await post('/coordinator/silence', { seconds });
 }
 
+/** How long invitations made from now ring at the coordinator (null: the default). */
+export async function setCoordinatorRing(seconds: number | null): Promise<void> {
+  await post('/coordinator/ring', { seconds });
+}
+
 /** One request to the call coordinator as the user, from outside any page. */
 export async function asCoordinatorUser(
   user: TestUser,

@@ -31,6 +31,17 @@ export const channelRules: Record<string, ChannelRule> = {
   'live-members': (viewer, id, action, core) => action === 'read' && mayUseLiveChannel(core, viewer.uid, id),
 };
 
+/**
+ * Whether a broadcast written by the viewer may carry its payload on a private channel. A user
+ * channel's "sig" envelope names its sender (`userId`), the user its receivers answer: only the
+ * writer's own id (or none) may stand there, so nobody can speak as another user.
+ */
+export function mayCarry(viewer: Viewer, name: string, payload: unknown): boolean {
+  if (!name.startsWith('user:') || !payload || typeof payload !== 'object') return true;
+  const sender = (payload as { userId?: unknown }).userId;
+  return typeof sender !== 'string' || sender === '' || sender === viewer.uid;
+}
+
 export function mayUseChannel(core: Core, viewer: Viewer, name: string, action: ChannelAction): boolean {
   const colon = name.indexOf(':');
   const family = colon < 0 ? name : name.slice(0, colon);

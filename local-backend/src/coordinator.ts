@@ -6,11 +6,14 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import { authenticate, findUser } from './auth.ts';
 import { callRefusal } from './functions/quomi-api/account.ts';
 import { now, type Core } from './context.ts';
+import { isBlockedBetween } from './follows.ts';
 import { fail, failText, type Ctx, type Router } from './http.ts';
 import { profileNames } from './functions/quomi-api/users.ts';
 
 /** How long an invitation rings before it lapses. */
 export const INVITATION_MS = 45_000;
+/** The refusal of a call to someone the caller may not ring: calls off, or a block either way. */
+const REFUSED_CALL = 'This person does not take calls.';
 /** How long a member's page may stay silent before the member counts as gone. */
 export const DEFAULT_SILENCE_MS = 45_000;
 /** Events kept per user; a cursor older than these gets "overflow". */
@@ -51,6 +54,7 @@ interface Coordinator {
   calls: Map<string, CoordinatedCall>;
   queues: Map<string, Queue>;
   silenceMs: number;
+  invitationMs: number;
   /** User id → how many of that user's next polls fail. */
   failingPolls: Map<string, number>;
 }
@@ -68,6 +72,7 @@ function coordinatorOf(core: Core): Coordinator {
       calls: new Map(),
       queues: new Map(),
       silenceMs: DEFAULT_SILENCE_MS,
+      invitationMs: INVITATION_MS,
       failingPolls: new Map(),
     };
     coordinators.set(core, state);
@@ -121,13 +126,24 @@ function snapshot(core: Core, call: CoordinatedCall) {
   };
 }
 
-/** A call with fewer than two members and nobody invited is over: its remaining people are told. */
-function endIfDone(state: Coordinator, call: CoordinatedCall): void {
-  if (call.participants.size >= 2 || call.pending.size > 0) return;
+/**
+ * Why an invitation ended without a join, told to the members when that ends the call: it lapsed
+ * ("no_answer"), the invitee declined, or the invitee was in another call ("busy").
+ */
+export type InvitationEnd = 'no_answer' | 'declined' | 'busy';
+
+/**
+ * A call that nobody is in any more, or that has one member and nobody invited, is over: its
+ * remaining people are told, the members with the reason when an invitation's end ended it.
+ */
+function endIfDone(state: Coordinator, call: CoordinatedCall, reason?: InvitationEnd): void {
+  const over = call.participants.size === 0 || (call.participants.size < 2 && call.pending.size === 0);
+  if (!over) return;
   state.calls.delete(call.id);
-  for (const userId of [...call.participants.keys(), ...call.pending.keys()]) {
-    enqueue(state, userId, { type: 'ended', callId: call.id });
+  for (const userId of call.participants.keys()) {
+    enqueue(state, userId, { type: 'ended', callId: call.id, ...(reason ? { reason } : {}) });
   }
+  for (const userId of call.pending.keys()) enqueue(state, userId, { type: 'ended', callId: call.id });
 }
 
 function removeMember(state: Coordinator, call: CoordinatedCall, userId: string): void {
@@ -137,10 +153,16 @@ function removeMember(state: Coordinator, call: CoordinatedCall, userId: string)
   endIfDone(state, call);
 }
 
-function removeInvitation(state: Coordinator, call: CoordinatedCall, userId: string): void {
+function removeInvitation(
+  state: Coordinator,
+  call: CoordinatedCall,
+  userId: string,
+  reason: InvitationEnd,
+): void {
   if (!call.pending.delete(userId)) return;
-  enqueue(state, userId, { type: 'ended', callId: call.id });
-  endIfDone(state, call);
+  // A busy invitee was never rung, so there is nothing to stop on its pages.
+  if (reason !== 'busy') enqueue(state, userId, { type: 'ended', callId: call.id });
+  endIfDone(state, call, reason);
 }
 
 /** Lapsed invitations and silent members leave; nothing is sent when a page closes. */
@@ -148,7 +170,7 @@ function sweep(state: Coordinator): void {
   const at = now();
   for (const call of [...state.calls.values()]) {
     for (const [userId, lapses] of [...call.pending]) {
-      if (at >= lapses) removeInvitation(state, call, userId);
+      if (at >= lapses) removeInvitation(state, call, userId, 'no_answer');
     }
     for (const [userId, member] of [...call.participants]) {
       if (at - member.lastSeen > state.silenceMs) removeMember(state, call, userId);
@@ -190,25 +212,41 @@ function existingOtherUser(core: Core, targetId: string, callerId: string): void
   if (!findUser(core, 'id', targetId)) refuse(404, 'No such user.');
   const refusal = callRefusal(core, callerId, targetId);
   if (refusal) refuse(403, refusal);
+  // Across a block, either way, the call is refused as the callee's own setting would refuse it.
+  if (isBlockedBetween(core.db, callerId, targetId)) refuse(403, REFUSED_CALL);
 }
 
+/**
+ * Invites the target into the call. A target who is in another call is not rung: the invitation
+ * ends at once as busy, after the answer's snapshot was taken, so the caller sees whom it called.
+ */
 function invite(
   core: Core,
   state: Coordinator,
   call: CoordinatedCall,
   inviterId: string,
   targetId: string,
-): void {
+): ReturnType<typeof snapshot> {
   if (call.participants.has(targetId)) refuse(409, 'This person is already in the call.');
-  if (call.pending.has(targetId)) return;
-  call.pending.set(targetId, now() + INVITATION_MS);
-  const inviter = participantRecord(core, inviterId);
-  enqueue(state, targetId, {
-    type: 'incoming',
-    callId: call.id,
-    video: call.video,
-    from: { display_name: inviter.display_name, username: inviter.username, avatar_url: inviter.avatar_url },
-  });
+  if (call.pending.has(targetId)) return snapshot(core, call);
+  call.pending.set(targetId, now() + state.invitationMs);
+  const busy = memberCallOf(state, targetId) !== undefined;
+  if (!busy) {
+    const inviter = participantRecord(core, inviterId);
+    enqueue(state, targetId, {
+      type: 'incoming',
+      callId: call.id,
+      video: call.video,
+      from: {
+        display_name: inviter.display_name,
+        username: inviter.username,
+        avatar_url: inviter.avatar_url,
+      },
+    });
+  }
+  const invited = snapshot(core, call);
+  if (busy) removeInvitation(state, call, targetId, 'busy');
+  return invited;
 }
 
 function poll(core: Core, state: Coordinator, userId: string, body: Record<string, unknown>) {
@@ -264,8 +302,7 @@ async function handle(core: Core, ctx: Ctx): Promise<unknown> {
         pending: new Map(),
       };
       state.calls.set(call.id, call);
-      invite(core, state, call, userId, targetId);
-      return snapshot(core, call);
+      return invite(core, state, call, userId, targetId);
     }
     case 'accept': {
       const call = findCall(state, body);
@@ -281,7 +318,7 @@ async function handle(core: Core, ctx: Ctx): Promise<unknown> {
     case 'decline': {
       const call = findCall(state, body);
       if (!call.pending.has(userId)) refuse(403, 'You are not invited to this call.');
-      removeInvitation(state, call, userId);
+      removeInvitation(state, call, userId, 'declined');
       return { ok: true };
     }
     case 'invite': {
@@ -319,7 +356,10 @@ export function coordinatorRoutes(router: Router, core: Core): void {
   router.on('POST', '/call', (ctx) => handle(core, ctx), { keyless: true });
 }
 
-/** Test controls: a restart (new epoch, no calls), a user's failing polls, a shorter silence limit. */
+/**
+ * Test controls: a restart (new epoch, no calls), a user's failing polls, a shorter silence limit
+ * and a shorter ring.
+ */
 export function coordinatorControlRoutes(router: Router, core: Core): void {
   // {userIds?}: without it the whole service restarts; with it only those users' calls and
   // queues are dropped and only they see a new epoch, so parallel tests do not meet.
@@ -373,6 +413,17 @@ export function coordinatorControlRoutes(router: Router, core: Core): void {
     if (seconds === null) state.silenceMs = DEFAULT_SILENCE_MS;
     else if (typeof seconds === 'number' && Number.isInteger(seconds) && seconds >= 1)
       state.silenceMs = seconds * 1000;
+    else failText(400, 'Give seconds (a whole number, at least 1) or null.');
+    return { ok: true };
+  });
+
+  // {seconds: a whole number ≥ 1, or null for the default}: how long invitations made from now ring
+  router.on('POST', '/_local-backend/coordinator/ring', async (ctx) => {
+    const { seconds } = await ctx.json();
+    const state = coordinatorOf(core);
+    if (seconds === null) state.invitationMs = INVITATION_MS;
+    else if (typeof seconds === 'number' && Number.isInteger(seconds) && seconds >= 1)
+      state.invitationMs = seconds * 1000;
     else failText(400, 'Give seconds (a whole number, at least 1) or null.');
     return { ok: true };
   });

@@ -4,7 +4,7 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
-import { mayUseChannel, type ChannelAction, type Viewer } from './channel-rules.ts';
+import { mayCarry, mayUseChannel, type ChannelAction, type Viewer } from './channel-rules.ts';
 import type { Core } from './context.ts';
 import { failText, Reply, type Ctx, type Router } from './http.ts';
 import { verifyToken } from './jwt.ts';
@@ -306,6 +306,7 @@ export function startRealtime(core: Core, router: Router): Realtime {
   function broadcastFromSocket(member: Member, f: Frame, message: Message) {
     // A refused write is dropped without an answer, as on the hosted service.
     if (member.private && !may(member.viewer, member.name, 'write')) return;
+    if (member.private && !mayCarry(member.viewer, member.name, message.json)) return;
     deliver(member.room, message, member.self ? null : member, true);
     if (member.ack) replyTo(member.conn, f, 'ok', {});
   }
@@ -432,7 +433,7 @@ export function startRealtime(core: Core, router: Router): Realtime {
       if (!isObject(item) || topic === null || event === null)
         failText(400, 'Each message needs a topic and an event.');
       const isPrivate = item.private === true;
-      if (isPrivate && !may(viewer, topic, 'write')) continue;
+      if (isPrivate && (!may(viewer, topic, 'write') || !mayCarry(viewer, topic, item.payload))) continue;
       deliver(roomOf(isPrivate, topic), { event, json: item.payload }, null, false);
     }
     return new Reply(202, {});
@@ -453,7 +454,8 @@ export function startRealtime(core: Core, router: Router): Realtime {
         failText(400, 'The request body is not valid JSON.');
       }
     }
-    if (!isPrivate || may(viewer, topic, 'write')) deliver(roomOf(isPrivate, topic), message, null, false);
+    if (!isPrivate || (may(viewer, topic, 'write') && mayCarry(viewer, topic, message.json)))
+      deliver(roomOf(isPrivate, topic), message, null, false);
     return new Reply(202, {});
   });
 

@@ -185,13 +185,81 @@ describe('the call coordinator', () => {
     expect(last.call).toBeNull();
   });
 
-  it('ends a one-to-one call that the invitee declines, and tells the caller', async () => {
+  it('ends a one-to-one call that the invitee declines, and tells the caller why', async () => {
     const [a, b] = await Promise.all([person('a'), person('b')]);
     const { body } = await act(a, 'create', { targetId: b.id, video: false });
     expect((await act(b, 'decline', { callId: body.callId })).status).toBe(200);
     const told = await poll(a);
-    expect(types(told)).toEqual(['ended']);
+    expect(told.events).toEqual([expect.objectContaining({ type: 'ended', reason: 'declined' })]);
     expect(told.call).toBeNull();
+  });
+
+  it('ends a call whose invitation lapsed with "no_answer" to the caller, and stops the ringing', async () => {
+    const [a, b] = await Promise.all([person('a'), person('b')]);
+    expect((await control('/coordinator/ring', { seconds: 1 })).status).toBe(200);
+    try {
+      const { body } = await act(a, 'create', { targetId: b.id, video: true });
+      expect(types(await poll(b))).toEqual(['incoming']);
+      await new Promise((resolve) => setTimeout(resolve, 1100));
+      const told = await poll(a);
+      expect(told.call).toBeNull();
+      expect(told.events).toEqual([
+        expect.objectContaining({ type: 'ended', callId: body.callId, reason: 'no_answer' }),
+      ]);
+      const rung = await poll(b);
+      expect(rung.call).toBeNull();
+      expect(rung.events).toEqual([
+        { sequence: expect.any(Number) as unknown, type: 'ended', callId: body.callId },
+      ]);
+    } finally {
+      await control('/coordinator/ring', { seconds: null });
+    }
+  });
+
+  it('does not ring a user who is in another call, and ends that call at once as busy', async () => {
+    const { b } = await callOfTwo();
+    const caller = await person('caller');
+    await poll(b);
+    const created = await act(caller, 'create', { targetId: b.id, video: true });
+    expect(created.status).toBe(200);
+    // The answer still names whom the caller rang, so the screen shows who was called.
+    expect(ids(created.body.pending as { id: string }[])).toEqual([b.id]);
+    const told = await poll(caller);
+    expect(told.call).toBeNull();
+    expect(told.events).toEqual([
+      expect.objectContaining({ type: 'ended', callId: created.body.callId, reason: 'busy' }),
+    ]);
+    expect(types(await poll(b))).not.toContain('incoming');
+    expect((await act(b, 'accept', { callId: created.body.callId })).status).toBe(404);
+  });
+
+  it('ends the invitation when the caller leaves before it is answered', async () => {
+    const [a, b] = await Promise.all([person('a'), person('b')]);
+    const { body } = await act(a, 'create', { targetId: b.id, video: false });
+    expect(types(await poll(b))).toEqual(['incoming']);
+    expect((await act(a, 'leave', { callId: body.callId })).status).toBe(200);
+    const rung = await poll(b);
+    expect(rung.call).toBeNull();
+    expect(types(rung)).toEqual(['ended']);
+    expect((await act(b, 'accept', { callId: body.callId })).status).toBe(404);
+  });
+
+  it('refuses a call or an invitation across a block, either way, as a refused call', async () => {
+    const [a, b, blocker] = await Promise.all([person('a'), person('b'), person('blocker')]);
+    const blocked = await stand.api(`/functions/v1/quomi-api/api/moderation/block/${a.id}`, {
+      method: 'POST',
+      token: blocker.token,
+    });
+    expect(blocked.status).toBe(200);
+    const refused = { status: 403, body: { error: 'This person does not take calls.' } };
+    expect(await act(a, 'create', { targetId: blocker.id, video: true })).toEqual(refused);
+    expect(await act(blocker, 'create', { targetId: a.id, video: true })).toEqual(refused);
+
+    const { body } = await act(a, 'create', { targetId: b.id, video: true });
+    await act(b, 'accept', { callId: body.callId });
+    expect(await act(a, 'invite', { callId: body.callId, targetId: blocker.id })).toEqual(refused);
+    expect((await act(b, 'invite', { callId: body.callId, targetId: blocker.id })).status).toBe(200);
+    expect(types(await poll(blocker))).toEqual(['incoming']);
   });
 
   it('answers reset after a restart, and every page reads its own cursor', async () => {

@@ -22,11 +22,22 @@ export function ensureStyles(): void {
   document.head.append(link);
 }
 
+const TOASTS_ID = 'quomi-call-toasts';
+
+/** The column the toasts stand in, so that several never cover each other, whatever their height. */
+function toastStack(): HTMLElement {
+  const known = document.getElementById(TOASTS_ID);
+  if (known) return known;
+  const stack = el('div', { id: TOASTS_ID, className: 'call-toasts' });
+  document.body.append(stack);
+  return stack;
+}
+
 /** A passing notice at the bottom of the page; several may show at once, each for its own time. */
 export function showToast(message: string): void {
   ensureStyles();
   const toast = el('div', { className: 'call-toast', text: message, attrs: { role: 'status' } });
-  document.body.append(toast);
+  toastStack().append(toast);
   setTimeout(() => {
     toast.remove();
   }, TOAST_MS);

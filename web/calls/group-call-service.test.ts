@@ -233,24 +233,33 @@ describe('applying poll answers', () => {
     expect(s.cursor).toBe(1);
   });
 
-  it('closes the call when an answer has none, and on "ended" or "overflow"', async () => {
-    const cases: [CallEvent[] | null, string, string[]][] = [
-      [null, 'Call ended.', []],
-      [[{ sequence: 1, type: 'ended', callId: 'c1' }], 'Call ended.', []],
+  it('closes the call when an answer has none, and on "ended" or "overflow", with the reason told', async () => {
+    const ended = (reason?: string): CallEvent => ({ sequence: 1, type: 'ended', callId: 'c1', reason });
+    const inCall = snapshot('c1', ['me', 'b']);
+    const cases: [{ call?: CallSnapshot; events?: CallEvent[] }, string, string[]][] = [
+      [{}, 'Call ended.', []],
+      [{ call: inCall, events: [ended()] }, 'Call ended.', []],
       [
-        [{ sequence: 1, type: 'overflow', callId: '' }],
+        { call: inCall, events: [{ sequence: 1, type: 'overflow', callId: '' }] },
         'Call signaling was interrupted.',
         ['Call signaling was interrupted. Start the call again.'],
       ],
+      // Nobody joined: the invitation lapsed, was declined, or met a callee in another call.
+      [{ events: [ended('no_answer')] }, 'No answer', []],
+      [{ events: [ended('declined')] }, 'Call declined', []],
+      [{ events: [ended('busy')] }, 'Call declined', []],
+      [{ events: [ended('exploded')] }, 'Call ended.', []],
+      [{ events: [{ ...ended('busy'), callId: 'other' }] }, 'Call ended.', []],
+      [{ call: snapshot('c2', ['x'], ['me']), events: [ended('no_answer')] }, 'No answer', []],
     ];
-    for (const [events, reason, reported] of cases) {
+    for (const [fields, reason, reported] of cases) {
       changes = [];
       errors = [];
       handler = () => pollAnswer({});
       const s = service();
       await s.poll();
-      s.startCall(snapshot('c1', ['me', 'b']), stream());
-      handler = () => pollAnswer(events ? { call: snapshot('c1', ['me', 'b']), events } : {});
+      s.startCall(snapshot('c1', ['me'], ['b']), stream());
+      handler = () => pollAnswer(fields);
       await s.poll();
       expect(changes.at(-1)).toEqual([null, reason]);
       expect(errors).toEqual(reported);

@@ -36,6 +36,8 @@ export interface CallEvent {
   user?: { id?: string };
   signal?: CallSignal & { platform?: string };
   userId?: string;
+  /** "ended": why a call that nobody answered ended ("no_answer", "declined" or "busy"). */
+  reason?: string;
 }
 
 export interface CallPollResult {
@@ -101,10 +103,20 @@ export const SERVICE_TEXT = {
   invitationEnded: 'This call invitation has ended.',
   restarted: 'The call service restarted.',
   ended: 'Call ended.',
+  noAnswer: 'No answer',
+  declined: 'Call declined',
   left: 'You left the call.',
   interrupted: 'Call signaling was interrupted.',
   interruptedError: 'Call signaling was interrupted. Start the call again.',
 } as const;
+
+/** The text a call ends with: the direct call's own for a call nobody answered, else "Call ended.". */
+function endedText(event: CallEvent | undefined): string {
+  if (event?.reason === 'no_answer') return SERVICE_TEXT.noAnswer;
+  // A callee who is busy declines, as on the direct path.
+  if (event?.reason === 'declined' || event?.reason === 'busy') return SERVICE_TEXT.declined;
+  return SERVICE_TEXT.ended;
+}
 
 function failureText(body: unknown, status: number): string {
   const error = body && typeof body === 'object' ? (body as { error?: unknown }).error : undefined;
@@ -306,7 +318,7 @@ export function createGroupCallService(options: GroupCallServiceOptions): GroupC
         return;
       }
       case 'ended':
-        closeLocally(SERVICE_TEXT.ended);
+        closeLocally(endedText(event));
         return;
       default:
         return;
@@ -334,7 +346,14 @@ export function createGroupCallService(options: GroupCallServiceOptions): GroupC
         invitationId = null;
         options.onInvitationEnded?.();
       }
-      if (call && call === polledCall && !snapshot) closeLocally(SERVICE_TEXT.ended);
+      const events = Array.isArray(answer.events) ? answer.events : [];
+      if (call && call === polledCall && !snapshot) {
+        const { callId } = call;
+        const ended = events.find(
+          (event) => event.type === 'ended' && event.callId === callId && event.sequence > cursor,
+        );
+        closeLocally(endedText(ended));
+      }
       const current = currentCall();
       if (
         current &&
@@ -346,7 +365,7 @@ export function createGroupCallService(options: GroupCallServiceOptions): GroupC
         applyPlatforms();
         options.onChange(current);
       }
-      for (const event of Array.isArray(answer.events) ? answer.events : []) {
+      for (const event of events) {
         if (event.sequence <= cursor) continue;
         const counts =
           event.type !== 'incoming' || (snapshot?.callId === event.callId && lists(snapshot.pending, userId));

@@ -209,6 +209,38 @@ describe('the group call screen', () => {
     expect(document.querySelector('.group-call-tile img[src="x"]')).toBeNull();
   });
 
+  it('shows each invitee as being called, without a tile, until they join', async () => {
+    await inCall(['me'], []);
+    const invitee = { id: 'theo', display_name: '<b>Theo</b>', avatar_url: '/theo.png' };
+    const withPending = (ids: string[], pending: CallSnapshot['pending']) => ({
+      ...snapshot('c1', ids),
+      pending,
+      stream: current?.stream as MediaStream,
+    });
+    const invitees = () =>
+      [...document.querySelectorAll('.group-call-invitee')].map((node) => [
+        node.querySelector('.group-call-invitee-name')?.textContent,
+        node.querySelector('.group-call-invitee-name')?.hasAttribute('data-no-i18n'),
+        node.querySelector('.group-call-invitee-status')?.textContent,
+      ]);
+    const awaiting = () => document.querySelector('.group-call-screen')?.classList.contains('awaiting');
+
+    change(withPending(['me'], [invitee]));
+    expect(invitees()).toEqual([['<b>Theo</b>', true, 'Calling…']]);
+    expect(document.querySelector('.group-call-invitee img')?.getAttribute('src')).toMatch(/\/theo\.png$/);
+    expect(tiles().map((tile) => tile.dataset.userId)).toEqual(['me']);
+    expect(awaiting()).toBe(true);
+
+    change(withPending(['me', 'them'], [{ id: 'third' }]));
+    expect(invitees()).toEqual([['Friend', true, 'Calling…']]);
+    expect(tiles().map((tile) => tile.dataset.userId)).toEqual(['me', 'them']);
+    expect(awaiting()).toBe(false);
+
+    change(withPending(['me', 'them', 'third'], []));
+    expect(invitees()).toEqual([]);
+    expect(document.querySelector<HTMLElement>('.group-call-pending')?.hidden).toBe(true);
+  });
+
   it('lays a voice call out by the voice grid', async () => {
     await inCall(['me', 'a', 'b', 'c', 'd'], [], false);
     const grid = document.querySelector<HTMLElement>('.group-call-grid');

@@ -4,7 +4,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { apiRequest } from '../core/api.ts';
 import { createDisposables, type DisposableStore } from '../core/disposables.ts';
-import { el, userText } from '../core/dom.ts';
+import { clear, el, userText } from '../core/dom.ts';
 import { createAudioDevices, type AudioDevices } from '../media/audio-devices.ts';
 import { createCameraSwitcher, type CameraSwitcher } from '../media/camera-devices.ts';
 import { setCallParticipantName } from './call-participant-name.ts';
@@ -59,6 +59,7 @@ export const GROUP_TEXT = {
   loading: 'Loading friends...',
   noFriends: 'No friends available to invite.',
   changedMic: 'Call changed while switching microphone.',
+  calling: 'Calling…',
 } as const;
 
 const GROUP_VIDEO: MediaTrackConstraints = {
@@ -80,6 +81,9 @@ interface Screen {
   root: HTMLElement;
   grid: HTMLElement;
   tiles: Map<string, Tile>;
+  /** The invitees who have not joined yet, each shown as being called (no tile of their own). */
+  pending: HTMLElement;
+  pendingIds: string;
   inviteButton: HTMLButtonElement;
   invitePanel: HTMLElement | null;
 }
@@ -402,12 +406,25 @@ export function createGroupCallUI(options: GroupCallUIOptions): GroupCallUI {
     });
     controls.append(audio, invite, leave);
 
+    const pending = el('div', {
+      className: 'group-call-pending',
+      attrs: { role: 'status' },
+    });
     const root = el('section', {
       className: `group-call-screen ${video ? 'video-call' : 'voice-call'}`,
-      children: [header, grid, controls],
+      children: [header, pending, grid, controls],
     });
     const store = putUp(root, `group-call ${video ? 'video-call' : 'voice-call'}`);
-    screen = { store, root, grid, tiles: new Map(), inviteButton: invite, invitePanel: null };
+    screen = {
+      store,
+      root,
+      grid,
+      tiles: new Map(),
+      pending,
+      pendingIds: '',
+      inviteButton: invite,
+      invitePanel: null,
+    };
     localVideoIsMain = false;
     localPreviewMirrored = false;
 
@@ -464,11 +481,49 @@ export function createGroupCallUI(options: GroupCallUIOptions): GroupCallUI {
     return { root, video, label, swap };
   }
 
+  /** The invitees still being called: their picture, name and "Calling…", until they join. */
+  function fillPending(view: Screen, call: CurrentCall, ids: readonly string[]): void {
+    const invitees = call.pending.filter(
+      (invitee) => !ids.includes(invitee.id) && invitee.id !== service.userId,
+    );
+    const key = JSON.stringify(
+      invitees.map((invitee) => [invitee.id, invitee.avatar_url, shownName(invitee, '')]),
+    );
+    const alone = !ids.some((id) => id !== service.userId);
+    const awaiting = alone && invitees.length > 0;
+    view.root.classList.toggle('awaiting', awaiting);
+    view.grid.classList.toggle('awaiting', awaiting);
+    view.pending.hidden = invitees.length === 0;
+    if (key === view.pendingIds) return;
+    view.pendingIds = key;
+    clear(view.pending);
+    for (const invitee of invitees) {
+      const name = shownName(invitee, 'Friend');
+      view.pending.append(
+        el('div', {
+          className: 'group-call-invitee',
+          attrs: { 'data-user-id': invitee.id },
+          children: [
+            makeAvatar(invitee.avatar_url, name, 'call-avatar invitee-avatar'),
+            el('div', {
+              className: 'group-call-invitee-text',
+              children: [
+                userText('span', name, 'group-call-invitee-name'),
+                el('span', { className: 'group-call-invitee-status', text: GROUP_TEXT.calling }),
+              ],
+            }),
+          ],
+        }),
+      );
+    }
+  }
+
   function fillGrid(): void {
     const call = service.call;
     if (!screen || !call) return;
     const { grid, tiles, root } = screen;
     const ids = call.participants.map((participant) => participant.id);
+    fillPending(screen, call, ids);
     if (!call.video) {
       const shape = voiceGrid(ids.length);
       grid.style.setProperty('--columns', String(shape.columns));

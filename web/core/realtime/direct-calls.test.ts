@@ -1,11 +1,22 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createDirectCalls, type DirectCallHost } from './direct-calls.ts';
+import {
+  callerFromProfiles,
+  createDirectCalls,
+  type CheckedCaller,
+  type DirectCallHost,
+} from './direct-calls.ts';
 import { CALL_RING_MS } from './constants.ts';
 import type { SignalEnvelope } from './types.ts';
 
 const ME = 'user-me';
 const PEER = 'user-peer';
 const STRANGER = 'user-stranger';
+
+/** Who the server says each caller is; a caller it does not name does not ring. */
+const KNOWN: Record<string, CheckedCaller> = {
+  [PEER]: { id: PEER, username: 'peer', display_name: 'Peer', avatar_url: null },
+  [STRANGER]: { id: STRANGER, username: 'stranger', display_name: 'Stranger', avatar_url: '/a.png' },
+};
 
 interface Sent {
   to: string;
@@ -31,6 +42,7 @@ function setup(overrides: Partial<DirectCallHost> = {}) {
     },
     platform: () => 'web',
     newId: () => `call-${++ids}`,
+    checkCaller: (id) => Promise.resolve(KNOWN[id] ?? null),
     ...overrides,
   };
   return { calls: createDirectCalls(host), sent, events };
@@ -39,6 +51,9 @@ function setup(overrides: Partial<DirectCallHost> = {}) {
 function envelope(event: string, data: Record<string, unknown>, userId = PEER): SignalEnvelope {
   return { event, data, from: `page-of-${userId}`, userId };
 }
+
+/** Lets the caller checks that are under way answer. */
+const checked = () => vi.advanceTimersByTimeAsync(0);
 
 const invitation = (callId = 'call-in') => ({
   callId,
@@ -97,6 +112,7 @@ describe('placing a call', () => {
   it('refuses a second call while one rings here, in either role', async () => {
     const { calls } = setup();
     calls.receive(envelope('call_invite', invitation()));
+    await checked();
     await expect(calls.invite({ calleeId: PEER })).resolves.toEqual({
       ok: false,
       error: 'You are already in a call.',
@@ -152,6 +168,7 @@ describe('ring timers', () => {
     const { calls, events } = setup();
     calls.receive(envelope('call_invite', invitation('a')));
     calls.receive(envelope('call_invite', invitation('b')));
+    await checked();
     calls.receive(envelope('call_end', { callId: 'b', reason: 'missed' }));
     await vi.advanceTimersByTimeAsync(CALL_RING_MS);
     expect(events.filter(([name]) => name === 'call_ended')).toEqual([
@@ -165,6 +182,7 @@ describe('ring timers', () => {
     await calls.invite({ calleeId: PEER });
     calls.receive(envelope('call_accept', { callId: 'call-1', platform: 'app' }));
     calls.receive(envelope('call_invite', invitation('in')));
+    await checked();
     calls.accept({ callId: 'in' });
     await vi.advanceTimersByTimeAsync(CALL_RING_MS * 2);
     expect(events.map(([name]) => name)).toEqual(['call_accepted', 'call_incoming']);
@@ -173,23 +191,81 @@ describe('ring timers', () => {
 });
 
 describe('an incoming call', () => {
-  it('rings once per call id, with the invitation unchanged', () => {
+  it('rings once per call id, with the caller the server names for the sender', async () => {
     const { calls, events } = setup();
     calls.receive(envelope('call_invite', invitation()));
     calls.receive(envelope('call_invite', invitation()));
-    expect(events).toEqual([['call_incoming', invitation()]]);
+    await checked();
+    expect(events).toEqual([
+      ['call_incoming', { ...invitation(), from: { ...KNOWN[PEER], platform: 'app' } }],
+    ]);
     expect(calls.calls.get('call-in')).toMatchObject({ peerId: PEER, role: 'callee' });
   });
 
-  it('ignores an invitation that names no caller, since it could never be answered', () => {
+  it('shows who will get the answer, never the name an invitation gives itself', async () => {
     const { calls, events } = setup();
-    calls.receive(envelope('call_invite', invitation(), ''));
-    expect(events).toEqual([]);
+    const forged = {
+      ...invitation(),
+      video: 'yes',
+      from: { id: PEER, username: 'best', display_name: 'Bea Bestfriend', avatar_url: 'x', platform: 'tv' },
+    };
+    calls.receive(envelope('call_invite', forged, STRANGER));
+    await checked();
+    expect(events).toEqual([
+      [
+        'call_incoming',
+        {
+          callId: 'call-in',
+          conversationId: 'conv-1',
+          video: true,
+          from: { ...KNOWN[STRANGER], platform: 'web' },
+        },
+      ],
+    ]);
+    expect(calls.calls.get('call-in')?.peerId).toBe(STRANGER);
   });
 
-  it('accepting tells the caller with this platform and ends the ringing on the user’s other pages', () => {
+  it.each([
+    ['names no caller, since it could never be answered', ''],
+    ['comes from a caller the server will not ring for', 'user-blocked'],
+  ])('drops an invitation that %s, without a sound', async (_name, sender) => {
+    const check = vi.fn((id: string) => Promise.resolve(KNOWN[id] ?? null));
+    const { calls, events, sent } = setup({ checkCaller: check });
+    calls.receive(envelope('call_invite', invitation(), sender));
+    await checked();
+    await vi.advanceTimersByTimeAsync(CALL_RING_MS * 2);
+    calls.pageHide();
+    expect(events).toEqual([]);
+    expect(sent).toEqual([]);
+    expect(calls.calls.size).toBe(0);
+    await expect(calls.invite({ calleeId: PEER })).resolves.toMatchObject({ ok: true });
+  });
+
+  it('drops the invitation when the check fails, and stays silent when the caller ends it during the check', async () => {
+    let answer: (caller: CheckedCaller | null) => void = () => undefined;
+    const { calls, events } = setup({
+      checkCaller: (id) =>
+        id === PEER
+          ? new Promise((resolve) => {
+              answer = resolve;
+            })
+          : Promise.reject(new Error('offline')),
+    });
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    calls.receive(envelope('call_invite', invitation('failing'), STRANGER));
+    calls.receive(envelope('call_invite', invitation('cancelled')));
+    await checked();
+    calls.receive(envelope('call_end', { callId: 'cancelled', reason: 'ended' }));
+    answer(KNOWN[PEER] ?? null);
+    await checked();
+    expect(events).toEqual([]);
+    expect(calls.calls.size).toBe(0);
+  });
+
+  it('accepting tells the caller with this platform and ends the ringing on the user’s other pages', async () => {
     const { calls, sent } = setup();
     calls.receive(envelope('call_invite', invitation()));
+    await checked();
     calls.accept({ callId: 'call-in' });
     calls.accept({ callId: 'call-in' });
     expect(sent).toEqual([
@@ -224,6 +300,7 @@ describe('ending a call', () => {
         if (accepted) calls.receive(envelope('call_accept', { callId, platform: 'web' }));
       } else {
         calls.receive(envelope('call_invite', invitation()));
+        await checked();
         if (accepted) calls.accept({ callId });
       }
       sent.length = 0;
@@ -242,17 +319,19 @@ describe('ending a call', () => {
     ['the given reason', { reason: 'declined' }, 'declined'],
     ['"ended" without a reason', {}, 'ended'],
     ['"ended" for a reason that is not one', { reason: { evil: true } }, 'ended'],
-  ])('from the peer ends the call here with %s', (_name, data, reason) => {
+  ])('from the peer ends the call here with %s', async (_name, data, reason) => {
     const { calls, events } = setup();
     calls.receive(envelope('call_invite', invitation()));
+    await checked();
     calls.receive(envelope('call_end', { callId: 'call-in', ...data }));
     expect(events.at(-1)).toEqual(['call_ended', { callId: 'call-in', reason }]);
     expect(calls.calls.size).toBe(0);
   });
 
-  it('page hide tells every peer, "declined" for a ringing incoming call', () => {
+  it('page hide tells every peer, "declined" for a ringing incoming call', async () => {
     const { calls, sent } = setup();
     calls.receive(envelope('call_invite', invitation('ringing')));
+    await checked();
     calls.pageHide();
     expect(sent).toEqual([{ to: PEER, event: 'call_end', data: { callId: 'ringing', reason: 'declined' } }]);
   });
@@ -300,5 +379,36 @@ describe('who may change a call', () => {
     expect(events).toEqual([]);
     calls.receive(envelope('call_end', { callId: 'call-1', reason: 'answered_elsewhere' }, ME));
     expect(events).toEqual([['call_ended', { callId: 'call-1', reason: 'answered_elsewhere' }]]);
+  });
+});
+
+describe('the caller as the server knows them', () => {
+  const own = (fields: Record<string, unknown>) => ({ profile: { id: ME, is_owner: true, ...fields } });
+  const profile = (fields: Record<string, unknown>) => ({
+    profile: {
+      id: PEER,
+      username: 'peer',
+      display_name: 'Peer',
+      avatar_url: '',
+      is_blocked: false,
+      ...fields,
+    },
+  });
+
+  it.each([
+    ['rings with the profile’s names', own({}), profile({}), { ...KNOWN[PEER] }],
+    ['rings when calls are on', own({ allow_calls: true }), profile({}), { ...KNOWN[PEER] }],
+    [
+      'keeps the picture',
+      own({}),
+      profile({ avatar_url: '/p.png' }),
+      { ...KNOWN[PEER], avatar_url: '/p.png' },
+    ],
+    ['drops it while calls are off', own({ allow_calls: false }), profile({}), null],
+    ['drops a caller this user blocked', own({}), profile({ is_blocked: true }), null],
+    ['drops an answer for someone else', own({}), profile({ id: STRANGER }), null],
+    ['drops an answer without a profile', own({}), {}, null],
+  ])('%s', (_name, ownAnswer, callerAnswer, expected) => {
+    expect(callerFromProfiles(ownAnswer, callerAnswer, PEER)).toEqual(expected);
   });
 });

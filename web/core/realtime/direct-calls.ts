@@ -1,7 +1,11 @@
 // Direct calls: the page's record of each one-to-one call it places or rings for, the ring
 // timers on both sides, and the rules for which signal may change which call. An envelope's
-// sender id is written by the sending page, so a call only listens to its own peer (and, for
-// its end, to this user's other pages); anything else that names the call is dropped.
+// sender id is the one the backend let through for the writer, so a call only listens to its own
+// peer (and, for its end, to this user's other pages); anything else that names the call is
+// dropped. What an invitation says of its caller is the sender's own word: the call rings with the
+// name and picture the server gives for the sender's id, and not at all when the server says this
+// user takes no calls or has blocked that sender.
+import { apiRequest } from '../api.ts';
 import { CALL_RING_MS } from './constants.ts';
 import {
   CALL_END_REASONS,
@@ -18,7 +22,12 @@ export interface DirectCallEntry {
   role: 'caller' | 'callee';
   accepted: boolean;
   timer: ReturnType<typeof setTimeout> | null;
+  /** The page's sockets know of the call: a callee's once its caller has been checked. */
+  heard: boolean;
 }
+
+/** The caller of an incoming call as the server knows them. */
+export type CheckedCaller = Pick<CallerInfo, 'id' | 'username' | 'display_name' | 'avatar_url'>;
 
 /** What direct calls need of the hub around them. */
 export interface DirectCallHost {
@@ -32,6 +41,11 @@ export interface DirectCallHost {
   dispatchAll(event: string, data: unknown): void;
   platform(): 'app' | 'web';
   newId(): string;
+  /**
+   * Who is calling, looked up by the sender's id; nothing when the call must not ring. Without
+   * it, the server is asked (`checkCallerWithServer`).
+   */
+  checkCaller?: (callerId: string) => Promise<CheckedCaller | null>;
 }
 
 export interface DirectCalls {
@@ -61,8 +75,45 @@ function endReason(value: unknown): CallEndReason {
 
 const ignore = (): void => undefined;
 
+function profileOf(answer: unknown): Record<string, unknown> | null {
+  const profile = field(answer, 'profile');
+  return profile && typeof profile === 'object' ? (profile as Record<string, unknown>) : null;
+}
+
+/**
+ * The caller to ring for, from the server's answers for the user's own profile and the caller's:
+ * nothing while the user's calls are off, when the user has blocked the caller, or when the
+ * answer is not that caller's.
+ */
+export function callerFromProfiles(
+  ownAnswer: unknown,
+  callerAnswer: unknown,
+  callerId: string,
+): CheckedCaller | null {
+  if (profileOf(ownAnswer)?.allow_calls === false) return null;
+  const caller = profileOf(callerAnswer);
+  if (!caller || caller.id !== callerId || caller.is_blocked === true) return null;
+  return {
+    id: callerId,
+    username: text(caller.username),
+    display_name: text(caller.display_name),
+    avatar_url: text(caller.avatar_url) || null,
+  };
+}
+
+/** Asks the server who the caller is and whether this user (`ownId`) takes the call. */
+export async function checkCallerWithServer(callerId: string, ownId: string): Promise<CheckedCaller | null> {
+  const [own, caller] = await Promise.all([
+    apiRequest(`/users/${encodeURIComponent(ownId)}/profile`),
+    apiRequest(`/users/${encodeURIComponent(callerId)}/profile`),
+  ]);
+  return callerFromProfiles(own, caller, callerId);
+}
+
 export function createDirectCalls(host: DirectCallHost): DirectCalls {
   const calls = new Map<string, DirectCallEntry>();
+  const checkCaller =
+    host.checkCaller ?? ((callerId: string) => checkCallerWithServer(callerId, host.ownUserId()));
 
   function stopTimer(entry: DirectCallEntry): void {
     if (entry.timer !== null) clearTimeout(entry.timer);
@@ -81,9 +132,11 @@ export function createDirectCalls(host: DirectCallHost): DirectCalls {
   }
 
   function endCallLocally(callId: string, reason: CallEndReason): void {
-    if (!calls.has(callId)) return;
+    const entry = calls.get(callId);
+    if (!entry) return;
     forget(callId);
-    host.dispatchAll('call_ended', { callId, reason });
+    // A call that never rang here ends unheard: nobody missed it.
+    if (entry.heard) host.dispatchAll('call_ended', { callId, reason });
   }
 
   function startRinging(callId: string, entry: DirectCallEntry, onExpiry: () => void): void {
@@ -99,11 +152,20 @@ export function createDirectCalls(host: DirectCallHost): DirectCalls {
     const calleeId = text(field(arg, 'calleeId'));
     if (!calleeId) return { ok: false, error: 'Calls are only available in one-to-one chats.' };
     await host.startHub();
-    if (calls.size > 0) return { ok: false, error: 'You are already in a call.' };
+    // An invitation whose caller is still being checked has not rung, so it keeps nobody busy.
+    if ([...calls.values()].some((entry) => entry.heard)) {
+      return { ok: false, error: 'You are already in a call.' };
+    }
     if (!host.isUserOnline(calleeId)) return { ok: false, error: 'This person is offline right now.' };
 
     const callId = host.newId();
-    const entry: DirectCallEntry = { peerId: calleeId, role: 'caller', accepted: false, timer: null };
+    const entry: DirectCallEntry = {
+      peerId: calleeId,
+      role: 'caller',
+      accepted: false,
+      timer: null,
+      heard: true,
+    };
     // Stored before the invitation leaves, so an acceptance that overtakes the send finds it.
     calls.set(callId, entry);
     startRinging(callId, entry, () => {
@@ -137,7 +199,7 @@ export function createDirectCalls(host: DirectCallHost): DirectCalls {
   function accept(arg: unknown): void {
     const callId = text(field(arg, 'callId'));
     const entry = calls.get(callId);
-    if (!entry || entry.role !== 'callee' || entry.accepted) return;
+    if (!entry || entry.role !== 'callee' || entry.accepted || !entry.heard) return;
     entry.accepted = true;
     stopTimer(entry);
     send(entry.peerId, 'call_accept', { callId, platform: host.platform() });
@@ -163,14 +225,42 @@ export function createDirectCalls(host: DirectCallHost): DirectCalls {
 
   function receiveInvite(envelope: SignalEnvelope): void {
     const callId = text(envelope.data.callId);
+    const callerId = envelope.userId;
     // An invitation without a caller id could never be answered.
-    if (!callId || !envelope.userId || calls.has(callId)) return;
-    const entry: DirectCallEntry = { peerId: envelope.userId, role: 'callee', accepted: false, timer: null };
+    if (!callId || !callerId || calls.has(callId)) return;
+    // Kept while the caller is checked, so that the caller's cancel or "missed" still ends it.
+    const entry: DirectCallEntry = {
+      peerId: callerId,
+      role: 'callee',
+      accepted: false,
+      timer: null,
+      heard: false,
+    };
     calls.set(callId, entry);
     startRinging(callId, entry, () => {
       endCallLocally(callId, 'missed');
     });
-    host.dispatchAll('call_incoming', envelope.data);
+    const invited = envelope.data;
+    checkCaller(callerId)
+      .catch((error: unknown) => {
+        console.warn('Could not check an incoming call:', error);
+        return null;
+      })
+      .then((caller) => {
+        if (calls.get(callId) !== entry) return;
+        if (!caller) {
+          forget(callId);
+          return;
+        }
+        entry.heard = true;
+        const invitation: DirectCallInvite = {
+          callId,
+          conversationId: text(invited.conversationId),
+          video: Boolean(invited.video),
+          from: { ...caller, platform: field(invited.from, 'platform') === 'app' ? 'app' : 'web' },
+        };
+        host.dispatchAll('call_incoming', invitation);
+      }, ignore);
   }
 
   function receive(envelope: SignalEnvelope): void {
@@ -205,6 +295,8 @@ export function createDirectCalls(host: DirectCallHost): DirectCalls {
 
   function pageHide(): void {
     for (const [callId, entry] of calls) {
+      // A caller still being checked is told nothing.
+      if (!entry.heard) continue;
       const reason: CallEndReason = entry.role === 'callee' && !entry.accepted ? 'declined' : 'ended';
       send(entry.peerId, 'call_end', { callId, reason });
     }

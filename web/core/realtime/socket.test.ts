@@ -103,6 +103,11 @@ class FakeBackend {
 
 const fake: { backend: unknown } = vi.hoisted(() => ({ backend: null }));
 vi.mock('./backend.ts', () => ({ realtimeBackend: () => fake.backend }));
+// An incoming call rings once the server has named its caller: every caller is someone here.
+vi.mock('../api.ts', () => ({
+  apiRequest: (path: string) =>
+    Promise.resolve({ profile: { id: decodeURIComponent(path.split('/')[2] ?? ''), username: 'someone' } }),
+}));
 
 const field = (value: unknown, name: string): unknown =>
   value && typeof value === 'object' ? (value as Record<string, unknown>)[name] : undefined;
@@ -420,7 +425,9 @@ describe('direct calls through sockets', () => {
       .deliver(
         envelope('call_invite', { callId: 'k1', conversationId: 'c', video: true, from: { id: PEER } }),
       );
-    expect(heard.map(([name]) => name)).toEqual(['call_incoming']);
+    await vi.waitFor(() => {
+      expect(heard.map(([name]) => name)).toEqual(['call_incoming']);
+    });
     one.emit('call_accept', { callId: 'k1' });
     await vi.waitFor(() => {
       expect(backend.sent.map((s) => [s.channel, s.payload.event, s.payload.userId]).sort()).toEqual([
