@@ -83,7 +83,6 @@ export function attachLiveMediaControls(): void {
     const file = imageFile.files?.[0];
     imageFile.value = '';
     if (file) void useLocalImage(file);
-    setMenuOpen(false);
   });
   bind('live-remove-image-btn', turnCameraOff);
   const switcher = byId<HTMLButtonElement>('live-switch-camera-btn');
@@ -119,6 +118,11 @@ export function attachLiveMediaControls(): void {
           setMenuOpen(false);
         });
       }
+    });
+    // A changed field (the filter choice, a file chooser) closes the menu after its own handler,
+    // which the field holds and so runs before this one on the way up.
+    store.listen(panel, 'change', () => {
+      setMenuOpen(false);
     });
     store.listen(document, 'click', () => {
       setMenuOpen(false);
