@@ -63,6 +63,9 @@ export function attachLiveMediaControls(): void {
       updateVideoGridLayout();
     });
     observer.observe(grid);
+    // On a phone host-overlay's guests stand just above the chat and below the header, so they
+    // follow the height of both too.
+    for (const part of stage.querySelectorAll('.live-chat-panel, .live-stage-header')) observer.observe(part);
     live.liveGridResizeObserver = observer;
     store.add(observer);
   }
