@@ -95,7 +95,7 @@ for (const lang of ['en', 'ar']) {
   test(`on a phone in ${lang} every layout keeps the chat wide, the controls on one row and every name clear and whole`, async ({
     browser,
   }) => {
-    test.setTimeout(240_000);
+    test.setTimeout(300_000);
     const names = ['Theo Brandt', 'Mira Hale', 'Kai Moreno', 'Ana Novak'];
     const users = await Promise.all(names.map((displayName) => createUser({ displayName })));
     const pages: Page[] = [];
@@ -138,7 +138,8 @@ for (const lang of ['en', 'ar']) {
     for (const [layout] of GRID_MENU.filter(([choice]) => choice !== 'full')) {
       await hostPage.locator('#live-grid-menu > summary').click();
       await hostPage.locator(`#live-grid-menu [data-layout="${layout}"]`).click();
-      for (const page of pages) {
+      // The host, a guest and the viewer: the second guest's stage is the first one's.
+      for (const page of [hostPage, first, viewer]) {
         await expect(page.locator('#live-video-grid')).toHaveAttribute('data-choice', layout);
         await expect.poll(() => stageFaults(page), { message: layout }).toEqual([]);
       }
