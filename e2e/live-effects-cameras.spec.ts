@@ -45,10 +45,11 @@ test('Switch camera under Warm keeps the sent track and the effect, which takes 
 
   // The second fake camera gives depth frames; the third is a colour one like the first.
   for (const camera of ['fake_device_1', 'fake_device_2']) {
+    await openSettings(hostPage);
     await hostPage.getByRole('menuitem', { name: 'Switch camera' }).click();
     await expect.poll(async () => (await record(hostPage)).cameraLabel).toBe(camera);
-    await openSettings(hostPage);
   }
+  await openSettings(hostPage);
   expect(await record(hostPage)).toMatchObject({
     sentId,
     sentIsOutput: true,
@@ -94,6 +95,7 @@ test('Switch camera while Skin smoothing is being built is refused and keeps the
   const filter = hostPage.getByRole('combobox', { name: 'Filter' });
   await filter.selectOption('skin');
   await weightsAsked;
+  await openSettings(hostPage);
   await expect(filter).toBeDisabled();
   await expect(hostPage.getByRole('menuitem', { name: 'Mirror camera' })).toBeDisabled();
   await hostPage.getByRole('menuitem', { name: 'Switch camera' }).click();

@@ -49,6 +49,9 @@ test('Warm tints the viewer’s picture, Mirror camera flips it, and turning the
   await settings(hostPage);
   const filter = hostPage.getByRole('combobox', { name: 'Filter' });
   await filter.selectOption('warm');
+  // Choosing the filter closed the menu.
+  await expect(hostPage.getByRole('menu', { name: 'Live settings' })).toBeHidden();
+  await settings(hostPage);
   // Sepia and saturation move the fake camera's colours away from where they were.
   await expect
     .poll(async () => distance((await picture(viewerPage))?.mean ?? [], raw?.mean ?? []), { timeout: 20_000 })

@@ -221,11 +221,16 @@ export async function hostWithViewer(
   return { hostPage, viewerPage };
 }
 
-/** Chooses a filter that builds a pipeline in the host's Settings and waits until it is built. */
+/**
+ * Chooses a filter that builds a pipeline in the host's Settings and waits until it is built;
+ * the choice closes the menu, which is opened again for what the caller does next.
+ */
 export async function buildFilter(page: Page, value: string): Promise<void> {
   await openSettings(page);
   const filter = page.getByRole('combobox', { name: 'Filter' });
   await filter.selectOption(value);
+  await expect(page.getByRole('menu', { name: 'Live settings' })).toBeHidden();
+  await openSettings(page);
   await expect(filter).toHaveValue(value, { timeout: 60_000 });
   await expect(filter).toBeEnabled({ timeout: 60_000 });
 }

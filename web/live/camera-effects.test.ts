@@ -29,6 +29,8 @@ function page() {
   const sent: Array<FakeTrack | null> = [];
   const notices: string[] = [];
   const statuses: string[] = [];
+  /** The media status line as the page shows it. */
+  let line = '';
   const select: Array<[string, boolean]> = [];
   let publishFailures = 0;
   let current: FakeTrack | null = camera;
@@ -85,8 +87,15 @@ function page() {
     },
     showFilter: (name, building) => select.push([name, building]),
     applyCameraMirror: vi.fn(),
-    updateControls: (status) => statuses.push(status),
-    mediaStatus: (text) => statuses.push(text),
+    updateControls: (status) => {
+      statuses.push(status);
+      line = status;
+    },
+    mediaStatus: (text, replacing) => {
+      if (replacing && !replacing.includes(line)) return;
+      statuses.push(text);
+      line = text;
+    },
     notice: (text) => notices.push(text),
     stopCameraVideo: () => {
       camera.readyState = 'ended';
@@ -116,6 +125,8 @@ function page() {
     failPublishes: (count: number) => (publishFailures = count),
     removeCamera: () => (current = null),
     lastSent: () => sent.at(-1)?.id ?? null,
+    line: () => line,
+    setLine: (text: string) => (line = text),
   };
 }
 
@@ -266,6 +277,9 @@ describe('the camera switch and the mirror during a build', () => {
   });
 });
 
+const VISIBLE =
+  'Background is visible to viewers. Edges may be imperfect; do not rely on it to hide private details.';
+
 describe('the background picture', () => {
   const file = (type: string, size = 1000) => ({ type, size }) as File;
   it.each([
@@ -293,6 +307,51 @@ describe('the background picture', () => {
     expect(p.statuses.at(-1)).toBe(
       'Background is visible to viewers. Edges may be imperfect; do not rely on it to hide private details.',
     );
+  });
+
+  it.each([
+    ['a colour filter', 'warm'],
+    ['skin smoothing', 'skin'],
+    ['"none"', 'none'],
+  ])('clears its status line once %s is sent in its place', async (_name, next) => {
+    const p = page();
+    await p.applyNow('background-blue');
+    expect(p.line()).toBe(VISIBLE);
+    await p.applyNow(next);
+    expect(p.line()).toBe('');
+  });
+
+  it('clears it when the pipeline stops, and leaves a line of another kind alone', async () => {
+    const p = page();
+    await p.applyNow('background-dark');
+    p.effects.stop();
+    expect(p.line()).toBe('');
+    await p.applyNow('background-dark');
+    p.setLine('Sharing beach.png with everyone.');
+    await p.applyNow('warm');
+    expect(p.line()).toBe('Sharing beach.png with everyone.');
+  });
+
+  it('keeps it while a filter that failed leaves the background running', async () => {
+    const p = page();
+    await p.applyNow('background-purple');
+    p.failPublishes(1);
+    await p.applyNow('skin');
+    expect(p.effects.name).toBe('background-purple');
+    expect(p.line()).toBe(VISIBLE);
+  });
+
+  it('drops the setting-up line of a background overtaken by a colour switch in place', async () => {
+    const p = page();
+    await p.applyNow('warm');
+    const background = p.effects.apply('background-blue');
+    await Promise.resolve();
+    expect(p.line()).toBe('Setting up the background. Your current video remains visible until it is ready.');
+    await p.applyNow('cool');
+    p.builds[1]?.resolve();
+    await background;
+    expect(p.effects.name).toBe('cool');
+    expect(p.line()).toBe('');
   });
 
   it('gives up when the camera changed while the picture was decoded', async () => {

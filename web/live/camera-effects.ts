@@ -21,7 +21,8 @@ export interface CameraEffectsHost {
   applyCameraMirror: () => void;
   /** Refreshes the media controls with a status line. */
   updateControls: (status: string) => void;
-  mediaStatus: (text: string) => void;
+  /** Sets the media status line; given `replacing`, only while the line reads one of those texts. */
+  mediaStatus: (text: string, replacing?: readonly string[]) => void;
   notice: (text: string) => void;
   /** Stops the camera's video track: a failed background never falls back to the bare camera. */
   stopCameraVideo: () => void;
@@ -47,12 +48,24 @@ export interface CameraEffects {
 
 const isBackgroundName = (name: string) => name.startsWith('background-');
 
+/** The media status lines about a background; none of them holds once no background is sent. */
+const BACKGROUND_LINES = {
+  settingUp: 'Setting up the background. Your current video remains visible until it is ready.',
+  visible:
+    'Background is visible to viewers. Edges may be imperfect; do not rely on it to hide private details.',
+  failed: 'The background could not be applied. Your previous video remains visible.',
+} as const;
+
 export function createCameraEffects(host: CameraEffectsHost): CameraEffects {
   let filter: CameraFilter | null = null;
   let filterName = 'none';
   let setup: AbortController | null = null;
   let generation = 0;
   let mirrored = false;
+
+  const leaveBackground = () => {
+    host.mediaStatus('', Object.values(BACKGROUND_LINES));
+  };
 
   const stop = () => {
     generation += 1;
@@ -62,6 +75,7 @@ export function createCameraEffects(host: CameraEffectsHost): CameraEffects {
     filter = null;
     filterName = 'none';
     host.showFilter('none', false);
+    leaveBackground();
   };
 
   /** A running pipeline's later failure, acted on only while it is the installed one. */
@@ -104,6 +118,8 @@ export function createCameraEffects(host: CameraEffectsHost): CameraEffects {
     if (filter && !(name === 'none' && !mirrored) && filter.supportsFilter(name)) {
       filter.setFilter(name);
       filterName = name;
+      // A background being built for an earlier request is dropped: its line goes with it.
+      leaveBackground();
       return;
     }
     const previous = filter;
@@ -113,8 +129,7 @@ export function createCameraEffects(host: CameraEffectsHost): CameraEffects {
     setup = handle;
     host.showFilter(previousName, true);
     const background = isBackgroundName(name);
-    if (background)
-      host.mediaStatus('Setting up the background. Your current video remains visible until it is ready.');
+    if (background) host.mediaStatus(BACKGROUND_LINES.settingUp);
     let built: CameraFilter | null = null;
     try {
       if (!(name === 'none' && !mirrored)) {
@@ -157,18 +172,14 @@ export function createCameraEffects(host: CameraEffectsHost): CameraEffects {
       if (generation !== mine) return;
       host.showFilter(name, true);
       host.applyCameraMirror();
-      if (background) {
-        host.mediaStatus(
-          'Background is visible to viewers. Edges may be imperfect; do not rely on it to hide private details.',
-        );
-      }
+      if (background) host.mediaStatus(BACKGROUND_LINES.visible);
+      else leaveBackground();
     } catch (error) {
       if (generation === mine) {
         host.log('Unable to change the camera filter:', error);
         host.showFilter(previousName, true);
         host.notice('Unable to change the camera filter. Please try again.');
-        if (background)
-          host.mediaStatus('The background could not be applied. Your previous video remains visible.');
+        if (background) host.mediaStatus(BACKGROUND_LINES.failed);
       }
     } finally {
       if (setup === handle) {

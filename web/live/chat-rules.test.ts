@@ -15,6 +15,13 @@ describe('chat style values', () => {
     ],
     ['the largest size', { fontSize: 24 }, { size: 24 }],
     ['a size past it', { fontSize: 25 }, {}],
+    ['a size written as text', { fontSize: '16' }, { size: 16 }],
+    ['the smallest size as text, with blanks', { fontSize: ' 12 ' }, { size: 12 }],
+    ['a text past the largest size', { fontSize: '25' }, {}],
+    ['a text that is no whole number', { fontSize: '12.5' }, {}],
+    ['a text with a unit', { fontSize: '16px' }, {}],
+    ['an empty text', { fontSize: '' }, {}],
+    ['a size that is neither number nor text', { fontSize: [16] }, {}],
     ['no record', null, {}],
   ])('%s', (_name, style, expected) => {
     expect(chatStyleValues(style)).toEqual(expected);

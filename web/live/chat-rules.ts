@@ -18,8 +18,15 @@ export function chatStyleValues(style: unknown): { background?: string; color?: 
   const values: { background?: string; color?: string; size?: number } = {};
   if (isHexColour(record.backgroundColor)) values.background = record.backgroundColor;
   if (isHexColour(record.fontColor)) values.color = record.fontColor;
-  if (isChatFontSize(record.fontSize)) values.size = record.fontSize;
+  const size = chatFontSize(record.fontSize);
+  if (size !== null) values.size = size;
   return values;
+}
+
+/** A size read as a number (a number, or a text that is one), when it is a whole number from 12 to 24. */
+function chatFontSize(value: unknown): number | null {
+  const number = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
+  return isChatFontSize(number) ? number : null;
 }
 
 /** "Guest-" and a whole number from 1000 to 9999, from a random number in [0, 1). */

@@ -63,6 +63,9 @@ export function attachLiveMediaControls(): void {
       updateVideoGridLayout();
     });
     observer.observe(grid);
+    // On a phone host-overlay's guests stand just above the chat and below the header, so they
+    // follow the height of both too.
+    for (const part of stage.querySelectorAll('.live-chat-panel, .live-stage-header')) observer.observe(part);
     live.liveGridResizeObserver = observer;
     store.add(observer);
   }
@@ -83,7 +86,6 @@ export function attachLiveMediaControls(): void {
     const file = imageFile.files?.[0];
     imageFile.value = '';
     if (file) void useLocalImage(file);
-    setMenuOpen(false);
   });
   bind('live-remove-image-btn', turnCameraOff);
   const switcher = byId<HTMLButtonElement>('live-switch-camera-btn');
@@ -119,6 +121,11 @@ export function attachLiveMediaControls(): void {
           setMenuOpen(false);
         });
       }
+    });
+    // A changed field (the filter choice, a file chooser) closes the menu after its own handler,
+    // which the field holds and so runs before this one on the way up.
+    store.listen(panel, 'change', () => {
+      setMenuOpen(false);
     });
     store.listen(document, 'click', () => {
       setMenuOpen(false);

@@ -10,7 +10,7 @@ import { closeAllPeerConnections } from './mesh.ts';
 import { stopLocalMedia } from './local-media.ts';
 import { liveHooks } from './hooks.ts';
 import { liveAvatar, markStageEnded } from './stage-view.ts';
-import { byId, goHome, live } from './state.ts';
+import { byId, goHome, live, pageStore } from './state.ts';
 
 export const DIRECTORY_REFRESH_MS = 4000;
 /** A viewer's page goes home this long after the live on its stage ended. */
@@ -82,7 +82,7 @@ export function endStageLive(status: string): void {
     goHome();
     return;
   }
-  window.setTimeout(() => {
+  pageStore.timeout(() => {
     goHome();
   }, GO_HOME_AFTER_END_MS);
 }

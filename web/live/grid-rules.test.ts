@@ -67,6 +67,28 @@ describe('placements', () => {
     expect(cells('host-overlay', 1, false)).toEqual([[1, 2, 1, 1]]);
   });
 
+  it('host-overlay on a phone puts the guests in two rows of four above the chat, the host behind all', () => {
+    const shape = gridShape('host-overlay', 4, true, true);
+    expect([shape.columns, shape.rows]).toEqual([6, 4]);
+    expect(
+      placeTiles('host-overlay', 4, true, shape).map((p) => [p.column, p.row, p.columnSpan, p.rowSpan]),
+    ).toEqual([
+      [1, 1, 6, 4],
+      [2, 2, 1, 1],
+      [3, 2, 1, 1],
+      [4, 2, 1, 1],
+    ]);
+    expect(inviteSlots('host-overlay', 3, true)).toEqual([
+      { column: 5, row: 2 },
+      { column: 2, row: 3 },
+      { column: 3, row: 3 },
+      { column: 4, row: 3 },
+      { column: 5, row: 3 },
+    ]);
+    // The rows apply to host-overlay alone.
+    expect(gridShape('four', 4, true, true)).toMatchObject({ columns: 2, rows: 2, overlayRow: false });
+  });
+
   it('two with one tile keeps it square in the left cell', () => {
     expect(cells('two', 1)).toEqual([[1, 1, 1, 1]]);
   });
@@ -80,6 +102,16 @@ describe('square sides', () => {
     expect(
       squareSide('host-overlay', { width: 500, height: 640, gap: 10 }, gridShape('host-overlay', 3, true)),
     ).toBe(101);
+  });
+
+  it('in rows on a phone: four across the width, or two rows in what the header and the chat leave', () => {
+    const rows = gridShape('host-overlay', 3, true, true);
+    expect(squareSide('host-overlay', { width: 360, height: 680, gap: 8, top: 72, bottom: 260 }, rows)).toBe(
+      80,
+    );
+    expect(squareSide('host-overlay', { width: 360, height: 500, gap: 8, top: 72, bottom: 260 }, rows)).toBe(
+      72,
+    );
   });
 });
 

@@ -1,5 +1,7 @@
 // The stage grid's rules: which layout is in effect for the visible tiles, the grid's columns and
 // rows, square tile sizes, where each tile goes, and the host-overlay layout's invite slots.
+// host-overlay puts its eight guest places down two side columns, or, where the screen is too
+// narrow for a chat between them (a phone), in two rows of four just above the chat.
 
 export type GridLayout =
   'full' | 'two' | 'four' | 'six' | 'host-left' | 'top-two' | 'host-overlay' | 'overflow';
@@ -37,9 +39,11 @@ export interface GridShape {
   /** host-left: columns of guests beside the host, and the host's side in cells. */
   c: number;
   r: number;
+  /** host-overlay with its guests in rows above the chat rather than down the sides. */
+  overlayRow: boolean;
 }
 
-export function gridShape(layout: GridLayout, n: number, hasHost: boolean): GridShape {
+export function gridShape(layout: GridLayout, n: number, hasHost: boolean, overlayRow = false): GridShape {
   const guests = hasHost ? Math.max(0, n - 1) : n;
   const c = guests <= 2 ? 1 : 2;
   const r = Math.max(1, Math.ceil(guests / c));
@@ -50,20 +54,27 @@ export function gridShape(layout: GridLayout, n: number, hasHost: boolean): Grid
     six: [3, 2],
     'host-left': [r + c, r],
     'top-two': [4, 2 + Math.ceil(Math.max(0, n - 2) / 4)],
-    'host-overlay': [3, 6],
+    // In rows: a free column either side of four guest columns; the host's rows above, two guest
+    // rows, and the chat's room below.
+    'host-overlay': overlayRow ? [6, 4] : [3, 6],
     overflow: [4, 3],
   };
   const [columns, rows] = sizes[layout];
-  return { columns, rows, guests, c, r };
+  return { columns, rows, guests, c, r, overlayRow: layout === 'host-overlay' && overlayRow };
 }
 
-/** The side of a square tile in pixels (0 or less: no square fits). */
+/**
+ * The side of a square tile in pixels (0 or less: no square fits). host-overlay in rows keeps
+ * `top` (the stage header) and `bottom` (the chat lying over the grid) clear of its guests.
+ */
 export function squareSide(
   layout: GridLayout,
-  size: { width: number; height: number; gap: number },
+  size: { width: number; height: number; gap: number; top?: number; bottom?: number },
   shape: GridShape,
 ): number {
-  const { width, height, gap } = size;
+  const { width, height, gap, top = 0, bottom = 0 } = size;
+  if (layout === 'host-overlay' && shape.overlayRow)
+    return Math.floor(Math.min((width - 5 * gap) / 4, (height - top - bottom - 3 * gap) / 2));
   if (layout === 'host-overlay')
     return Math.floor(Math.min((width - 2 * gap) / 4.4, (height - 5 * gap) / 5.8));
   return Math.floor(
@@ -95,7 +106,9 @@ export function placeTiles(layout: GridLayout, n: number, hasHost: boolean, shap
       rowSpan,
       host,
     });
-    if (layout === 'host-overlay') {
+    if (layout === 'host-overlay' && shape.overlayRow) {
+      placements.push(isHost ? cell(1, 1, 6, 4, true) : cell(...overlayRowPlace(g)));
+    } else if (layout === 'host-overlay') {
       placements.push(isHost ? cell(1, 1, 3, 6, true) : cell(g < 4 ? 1 : 3, 2 + (g % 4)));
     } else if (layout === 'host-left') {
       placements.push(
@@ -114,11 +127,25 @@ export function placeTiles(layout: GridLayout, n: number, hasHost: boolean, shap
   return placements;
 }
 
+/** Guest place g of host-overlay in rows: four to a row, left to right, from the second row. */
+const overlayRowPlace = (g: number): [number, number] => [2 + (g % 4), 2 + Math.floor(g / 4)];
+
 /** host-overlay only: the free guest places from `guests` to 7. */
-export function inviteSlots(layout: GridLayout, guests: number): { column: number; row: number }[] {
+export function inviteSlots(
+  layout: GridLayout,
+  guests: number,
+  overlayRow = false,
+): { column: number; row: number }[] {
   if (layout !== 'host-overlay') return [];
   const slots: { column: number; row: number }[] = [];
-  for (let g = guests; g <= 7; g += 1) slots.push({ column: g < 4 ? 1 : 3, row: 2 + (g % 4) });
+  for (let g = guests; g <= 7; g += 1) {
+    if (overlayRow) {
+      const [column, row] = overlayRowPlace(g);
+      slots.push({ column, row });
+    } else {
+      slots.push({ column: g < 4 ? 1 : 3, row: 2 + (g % 4) });
+    }
+  }
   return slots;
 }
 

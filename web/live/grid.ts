@@ -219,6 +219,28 @@ function px(value: string): number {
   return Number.isFinite(number) ? number : 0;
 }
 
+/** What lies below the stage header keeps clear of its content, however tall its script sets it. */
+function setHeaderRoom(stage: HTMLElement | null): void {
+  const header = stage?.querySelector<HTMLElement>('.live-stage-header');
+  if (!stage || !header) return;
+  const room = header.offsetHeight - px(getComputedStyle(header).paddingBottom);
+  if (room > 0) stage.style.setProperty('--live-header-room', `${Math.ceil(room)}px`);
+}
+
+/** How far the stage header reaches down into the grid, and the chat lying over it up from its bottom. */
+function overlayClearance(
+  container: HTMLElement,
+  stage: HTMLElement | null,
+): { top: number; bottom: number } {
+  const box = container.getBoundingClientRect();
+  const header = stage?.querySelector('.live-stage-header')?.getBoundingClientRect();
+  const chat = stage?.querySelector('.live-chat-panel')?.getBoundingClientRect();
+  return {
+    top: header ? Math.max(0, Math.ceil(header.bottom - box.top)) : 0,
+    bottom: chat ? Math.max(0, Math.ceil(box.bottom - chat.top)) : 0,
+  };
+}
+
 export function updateVideoGridLayout(): void {
   const container = grid();
   if (!container) return;
@@ -241,7 +263,11 @@ export function updateVideoGridLayout(): void {
       if (option.dataset.layout === 'full') option.disabled = n > 1;
     }
   }
-  const shape = gridShape(layout, n, !!host);
+  const style = getComputedStyle(container);
+  // The style sheet says where host-overlay's guests go at this screen size.
+  const overlayRow =
+    layout === 'host-overlay' && style.getPropertyValue('--live-overlay-guests').trim() === 'row';
+  const shape = gridShape(layout, n, !!host, overlayRow);
   container.dataset.layout = layout;
   container.style.gridTemplateColumns = `repeat(${shape.columns}, minmax(0, 1fr))`;
   container.style.gridTemplateRows = `repeat(${shape.rows}, minmax(0, 1fr))`;
@@ -253,19 +279,24 @@ export function updateVideoGridLayout(): void {
 
   const stage = byId('live-stage');
   stage?.style.removeProperty('--live-side-column');
+  setHeaderRoom(stage);
   const solo = layout === 'full' || layout === 'host-overlay';
   stage?.classList.toggle('live-multi', !solo);
   stage?.classList.toggle('live-solo', solo);
 
   if (layout !== 'full') {
-    const style = getComputedStyle(container);
     const gap = Math.max(px(style.columnGap), px(style.rowGap));
     const width = container.clientWidth - px(style.paddingLeft) - px(style.paddingRight);
     const height = container.clientHeight - px(style.paddingTop) - px(style.paddingBottom);
-    const side = squareSide(layout, { width, height, gap }, shape);
+    const clear = overlayRow ? overlayClearance(container, stage) : { top: 0, bottom: 0 };
+    const side = squareSide(layout, { width, height, gap, ...clear }, shape);
     if (side > 0) {
       container.style.gap = `${gap}px`;
-      if (layout === 'host-overlay') {
+      if (overlayRow) {
+        // The guests stand just above the chat; the host fills everything behind them.
+        container.style.gridTemplateColumns = `minmax(0, 1fr) repeat(4, ${side}px) minmax(0, 1fr)`;
+        container.style.gridTemplateRows = `minmax(0, 1fr) repeat(2, ${side}px) ${clear.bottom}px`;
+      } else if (layout === 'host-overlay') {
         // The chat lies over the host between the two guest columns.
         stage?.style.setProperty('--live-side-column', `${side + 2 * gap}px`);
         container.style.gridTemplateColumns = `${side}px minmax(0, 1fr) ${side}px`;
@@ -296,7 +327,7 @@ export function updateVideoGridLayout(): void {
     frame.style.aspectRatio = layout === 'full' || (layout === 'host-overlay' && place.host) ? '' : '1 / 1';
   });
 
-  for (const slot of inviteSlots(layout, shape.guests)) {
+  for (const slot of inviteSlots(layout, shape.guests, overlayRow)) {
     const host = !isGuestRole();
     const node = host
       ? button({

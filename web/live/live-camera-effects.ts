@@ -3,7 +3,7 @@
 import type { DisposableStore } from '../core/disposables.ts';
 import { createCameraEffects } from './camera-effects.ts';
 import { createCameraFilter } from './camera-filter.ts';
-import { applyCameraMirror, setMenuOpen, updateLocalMediaControls } from './control-state.ts';
+import { applyCameraMirror, updateLocalMediaControls } from './control-state.ts';
 import { liveHooks } from './hooks.ts';
 import { publishLocalMedia } from './local-media.ts';
 import { showLiveError } from './stage-view.ts';
@@ -53,9 +53,9 @@ export const cameraEffects = createCameraEffects({
     applyCameraMirror();
   },
   updateControls: updateLocalMediaControls,
-  mediaStatus: (text) => {
+  mediaStatus: (text, replacing) => {
     const status = byId('live-media-status');
-    if (status) status.textContent = text;
+    if (status && (!replacing || replacing.includes(status.textContent))) status.textContent = text;
   },
   notice: showLiveError,
   stopCameraVideo: () => {
@@ -95,7 +95,6 @@ export function attachCameraEffectControls(store: DisposableStore): void {
   store.listen(background, 'change', () => {
     const file = background.files?.[0];
     background.value = '';
-    setMenuOpen(false);
     void cameraEffects.chooseBackground(file);
   });
 }

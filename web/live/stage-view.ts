@@ -61,12 +61,27 @@ export function setLiveChatStatus(message: string, connected: boolean): void {
   dot.setAttribute('aria-label', message);
 }
 
-/** Leaves the stage's controls dead but its exit usable, and the sidebar shown again. */
+/**
+ * Leaves the stage's controls dead but its exit usable, the sidebar shown again, and the status
+ * over the video, where it stays in view until the page leaves.
+ */
 export function markStageEnded(status: string): void {
   const input = byId<HTMLTextAreaElement>('live-chat-input');
   if (input) input.disabled = true;
   setMediaEnabled(false);
   setLiveChatStatus(status, false);
+  const area = document.querySelector('#live-stage .live-video-area');
+  if (area) {
+    byId('live-ended-notice')?.remove();
+    area.append(
+      el('p', {
+        id: 'live-ended-notice',
+        className: 'live-ended-notice',
+        text: status,
+        attrs: { role: 'status' },
+      }),
+    );
+  }
   const goLive = byId<HTMLButtonElement>('start-broadcast-btn');
   if (goLive && !live.activeBroadcastSessionId) goLive.hidden = false;
   byId('live-container')?.classList.add('live-stage-ended');

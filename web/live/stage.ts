@@ -3,12 +3,13 @@
 import { apiRequest } from '../core/api.ts';
 import { button, clear, el, markNoTranslate, userText } from '../core/dom.ts';
 import type { LiveViewer } from '../core/realtime/index.ts';
-import { openShareDialog } from '../feed/share.ts';
+import { SHARE_BASE_URL, openShareDialog } from '../feed/share.ts';
 import { CHAT_EMOJIS, MAX_CHAT_LENGTH } from './chat-rules.ts';
 import { updateVideoGridLayout } from './grid.ts';
 import { GRID_MENU } from './grid-rules.ts';
 import { liveHooks } from './hooks.ts';
 import { appendLiveWebBadge, isGuestRole, liveAvatar, showLiveError } from './stage-view.ts';
+import { liveShareLink, liveShareText } from './stage-rules.ts';
 import { byId, live, stageStore } from './state.ts';
 
 export interface StageHost {
@@ -415,13 +416,11 @@ export function attachLiveHeader(): void {
 function shareLive(): void {
   const id = live.activeBroadcastSessionId ?? live.activeRoomSessionId ?? live.selectedLiveSessionId;
   if (!id) return;
-  const title = (byId('live-title-text')?.textContent ?? '').trim();
-  const url = new URL('pages/live.html', `${window.location.origin}/`);
-  url.searchParams.set('sessionId', id);
+  // On the public origin, not the page's own: a reader takes only those live links as invitations.
   void openShareDialog({
     title: 'Share this live',
-    text: title ? `🔴 Invitation to join live: ${title}` : '🔴 Invitation to join live',
-    url: url.href,
+    text: liveShareText(byId('live-title-text')?.textContent ?? ''),
+    url: liveShareLink(SHARE_BASE_URL, id),
     preview: {
       type: 'live',
       name: live.liveHostInfo?.name ?? 'Host',
