@@ -41,8 +41,9 @@ const REFRESH_REUSE_WINDOW_MS = 10_000;
 const RECOVERY_COOLDOWN_MS = 60_000;
 const LINK_LIFETIME_MS = 3_600_000;
 /**
- * A password change needs a sign-in this recent on the session that asks for it (a password
- * sign-in, or the e-mailed recovery link): a bearer token alone, taken from a page, does not do.
+ * A password change needs a sign-in this recent: of the session that asks for it (a password
+ * sign-in, or the e-mailed recovery link), or of the account anywhere (the change-password page
+ * proves the current password by signing in once more). A bearer token alone does not do.
  */
 export const RECENT_SIGN_IN_MS = 15 * 60_000;
 const PHONE_TAKEN = 'This phone number is already registered. Please log in.';
@@ -299,11 +300,12 @@ const text = (value: unknown) => (typeof value === 'string' ? value : undefined)
 const signUpMetadata = (data: unknown): Record<string, unknown> =>
   typeof data === 'object' && data !== null && !Array.isArray(data) ? (data as Record<string, unknown>) : {};
 
-/** Whether the session's sign-in (not its last refresh) is recent enough for a password change. */
-function signedInRecently(core: Core, sessionId: string): boolean {
+/** Whether a sign-in (not a refresh) is recent enough for a password change; see RECENT_SIGN_IN_MS. */
+function signedInRecently(core: Core, user: UserRow, sessionId: string): boolean {
   const session = core.db.prepare('SELECT amr_at FROM sessions WHERE id = ?').get(sessionId) as
     { amr_at: number } | undefined;
-  return !!session && now() - session.amr_at <= RECENT_SIGN_IN_MS;
+  const latest = Math.max(session?.amr_at ?? 0, user.last_sign_in_at ?? 0);
+  return now() - latest <= RECENT_SIGN_IN_MS;
 }
 
 function checkNewPassword(password: string | undefined): string {
@@ -387,7 +389,7 @@ export function authRoutes(router: Router, core: Core): void {
     const password = text(body.password);
     if (password !== undefined) {
       // Before any answer that tells something of the current password (same_password).
-      if (!signedInRecently(core, sessionId)) {
+      if (!signedInRecently(core, user, sessionId)) {
         authFail(400, 'reauthentication_needed', 'Password update requires reauthentication');
       }
       checkNewPassword(password);

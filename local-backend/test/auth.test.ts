@@ -213,10 +213,16 @@ describe('the user', () => {
     );
   });
 
-  it('changes a password only on a session signed in within the last 15 minutes', async () => {
+  it('changes a password only within 15 minutes of a sign-in, of the session or of the account', async () => {
     const { client, email, password, id } = await stand.signedIn();
-    // The session was signed in 16 minutes ago; its refreshes since then do not count as a sign-in.
-    stand.backend.db.prepare('UPDATE sessions SET amr_at = amr_at - 960000 WHERE user_id = ?').run(id);
+    // Signed in 16 minutes ago; the refreshes since then do not count as a sign-in.
+    const age = () => {
+      stand.backend.db.prepare('UPDATE sessions SET amr_at = amr_at - 960000 WHERE user_id = ?').run(id);
+      stand.backend.db
+        .prepare('UPDATE users SET last_sign_in_at = last_sign_in_at - 960000 WHERE id = ?')
+        .run(id);
+    };
+    age();
     expect((await client.auth.refreshSession()).error).toBeNull();
     for (const guess of ['brand-new-1', password]) {
       // Not even whether a guess is the current password (same_password) is told.
@@ -225,12 +231,19 @@ describe('the user', () => {
         code: 'reauthentication_needed',
       });
     }
-    expect((await stand.client().auth.signInWithPassword({ email, password })).error).toBeNull();
 
-    // A fresh password sign-in, as the change-password page makes, may change it.
-    const fresh = stand.client();
-    await fresh.auth.signInWithPassword({ email, password });
-    expect((await fresh.auth.updateUser({ password: 'brand-new-1' })).error).toBeNull();
+    // A sign-in with the password, as the change-password page makes to check it, opens the change
+    // to the page's own session too.
+    const check = await stand.api('/functions/v1/quomi-api/api/auth/login', {
+      method: 'POST',
+      body: JSON.stringify({ identifier: email, password }),
+    });
+    expect(check.status).toBe(200);
+    expect((await client.auth.updateUser({ password: 'brand-new-1' })).error).toBeNull();
+    age();
+    expect((await client.auth.updateUser({ password: 'brand-new-0' })).error?.code).toBe(
+      'reauthentication_needed',
+    );
 
     // So may the session that the e-mailed recovery link opens.
     await stand.client().auth.resetPasswordForEmail(email);
