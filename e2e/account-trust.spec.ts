@@ -113,6 +113,7 @@ test.describe('the reactivate page', () => {
 
 test.describe('deactivation and deletion', () => {
   test('a cancelled attempt clears the last error, and neither ending asks the server to sign out', async ({
+    browser,
     context,
     page,
   }) => {
@@ -148,8 +149,7 @@ test.describe('deactivation and deletion', () => {
     expect(failed).toEqual([]);
 
     const b = await createUser();
-    const other = await page.context().browser()?.newContext();
-    if (!other) throw new Error('no browser');
+    const other = await browser.newContext();
     await signInContext(other, b);
     const deleting = await other.newPage();
     const deletionFailed = failedRequests(deleting);
