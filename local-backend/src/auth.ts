@@ -5,6 +5,7 @@ import { iso, now, type Core } from './context.ts';
 import { fail, Reply, type Ctx, type Router } from './http.ts';
 import { signToken, verifyToken, type Claims } from './jwt.ts';
 import { sendMail } from './mail.ts';
+import { metadataProblem, USERNAME_TAKEN } from './profile-rules.ts';
 
 export interface UserRow {
   id: string;
@@ -39,6 +40,13 @@ export interface Caller {
 const REFRESH_REUSE_WINDOW_MS = 10_000;
 const RECOVERY_COOLDOWN_MS = 60_000;
 const LINK_LIFETIME_MS = 3_600_000;
+/**
+ * A password change needs a sign-in this recent: of the session that asks for it (a password
+ * sign-in, or the e-mailed recovery link), or of the account anywhere (the change-password page
+ * proves the current password by signing in once more). A bearer token alone does not do.
+ */
+export const RECENT_SIGN_IN_MS = 15 * 60_000;
+const PHONE_TAKEN = 'This phone number is already registered. Please log in.';
 export const MIN_PASSWORD_LENGTH = 6;
 
 export const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
@@ -288,6 +296,18 @@ async function caller(core: Core, ctx: Ctx): Promise<Caller> {
 
 const text = (value: unknown) => (typeof value === 'string' ? value : undefined);
 
+/** The sign-up's metadata object, or an empty one. */
+const signUpMetadata = (data: unknown): Record<string, unknown> =>
+  typeof data === 'object' && data !== null && !Array.isArray(data) ? (data as Record<string, unknown>) : {};
+
+/** Whether a sign-in (not a refresh) is recent enough for a password change; see RECENT_SIGN_IN_MS. */
+function signedInRecently(core: Core, user: UserRow, sessionId: string): boolean {
+  const session = core.db.prepare('SELECT amr_at FROM sessions WHERE id = ?').get(sessionId) as
+    { amr_at: number } | undefined;
+  const latest = Math.max(session?.amr_at ?? 0, user.last_sign_in_at ?? 0);
+  return now() - latest <= RECENT_SIGN_IN_MS;
+}
+
 function checkNewPassword(password: string | undefined): string {
   if (!password) authFail(422, 'validation_failed', 'Signup requires a valid password');
   if (password.length < MIN_PASSWORD_LENGTH) {
@@ -317,23 +337,23 @@ export function authRoutes(router: Router, core: Core): void {
       authFail(400, 'validation_failed', 'Unable to validate email address: invalid format');
     }
     const password = checkNewPassword(text(body.password));
-    const data = body.data;
-    const metadata = typeof data === 'object' && data !== null && !Array.isArray(data) ? data : {};
+    const metadata = signUpMetadata(body.data);
+    const problem = metadataProblem(core, metadata, metadata, 'registration');
+    if (problem) authFail(422, 'validation_failed', problem);
     // The phone number in the metadata makes the account findable by it (sign-in through quomi-api).
-    const phone = (metadata as Record<string, unknown>).phone;
+    const phone = metadata.phone;
     let user: UserRow;
     try {
       user = await createUser(core, {
         email,
         ...(typeof phone === 'string' && /^\d{8,15}$/.test(phoneKey(phone)) ? { phone } : {}),
         password,
-        metadata: metadata as Record<string, unknown>,
+        metadata,
       });
     } catch (error) {
       if (!(error instanceof AccountConflict)) throw error;
       if (error.field === 'email') authFail(422, 'user_already_exists', 'User already registered');
-      // The hosted project's profile trigger refuses a taken user name or phone number like this.
-      authFail(500, 'unexpected_failure', 'Database error saving new user');
+      authFail(409, 'conflict', error.field === 'username' ? USERNAME_TAKEN : PHONE_TAKEN);
     }
     return issueSession(core, user, 'password');
   });
@@ -359,7 +379,7 @@ export function authRoutes(router: Router, core: Core): void {
   router.on('GET', '/auth/v1/user', async (ctx) => userJson((await caller(core, ctx)).user));
 
   router.on('PUT', '/auth/v1/user', async (ctx) => {
-    const { user } = await caller(core, ctx);
+    const { user, sessionId } = await caller(core, ctx);
     const body = await ctx.json();
     const email = text(body.email);
     if (email !== undefined && emailKey(email) !== user.email) {
@@ -368,6 +388,10 @@ export function authRoutes(router: Router, core: Core): void {
     let passwordHash = user.password_hash;
     const password = text(body.password);
     if (password !== undefined) {
+      // Before any answer that tells something of the current password (same_password).
+      if (!signedInRecently(core, user, sessionId)) {
+        authFail(400, 'reauthentication_needed', 'Password update requires reauthentication');
+      }
       checkNewPassword(password);
       if (await checkPassword(password, user.password_hash)) {
         authFail(422, 'same_password', 'New password should be different from the old password.');
@@ -377,12 +401,14 @@ export function authRoutes(router: Router, core: Core): void {
     let metadata = metadataOf(user);
     let username = user.username_key;
     if (typeof body.data === 'object' && body.data !== null && !Array.isArray(body.data)) {
-      metadata = { ...metadata, ...(body.data as Record<string, unknown>) };
+      const given = body.data as Record<string, unknown>;
+      metadata = { ...metadata, ...given };
+      const problem = metadataProblem(core, given, metadata, 'change');
+      if (problem) authFail(422, 'validation_failed', problem);
       const name = metadata.username;
       username = typeof name === 'string' && name.trim() ? usernameKey(name) : null;
       const holder = username ? findUser(core, 'username_key', username) : undefined;
-      if (holder && holder.id !== user.id)
-        authFail(500, 'unexpected_failure', 'Database error updating user');
+      if (holder && holder.id !== user.id) authFail(409, 'conflict', USERNAME_TAKEN);
     }
     core.db
       .prepare(

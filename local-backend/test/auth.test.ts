@@ -69,7 +69,91 @@ describe('sign-up and sign-in', () => {
       password: 'long-enough',
       options: { data: { username: 'TRINITY' } },
     });
-    expect(taken.error?.message).toBe('Database error saving new user');
+    expect(taken.error).toMatchObject({
+      status: 409,
+      message: 'That username is already taken. Please choose another one.',
+    });
+  });
+});
+
+describe('what a profile may hold', () => {
+  const outside = 'https://tracker.example/pixel.png';
+  const ownPhoto = () => `${stand.backend.url}/storage/v1/object/public/uploads/avatars/me.png`;
+
+  // Each of these would reach every viewer of the profile, and every later token of the account.
+  it.each([
+    ['markup in the user name', { username: '<b>neo</b>' }, 'Username must be 2–30 characters'],
+    ['a blank in the user name', { username: 'neo one' }, 'Username must be 2–30 characters'],
+    ['a right-to-left override', { username: 'neo\u202Eeno' }, 'Username must be 2–30 characters'],
+    ['a Cyrillic look-alike letter', { username: 'p\u0430ypal' }, 'in English'],
+    ['a user name of 100,000 characters', { username: 'n'.repeat(100_000) }, 'Username must be 2–30'],
+    ['a display name of 101 characters', { display_name: 'd'.repeat(101) }, 'Display name must be 100'],
+    ['a bio of 501 characters', { bio: 'b'.repeat(501) }, 'Bio must be 500 characters or fewer.'],
+    ['a photo from another host', { avatar_url: outside }, 'Pictures must be uploaded to Quomi.'],
+    [
+      'a photo of a protocol-relative address',
+      { avatar_url: '//tracker.example/p.png' },
+      'uploaded to Quomi',
+    ],
+    ['a photo behind a backslash', { avatar_url: '/\\tracker.example/p.png' }, 'uploaded to Quomi'],
+    ['a photo with credentials on our host', { avatar_url: 'OWN_WITH_CREDENTIALS' }, 'to Quomi'],
+    ['metadata past the token budget', { notes: 'x'.repeat(7000) }, 'Your profile details are too long.'],
+  ])('a sign-up refuses %s with 422 and a text for the person', async (_, given, text) => {
+    const data: Record<string, unknown> = { ...given };
+    if (data.avatar_url === 'OWN_WITH_CREDENTIALS') data.avatar_url = ownPhoto().replace('//', '//x:y@');
+    const email = `${unique('bad')}@example.test`;
+    const { data: answer, error } = await stand.client().auth.signUp({
+      email,
+      password: 'long-enough',
+      options: { data: { username: unique('ok'), ...data } },
+    });
+    expect(answer.session).toBeNull();
+    expect(error).toMatchObject({ status: 422, code: 'validation_failed' });
+    expect(error?.message).toContain(text);
+  });
+
+  it('keeps what the client and the demo really write: emoji names, our own photo, a path of the site', async () => {
+    for (const data of [
+      { username: `🦊.${unique('f')}`, avatar_url: ownPhoto() },
+      {
+        username: unique('t'),
+        avatar_url: `${stand.backend.tlsUrl}/storage/v1/object/sign/uploads/a.png?token=t`,
+      },
+      { username: unique('p'), avatar_url: '/uploads/blogs/picture.png', display_name: 'd'.repeat(100) },
+    ]) {
+      const { error } = await stand.signedIn(data).then(
+        () => ({ error: null }),
+        (refused: unknown) => ({ error: refused }),
+      );
+      expect(error).toBeNull();
+    }
+  });
+
+  it('a change applies the rule of the settings page, answers a taken name with 409, and keeps the token small', async () => {
+    const taken = unique('held');
+    await stand.signedIn({ username: taken });
+    const { client, session } = await stand.signedIn({ username: unique('mine') });
+    // Letters of any script are the settings page's rule; only the registration form is English.
+    expect((await client.auth.updateUser({ data: { username: 'علي_٣' } })).error).toBeNull();
+    expect((await client.auth.updateUser({ data: { username: taken.toUpperCase() } })).error).toMatchObject({
+      status: 409,
+      message: 'That username is already taken. Please choose another one.',
+    });
+    for (const data of [
+      { display_name: 'x'.repeat(20_000) },
+      { avatar_url: outside },
+      { junk: 'j'.repeat(7000) },
+    ]) {
+      expect((await client.auth.updateUser({ data })).error).toMatchObject({ status: 422 });
+    }
+    const refreshed = await client.auth.refreshSession({ refresh_token: session.refresh_token });
+    expect(refreshed.data.user?.user_metadata).toMatchObject({ username: 'علي_٣' });
+    expect(refreshed.data.session?.access_token.length).toBeLessThan(4000);
+    // A value stored before a rule existed does not block a change of another field.
+    stand.backend.db
+      .prepare("UPDATE users SET user_metadata = json_set(user_metadata, '$.avatar_url', ?) WHERE id = ?")
+      .run(outside, refreshed.data.user?.id);
+    expect((await client.auth.updateUser({ data: { display_name: 'Still me' } })).error).toBeNull();
   });
 });
 
@@ -127,6 +211,53 @@ describe('the user', () => {
     expect((await stand.client().auth.signInWithPassword({ email, password })).error?.code).toBe(
       'invalid_credentials',
     );
+  });
+
+  it('changes a password only within 15 minutes of a sign-in, of the session or of the account', async () => {
+    const { client, email, password, id } = await stand.signedIn();
+    // Signed in 16 minutes ago; the refreshes since then do not count as a sign-in.
+    const age = () => {
+      stand.backend.db.prepare('UPDATE sessions SET amr_at = amr_at - 960000 WHERE user_id = ?').run(id);
+      stand.backend.db
+        .prepare('UPDATE users SET last_sign_in_at = last_sign_in_at - 960000 WHERE id = ?')
+        .run(id);
+    };
+    age();
+    expect((await client.auth.refreshSession()).error).toBeNull();
+    for (const guess of ['brand-new-1', password]) {
+      // Not even whether a guess is the current password (same_password) is told.
+      expect((await client.auth.updateUser({ password: guess })).error).toMatchObject({
+        status: 400,
+        code: 'reauthentication_needed',
+      });
+    }
+
+    // A sign-in with the password, as the change-password page makes to check it, opens the change
+    // to the page's own session too.
+    const check = await stand.api('/functions/v1/quomi-api/api/auth/login', {
+      method: 'POST',
+      body: JSON.stringify({ identifier: email, password }),
+    });
+    expect(check.status).toBe(200);
+    expect((await client.auth.updateUser({ password: 'brand-new-1' })).error).toBeNull();
+    age();
+    expect((await client.auth.updateUser({ password: 'brand-new-0' })).error?.code).toBe(
+      'reauthentication_needed',
+    );
+
+    // So may the session that the e-mailed recovery link opens.
+    await stand.client().auth.resetPasswordForEmail(email);
+    const opened = await fetch(stand.backend.outbox(email).at(-1)?.link ?? '', { redirect: 'manual' });
+    const fragment = new URLSearchParams(new URL(opened.headers.get('location') ?? '').hash.slice(1));
+    const recovery = stand.client();
+    await recovery.auth.setSession({
+      access_token: fragment.get('access_token') ?? '',
+      refresh_token: fragment.get('refresh_token') ?? '',
+    });
+    expect((await recovery.auth.updateUser({ password: 'brand-new-2' })).error).toBeNull();
+    expect(
+      (await stand.client().auth.signInWithPassword({ email, password: 'brand-new-2' })).error,
+    ).toBeNull();
   });
 
   it.each([

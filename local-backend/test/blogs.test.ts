@@ -483,6 +483,31 @@ describe('media and embeds', () => {
     expect(refused.status).toBe(415);
   });
 
+  it('keeps a cover uploaded here and refuses one that every reader would fetch from another host', async () => {
+    const writer = await person();
+    const uploaded = String((await writer.upload(PNG)).json.url);
+    for (const cover of [uploaded, `${stand.backend.tlsUrl}${uploaded}`, null]) {
+      expect((await writer.write({ cover_url: cover })).cover_url).toBe(cover ?? '');
+    }
+    const article = await writer.write({ cover_url: uploaded });
+    for (const cover of [
+      'https://tracker.example/cover.png',
+      '//tracker.example/c.png',
+      'data:image/png,x',
+    ]) {
+      for (const [method, path] of [
+        ['POST', '/blogs'],
+        ['PUT', `/blogs/${String(article.id)}`],
+      ] as const) {
+        const answer = await writer.call(method, path, { title: 'A title', cover_url: cover });
+        expect(answer).toEqual({ status: 400, json: { error: 'Pictures must be uploaded to Quomi.' } });
+      }
+    }
+    expect((await writer.ok('GET', `/blogs/${String(article.id)}`)).article).toMatchObject({
+      cover_url: uploaded,
+    });
+  });
+
   it.each([
     ['https://www.youtube.com/watch?v=dQw4w9WgXcQ', 'https://www.youtube.com/embed/dQw4w9WgXcQ'],
     ['https://youtu.be/dQw4w9WgXcQ?t=3', 'https://www.youtube.com/embed/dQw4w9WgXcQ'],

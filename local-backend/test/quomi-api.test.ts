@@ -138,6 +138,7 @@ describe('POST /auth/register', () => {
     ['a user name of one letter', { username: 'a' }, 'Username must be 2–30 characters'],
     ['a user name with a blank', { username: 'a b' }, 'Username must be 2–30 characters'],
     ['a user name of punctuation only', { username: '._-' }, 'Username must be 2–30 characters'],
+    ['a user name with a Cyrillic look-alike', { username: 'p\u0430ypal' }, 'in English'],
     ['31 February', { birth_date: '1990-02-31' }, 'valid date of birth'],
     ['someone under 18', { birth_date: `${adultToday.getUTCFullYear() - 17}-01-01` }, 'under 18'],
     ['a first name with digits', { first_name: 'Ada2' }, 'in English'],

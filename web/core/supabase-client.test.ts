@@ -28,6 +28,10 @@ vi.mock('@supabase/supabase-js', () => ({
           fake.callback = callback as typeof fake.callback;
         },
         getSession: () => Promise.resolve({ data: { session: fake.session }, error: fake.getSessionError }),
+        stopAutoRefresh: () => {
+          fake.order.push('refresh stopped');
+          return Promise.resolve();
+        },
         signOut: (options: unknown) => {
           fake.signOut(options);
           fake.order.push('signed out');
@@ -68,6 +72,10 @@ async function load() {
   vi.resetModules();
   return import('./supabase-client.ts');
 }
+
+/** The address-session option the page's client was created with. */
+const detectSessionInUrl = () =>
+  (fake.createClient.mock.calls[0]?.[2] as { auth: { detectSessionInUrl: unknown } }).auth.detectSessionInUrl;
 
 const storedUser = () =>
   JSON.parse(localStorage.getItem('quomi_user') ?? 'null') as Record<string, unknown> | null;
@@ -234,17 +242,69 @@ describe('the session hook', () => {
     vi.useRealTimers();
   });
 
-  it('a page opened from an e-mailed link sets the flag before the client exists, then drops the fragment on sign-in', async () => {
-    history.replaceState(null, '', '/pages/reset-password.html?x=1#access_token=abc&type=recovery');
+  it('a confirmation link on the home page, while a sign-up here waits for it, sets the flag before the client exists, then drops the fragment on sign-in', async () => {
+    localStorage.setItem('quomi_signup_confirmation_expected', String(Date.now() - 60_000));
+    history.replaceState(null, '', '/index.html?x=1#access_token=abc&refresh_token=r&type=signup');
     const replace = vi.spyOn(history, 'replaceState');
     await load();
     expect(fake.order[0]).toBe('client created, flag=true');
+    expect(detectSessionInUrl()).toBe(true);
+    expect(localStorage.getItem('quomi_signup_confirmation_expected')).toBeNull();
     fake.callback?.('SIGNED_IN', session('u1'));
     expect(localStorage.getItem('quomi_supabase_confirmation_pending')).toBeNull();
-    expect(replace).toHaveBeenLastCalledWith(null, '', '/pages/reset-password.html?x=1');
+    expect(replace).toHaveBeenLastCalledWith(null, '', '/index.html?x=1');
     expect(location.hash).toBe('');
     await new Promise((resolve) => setTimeout(resolve, 0));
   });
+
+  it.each([
+    [
+      'the home page without a waiting sign-up',
+      '/index.html#access_token=theirs&refresh_token=r&type=signup',
+      null,
+      '/index.html',
+    ],
+    [
+      'the home page with no link type',
+      '/#access_token=theirs&refresh_token=r&expires_in=3600',
+      String(Date.now()),
+      '/',
+    ],
+    [
+      'a link type of another kind',
+      '/index.html#access_token=theirs&type=recovery',
+      String(Date.now()),
+      '/index.html',
+    ],
+    [
+      'another page',
+      '/pages/settings.html#access_token=theirs&type=signup',
+      String(Date.now()),
+      '/pages/settings.html',
+    ],
+    [
+      'the query',
+      '/index.html?ref=1&access_token=theirs&refresh_token=r&token_type=bearer',
+      String(Date.now()),
+      '/index.html?ref=1',
+    ],
+    [
+      'a sign-up that waited too long',
+      '/#access_token=theirs&type=signup',
+      String(Date.now() - 25 * 3600 * 1000),
+      '/',
+    ],
+  ])(
+    'a session in the address of %s leaves the address before the client exists and is never taken up',
+    async (_label, address, waiting, clean) => {
+      if (waiting !== null) localStorage.setItem('quomi_signup_confirmation_expected', waiting);
+      history.replaceState(null, '', address);
+      await load();
+      expect(`${location.pathname}${location.search}${location.hash}`).toBe(clean);
+      expect(fake.order[0]).toBe('client created, flag=null');
+      expect(detectSessionInUrl()).toBe(false);
+    },
+  );
 
   it('a page without such a fragment never touches the flag', async () => {
     const replace = vi.spyOn(history, 'replaceState');
@@ -305,6 +365,22 @@ describe('signOutSupabase', () => {
     arrange();
     await expect(signOutSupabase()).rejects.toThrow(message);
     expect(localStorage.getItem('quomi_token')).toBe('token-u1');
+  });
+});
+
+describe('forgetEndedSession', () => {
+  it('forgets the session the server ended without asking the server, and clears the mirror', async () => {
+    const { forgetEndedSession, syncLegacySession } = await load();
+    syncLegacySession(session('u1'));
+    localStorage.setItem('sb-backend-auth-token', '{"access_token":"token-u1"}');
+    localStorage.setItem('sb-backend-auth-token-user', '{}');
+    localStorage.setItem('quomi_lang', 'ur');
+    await forgetEndedSession();
+    expect(fake.signOut).not.toHaveBeenCalled();
+    expect(fake.order.slice(1)).toEqual(['refresh stopped']);
+    for (const key of ['sb-backend-auth-token', 'sb-backend-auth-token-user', 'quomi_token', 'quomi_user'])
+      expect(localStorage.getItem(key)).toBeNull();
+    expect(localStorage.getItem('quomi_lang')).toBe('ur');
   });
 });
 

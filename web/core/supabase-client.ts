@@ -1,6 +1,13 @@
 // The page's one backend client, and the plain mirror of the signed-in session in local storage
 // (`quomi_token`, `quomi_user`) that every screen reads to know who is signed in.
 import { createClient, type Session, type SupabaseClient } from '@supabase/supabase-js';
+import {
+  addressParams,
+  addressSessionAllowed,
+  addressWithoutSession,
+  carriesSession,
+  confirmationExpected,
+} from './address-session-rules.ts';
 import { syncPushSession, unregisterPush } from './native-push.ts';
 import { TOKEN_KEY, tokenIsStored, USER_KEY } from './session-keys.ts';
 import { isSupabaseConfigured, SUPABASE_PUBLISHABLE_KEY, SUPABASE_URL } from './supabase-config.ts';
@@ -20,6 +27,8 @@ export interface StoredUser {
 
 export { TOKEN_KEY, USER_KEY };
 export const CONFIRMATION_PENDING_KEY = 'quomi_supabase_confirmation_pending';
+/** The time of an e-mail sign-up on this device that waits for its confirmation link. */
+export const SIGNUP_CONFIRMATION_KEY = 'quomi_signup_confirmation_expected';
 
 export const NOT_CONFIGURED_MESSAGE =
   'Supabase is not configured for this site. Set the QUOMI_SUPABASE_PUBLISHABLE_KEY build secret and redeploy.';
@@ -123,13 +132,43 @@ export function syncLegacySession(session: AuthSession | null | undefined): void
   }
 }
 
-function markConfirmationLink(): void {
-  if (!window.location.hash.includes('access_token=')) return;
+/** Notes that an e-mail sign-up on this device now waits for its confirmation link. */
+export function expectSignupConfirmation(): void {
   try {
-    storage()?.setItem(CONFIRMATION_PENDING_KEY, 'true');
+    storage()?.setItem(SIGNUP_CONFIRMATION_KEY, String(Date.now()));
   } catch {
-    // Without the flag the address keeps its fragment; nothing else depends on it.
+    // Without the note the link still confirms the account; the person then signs in by hand.
   }
+}
+
+function waitingForConfirmation(): boolean {
+  try {
+    return confirmationExpected(storage()?.getItem(SIGNUP_CONFIRMATION_KEY) ?? null, Date.now());
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Decides, before the client exists, whether the session in the address may be taken up. One that
+ * may not leaves the address at once, so neither the client nor the history ever keeps it.
+ */
+function screenAddressSession(): boolean {
+  const { href, pathname } = window.location;
+  const params = addressParams(href);
+  if (!carriesSession(params)) return false;
+  if (addressSessionAllowed(pathname, params, waitingForConfirmation())) {
+    try {
+      storage()?.removeItem(SIGNUP_CONFIRMATION_KEY);
+      storage()?.setItem(CONFIRMATION_PENDING_KEY, 'true');
+    } catch {
+      // Without the flag the address keeps its fragment; nothing else depends on it.
+    }
+    return true;
+  }
+  const clean = addressWithoutSession(href);
+  if (clean !== null) window.history.replaceState(window.history.state, '', clean);
+  return false;
 }
 
 function dropConfirmationFragment(): void {
@@ -140,17 +179,30 @@ function dropConfirmationFragment(): void {
   window.history.replaceState(window.history.state, '', `${pathname}${search}`);
 }
 
-function createBackendClient(): SupabaseClient | null {
+/**
+ * Where the client library keeps its session: its own default name, spelt out so that a session the
+ * server has already ended can be forgotten without asking the server.
+ */
+function authStorageKey(): string {
+  return `sb-${new URL(SUPABASE_URL).hostname.split('.')[0] ?? ''}-auth-token`;
+}
+
+function createBackendClient(takeAddressSession: boolean): SupabaseClient | null {
   if (!isSupabaseConfigured()) return null;
   return createClient(SUPABASE_URL, SUPABASE_PUBLISHABLE_KEY, {
-    auth: { autoRefreshToken: true, detectSessionInUrl: true, persistSession: true },
+    auth: {
+      autoRefreshToken: true,
+      detectSessionInUrl: takeAddressSession,
+      persistSession: true,
+      storageKey: authStorageKey(),
+    },
   });
 }
 
-markConfirmationLink();
+const takeAddressSession = screenAddressSession();
 
 /** The page's backend client, or null when the site is not configured. */
-export const supabase: SupabaseClient | null = createBackendClient();
+export const supabase: SupabaseClient | null = createBackendClient(takeAddressSession);
 
 supabase?.auth.onAuthStateChange((event, session) => {
   if (session) {
@@ -184,6 +236,21 @@ export async function signOutSupabase(
     if (unregister) await unregisterPush(data.session);
     const { error: signOutError } = await supabase.auth.signOut({ scope });
     if (signOutError) throw signOutError;
+  }
+  syncLegacySession(null);
+}
+
+/**
+ * Forgets this device's session once the server has ended every session of the account (it was
+ * deactivated or deleted): a sign-out request could only be refused then, so none is sent. Raises
+ * when the stored session cannot be removed.
+ */
+export async function forgetEndedSession(): Promise<void> {
+  if (supabase) {
+    await supabase.auth.stopAutoRefresh();
+    const store = window.localStorage;
+    const key = authStorageKey();
+    for (const name of [key, `${key}-user`, `${key}-code-verifier`]) store.removeItem(name);
   }
   syncLegacySession(null);
 }

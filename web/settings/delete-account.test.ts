@@ -40,13 +40,19 @@ async function reachCodeForm(): Promise<void> {
 }
 
 describe('the delete-account page', () => {
-  it('asks first; Cancel sends nothing and keeps the password', () => {
-    host.confirm.mockReturnValueOnce(false);
+  it('asks first; Cancel sends nothing, keeps the password and clears the last attempt’s error', async () => {
     dispose = initDeleteAccount(host);
+    apiRequest.mockRejectedValueOnce(new Error('The password is incorrect.'));
+    byId<HTMLInputElement>('account-deletion-password').value = 'not-it';
+    submit('account-deletion-password-form');
+    await settle();
+    expect(status()).toBe('The password is incorrect.');
+    host.confirm.mockReturnValueOnce(false);
     byId<HTMLInputElement>('account-deletion-password').value = 'my-pass';
     submit('account-deletion-password-form');
-    expect(apiRequest).not.toHaveBeenCalled();
+    expect(apiRequest).toHaveBeenCalledTimes(1);
     expect(byId<HTMLInputElement>('account-deletion-password').value).toBe('my-pass');
+    expect(status()).toBe('');
   });
 
   it('needs an answer of otp_sent true before it shows the code form', async () => {

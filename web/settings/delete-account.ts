@@ -2,7 +2,7 @@
 // deletes the account and this device forgets the session.
 import { apiRequest } from '../core/api.ts';
 import { createDisposables } from '../core/disposables.ts';
-import { readStoredUser, signOutSupabase, syncLegacySession } from '../core/supabase-client.ts';
+import { forgetEndedSession, readStoredUser, syncLegacySession } from '../core/supabase-client.ts';
 import { deletionCode } from './delete-account-rules.ts';
 import { type AccountPageHost, browserHost, byId, messageOf, setStatus } from './settings-status.ts';
 
@@ -39,6 +39,8 @@ export function initDeleteAccount(host: AccountPageHost = browserHost): () => vo
   store.listen(passwordForm, 'submit', (event) => {
     event.preventDefault();
     if (request.disabled) return;
+    // A new attempt starts clean: a cancelled one must not leave the last one's error standing.
+    setStatus(status, '');
     if (!password.value) {
       setStatus(status, 'Enter your current password to delete your account.', 'error');
       password.focus();
@@ -107,7 +109,8 @@ export function initDeleteAccount(host: AccountPageHost = browserHost): () => vo
     code.value = '';
     setStatus(status, 'Your account and data have been permanently deleted.', 'success');
     try {
-      await signOutSupabase({ scope: 'local', unregister: false });
+      // Deleting the account ended its sessions: there is nothing left to sign out of.
+      await forgetEndedSession();
     } catch (error) {
       console.error('Account deleted, but this device could not clear its local session:', error);
       syncLegacySession(null);

@@ -5,7 +5,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { installSession } from '../core/auth/auth-request.ts';
 import { requireSupabase } from '../core/supabase-client.ts';
-import { recoveryTokens, resetPageAddress } from './password-recovery-rules.ts';
+import { recoveryTokens, resetPageAddress, resetRefusalText } from './password-recovery-rules.ts';
 import { byId, messageOf } from './settings-status.ts';
 
 /** The session storage key under which the reset page's head hands over the link's fragment. */
@@ -104,7 +104,7 @@ function wireResetForm(client: SupabaseClient, form: HTMLFormElement): void {
       .updateUser({ password: next })
       .then(({ error }) => {
         if (error) {
-          line('error-message', messageOf(error, 'Unable to update your password.'));
+          line('error-message', resetRefusalText(error));
           return;
         }
         form.hidden = true;

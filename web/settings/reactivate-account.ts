@@ -1,32 +1,58 @@
 // The reactivate page: the e-mailed link's token leaves the address at once and stays in memory
-// only; one press sends it, without any bearer token, to make the account visible again.
+// only; one press sends it, without any bearer token, to make the account visible again. A link
+// opened in the same tab later changes only the fragment, so the page reads it again then.
 import { postAuthRequest } from '../core/auth/auth-request.ts';
+import { createDisposables } from '../core/disposables.ts';
 import { reactivationToken } from './reactivate-rules.ts';
 import { byId, messageOf } from './settings-status.ts';
 
-export function initReactivate(): void {
-  let token = reactivationToken(window.location.hash);
-  const { pathname, search } = window.location;
-  window.history.replaceState(window.history.state, '', `${pathname}${search}`);
+const READY = 'Confirm to make your account visible again.';
+const INVALID = 'This activation link is invalid. Sign in again to request a new email.';
 
+export function initReactivate(): () => void {
+  const store = createDisposables();
   const status = byId('activation-status');
   const press = byId<HTMLButtonElement>('activate-account');
   const say = (text: string) => {
     if (status) status.textContent = text;
   };
-  if (!press) return;
-  if (!token) {
-    say('This activation link is invalid. Sign in again to request a new email.');
-    press.hidden = true;
-    return;
+  let token: string | null = null;
+  // Each link read starts a new one: an answer for an earlier link's token is dropped.
+  let link = 0;
+
+  function readLink(): void {
+    link += 1;
+    token = reactivationToken(window.location.hash);
+    const { pathname, search } = window.location;
+    window.history.replaceState(window.history.state, '', `${pathname}${search}`);
+    if (!press) return;
+    if (!token) {
+      say(INVALID);
+      press.hidden = true;
+      return;
+    }
+    say(READY);
+    press.hidden = false;
+    press.disabled = false;
   }
-  press.disabled = false;
-  press.addEventListener('click', () => {
+
+  readLink();
+  store.listen(window, 'hashchange', () => {
+    if (window.location.hash) readLink();
+  });
+  const dispose = () => {
+    store.dispose();
+  };
+  if (!press) return dispose;
+
+  store.listen(press, 'click', () => {
     if (press.disabled || !token) return;
+    const sent = link;
     press.disabled = true;
     say('Reactivating your account...');
     postAuthRequest('/auth/reactivate', { token }, { cache: 'no-store', referrerPolicy: 'no-referrer' })
       .then((answer) => {
+        if (sent !== link) return;
         if (!answer.ok || answer.body.activated !== true) {
           const error = answer.body.error;
           throw new Error(typeof error === 'string' && error ? error : 'Could not reactivate your account.');
@@ -36,10 +62,12 @@ export function initReactivate(): void {
         say('Your account is active again. You can now log in.');
       })
       .catch((error: unknown) => {
+        if (sent !== link) return;
         say(messageOf(error, 'Could not reactivate your account. Please try again.'));
         press.disabled = false;
       });
   });
+  return dispose;
 }
 
 initReactivate();

@@ -1,8 +1,9 @@
 // The settings page's deactivation card: behind one opener, the choice of deactivating for a
-// while (password and a confirmation, then a sign-out on this device) or deleting for good.
+// while (password and a confirmation, then this device forgets the session the server ended) or
+// deleting for good.
 import { apiRequest } from '../core/api.ts';
 import type { DisposableStore } from '../core/disposables.ts';
-import { signOutSupabase } from '../core/supabase-client.ts';
+import { forgetEndedSession } from '../core/supabase-client.ts';
 import { type AccountPageHost, browserHost, byId, messageOf, setStatus } from './settings-status.ts';
 
 export const DEACTIVATION_CONFIRM =
@@ -54,6 +55,8 @@ export function setupAccountDeactivation(
   store.listen(form, 'submit', (event) => {
     event.preventDefault();
     if (submit.disabled) return;
+    // A new attempt starts clean: a cancelled one must not leave the last one's error standing.
+    setStatus(status, '');
     if (!password.value) {
       setStatus(status, 'Enter your current password to deactivate your account.', 'error');
       password.focus();
@@ -83,7 +86,8 @@ export function setupAccountDeactivation(
     }
     password.value = '';
     try {
-      await signOutSupabase({ scope: 'local', unregister: false });
+      // The server has ended every session of the account: there is nothing left to sign out of.
+      await forgetEndedSession();
     } catch (error) {
       console.error('Account deactivated, but this device could not sign out:', error);
       setStatus(

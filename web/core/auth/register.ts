@@ -1,6 +1,11 @@
 // The registration form: fills its choice lists, filters what is typed into each field, runs the
 // checks in their order, and creates the account by e-mail sign-up or by phone through `quomi-api`.
-import { requireSupabase, supabase, syncLegacySession } from '../supabase-client.ts';
+import {
+  expectSignupConfirmation,
+  requireSupabase,
+  supabase,
+  syncLegacySession,
+} from '../supabase-client.ts';
 import { answerError, failureMessage, installSession, postAuthRequest, showMessage } from './auth-request.ts';
 import {
   FILTERED_FIELDS,
@@ -177,7 +182,11 @@ async function registerByEmail(details: RegistrationDetails): Promise<boolean> {
     },
   });
   if (error) throw new Error(signUpFailureMessage(error.message));
-  if (!data.session) return false;
+  if (!data.session) {
+    // The confirmation link that the service mails may now sign this device in, and only it.
+    expectSignupConfirmation();
+    return false;
+  }
   syncLegacySession(data.session);
   window.location.assign(homePage());
   return true;

@@ -9,15 +9,12 @@ import { areFriends } from '../../follows.ts';
 import { HttpError, type Ctx } from '../../http.ts';
 import { sendMail } from '../../mail.ts';
 import { REACTIVATION_LIFETIME_MS } from '../../reactivation.ts';
-import { isValidUsername } from './auth.ts';
+import { usernameProblem, USERNAME_TAKEN } from '../../profile-rules.ts';
 import { apiFail, textField, type Family } from './family.ts';
 
 export const MAX_PHOTO_BYTES = 5 * 1024 * 1024;
 const CODE_LIFETIME_MS = 10 * 60 * 1000;
 const MAX_CODE_TRIES = 5;
-const USERNAME_MESSAGE =
-  'Username must be 2–30 characters and use only letters, numbers, emoji, periods, underscores, and hyphens.';
-const USERNAME_TAKEN = 'That username is already taken. Please choose another one.';
 const WRONG_PASSWORD = 'The password is incorrect.';
 const AVATAR_PREFIX = 'avatars/';
 
@@ -262,7 +259,8 @@ export const account: Family = {
       async handle({ ctx, core, user }) {
         const body = await ctx.json();
         const username = trimmed(body.username);
-        if (!isValidUsername(username)) apiFail(400, USERNAME_MESSAGE);
+        const refusedName = usernameProblem(username, 'change');
+        if (refusedName) apiFail(400, refusedName);
         const key = usernameKey(username);
         const holder = findUser(core, 'username_key', key);
         if (holder && holder.id !== user.id) apiFail(409, USERNAME_TAKEN);

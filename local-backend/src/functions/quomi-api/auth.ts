@@ -12,27 +12,12 @@ import {
   type UserRow,
 } from '../../auth.ts';
 import type { Core } from '../../context.ts';
+import { usernameProblem } from '../../profile-rules.ts';
 import { mailReactivationLink } from '../../reactivation.ts';
 import { apiFail, textField, type Family } from './family.ts';
 
 const PHONE = /^\+?\d{8,15}$/;
 const NAME_CHARACTERS = /^[A-Za-z .'-]+$/;
-const USERNAME_CHARACTER =
-  /^(?:[\p{L}\p{N}\p{M}\p{Extended_Pictographic}\p{Emoji_Modifier}\p{Regional_Indicator}._-]|\u200D|\uFE0F)$/u;
-const USERNAME_SUBSTANCE = /^[\p{L}\p{N}\p{Extended_Pictographic}\p{Regional_Indicator}]$/u;
-
-/** 2 to 30 code points of letters, numbers, marks, emoji, ".", "_" or "-", with at least one letter, number or emoji. */
-export function isValidUsername(name: string): boolean {
-  // Code points, not graphemes: a joined emoji sequence counts as all its parts.
-  // eslint-disable-next-line @typescript-eslint/no-misused-spread
-  const points = [...name.normalize('NFC')];
-  return (
-    points.length >= 2 &&
-    points.length <= 30 &&
-    points.every((point) => USERNAME_CHARACTER.test(point)) &&
-    points.some((point) => USERNAME_SUBSTANCE.test(point))
-  );
-}
 
 /** 'invalid', 'minor' or 'ok' for an ISO calendar date of birth, judged by today's date in UTC. */
 export function birthDateCheck(value: string, today = new Date()): 'invalid' | 'minor' | 'ok' {
@@ -99,12 +84,8 @@ export const auth: Family = {
         if (password.length < MIN_PASSWORD_LENGTH) {
           apiFail(400, `Password should be at least ${MIN_PASSWORD_LENGTH} characters.`);
         }
-        if (!isValidUsername(username)) {
-          apiFail(
-            400,
-            'Username must be 2–30 characters and use only letters, numbers, emoji, periods, underscores, and hyphens.',
-          );
-        }
+        const refusedName = usernameProblem(username, 'registration');
+        if (refusedName) apiFail(400, refusedName);
         if (!firstName || !lastName) apiFail(400, 'Enter your first name and last name.');
         if (
           firstName.length > 60 ||

@@ -11,6 +11,7 @@ import { addColumnIfMissing } from '../../db.ts';
 import { isFollowing } from '../../follows.ts';
 import { iso, now, type Core } from '../../context.ts';
 import { failText, Reply, type Router } from '../../http.ts';
+import { isOwnPictureAddress, PICTURE_REFUSED } from '../../profile-rules.ts';
 import { apiFail, textField, type ApiCall, type ApiRoute, type Family } from './family.ts';
 import { follow, profileNames, unfollow } from './users.ts';
 
@@ -535,7 +536,7 @@ interface ArticleInput {
   cover_url: string | null;
 }
 
-function articleInput(body: Record<string, unknown>): ArticleInput {
+function articleInput(core: Core, body: Record<string, unknown>): ArticleInput {
   const title = textField(body, 'title').trim();
   if (!title) apiFail(400, 'Give the article a title.');
   if (Array.from(title).length > MAX_TITLE) apiFail(400, `A title may hold at most ${MAX_TITLE} characters.`);
@@ -544,6 +545,8 @@ function articleInput(body: Record<string, unknown>): ArticleInput {
   const cover = body.cover_url;
   if (cover !== null && cover !== undefined && typeof cover !== 'string')
     apiFail(400, 'cover_url must be text.');
+  // Every reader's browser loads the cover: it must come from our own storage.
+  if (typeof cover === 'string' && cover && !isOwnPictureAddress(core, cover)) apiFail(400, PICTURE_REFUSED);
   return {
     title,
     content_html: textField(body, 'content_html'),
@@ -1252,7 +1255,7 @@ export const blogs: Family = {
       path: '/blogs',
       auth: 'user',
       async handle({ ctx, core, user }) {
-        const input = articleInput(await bodyOf(ctx));
+        const input = articleInput(core, await bodyOf(ctx));
         const at = now();
         const id = randomUUID();
         const extra = derived(input);
@@ -1301,7 +1304,7 @@ export const blogs: Family = {
         const row = ownArticle(core, params.id ?? '', user.id);
         if (row.status === 'removed')
           apiFail(403, 'A removed article cannot be changed. You can appeal the decision.');
-        const input = articleInput(await bodyOf(ctx));
+        const input = articleInput(core, await bodyOf(ctx));
         const extra = derived(input);
         // An edit of a live article stays one until its next verdict, through further saves too.
         if (row.status === 'published')
