@@ -101,7 +101,7 @@ export function metadataProblem(
 // --- picture addresses -----------------------------------------------------------------------
 
 /** The origins whose pictures every viewer's browser may load: this backend's own and the site's. */
-function pictureOrigins(core: Core): string[] {
+export function pictureOrigins(core: Core): string[] {
   const origins = [core.url, core.tlsUrl];
   try {
     origins.push(new URL(core.settings.siteUrl).origin);

@@ -9,7 +9,7 @@ import { areFriends } from '../../follows.ts';
 import { HttpError, type Ctx } from '../../http.ts';
 import { sendMail } from '../../mail.ts';
 import { REACTIVATION_LIFETIME_MS } from '../../reactivation.ts';
-import { usernameProblem, USERNAME_TAKEN } from '../../profile-rules.ts';
+import { pictureOrigins, usernameProblem, USERNAME_TAKEN } from '../../profile-rules.ts';
 import { apiFail, textField, type Family } from './family.ts';
 
 export const MAX_PHOTO_BYTES = 5 * 1024 * 1024;
@@ -212,9 +212,19 @@ const EXTENSIONS: Record<ImageType, string> = {
   'image/gif': 'gif',
 };
 
+const PUBLIC_UPLOADS = '/storage/v1/object/public/uploads/';
+
+/** The stored path of a photo link on any of this backend's own origins (links name the origin the page used). */
 function publicObjectPath(core: Core, url: string): string | undefined {
-  const prefix = `${core.url}/storage/v1/object/public/uploads/`;
-  return url.startsWith(prefix) ? url.slice(prefix.length) : undefined;
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return undefined;
+  }
+  if (!pictureOrigins(core).includes(parsed.origin) || !parsed.pathname.startsWith(PUBLIC_UPLOADS))
+    return undefined;
+  return decodeURIComponent(parsed.pathname.slice(PUBLIC_UPLOADS.length));
 }
 
 // --- deactivation, reactivation, deletion ---------------------------------------------------
@@ -288,6 +298,8 @@ export const account: Family = {
         const path = `${AVATAR_PREFIX}${user.id}/${randomUUID()}.${EXTENSIONS[type]}`;
         const at = now();
         const former = publicObjectPath(core, trimmed(metadataOf(user).avatar_url));
+        // The link names the origin the page asked through, so a page on https gets an https photo.
+        const photoOrigin = pictureOrigins(core).includes(ctx.origin) ? ctx.origin : core.url;
         core.db.transaction(() => {
           core.db
             .prepare(
@@ -299,7 +311,7 @@ export const account: Family = {
             core.db.prepare("DELETE FROM objects WHERE bucket = 'uploads' AND path = ?").run(former);
           }
           writeMetadata(core, user, {
-            avatar_url: `${core.url}/storage/v1/object/public/uploads/${path}`,
+            avatar_url: `${photoOrigin}${PUBLIC_UPLOADS}${path}`,
           });
         })();
         return { user: savedUser(core, user.id) };
