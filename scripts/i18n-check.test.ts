@@ -19,6 +19,22 @@ describe('the harvest check', () => {
     expect(result.undecided).toEqual([]);
   });
 
+  it('fills the holes of a template: with a number or a name, or with each word that it can take', () => {
+    const withTemplates = {
+      fr: { ...tables.fr, 'Follow @{name}': 'Suivre @{name}', 'Shared image': 'Image partagée' },
+      ar: { ...tables.ar, 'Follow @{name}': 'تابِع @{name}', 'Shared image': 'صورة' },
+    };
+    const keys = [...decisions.keys, 'Follow @{name}', 'Shared image', 'Shared video'];
+    const result = checkHarvest(harvest(['Follow @{…}', 'Shared {…}']), withTemplates, {
+      ...decisions,
+      keys,
+    });
+    // "Shared {…}" shows "Shared image" and "Shared video": the tables lack the second.
+    expect(result.undecided).toEqual([{ text: 'Shared {…}', files: ['web/x.ts'], missingIn: ['fr', 'ar'] }]);
+    expect(result.unshown).not.toContain('Follow @{name}');
+    expect(result.unshown).not.toContain('Shared video');
+  });
+
   it('names a text that a table lacks, with the tables that lack it', () => {
     const result = checkHarvest(harvest(['Settings', 'New screen text']), tables, decisions);
     expect(result.undecided).toEqual([

@@ -98,6 +98,7 @@ describe('templates', () => {
     '{n} selected': 'المحدد: {n}',
     'Choose friends ({n} selected)': 'اختر أصدقاء (المحدد: {n})',
     '{name} is live now': 'يبث {name} الآن',
+    'Recording {n}/{m}s': 'التسجيل: {m}/{n} ث',
     'Follow back': 'رُدّ المتابعة',
   };
 
@@ -112,18 +113,24 @@ describe('templates', () => {
     ['Choose friends (3 selected)', 'اختر أصدقاء (المحدد: 3)'],
     ['  12 selected ', '  المحدد: 12 '],
     ['Sam Lee is live now.', 'يبث Sam Lee الآن.'],
+    // Each number goes where the value puts it.
+    ['Recording 3/60s', 'التسجيل: 60/3 ث'],
     // An exact key comes first.
     ['Follow back', 'رُدّ المتابعة'],
   ])('%j → %j', (text, expected) => {
     expect(translateText(text, TABLE, true)).toBe(expected);
   });
 
-  test.each([['Follow sam'], ['Follow @'], ['x selected'], ['١٢ selected'], ['Invitation sent to']])(
-    '%j matches no template',
-    (text) => {
-      expect(translateText(text, TABLE, true)).toBeNull();
-    },
-  );
+  test.each([
+    ['Follow sam'],
+    ['Follow @'],
+    ['x selected'],
+    ['١٢ selected'],
+    ['Invitation sent to'],
+    ['Recording 3/s'],
+  ])('%j matches no template', (text) => {
+    expect(translateText(text, TABLE, true)).toBeNull();
+  });
 });
 
 test.each([

@@ -23,11 +23,14 @@ export const PATTERNS: readonly Pattern[] = [
 const EM_DASH_JOIN = ' \u2014 ';
 
 /**
- * A key that holds "{name}" or "{n}" is a template: a text that a screen builds around a name or a
- * number ("Follow @{name}", "{n} selected"). Each placeholder stands at most once in its key and
- * once in its value, where the language needs it; "{n}" takes digits only, "{name}" all it can.
+ * A key that holds "{name}", "{n}" or "{m}" is a template: a text that a screen builds around a
+ * name or numbers ("Follow @{name}", "{n} selected", "Recording {n}/{m}s"). Each placeholder stands
+ * at most once in its key and once in its value, where the language needs it; "{n}" and "{m}" take
+ * digits only, "{name}" all it can.
  */
-export const TEMPLATE_PLACEHOLDER = /\{(?:name|n)\}/g;
+export const TEMPLATE_PLACEHOLDER = /\{(?:name|n|m)\}/g;
+
+export const isTemplateKey = (key: string): boolean => /\{(?:name|n|m)\}/.test(key);
 
 interface Template {
   key: string;
@@ -49,8 +52,11 @@ function templatesOf(table: I18nDictionary): Template[] {
     const placeholders = key.match(TEMPLATE_PLACEHOLDER) ?? [];
     if (placeholders.length === 0 || new Set(placeholders).size !== placeholders.length) continue;
     const source = key
-      .split(/(\{(?:name|n)\})/)
-      .map((part) => (part === '{n}' ? '([0-9]+)' : part === '{name}' ? '([\\s\\S]+)' : escapeRegExp(part)))
+      .split(/(\{(?:name|n|m)\})/)
+      .map((part) => {
+        if (part === '{name}') return '([\\s\\S]+)';
+        return part === '{n}' || part === '{m}' ? '([0-9]+)' : escapeRegExp(part);
+      })
       .join('');
     templates.push({
       key,
