@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { checkHarvest } from './i18n-check.ts';
+import { checkHarvest, unnamedInReadme } from './i18n-check.ts';
 import type { Harvest } from './i18n-harvest.ts';
 
 const harvest = (texts: string[]): Harvest => new Map(texts.map((text) => [text, new Set(['web/x.ts'])]));
@@ -57,5 +57,20 @@ describe('the harvest check', () => {
     expect(
       checkHarvest(harvest(['Home']), { fr: tables.fr }, { ...decisions, staysEnglish: ['Home'] }).doubled,
     ).toEqual(['Home']);
+  });
+});
+
+describe('the README', () => {
+  const groups = [
+    { reason: 'x', readme: 'the sticker panel', texts: [] },
+    { reason: 'x', readme: "the live room's status line", texts: [] },
+  ];
+
+  it('names every group in its section, across line breaks, and nowhere else counts', () => {
+    const readme = `# Quomi\n\nthe sticker panel\n\n## What it does not translate\n\n- the live room's\n  status line;\n\n## Settings\n\nthe sticker panel\n`;
+    expect(unnamedInReadme(readme, groups)).toEqual(['the sticker panel']);
+    expect(unnamedInReadme(readme.replace('- the live', '- the sticker panel;\n- the live'), groups)).toEqual(
+      [],
+    );
   });
 });

@@ -2,14 +2,14 @@
 // found by the engine's own lookup in all nine tables, or stands on the stays-English list; every
 // key of the tables is a text that some screen still shows. A new screen text fails here until
 // someone makes it a key or says why it stays English.
-import { readdirSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type I18nDictionary, registeredTable } from '../web/i18n/dictionary-holder.ts';
 import { IDENTITY_KEYS, LANGUAGE_CODES, PATTERN_KEYS, keySet } from '../web/i18n/dictionary-keys.ts';
 import { isTemplateKey, translateText } from '../web/i18n/lookup.ts';
 import { SERVER_TEXTS } from '../web/i18n/server-texts.ts';
-import { STAYS_ENGLISH } from '../web/i18n/stays-english.ts';
+import { STAYS_ENGLISH, type StaysEnglish } from '../web/i18n/stays-english.ts';
 import { HOLE, type Harvest, harvestClient } from './i18n-harvest.ts';
 
 const i18nDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../web/i18n');
@@ -112,6 +112,17 @@ export function checkHarvest(
   return result;
 }
 
+/**
+ * The stays-English groups that the README's "What it does not translate" does not name, by the
+ * words each group gives for it (white space is compared as one blank).
+ */
+export function unnamedInReadme(readme: string, groups: readonly StaysEnglish[] = STAYS_ENGLISH): string[] {
+  const start = readme.indexOf('## What it does not translate');
+  const end = readme.indexOf('\n## ', start + 1);
+  const section = start < 0 ? '' : readme.slice(start, end < 0 ? undefined : end).replace(/\s+/g, ' ');
+  return groups.map((group) => group.readme).filter((name) => !section.includes(name.replace(/\s+/g, ' ')));
+}
+
 async function loadTables(): Promise<Record<string, I18nDictionary>> {
   const present = new Set(readdirSync(i18nDir));
   for (const code of LANGUAGE_CODES) {
@@ -135,6 +146,10 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
     lines.push(`stays-English lists ${JSON.stringify(text)}, which no screen shows`);
   for (const text of result.doubled)
     lines.push(`stays-English lists ${JSON.stringify(text)}, which every table translates`);
+  const readme = readFileSync(path.resolve(i18nDir, '../../README.md'), 'utf8');
+  for (const name of unnamedInReadme(readme)) {
+    lines.push(`the README's "What it does not translate" does not name the group ${JSON.stringify(name)}`);
+  }
   if (lines.length > 0) {
     console.log(lines.join('\n'));
     console.log(

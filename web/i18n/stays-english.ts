@@ -4,12 +4,15 @@
 
 export interface StaysEnglish {
   readonly reason: string;
+  /** How the README's "What it does not translate" names the group, word for word. */
+  readonly readme: string;
   readonly texts: readonly string[];
 }
 
 export const STAYS_ENGLISH: readonly StaysEnglish[] = [
   {
     reason: "A text area's placeholder or label: the engine skips a text area with its attributes.",
+    readme: 'text-area placeholders and labels',
     texts: [
       'Add details to help us review your report',
       'Say something in live chat...',
@@ -20,10 +23,12 @@ export const STAYS_ENGLISH: readonly StaysEnglish[] = [
   {
     reason:
       "The emoji picker's category names stay English; of the picker only its button is a key (Food and Travel, also blog categories, stand with the blogs pages).",
+    readme: "the emoji picker's category names",
     texts: ['Animals', 'Hearts', 'Objects', 'People', 'Smileys'],
   },
   {
     reason: 'The problem report is translated in Arabic only; every other language shows it in English.',
+    readme: 'the problem report of the settings page',
     texts: [
       'Attach an image (optional)',
       'Choose a JPEG, PNG or WebP image up to 5 MB.',
@@ -42,6 +47,7 @@ export const STAYS_ENGLISH: readonly StaysEnglish[] = [
   },
   {
     reason: 'Page titles whose part after the product word is not a key (keys are compared with their case).',
+    readme: 'page titles whose part after',
     texts: [
       'Quomi — Choose Live Viewers',
       'Quomi — Find People',
@@ -53,29 +59,35 @@ export const STAYS_ENGLISH: readonly StaysEnglish[] = [
   {
     reason:
       "The share text that goes with a shared story or live into a message, WhatsApp or the system share sheet: it is read by someone whose language the sender's page does not know.",
+    readme: 'the share text that goes with a shared story or live',
     texts: ['{…} Story by @{…}', '🔴 Invitation to join live: {…}'],
   },
   {
     reason: 'The unread badge is never translated, its accessible label included ("3 unread messages").',
+    readme: 'the unread badge',
     texts: ['{…} unread {…}'],
   },
   {
     reason:
       "The profile window's social links: a service's name and the user's name on it, no word to translate.",
+    readme: "the profile window's social links",
     texts: ['👻 Snapchat @{…}', '📘 Facebook @{…}', '📷 Instagram @{…}'],
   },
   {
     reason: "Stand-ins set where a user's name goes, as user text, which the engine never reads.",
+    readme: "stand-ins set in the place of a user's name",
     texts: ['A viewer', 'Guest-{…}'],
   },
   {
     reason:
       "The language button's label, like the language menu, stays as the engine writes it, naming the language in its own script.",
+    readme: "the language button's label",
     texts: ['Language: {…}'],
   },
   {
     reason:
       'The blogs pages write their own texts, in English for every language but Arabic; only their header, tabs and editor controls are keys.',
+    readme: 'the blogs pages beyond their header',
     texts: [
       'مدونات Quomi',
       'تُفحص كل مقالة تلقائيًا قبل ظهورها. المحتوى الذي يخالف سياسة Quomi يُرفض ويُحتسب مخالفة.',
@@ -214,6 +226,7 @@ export const STAYS_ENGLISH: readonly StaysEnglish[] = [
   {
     reason:
       'The update, version and download widgets stay English; of their texts only "Not now" and "Close" are keys.',
+    readme: 'the update, version and download widgets',
     texts: [
       'Android',
       'Android app update available',
@@ -263,6 +276,7 @@ export const STAYS_ENGLISH: readonly StaysEnglish[] = [
   },
   {
     reason: 'The deactivation card, the account deletion page and the reactivation page stay English.',
+    readme: 'the deactivation card, the account deletion page and the reactivation page',
     texts: [
       'ACCOUNT',
       'Are you sure you want to deactivate your account? Your profile and content will be hidden, not deleted. You will need access to your verified email to reactivate.',
@@ -316,6 +330,7 @@ export const STAYS_ENGLISH: readonly StaysEnglish[] = [
   },
   {
     reason: "The settings page's social-link fields stay English.",
+    readme: "the settings page's social-link fields",
     texts: [
       'Facebook',
       'Instagram',
@@ -333,6 +348,7 @@ export const STAYS_ENGLISH: readonly StaysEnglish[] = [
   },
   {
     reason: "The welcome screen's introduction and features block stay English.",
+    readme: "the welcome screen's introduction and features block",
     texts: [
       'A creator sharing a candid portrait',
       'A live music crowd sharing an exciting moment',
@@ -360,6 +376,7 @@ export const STAYS_ENGLISH: readonly StaysEnglish[] = [
   {
     reason:
       "The media pipeline's editors, device lists and progress and failure texts are not among the translated screens.",
+    readme: 'the media editors',
     texts: [
       '. End must be at least half a second after start.',
       '. Video duration:',
@@ -550,6 +567,7 @@ export const STAYS_ENGLISH: readonly StaysEnglish[] = [
   {
     reason:
       'The sticker panel, the sticker editor and the sticker viewer are not among the translated screens.',
+    readme: 'the sticker panel, the sticker editor and the sticker viewer',
     texts: [
       '＋ Create sticker',
       'Add emoji (up to 6):',
@@ -616,7 +634,9 @@ export const STAYS_ENGLISH: readonly StaysEnglish[] = [
     ],
   },
   {
-    reason: "The live room's controls, effects and status texts stay English.",
+    reason:
+      "The live room's status line, its badges and hints, its camera-effect notices and its failures stay English; its header, menus, stage, requests and chat are keys.",
+    readme: "the live room's status line",
     texts: [
       'Background effects are not supported.',
       'Background is visible to viewers. Edges may be imperfect; do not rely on it to hide private details.',
@@ -733,6 +753,7 @@ export const STAYS_ENGLISH: readonly StaysEnglish[] = [
   },
   {
     reason: 'Call service, signalling and device failures other than the keyed call texts stay English.',
+    readme: 'failures of the call service',
     texts: [
       'Audio',
       'Call',
@@ -789,6 +810,7 @@ export const STAYS_ENGLISH: readonly StaysEnglish[] = [
   {
     reason:
       'Failures of a broken deployment, configuration or app shell, for the developer or the support desk.',
+    readme: 'failures of a broken deployment',
     texts: [
       'Android notifications are unavailable.',
       'Cannot reach Supabase. Check your connection and try again.',
@@ -815,6 +837,7 @@ export const STAYS_ENGLISH: readonly StaysEnglish[] = [
   },
   {
     reason: 'Several sign-in and registration errors stay English.',
+    readme: 'several sign-in and registration errors',
     texts: [
       'Please enter all registration information in English.',
       'That username is already taken, or some details are invalid. Please choose another username and check your details.',
@@ -826,6 +849,7 @@ export const STAYS_ENGLISH: readonly StaysEnglish[] = [
   },
   {
     reason: 'The shared-media page is not among the translated screens.',
+    readme: 'the shared-media page',
     texts: [
       'Could not load this media. Please try again.',
       'Go to Quomi',
@@ -840,11 +864,13 @@ export const STAYS_ENGLISH: readonly StaysEnglish[] = [
   },
   {
     reason: "The activity panel's short times stay English.",
+    readme: "the activity panel's short times",
     texts: ['Invalid activity feed response.', 'just now'],
   },
   {
     reason:
       'Not a screen text: a value that the code uses (a class name, a user-agent part, a list of tokens, a product name).',
+    readme: 'values of the code that are not screen texts',
     texts: [
       'active',
       'held',
@@ -868,6 +894,7 @@ export const STAYS_ENGLISH: readonly StaysEnglish[] = [
   {
     reason:
       'A failure that a working screen never shows (an invalid identifier or address that the screens themselves build).',
+    readme: 'failures that no working screen shows',
     texts: [
       'Cannot share this media: its identifier is invalid.',
       'No clipboard',
@@ -877,10 +904,12 @@ export const STAYS_ENGLISH: readonly StaysEnglish[] = [
   },
   {
     reason: 'Joined at run time to another text in one text node, which no key matches.',
+    readme: 'texts joined at run time to another text',
     texts: ['please check your connection and try again.'],
   },
   {
     reason: 'Shown only in a confirmation or prompt dialog, which the engine never sees.',
+    readme: 'texts shown only in alert, confirmation and prompt dialogs',
     texts: [
       'Delete this message for everyone?',
       'Delete this message for you only? The other person will still see it.',
