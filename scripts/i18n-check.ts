@@ -33,7 +33,6 @@ export const SHOWN_AS: Readonly<Record<string, readonly string[]>> = {
     'View once · this video disappears when you close it',
   ],
   'No {…} yet.': ['No followers yet.', 'No following yet.', 'No friends yet.'],
-  '{…} unread {…}': ['1 unread message', '2 unread messages'],
   // A name, or the word that stands for a viewer without one.
   'Invite {…} to join': ['Invite Sam to join', 'Invite viewer to join'],
   'Invitation sent to {…}.': ['Invitation sent to Sam.', 'Invitation sent to viewer.'],

@@ -619,8 +619,6 @@ export const SECTIONS: readonly KeySection[] = [
       'Record video (up to {n}s)',
       'Camera videos can be up to {n} seconds',
       'Recording {n}/{m}s',
-      '1 unread message',
-      '{n} unread messages',
     ],
   },
   {

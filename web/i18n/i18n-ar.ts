@@ -626,8 +626,6 @@ registerDictionary('ar', {
   'Record video (up to {n}s)': 'تسجيل فيديو (حتى {n} ثانية)',
   'Camera videos can be up to {n} seconds': 'يمكن أن يصل طول فيديو الكاميرا إلى {n} ثانية',
   'Recording {n}/{m}s': 'جارٍ التسجيل {n}/{m} ث',
-  '1 unread message': '1 رسالة غير مقروءة',
-  '{n} unread messages': 'رسائل غير مقروءة: {n}',
   // Notifications
   'Get notified about messages, calls, and friends going live':
     'هل تريد تلقي إشعارات بالرسائل والمكالمات وعندما يبدأ أصدقاؤك بثًا مباشرًا',

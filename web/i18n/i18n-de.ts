@@ -641,8 +641,6 @@ registerDictionary('de', {
   'Record video (up to {n}s)': 'Video aufnehmen (bis zu {n} s)',
   'Camera videos can be up to {n} seconds': 'Kameravideos können bis zu {n} Sekunden lang sein',
   'Recording {n}/{m}s': 'Aufnahme {n}/{m} s',
-  '1 unread message': '1 ungelesene Nachricht',
-  '{n} unread messages': '{n} ungelesene Nachrichten',
   // Notifications
   'Get notified about messages, calls, and friends going live':
     'Willst du über Nachrichten, Anrufe und Livestreams deiner Freunde benachrichtigt werden',

@@ -633,8 +633,6 @@ registerDictionary('es', {
   'Record video (up to {n}s)': 'Grabar video (hasta {n} s)',
   'Camera videos can be up to {n} seconds': 'Los videos de la cámara pueden durar hasta {n} segundos',
   'Recording {n}/{m}s': 'Grabando {n}/{m} s',
-  '1 unread message': '1 mensaje sin leer',
-  '{n} unread messages': '{n} mensajes sin leer',
   // Notifications
   'Get notified about messages, calls, and friends going live':
     '¿Quieres recibir avisos de mensajes, llamadas y amigos que transmiten en vivo',

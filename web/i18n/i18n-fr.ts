@@ -641,8 +641,6 @@ registerDictionary('fr', {
   'Record video (up to {n}s)': 'Filmer une vidéo (jusqu’à {n} s)',
   'Camera videos can be up to {n} seconds': 'Les vidéos filmées peuvent durer jusqu’à {n} secondes',
   'Recording {n}/{m}s': 'Enregistrement {n}/{m} s',
-  '1 unread message': '1 message non lu',
-  '{n} unread messages': '{n} messages non lus',
   // Notifications
   'Get notified about messages, calls, and friends going live':
     'Être averti des messages, des appels et des amis qui passent en direct',

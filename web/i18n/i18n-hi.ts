@@ -599,8 +599,6 @@ registerDictionary('hi', {
   'Record video (up to {n}s)': 'वीडियो रिकॉर्ड करें ({n} सेकंड तक)',
   'Camera videos can be up to {n} seconds': 'कैमरा वीडियो अधिकतम {n} सेकंड का हो सकता है',
   'Recording {n}/{m}s': 'रिकॉर्डिंग {n}/{m} सेकंड',
-  '1 unread message': '1 अनपढ़ा मैसेज',
-  '{n} unread messages': '{n} अनपढ़े मैसेज',
   'Get notified about messages, calls, and friends going live':
     'क्या आप मैसेज, कॉल और दोस्तों के लाइव होने की सूचनाएँ पाना चाहते हैं',
   Enable: 'चालू करें',

@@ -618,8 +618,6 @@ registerDictionary('nl', {
   'Record video (up to {n}s)': 'Video opnemen (max. {n} s)',
   'Camera videos can be up to {n} seconds': 'Camera-video’s mogen maximaal {n} seconden duren',
   'Recording {n}/{m}s': 'Opnemen {n}/{m} s',
-  '1 unread message': '1 ongelezen bericht',
-  '{n} unread messages': '{n} ongelezen berichten',
   // Notifications
   'Get notified about messages, calls, and friends going live':
     'Meldingen ontvangen over berichten, oproepen en vrienden die live gaan',

@@ -629,8 +629,6 @@ registerDictionary('pt', {
   'Record video (up to {n}s)': 'Gravar vídeo (até {n} s)',
   'Camera videos can be up to {n} seconds': 'Os vídeos da câmera podem ter até {n} segundos',
   'Recording {n}/{m}s': 'Gravando {n}/{m} s',
-  '1 unread message': '1 mensagem não lida',
-  '{n} unread messages': '{n} mensagens não lidas',
   // Notifications
   'Get notified about messages, calls, and friends going live':
     'Quer receber notificações de mensagens, chamadas e amigos entrando ao vivo',

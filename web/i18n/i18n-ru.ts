@@ -620,8 +620,6 @@ registerDictionary('ru', {
   'Record video (up to {n}s)': 'Записать видео (до {n} с)',
   'Camera videos can be up to {n} seconds': 'Видео с камеры может длиться до {n} секунд',
   'Recording {n}/{m}s': 'Запись {n}/{m} с',
-  '1 unread message': '1 непрочитанное сообщение',
-  '{n} unread messages': 'Непрочитанных сообщений: {n}',
   // Notifications
   'Get notified about messages, calls, and friends going live':
     'Получать уведомления о сообщениях, звонках и эфирах друзей',

@@ -628,8 +628,6 @@ registerDictionary('ur', {
   'Record video (up to {n}s)': 'ویڈیو ریکارڈ کریں ({n} سیکنڈ تک)',
   'Camera videos can be up to {n} seconds': 'کیمرے کی ویڈیو زیادہ سے زیادہ {n} سیکنڈ کی ہو سکتی ہے',
   'Recording {n}/{m}s': 'ریکارڈنگ {n}/{m} سیکنڈ',
-  '1 unread message': '1 بغیر پڑھا پیغام',
-  '{n} unread messages': '{n} بغیر پڑھے پیغامات',
   // Notifications
   'Get notified about messages, calls, and friends going live':
     'پیغامات، کالز اور دوستوں کے لائیو ہونے کی اطلاعات پائیں',

@@ -63,6 +63,11 @@ export const STAYS_ENGLISH: readonly StaysEnglish[] = [
     texts: ['{…} Story by @{…}', '🔴 Invitation to join live: {…}'],
   },
   {
+    reason: 'The unread badge is never translated, its accessible label included ("3 unread messages").',
+    readme: 'the unread badge',
+    texts: ['{…} unread {…}'],
+  },
+  {
     reason:
       "The profile window's social links: a service's name and the user's name on it, no word to translate.",
     readme: "the profile window's social links",

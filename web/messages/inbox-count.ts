@@ -14,8 +14,6 @@ const PAGE_FILE = 'messages.html';
 interface Badge {
   link: HTMLAnchorElement;
   badge: HTMLElement;
-  /** The badge's accessible name: a hidden element of its own, which the engine translates. */
-  label: HTMLElement;
 }
 
 const badges: Badge[] = [];
@@ -47,22 +45,17 @@ function ensureBadges(): void {
     badge.hidden = true;
     badge.setAttribute('role', 'status');
     badge.setAttribute('data-no-i18n', '');
-    // The count is never translated; its label ("3 unread messages") is, so it stands apart.
-    const label = document.createElement('span');
-    label.id = `inbox-count-label-${badges.length + 1}`;
-    label.hidden = true;
-    badge.setAttribute('aria-labelledby', label.id);
     link.classList.add('has-inbox-count');
-    link.append(badge, label);
-    badges.push({ link, badge, label });
+    link.append(badge);
+    badges.push({ link, badge });
   }
 }
 
 function showTotal(total: number): void {
-  for (const { link, badge, label } of badges) {
+  for (const { link, badge } of badges) {
     badge.hidden = total <= 0;
     badge.textContent = total > 0 ? badgeText(total) : '';
-    label.textContent = unreadLabel(total);
+    badge.setAttribute('aria-label', unreadLabel(total));
     link.classList.toggle('has-unread', total > 0);
   }
 }
