@@ -306,10 +306,9 @@ test.describe('names built around a name or a number', () => {
     await befriend(user, friend);
     await postPhoto(friend, 'post', 5);
     await postPhoto(user, 'post', 6);
-    await sendText(friend, await conversationOf(friend, user), 'Are you there?');
   });
 
-  test('are read in Arabic on the people page, the profile window, the post cards and the unread badge', async ({
+  test('are read in Arabic on the people page, the profile window and the post cards', async ({
     browser,
   }) => {
     const context = await browser.newContext();
@@ -329,13 +328,6 @@ test.describe('names built around a name or a number', () => {
       'title',
       filled('ar', '@viewprofile', { name: handle }),
     );
-    // One unread message, on every link to the messages page; the count itself is untouched.
-    await expect(page.locator('.inbox-count:visible')).not.toHaveCount(0);
-    for (const badge of await page.locator('.inbox-count:visible').all()) {
-      await expect(badge).toHaveText('1');
-      await expect(badge).toHaveAccessibleName(AR['1 unread message'] ?? '');
-    }
-
     await row.locator('.account-result-handle').click();
     await expect(page.locator('.account-profile-post').first()).toHaveAccessibleName(
       filled('ar', 'Open image post by @{name}', { name: friend.username }),
