@@ -301,3 +301,22 @@ test('on an Urdu page, English that stays English reads left to right in the Lat
   expect(drawn.emojiColoured).toBe(true);
   expect(drawn.lettersUnchanged).toBe(true);
 });
+
+test('with the Arabic dictionary missing, the English consent line keeps its own comma', async ({
+  page,
+  context,
+}) => {
+  await serve(context, { dicts: {} });
+  const registerUrl = `${runInfo().siteUrl}/pages/register.html`;
+  await saveLanguage(page, registerUrl, 'ar');
+  await page.goto(registerUrl);
+  await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
+  const comma = page.locator('label[for="terms_accepted"] .list-comma');
+  await expect(comma.locator('xpath=..')).toHaveAttribute('lang', 'en');
+  const drawn = await comma.evaluate((element) => ({
+    size: getComputedStyle(element).fontSize,
+    before: getComputedStyle(element, '::before').content,
+  }));
+  expect(drawn.before).toBe('none');
+  expect(drawn.size).not.toBe('0px');
+});
