@@ -10,6 +10,7 @@ import type { LangCode } from '../web/i18n/languages.ts';
 import { ATTRS, SKIP_SELECTOR } from '../web/i18n/page-translator.ts';
 import { STAYS_ENGLISH } from '../web/i18n/stays-english.ts';
 import { conversationOf, messagesUrl, sendText } from './support/messages.ts';
+import { expectConnected, goLive, liveContext, livePage, openLive } from './support/live.ts';
 import { befriend, postPhoto } from './support/people.ts';
 import { type TestUser, createUser, signInContext } from './support/users.ts';
 import { runInfo } from './run-info.ts';
@@ -25,6 +26,13 @@ function table(code: LangCode): Record<string, string> {
 
 const AR = table('ar');
 const FR = table('fr');
+
+/** A template's value with its placeholders filled, as the engine fills them. */
+const filled = (code: LangCode, key: string, fill: Record<string, string>): string =>
+  (table(code)[key] ?? '').replace(
+    /\{(name|n|m)\}/g,
+    (placeholder) => fill[placeholder.slice(1, -1)] ?? placeholder,
+  );
 
 async function inLanguage(context: BrowserContext, code: string): Promise<void> {
   await context.addInitScript((lang) => {
@@ -286,4 +294,161 @@ test('Urdu pages are laid out right to left and written in Urdu', async ({ page,
   }
   await page.goto(`${site()}/pages/login.html`);
   await expect(page).toHaveTitle(`Quomi — ${UR['Login']}`);
+});
+
+test.describe('names built around a name or a number', () => {
+  let user: TestUser;
+  let friend: TestUser;
+
+  test.beforeAll(async () => {
+    user = await createUser();
+    friend = await createUser();
+    await befriend(user, friend);
+    await postPhoto(friend, 'post', 5);
+    await postPhoto(user, 'post', 6);
+  });
+
+  test('are read in Arabic on the people page, the profile window and the post cards', async ({
+    browser,
+  }) => {
+    const context = await browser.newContext();
+    await inLanguage(context, 'ar');
+    await signInContext(context, user);
+    const page = await context.newPage();
+    const handle = `@${friend.username}`;
+
+    await page.goto(`${site()}/pages/users.html`);
+    await page.locator('#account-search-input').fill(friend.username);
+    await page.locator('#account-search-input').press('Enter');
+    const row = page.locator('.account-search-result', { hasText: friend.username }).first();
+    await expect(row.locator('.account-follow-button')).toHaveAccessibleName(
+      filled('ar', 'Remove your follow of @{name}; you are friends', { name: friend.username }),
+    );
+    await expect(row.locator('.account-result-avatar')).toHaveAttribute(
+      'title',
+      filled('ar', '@viewprofile', { name: handle }),
+    );
+    await row.locator('.account-result-handle').click();
+    await expect(page.locator('.account-profile-post').first()).toHaveAccessibleName(
+      filled('ar', 'Open image post by @{name}', { name: friend.username }),
+    );
+    await expect(page.locator('.account-profile-actions .account-follow-button')).toHaveAccessibleName(
+      filled('ar', 'Remove your follow of @{name}; you are friends', { name: friend.username }),
+    );
+
+    // The home feed's card of the user's own post, and its author link.
+    const own = `@${user.username}`;
+    await page.goto(`${site()}/index.html`);
+    const card = page.locator('#feed-container .post-card').first();
+    await expect(card.locator('.post-thumbnail-button')).toHaveAccessibleName(
+      filled('ar', 'Open image post by @{name}', { name: user.username }),
+    );
+    await expect(card.locator('.post-author')).toHaveAttribute(
+      'title',
+      filled('ar', '@viewprofile', { name: own }),
+    );
+    await expect(card.locator('.post-author')).toHaveText(own);
+    await context.close();
+  });
+});
+
+test('on Urdu and Arabic settings pages, English keeps its own direction and the translated cards theirs', async ({
+  browser,
+}) => {
+  const user = await createUser();
+  for (const code of ['ur', 'ar'] as const) {
+    const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
+    await inLanguage(context, code);
+    await signInContext(context, user);
+    const page = await context.newPage();
+    await page.goto(`${site()}/pages/settings.html`);
+    const heading = page.locator('#problem-report-heading');
+    await expect(heading).toHaveText(code === 'ar' ? (AR['Report a problem'] ?? '') : 'Report a problem');
+    const line = heading.locator('xpath=following-sibling::p[1]');
+    const version = page.locator('#application-version');
+    await expect(version).toHaveText(/\S/);
+    const marks = async (locator: typeof heading) => [
+      await locator.getAttribute('lang'),
+      await locator.getAttribute('dir'),
+    ];
+    if (code === 'ur') {
+      // The problem report stays English in Urdu: marked, drawn left to right, its stop at the end.
+      expect(await marks(heading)).toEqual(['en', 'ltr']);
+      expect(await marks(line)).toEqual(['en', 'ltr']);
+      const ends = await line.evaluate((element) => {
+        const text = element.firstChild as Text;
+        const edge = (at: number) => {
+          const range = document.createRange();
+          range.setStart(text, at);
+          range.setEnd(text, at + 1);
+          return range.getBoundingClientRect().left;
+        };
+        return { first: edge(text.data.search(/\S/)), stop: edge(text.data.trimEnd().length - 1) };
+      });
+      expect(ends.stop).toBeGreaterThan(ends.first);
+      expect(await line.evaluate((element) => getComputedStyle(element).fontFamily)).not.toContain(
+        'Nastaliq',
+      );
+    } else {
+      expect(await marks(heading)).toEqual([null, null]);
+    }
+    // The version card stays English in both, and the translated privacy heading carries no mark.
+    expect(await marks(version)).toEqual(['en', 'ltr']);
+    await expect(page.locator('h2', { hasText: /\p{Script=Arabic}/u }).first()).not.toHaveAttribute(
+      'lang',
+      /./,
+    );
+    await context.close();
+  }
+});
+
+test('the live Settings menu is one language in Arabic and Urdu, and fits a phone', async ({ browser }) => {
+  const host = await createUser();
+  const opened: BrowserContext[] = [];
+  try {
+    const context = await liveContext(browser, host, opened);
+    const page = await openLive(context, livePage());
+    await page.setViewportSize({ width: 360, height: 740 });
+    await goLive(page, 'Menu words');
+    await expectConnected(page);
+    for (const code of ['ar', 'ur'] as const) {
+      await page.evaluate((lang) => window.QuomiI18n?.set(lang), code);
+      await expect(page.locator('html')).toHaveAttribute('lang', code);
+      const words = table(code);
+      await expect(page.locator('#live-self-mute-btn')).toHaveAccessibleName(words['Mute me'] ?? '');
+      await page.locator('#live-media-menu-btn').click();
+      const panel = page.locator('#live-media-menu-panel');
+      await expect(panel).toBeVisible();
+      await expect(panel.locator('#live-stop-microphone-btn')).toHaveText(words['Stop microphone'] ?? '');
+      await expect(panel.locator('#live-mirror-camera-btn')).toHaveText(words['Mirror camera'] ?? '');
+      await expect(panel.locator('#live-camera-filter option[value="none"]')).toHaveText(words['None'] ?? '');
+      // Every text of the open menu and of the chat style row, the filters' names included, and
+      // every name and title in them: none in English.
+      const english = await page.evaluate(() => {
+        const found: string[] = [];
+        for (const root of document.querySelectorAll('#live-media-menu-panel, .live-chat-style-controls')) {
+          for (const element of [root, ...root.querySelectorAll('*')]) {
+            if (element.closest('[hidden]')) continue;
+            for (const node of element.childNodes) {
+              if (node.nodeType === Node.TEXT_NODE && /[A-Za-z]/.test(node.textContent ?? '')) {
+                found.push(node.textContent ?? '');
+              }
+            }
+            for (const name of ['aria-label', 'title']) {
+              const value = element.getAttribute(name);
+              if (value && /[A-Za-z]/.test(value)) found.push(value);
+            }
+          }
+        }
+        return found.filter((text) => !/^\s*\d+px\s*$/.test(text));
+      });
+      expect(english).toEqual([]);
+      const place = await panel.boundingBox();
+      expect(place && place.x >= 0 && place.x + place.width <= 360).toBe(true);
+      expect(await panel.evaluate((element) => element.scrollWidth <= element.clientWidth)).toBe(true);
+      await page.locator('#live-media-menu-btn').click();
+    }
+  } finally {
+    await Promise.all(opened.map((context) => context.close()));
+  }
 });

@@ -229,3 +229,94 @@ test('the login page starts in the saved language, with its floating button at t
   expect(place.x).toBeCloseTo(10, 0);
   expect(place.y).toBeGreaterThanOrEqual(10);
 });
+
+test('on an Urdu page, English that stays English reads left to right in the Latin fonts, and emoji are in colour', async ({
+  page,
+  context,
+}) => {
+  const { url } = await serve(context, {
+    body: `<main style="padding:16px;font-size:20px">
+      <h1 id="translated">Login</h1>
+      <p id="english">Tell us about a problem with the app.</p>
+      <p id="hint">JPEG, PNG or WebP, up to 5 MB.</p>
+      <p id="emoji">😀</p></main>`,
+    dicts: { ur: { Login: 'لاگ ان' } },
+  });
+  await page.setViewportSize({ width: 360, height: 740 });
+  await saveLanguage(page, url, 'ur');
+  await page.goto(url);
+  await expect(page.locator('#translated')).toHaveText('لاگ ان');
+  for (const id of ['#english', '#hint']) {
+    await expect(page.locator(id)).toHaveAttribute('lang', 'en');
+    await expect(page.locator(id)).toHaveAttribute('dir', 'ltr');
+  }
+  await expect(page.locator('#translated')).not.toHaveAttribute('lang', /./);
+
+  const drawn = await page.evaluate(async () => {
+    const english = document.getElementById('english') as HTMLElement;
+    const text = english.firstChild as Text;
+    const at = (index: number) => {
+      const range = document.createRange();
+      range.setStart(text, index);
+      range.setEnd(text, index + 1);
+      return range.getBoundingClientRect();
+    };
+    const family = (id: string) => getComputedStyle(document.getElementById(id) as HTMLElement).fontFamily;
+
+    // A glyph drawn in a stack: whether any of its pixels has a colour, and its pixels as a key.
+    await document.fonts.load("40px 'Quomi Emoji'", '😀');
+    const paint = (glyphs: string, stack: string) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = 200;
+      canvas.height = 60;
+      const context2d = canvas.getContext('2d') as CanvasRenderingContext2D;
+      context2d.font = `40px ${stack}`;
+      context2d.fillStyle = '#000';
+      context2d.fillText(glyphs, 4, 46);
+      const { data } = context2d.getImageData(0, 0, canvas.width, canvas.height);
+      let coloured = false;
+      for (let i = 0; i < data.length; i += 4) {
+        const [r = 0, g = 0, b = 0] = [data[i], data[i + 1], data[i + 2]];
+        if (Math.max(r, g, b) - Math.min(r, g, b) > 60) coloured = true;
+      }
+      return { coloured, pixels: Array.from(data).join(',') };
+    };
+    const stack = getComputedStyle(document.documentElement).getPropertyValue('--font-sans');
+    const withoutEmoji = stack.replace("'Quomi Emoji',", '');
+    return {
+      firstLeft: at(0).left,
+      stopLeft: at(text.length - 1).left,
+      english: family('english'),
+      translated: family('translated'),
+      emojiColoured: paint('😀', family('emoji')).coloured,
+      lettersUnchanged: paint('Ag 19 # *', stack).pixels === paint('Ag 19 # *', withoutEmoji).pixels,
+    };
+  });
+  // The full stop ends the line instead of starting it.
+  expect(drawn.stopLeft).toBeGreaterThan(drawn.firstLeft);
+  expect(drawn.english).toContain('system-ui');
+  expect(drawn.english).not.toContain('Nastaliq');
+  expect(drawn.translated).toContain('Noto Nastaliq Urdu');
+  // The colour-emoji alias draws emoji in colour, also in the Urdu stack, and no letter or digit.
+  expect(drawn.emojiColoured).toBe(true);
+  expect(drawn.lettersUnchanged).toBe(true);
+});
+
+test('with the Arabic dictionary missing, the English consent line keeps its own comma', async ({
+  page,
+  context,
+}) => {
+  await serve(context, { dicts: {} });
+  const registerUrl = `${runInfo().siteUrl}/pages/register.html`;
+  await saveLanguage(page, registerUrl, 'ar');
+  await page.goto(registerUrl);
+  await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
+  const comma = page.locator('label[for="terms_accepted"] .list-comma');
+  await expect(comma.locator('xpath=..')).toHaveAttribute('lang', 'en');
+  const drawn = await comma.evaluate((element) => ({
+    size: getComputedStyle(element).fontSize,
+    before: getComputedStyle(element, '::before').content,
+  }));
+  expect(drawn.before).toBe('none');
+  expect(drawn.size).not.toBe('0px');
+});

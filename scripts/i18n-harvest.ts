@@ -222,7 +222,9 @@ export function looksLikeScreenText(text: string): boolean {
   const words = text.replaceAll(HOLE, '0').trim().split(/\s+/);
   if (
     words.some(
-      (word) => (/[A-Z]/.test(word.charAt(0)) && /[a-z]/.test(word)) || (word === 'I' && words.length > 1),
+      (word) =>
+        (/[A-Z]/.test(word.charAt(0)) && /[a-z]/.test(word)) ||
+        ((word === 'I' || word === 'A') && words.length > 1),
     )
   )
     return !/^[A-Za-z]+[A-Z]\w*$/.test(bare);

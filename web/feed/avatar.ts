@@ -18,11 +18,15 @@ export function createPicture(src: string): HTMLImageElement {
   return image;
 }
 
-/** The letter, and over it the picture at `src` when given. */
+/**
+ * The letter, and over it the picture at `src` when given. The letter is user text of its own, so
+ * that a tooltip that a list sets on the photo ("View @…'s profile") is translated.
+ */
 export function createPersonAvatar(initial: string, src: string | undefined, className: string): HTMLElement {
-  const avatar = userText('span', initial, {
+  const avatar = el('span', {
     className: `person-avatar ${className}`,
     attrs: { 'aria-hidden': 'true' },
+    children: [userText('span', initial)],
   });
   if (src) avatar.append(createPicture(src));
   return avatar;

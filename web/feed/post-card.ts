@@ -149,7 +149,8 @@ export function createPostCard(post: Post, reel = false): HTMLElement {
   bindMediaButton(mediaButton, medium, post, reel);
 
   const authorRow = el('div', 'post-author-row');
-  const author = userText('span', `@${name}`, 'post-author');
+  // The name is user text inside the author link, whose title the engine translates.
+  const author = el('span', { className: 'post-author', children: [userText('span', `@${name}`)] });
   // A relative time is the client's own text ("5 min ago"), translated through the engine's patterns.
   const time = el('span', { className: 'post-time', text: timeAgo(post.created_at) });
   const names = el('div', { className: 'post-author-names', children: [author, time] });

@@ -3,7 +3,7 @@
 // link, the medium's address, bringing a card up to date after a change made elsewhere, and the
 // owner's delete, which tells the page through the `quomi:post-deleted` event.
 import { apiRequest } from '../core/api.ts';
-import { el, markNoTranslate } from '../core/dom.ts';
+import { el, userText } from '../core/dom.ts';
 import { emit, PAGE_EVENTS } from '../core/page-events.ts';
 import { mediaUrl, refreshExpiredMedia } from '../media/r2-uploads.ts';
 import { PRIVACY_OPTIONS, authorName, countOf, initialOf, shareDetails, type Post } from './feed-rules.ts';
@@ -22,25 +22,26 @@ export function setPostMedia(media: HTMLImageElement | HTMLVideoElement, post: P
   media.src = mediaUrl(post.media_url);
 }
 
-/** A new author avatar: the photo, or the initial when there is none or it fails to load. */
+/**
+ * A new author avatar: the photo, or the initial when there is none or it fails to load. The
+ * initial is user text of its own, so that the author link's title on the avatar is translated.
+ */
 export function createAuthorAvatar(post: Post): HTMLElement {
-  const avatar = markNoTranslate(
-    el('span', { className: 'post-author-avatar', attrs: { 'aria-hidden': 'true' } }),
-  );
-  const initial = initialOf(authorName(post), 'U');
+  const avatar = el('span', { className: 'post-author-avatar', attrs: { 'aria-hidden': 'true' } });
+  const initial = () => userText('span', initialOf(authorName(post), 'U'));
   if (post.author_avatar_url) {
     const image = el('img', { attrs: { alt: '', decoding: 'async' } });
     image.addEventListener(
       'error',
       () => {
-        avatar.replaceChildren(initial);
+        avatar.replaceChildren(initial());
       },
       { once: true },
     );
     image.src = mediaUrl(post.author_avatar_url);
     avatar.append(image);
   } else {
-    avatar.textContent = initial;
+    avatar.append(initial());
   }
   return avatar;
 }

@@ -4,7 +4,7 @@
 import '../styles/people.css';
 import { apiRequest } from '../core/api.ts';
 import { createDisposables, type Dispose, type DisposableStore } from '../core/disposables.ts';
-import { button, clear, el, markNoTranslate, userText } from '../core/dom.ts';
+import { button, clear, el, userText } from '../core/dom.ts';
 import { protectMedia } from '../core/media-protect.ts';
 import { createRequestCounter } from '../core/request-counter.ts';
 import { hasStoredSession, readStoredUser } from '../core/supabase-client.ts';
@@ -97,7 +97,6 @@ function createLiveIndicator(user: UserSummary): HTMLAnchorElement {
     attrs: { href: liveHref(location.pathname, user.live_session_id) },
   });
   dot.setAttribute('aria-label', `Watch ${shownName(user)} live`);
-  markNoTranslate(dot);
   keepPressesInside(dot);
   return dot;
 }

@@ -15,6 +15,7 @@ import {
   keySet,
 } from './dictionary-keys.ts';
 import { type I18nDictionary, registeredTable } from './dictionary-holder.ts';
+import { TEMPLATE_PLACEHOLDER, isTemplateKey } from './lookup.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -195,12 +196,24 @@ describe.each(CODES)('the %s table', (code) => {
     }
   });
 
+  it('holds in a template’s value each placeholder of its key, once', () => {
+    const bad = failures(code, (key, value) => {
+      if (key in PATTERN_KEYS || !isTemplateKey(key)) return null;
+      const wanted = (key.match(TEMPLATE_PLACEHOLDER) ?? []).sort();
+      if (new Set(wanted).size !== wanted.length) return 'a placeholder twice in the key';
+      const held = (value.match(TEMPLATE_PLACEHOLDER) ?? []).sort();
+      if (held.join(' ') !== wanted.join(' ')) return `placeholders ${wanted.join(' ')} wanted`;
+      return null;
+    });
+    expect(bad).toEqual([]);
+  });
+
   it('writes every other value as plain text with the key’s numbers in ASCII digits, in order', () => {
     const bad = failures(code, (key, value) => {
       if (key in PATTERN_KEYS) return null;
       if (value === '') return 'empty';
       if (value.trim() !== value) return 'white space at an edge';
-      if (/[{}]/.test(value)) return 'a brace';
+      if (/[{}]/.test(value.replace(TEMPLATE_PLACEHOLDER, ''))) return 'a brace';
       if (/<\/?[a-z!]/i.test(value)) return 'markup';
       if (/&(#[0-9]+|#x[0-9a-f]+|[a-z]+);/i.test(value)) return 'a character reference';
       if (/[\u0660-\u0669\u06F0-\u06F9\u0966-\u096F]/.test(value)) return 'digits other than ASCII';

@@ -197,6 +197,79 @@ describe('translating a page', () => {
   });
 });
 
+describe('English that stays English', () => {
+  const marks = (page: Page, selector: string) => {
+    const element = page.doc.querySelector(selector);
+    return [element?.getAttribute('lang') ?? null, element?.getAttribute('dir') ?? null];
+  };
+
+  test('is marked English and left to right where it stands, and nowhere else', () => {
+    const page = startPage(
+      `<main>
+        <h2 id="heading">Report a problem</h2>
+        <p id="line">Tell us about a problem with the app.</p>
+        <p id="home">Home</p>
+        <div id="mixed-children"><span class="icon">🔴</span> Something new <b id="inner">Search</b></div>
+        <p id="user">Home <span data-no-i18n>Brand new words</span></p>
+        <label id="field">Describe the problem <textarea></textarea></label>
+        <p id="own" lang="fr">Bonjour, Something new</p>
+        <p id="digits">42 · 7</p>
+      </main>`,
+      { dicts: { ar: AR, fr: FR } },
+    );
+    const english = page.main().innerHTML;
+
+    page.api.set('ur');
+    // Urdu has no table here: every text stays English and says so.
+    expect(marks(page, '#home')).toEqual(['en', 'ltr']);
+    page.api.set('ar');
+    expect(marks(page, '#heading')).toEqual(['en', 'ltr']);
+    expect(marks(page, '#line')).toEqual(['en', 'ltr']);
+    expect(marks(page, '#home')).toEqual([null, null]);
+    // Inside an English element, a translated text says which language it is in.
+    expect(marks(page, '#mixed-children')).toEqual(['en', 'ltr']);
+    expect(marks(page, '#inner')).toEqual(['ar', 'rtl']);
+    expect(marks(page, '#mixed-children .icon')).toEqual([null, null]);
+    // User text keeps its own; a field's label keeps the page's direction for what the user types.
+    expect(marks(page, '#user')).toEqual([null, null]);
+    expect(marks(page, '#user span')).toEqual([null, null]);
+    expect(marks(page, '#field')).toEqual([null, null]);
+    expect(marks(page, '#own')).toEqual(['fr', null]);
+    expect(marks(page, '#digits')).toEqual([null, null]);
+
+    page.api.set('fr');
+    expect(marks(page, '#heading')).toEqual(['en', 'ltr']);
+    expect(marks(page, '#home')).toEqual([null, null]);
+    expect(marks(page, '#inner')).toEqual(['fr', 'ltr']);
+
+    page.api.set('en');
+    expect(page.main().innerHTML).toBe(english);
+  });
+
+  test('follows the texts that a screen changes, adds and takes away', async () => {
+    const page = startPage(
+      '<main><p id="a">Home</p><p id="b">Something new</p><p id="c">Old words</p></main>',
+      {
+        stored: 'ar',
+        dicts: { ar: AR },
+      },
+    );
+    expect(marks(page, '#b')).toEqual(['en', 'ltr']);
+
+    (page.doc.querySelector('#a')?.firstChild as Text).data = 'Words without an entry';
+    (page.doc.querySelector('#b') as HTMLElement).textContent = 'Search';
+    page.doc.querySelector('#c')?.firstChild?.remove();
+    page.main().insertAdjacentHTML('beforeend', '<p id="d">More new words</p>');
+    await settle(page);
+
+    expect(marks(page, '#a')).toEqual(['en', 'ltr']);
+    expect(marks(page, '#b')).toEqual([null, null]);
+    expect(page.doc.querySelector('#b')?.textContent).toBe('بحث');
+    expect(marks(page, '#c')).toEqual([null, null]);
+    expect(marks(page, '#d')).toEqual(['en', 'ltr']);
+  });
+});
+
 describe('changing the language', () => {
   test('a missing dictionary gives the English page laid out right to left', async () => {
     const page = startPage('<main><p>Home</p></main>', { stored: 'ar' });

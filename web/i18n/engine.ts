@@ -92,6 +92,7 @@ export function startI18n(win: EngineWindow): QuomiI18nApi {
 
   const translator = createPageTranslator(doc, {
     lang: () => lang,
+    rtl: () => langInfo(lang).rtl,
     lookup: (text) => translateText(text, table, langInfo(lang).rtl),
   });
   const observer = new win.MutationObserver((records) => {

@@ -213,6 +213,8 @@ registerDictionary('ar', {
   'Could not open sharing. Copy the link and paste it into your chat':
     'تعذّر فتح المشاركة. انسخ الرابط والصقه في محادثتك',
   'Please log in to share': 'يُرجى تسجيل الدخول للمشاركة',
+  'Open image post by @{name}': 'فتح منشور صورة من ⁨@{name}⁩',
+  'Open video post by @{name}': 'فتح منشور فيديو من ⁨@{name}⁩',
   // Stories
   'Your story': 'قصتك',
   Story: 'قصة',
@@ -441,6 +443,9 @@ registerDictionary('ar', {
   'Session management': 'إدارة الجلسة',
   'Log out': 'تسجيل الخروج',
   'Could not sign out. Please try again': 'تعذّر تسجيل الخروج. يُرجى المحاولة مرة أخرى',
+  'No followers yet': 'لا متابِعين بعد',
+  'No following yet': 'لا تتابع أحدًا بعد',
+  'No friends yet': 'لا أصدقاء بعد',
   // Find people & profiles
   'Search accounts': 'البحث في الحسابات',
   'Search for accounts and explore their profiles': 'ابحث عن حسابات واستكشف ملفاتها الشخصية',
@@ -503,6 +508,12 @@ registerDictionary('ar', {
   images: 'صور',
   videos: 'فيديوهات',
   blogs: 'مدونات',
+  'Video preview unavailable. Open post by @{name}': 'معاينة الفيديو غير متاحة. فتح منشور ⁨@{name}⁩',
+  'Follow @{name}': 'متابعة ⁨@{name}⁩',
+  'Follow back @{name}': 'متابعة ⁨@{name}⁩ بالمثل',
+  'Unfollow @{name}': 'إلغاء متابعة ⁨@{name}⁩',
+  'Cancel follow request to @{name}': 'إلغاء طلب متابعة ⁨@{name}⁩',
+  'Remove your follow of @{name}; you are friends': 'إلغاء متابعتك لـ ⁨@{name}⁩؛ أنتما صديقان',
   // Messages
   Chat: 'الدردشة',
   'Loading conversations': 'جارٍ تحميل المحادثات',
@@ -605,6 +616,16 @@ registerDictionary('ar', {
   'Video recording is not supported on this device': 'تسجيل الفيديو غير مدعوم على هذا الجهاز',
   'Camera video recording is not supported on this device':
     'تسجيل الفيديو بالكاميرا غير مدعوم على هذا الجهاز',
+  'Open shared image': 'فتح الصورة المُشارَكة',
+  'Open shared video': 'فتح الفيديو المُشارَك',
+  'Loading image': 'جارٍ تحميل الصورة',
+  'Loading video': 'جارٍ تحميل الفيديو',
+  'Shared video': 'فيديو مُشارَك',
+  'View once · this photo disappears when you close it': 'عرض لمرة واحدة · تختفي هذه الصورة عند إغلاقها',
+  'View once · this video disappears when you close it': 'عرض لمرة واحدة · يختفي هذا الفيديو عند إغلاقه',
+  'Record video (up to {n}s)': 'تسجيل فيديو (حتى {n} ثانية)',
+  'Camera videos can be up to {n} seconds': 'يمكن أن يصل طول فيديو الكاميرا إلى {n} ثانية',
+  'Recording {n}/{m}s': 'جارٍ التسجيل {n}/{m} ث',
   // Notifications
   'Get notified about messages, calls, and friends going live':
     'هل تريد تلقي إشعارات بالرسائل والمكالمات وعندما يبدأ أصدقاؤك بثًا مباشرًا',
@@ -615,6 +636,8 @@ registerDictionary('ar', {
   'You missed a call on Quomi': 'فاتتك مكالمة على Quomi',
   'Could not enable notifications. Check Android notification settings':
     'تعذّر تفعيل الإشعارات. تحقّق من إعدادات الإشعارات في Android',
+  'A friend is live': 'أحد أصدقائك يبث مباشرة',
+  '{name} is live now': '⁨{name}⁩ يبث مباشرة الآن',
   // Calls
   'Voice call': 'مكالمة صوتية',
   'Video call': 'مكالمة فيديو',
@@ -762,6 +785,32 @@ registerDictionary('ar', {
   'Log in to choose friends for your livestream': 'سجّل الدخول لاختيار أصدقاء لبثّك',
   'Could not save your selection. Please check your browser storage settings':
     'تعذّر حفظ اختيارك. يُرجى التحقق من إعدادات التخزين في متصفحك',
+  'Invite {name} to join': 'دعوة ⁨{name}⁩ للانضمام',
+  'Invite viewer to join': 'دعوة المشاهد للانضمام',
+  'Invitation sent to {name}': 'أُرسلت الدعوة إلى ⁨{name}⁩',
+  'Invitation sent to viewer': 'أُرسلت الدعوة إلى المشاهد',
+  'Remove {name} from stage': 'إزالة ⁨{name}⁩ من المنصة',
+  '{name} wants to join your live': '⁨{name}⁩ يريد الانضمام إلى بثّك',
+  '{n} selected': 'تم تحديد {n}',
+  'Choose friends ({n} selected)': 'اختيار الأصدقاء (تم تحديد {n})',
+  'Start microphone': 'تشغيل الميكروفون',
+  'Stop microphone': 'إيقاف الميكروفون',
+  'Mute me': 'كتم صوتي',
+  'Unmute me': 'إلغاء كتم صوتي',
+  'Mirror camera': 'عكس الكاميرا',
+  Filter: 'الفلتر',
+  None: 'بدون فلتر',
+  Warm: 'دافئ',
+  Cool: 'بارد',
+  Vivid: 'زاهٍ',
+  'Skin smoothing': 'تنعيم البشرة',
+  'Background image': 'صورة خلفية',
+  'Effects are processed on your device and visible to live viewers':
+    'تُعالَج التأثيرات على جهازك ويراها مشاهدو البث',
+  'Chat appearance controls': 'عناصر التحكم في مظهر الدردشة',
+  Background: 'الخلفية',
+  Text: 'النص',
+  Size: 'الحجم',
   // Blog moderation & blog page chrome
   'Blog moderation': 'الإشراف على المدونات',
   'Administrators only': 'للمسؤولين فقط',

@@ -196,6 +196,8 @@ registerDictionary('de', {
   'Could not open sharing. Copy the link and paste it into your chat':
     'Teilen konnte nicht geöffnet werden. Kopiere den Link und füge ihn in deinen Chat ein',
   'Please log in to share': 'Bitte melde dich an, um zu teilen',
+  'Open image post by @{name}': 'Bildbeitrag von @{name} öffnen',
+  'Open video post by @{name}': 'Videobeitrag von @{name} öffnen',
   // Stories
   'Your story': 'Deine Story',
   Story: 'Story',
@@ -439,6 +441,9 @@ registerDictionary('de', {
   'Session management': 'Sitzungsverwaltung',
   'Log out': 'Abmelden',
   'Could not sign out. Please try again': 'Abmelden fehlgeschlagen. Bitte versuche es erneut',
+  'No followers yet': 'Noch keine Follower',
+  'No following yet': 'Du folgst noch niemandem',
+  'No friends yet': 'Noch keine Freunde',
   // Find people & profiles
   'Search accounts': 'Konten suchen',
   'Search for accounts and explore their profiles': 'Suche nach Konten und entdecke ihre Profile',
@@ -506,6 +511,13 @@ registerDictionary('de', {
   images: 'Bilder',
   videos: 'Videos',
   blogs: 'Blogs',
+  'Video preview unavailable. Open post by @{name}':
+    'Videovorschau nicht verfügbar. Beitrag von @{name} öffnen',
+  'Follow @{name}': '@{name} folgen',
+  'Follow back @{name}': '@{name} zurückfolgen',
+  'Unfollow @{name}': '@{name} nicht mehr folgen',
+  'Cancel follow request to @{name}': 'Folgeanfrage an @{name} zurückziehen',
+  'Remove your follow of @{name}; you are friends': '@{name} nicht mehr folgen; ihr seid befreundet',
   // Messages
   Chat: 'Chat',
   'Loading conversations': 'Unterhaltungen werden geladen',
@@ -617,6 +629,18 @@ registerDictionary('de', {
     'Videoaufnahmen werden auf diesem Gerät nicht unterstützt',
   'Camera video recording is not supported on this device':
     'Kameravideoaufnahmen werden auf diesem Gerät nicht unterstützt',
+  'Open shared image': 'Geteiltes Bild öffnen',
+  'Open shared video': 'Geteiltes Video öffnen',
+  'Loading image': 'Bild wird geladen',
+  'Loading video': 'Video wird geladen',
+  'Shared video': 'Geteiltes Video',
+  'View once · this photo disappears when you close it':
+    'Einmal ansehen · dieses Foto verschwindet, sobald du es schließt',
+  'View once · this video disappears when you close it':
+    'Einmal ansehen · dieses Video verschwindet, sobald du es schließt',
+  'Record video (up to {n}s)': 'Video aufnehmen (bis zu {n} s)',
+  'Camera videos can be up to {n} seconds': 'Kameravideos können bis zu {n} Sekunden lang sein',
+  'Recording {n}/{m}s': 'Aufnahme {n}/{m} s',
   // Notifications
   'Get notified about messages, calls, and friends going live':
     'Willst du über Nachrichten, Anrufe und Livestreams deiner Freunde benachrichtigt werden',
@@ -627,6 +651,8 @@ registerDictionary('de', {
   'You missed a call on Quomi': 'Du hast einen Anruf auf Quomi verpasst',
   'Could not enable notifications. Check Android notification settings':
     'Benachrichtigungen konnten nicht aktiviert werden. Prüfe die Android-Benachrichtigungseinstellungen',
+  'A friend is live': 'Ein Freund ist live',
+  '{name} is live now': '{name} ist jetzt live',
   // Calls
   'Voice call': 'Sprachanruf',
   'Video call': 'Videoanruf',
@@ -785,6 +811,32 @@ registerDictionary('de', {
     'Melde dich an, um Freunde für deinen Livestream auszuwählen',
   'Could not save your selection. Please check your browser storage settings':
     'Deine Auswahl konnte nicht gespeichert werden. Bitte prüfe die Speichereinstellungen deines Browsers',
+  'Invite {name} to join': '{name} auf die Bühne einladen',
+  'Invite viewer to join': 'Zuschauer auf die Bühne einladen',
+  'Invitation sent to {name}': 'Einladung an {name} gesendet',
+  'Invitation sent to viewer': 'Einladung an den Zuschauer gesendet',
+  'Remove {name} from stage': '{name} von der Bühne entfernen',
+  '{name} wants to join your live': '{name} möchte deinem Livestream beitreten',
+  '{n} selected': '{n} ausgewählt',
+  'Choose friends ({n} selected)': 'Freunde auswählen ({n} ausgewählt)',
+  'Start microphone': 'Mikrofon einschalten',
+  'Stop microphone': 'Mikrofon ausschalten',
+  'Mute me': 'Mich stummschalten',
+  'Unmute me': 'Stummschaltung aufheben',
+  'Mirror camera': 'Kamera spiegeln',
+  Filter: 'Kamerafilter',
+  None: 'Ohne Filter',
+  Warm: 'Warme Töne',
+  Cool: 'Kühle Töne',
+  Vivid: 'Lebendig',
+  'Skin smoothing': 'Hautglättung',
+  'Background image': 'Hintergrundbild',
+  'Effects are processed on your device and visible to live viewers':
+    'Effekte werden auf deinem Gerät berechnet und sind für die Zuschauer sichtbar',
+  'Chat appearance controls': 'Darstellung des Chats',
+  Background: 'Hintergrund',
+  Text: 'Schrift',
+  Size: 'Größe',
   // Blog moderation & blog page chrome
   'Blog moderation': 'Blog-Moderation',
   'Administrators only': 'Nur für Administratoren',

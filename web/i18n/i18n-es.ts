@@ -201,6 +201,8 @@ registerDictionary('es', {
   'Could not open sharing. Copy the link and paste it into your chat':
     'No se pudo abrir el menú para compartir. Copia el enlace y pégalo en tu chat',
   'Please log in to share': 'Inicia sesión para compartir',
+  'Open image post by @{name}': 'Abrir la publicación de imagen de @{name}',
+  'Open video post by @{name}': 'Abrir la publicación de video de @{name}',
   // Stories
   'Your story': 'Tu historia',
   Story: 'Historia',
@@ -437,6 +439,9 @@ registerDictionary('es', {
   'Session management': 'Gestión de la sesión',
   'Log out': 'Cerrar sesión',
   'Could not sign out. Please try again': 'No se pudo cerrar sesión. Inténtalo de nuevo',
+  'No followers yet': 'Aún no tienes seguidores',
+  'No following yet': 'Aún no sigues a nadie',
+  'No friends yet': 'Aún no tienes amigos',
   // Find people & profiles
   'Search accounts': 'Buscar cuentas',
   'Search for accounts and explore their profiles': 'Busca cuentas y explora sus perfiles',
@@ -501,6 +506,13 @@ registerDictionary('es', {
   images: 'imágenes',
   videos: 'videos',
   blogs: 'blogs',
+  'Video preview unavailable. Open post by @{name}':
+    'Vista previa del video no disponible. Abrir la publicación de @{name}',
+  'Follow @{name}': 'Seguir a @{name}',
+  'Follow back @{name}': 'Seguir también a @{name}',
+  'Unfollow @{name}': 'Dejar de seguir a @{name}',
+  'Cancel follow request to @{name}': 'Cancelar la solicitud para seguir a @{name}',
+  'Remove your follow of @{name}; you are friends': 'Dejar de seguir a @{name}; son amigos',
   // Messages
   Chat: 'Chat',
   'Loading conversations': 'Cargando conversaciones',
@@ -609,6 +621,18 @@ registerDictionary('es', {
     'La grabación de video no es compatible con este dispositivo',
   'Camera video recording is not supported on this device':
     'La grabación de video con la cámara no es compatible con este dispositivo',
+  'Open shared image': 'Abrir la imagen compartida',
+  'Open shared video': 'Abrir el video compartido',
+  'Loading image': 'Cargando imagen',
+  'Loading video': 'Cargando video',
+  'Shared video': 'Video compartido',
+  'View once · this photo disappears when you close it':
+    'Ver una vez · esta foto desaparece cuando la cierras',
+  'View once · this video disappears when you close it':
+    'Ver una vez · este video desaparece cuando lo cierras',
+  'Record video (up to {n}s)': 'Grabar video (hasta {n} s)',
+  'Camera videos can be up to {n} seconds': 'Los videos de la cámara pueden durar hasta {n} segundos',
+  'Recording {n}/{m}s': 'Grabando {n}/{m} s',
   // Notifications
   'Get notified about messages, calls, and friends going live':
     '¿Quieres recibir avisos de mensajes, llamadas y amigos que transmiten en vivo',
@@ -619,6 +643,8 @@ registerDictionary('es', {
   'You missed a call on Quomi': 'Tienes una llamada perdida en Quomi',
   'Could not enable notifications. Check Android notification settings':
     'No se pudieron activar las notificaciones. Revisa la configuración de notificaciones de Android',
+  'A friend is live': 'Un amigo está en vivo',
+  '{name} is live now': '{name} está en vivo ahora',
   // Calls
   'Voice call': 'Llamada de voz',
   'Video call': 'Videollamada',
@@ -767,6 +793,32 @@ registerDictionary('es', {
   'Log in to choose friends for your livestream': 'Inicia sesión para elegir amigos para tu transmisión',
   'Could not save your selection. Please check your browser storage settings':
     'No se pudo guardar tu selección. Revisa la configuración de almacenamiento de tu navegador',
+  'Invite {name} to join': 'Invitar a {name} a unirse',
+  'Invite viewer to join': 'Invitar al espectador a unirse',
+  'Invitation sent to {name}': 'Invitación enviada a {name}',
+  'Invitation sent to viewer': 'Invitación enviada al espectador',
+  'Remove {name} from stage': 'Quitar a {name} del escenario',
+  '{name} wants to join your live': '{name} quiere unirse a tu transmisión',
+  '{n} selected': 'Seleccionados: {n}',
+  'Choose friends ({n} selected)': 'Elegir amigos (seleccionados: {n})',
+  'Start microphone': 'Activar micrófono',
+  'Stop microphone': 'Desactivar micrófono',
+  'Mute me': 'Silenciarme',
+  'Unmute me': 'Quitar silencio',
+  'Mirror camera': 'Reflejar cámara',
+  Filter: 'Filtro',
+  None: 'Sin filtro',
+  Warm: 'Cálido',
+  Cool: 'Frío',
+  Vivid: 'Vívido',
+  'Skin smoothing': 'Suavizado de piel',
+  'Background image': 'Imagen de fondo',
+  'Effects are processed on your device and visible to live viewers':
+    'Los efectos se procesan en tu dispositivo y los ven los espectadores de la transmisión',
+  'Chat appearance controls': 'Controles de apariencia del chat',
+  Background: 'Fondo',
+  Text: 'Texto',
+  Size: 'Tamaño',
   // Blog moderation & blog page chrome
   'Blog moderation': 'Moderación de blogs',
   'Administrators only': 'Solo administradores',

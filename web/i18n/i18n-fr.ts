@@ -201,6 +201,8 @@ registerDictionary('fr', {
   'Could not open sharing. Copy the link and paste it into your chat':
     'Impossible d’ouvrir le partage. Copiez le lien et collez-le dans votre discussion',
   'Please log in to share': 'Connectez-vous pour partager',
+  'Open image post by @{name}': 'Ouvrir l’image publiée par @{name}',
+  'Open video post by @{name}': 'Ouvrir la vidéo publiée par @{name}',
   // Stories
   'Your story': 'Votre story',
   Story: 'Story',
@@ -442,6 +444,9 @@ registerDictionary('fr', {
   'Session management': 'Gestion de la session',
   'Log out': 'Se déconnecter',
   'Could not sign out. Please try again': 'Impossible de se déconnecter. Veuillez réessayer',
+  'No followers yet': 'Pas encore d’abonnés',
+  'No following yet': 'Vous ne suivez encore personne',
+  'No friends yet': 'Pas encore d’amis',
   // Find people & profiles
   'Search accounts': 'Rechercher des comptes',
   'Search for accounts and explore their profiles': 'Recherchez des comptes et découvrez leurs profils',
@@ -507,6 +512,13 @@ registerDictionary('fr', {
   images: 'images',
   videos: 'vidéos',
   blogs: 'blogs',
+  'Video preview unavailable. Open post by @{name}':
+    'Aperçu de la vidéo indisponible. Ouvrir la publication de @{name}',
+  'Follow @{name}': 'Suivre @{name}',
+  'Follow back @{name}': 'Suivre @{name} en retour',
+  'Unfollow @{name}': 'Ne plus suivre @{name}',
+  'Cancel follow request to @{name}': 'Annuler la demande de suivi envoyée à @{name}',
+  'Remove your follow of @{name}; you are friends': 'Ne plus suivre @{name} ; vous êtes amis',
   // Messages
   Chat: 'Discussion',
   'Loading conversations': 'Chargement des conversations',
@@ -617,6 +629,18 @@ registerDictionary('fr', {
     'L’enregistrement vidéo n’est pas pris en charge sur cet appareil',
   'Camera video recording is not supported on this device':
     'L’enregistrement vidéo avec la caméra n’est pas pris en charge sur cet appareil',
+  'Open shared image': 'Ouvrir l’image partagée',
+  'Open shared video': 'Ouvrir la vidéo partagée',
+  'Loading image': 'Chargement de l’image',
+  'Loading video': 'Chargement de la vidéo',
+  'Shared video': 'Vidéo partagée',
+  'View once · this photo disappears when you close it':
+    'Vue unique · cette photo disparaît quand vous la fermez',
+  'View once · this video disappears when you close it':
+    'Vue unique · cette vidéo disparaît quand vous la fermez',
+  'Record video (up to {n}s)': 'Filmer une vidéo (jusqu’à {n} s)',
+  'Camera videos can be up to {n} seconds': 'Les vidéos filmées peuvent durer jusqu’à {n} secondes',
+  'Recording {n}/{m}s': 'Enregistrement {n}/{m} s',
   // Notifications
   'Get notified about messages, calls, and friends going live':
     'Être averti des messages, des appels et des amis qui passent en direct',
@@ -627,6 +651,8 @@ registerDictionary('fr', {
   'You missed a call on Quomi': 'Vous avez manqué un appel sur Quomi',
   'Could not enable notifications. Check Android notification settings':
     'Impossible d’activer les notifications. Vérifiez les paramètres de notification d’Android',
+  'A friend is live': 'Un ami est en direct',
+  '{name} is live now': '{name} est en direct',
   // Calls
   'Voice call': 'Appel audio',
   'Video call': 'Appel vidéo',
@@ -778,6 +804,32 @@ registerDictionary('fr', {
   'Log in to choose friends for your livestream': 'Connectez-vous pour choisir des amis pour votre direct',
   'Could not save your selection. Please check your browser storage settings':
     'Impossible d’enregistrer votre sélection. Vérifiez les paramètres de stockage de votre navigateur',
+  'Invite {name} to join': 'Inviter {name} à participer',
+  'Invite viewer to join': 'Inviter le spectateur à participer',
+  'Invitation sent to {name}': 'Invitation envoyée à {name}',
+  'Invitation sent to viewer': 'Invitation envoyée au spectateur',
+  'Remove {name} from stage': 'Retirer {name} de la scène',
+  '{name} wants to join your live': '{name} souhaite participer à votre direct',
+  '{n} selected': 'Sélection : {n}',
+  'Choose friends ({n} selected)': 'Choisir des amis (sélection : {n})',
+  'Start microphone': 'Activer le micro',
+  'Stop microphone': 'Désactiver le micro',
+  'Mute me': 'Couper mon micro',
+  'Unmute me': 'Réactiver mon micro',
+  'Mirror camera': 'Caméra en miroir',
+  Filter: 'Filtre',
+  None: 'Aucun filtre',
+  Warm: 'Chaud',
+  Cool: 'Froid',
+  Vivid: 'Vif',
+  'Skin smoothing': 'Lissage de la peau',
+  'Background image': 'Image d’arrière-plan',
+  'Effects are processed on your device and visible to live viewers':
+    'Les effets sont appliqués sur votre appareil et visibles par les spectateurs du direct',
+  'Chat appearance controls': 'Réglages de l’apparence du chat',
+  Background: 'Fond',
+  Text: 'Texte',
+  Size: 'Taille',
   // Blog moderation & blog page chrome
   'Blog moderation': 'Modération des blogs',
   'Administrators only': 'Réservé aux administrateurs',

@@ -194,6 +194,8 @@ registerDictionary('nl', {
   'Could not open sharing. Copy the link and paste it into your chat':
     'Kan delen niet openen. Kopieer de link en plak die in je chat',
   'Please log in to share': 'Log in om te delen',
+  'Open image post by @{name}': 'Afbeeldingspost van @{name} openen',
+  'Open video post by @{name}': 'Videopost van @{name} openen',
   // Stories
   'Your story': 'Jouw story',
   Story: 'Story',
@@ -427,6 +429,9 @@ registerDictionary('nl', {
   'Session management': 'Sessiebeheer',
   'Log out': 'Uitloggen',
   'Could not sign out. Please try again': 'Uitloggen mislukt. Probeer het opnieuw',
+  'No followers yet': 'Nog geen volgers',
+  'No following yet': 'Je volgt nog niemand',
+  'No friends yet': 'Nog geen vrienden',
   // Find people & profiles
   'Search accounts': 'Accounts zoeken',
   'Search for accounts and explore their profiles': 'Zoek accounts en bekijk hun profielen',
@@ -490,6 +495,13 @@ registerDictionary('nl', {
   images: 'afbeeldingen',
   videos: "video's",
   blogs: 'blogs',
+  'Video preview unavailable. Open post by @{name}':
+    'Videovoorbeeld niet beschikbaar. Post van @{name} openen',
+  'Follow @{name}': '@{name} volgen',
+  'Follow back @{name}': '@{name} terugvolgen',
+  'Unfollow @{name}': '@{name} ontvolgen',
+  'Cancel follow request to @{name}': 'Volgverzoek aan @{name} intrekken',
+  'Remove your follow of @{name}; you are friends': '@{name} ontvolgen; jullie zijn vrienden',
   // Messages
   Chat: 'Chat',
   'Loading conversations': 'Gesprekken laden',
@@ -594,6 +606,18 @@ registerDictionary('nl', {
   'Video recording is not supported on this device': 'Video opnemen wordt niet ondersteund op dit apparaat',
   'Camera video recording is not supported on this device':
     'Video opnemen met de camera wordt niet ondersteund op dit apparaat',
+  'Open shared image': 'Gedeelde afbeelding openen',
+  'Open shared video': 'Gedeelde video openen',
+  'Loading image': 'Afbeelding laden',
+  'Loading video': 'Video laden',
+  'Shared video': 'Gedeelde video',
+  'View once · this photo disappears when you close it':
+    'Eenmalig bekijken · deze foto verdwijnt zodra je hem sluit',
+  'View once · this video disappears when you close it':
+    'Eenmalig bekijken · deze video verdwijnt zodra je hem sluit',
+  'Record video (up to {n}s)': 'Video opnemen (max. {n} s)',
+  'Camera videos can be up to {n} seconds': 'Camera-video’s mogen maximaal {n} seconden duren',
+  'Recording {n}/{m}s': 'Opnemen {n}/{m} s',
   // Notifications
   'Get notified about messages, calls, and friends going live':
     'Meldingen ontvangen over berichten, oproepen en vrienden die live gaan',
@@ -604,6 +628,8 @@ registerDictionary('nl', {
   'You missed a call on Quomi': 'Je hebt een oproep gemist op Quomi',
   'Could not enable notifications. Check Android notification settings':
     'Kan meldingen niet inschakelen. Controleer de meldingsinstellingen van Android',
+  'A friend is live': 'Een vriend is live',
+  '{name} is live now': '{name} is nu live',
   // Calls
   'Voice call': 'Spraakoproep',
   'Video call': 'Video-oproep',
@@ -754,6 +780,32 @@ registerDictionary('nl', {
   'Log in to choose friends for your livestream': 'Log in om vrienden voor je livestream te kiezen',
   'Could not save your selection. Please check your browser storage settings':
     'Kan je selectie niet opslaan. Controleer de opslaginstellingen van je browser',
+  'Invite {name} to join': '{name} uitnodigen om mee te doen',
+  'Invite viewer to join': 'Kijker uitnodigen om mee te doen',
+  'Invitation sent to {name}': 'Uitnodiging verstuurd naar {name}',
+  'Invitation sent to viewer': 'Uitnodiging verstuurd naar de kijker',
+  'Remove {name} from stage': '{name} van podium halen',
+  '{name} wants to join your live': '{name} wil deelnemen aan je live',
+  '{n} selected': '{n} geselecteerd',
+  'Choose friends ({n} selected)': 'Vrienden kiezen ({n} geselecteerd)',
+  'Start microphone': 'Microfoon aanzetten',
+  'Stop microphone': 'Microfoon uitzetten',
+  'Mute me': 'Mij dempen',
+  'Unmute me': 'Dempen opheffen',
+  'Mirror camera': 'Camera spiegelen',
+  Filter: 'Camerafilter',
+  None: 'Geen filter',
+  Warm: 'Warme tinten',
+  Cool: 'Koele tinten',
+  Vivid: 'Levendig',
+  'Skin smoothing': 'Huid verzachten',
+  'Background image': 'Achtergrondafbeelding',
+  'Effects are processed on your device and visible to live viewers':
+    'Effecten worden op je apparaat verwerkt en zijn zichtbaar voor kijkers van de live',
+  'Chat appearance controls': 'Weergave van de chat',
+  Background: 'Achtergrond',
+  Text: 'Tekst',
+  Size: 'Grootte',
   // Blog moderation & blog page chrome
   'Blog moderation': 'Blogmoderatie',
   'Administrators only': 'Alleen beheerders',

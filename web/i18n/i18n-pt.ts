@@ -202,6 +202,8 @@ registerDictionary('pt', {
   'Could not open sharing. Copy the link and paste it into your chat':
     'Não foi possível abrir o compartilhamento. Copie o link e cole na sua conversa',
   'Please log in to share': 'Entre para compartilhar',
+  'Open image post by @{name}': 'Abrir publicação de imagem de @{name}',
+  'Open video post by @{name}': 'Abrir publicação de vídeo de @{name}',
   // Stories
   'Your story': 'Seu story',
   Story: 'Story',
@@ -434,6 +436,9 @@ registerDictionary('pt', {
   'Session management': 'Gerenciamento de sessão',
   'Log out': 'Sair',
   'Could not sign out. Please try again': 'Não foi possível sair. Tente novamente',
+  'No followers yet': 'Você ainda não tem seguidores',
+  'No following yet': 'Você ainda não segue ninguém',
+  'No friends yet': 'Você ainda não tem amigos',
   // Find people & profiles
   'Search accounts': 'Buscar contas',
   'Search for accounts and explore their profiles': 'Busque contas e explore os perfis',
@@ -497,6 +502,13 @@ registerDictionary('pt', {
   images: 'imagens',
   videos: 'vídeos',
   blogs: 'blogs',
+  'Video preview unavailable. Open post by @{name}':
+    'Prévia do vídeo indisponível. Abrir publicação de @{name}',
+  'Follow @{name}': 'Seguir @{name}',
+  'Follow back @{name}': 'Seguir @{name} de volta',
+  'Unfollow @{name}': 'Deixar de seguir @{name}',
+  'Cancel follow request to @{name}': 'Cancelar a solicitação para seguir @{name}',
+  'Remove your follow of @{name}; you are friends': 'Deixar de seguir @{name}; vocês são amigos',
   // Messages
   Chat: 'Chat',
   'Loading conversations': 'Carregando conversas',
@@ -605,6 +617,18 @@ registerDictionary('pt', {
     'A gravação de vídeo não é compatível com este dispositivo',
   'Camera video recording is not supported on this device':
     'A gravação de vídeo pela câmera não é compatível com este dispositivo',
+  'Open shared image': 'Abrir imagem compartilhada',
+  'Open shared video': 'Abrir vídeo compartilhado',
+  'Loading image': 'Carregando imagem',
+  'Loading video': 'Carregando vídeo',
+  'Shared video': 'Vídeo compartilhado',
+  'View once · this photo disappears when you close it':
+    'Visualização única · esta foto desaparece quando você a fecha',
+  'View once · this video disappears when you close it':
+    'Visualização única · este vídeo desaparece quando você o fecha',
+  'Record video (up to {n}s)': 'Gravar vídeo (até {n} s)',
+  'Camera videos can be up to {n} seconds': 'Os vídeos da câmera podem ter até {n} segundos',
+  'Recording {n}/{m}s': 'Gravando {n}/{m} s',
   // Notifications
   'Get notified about messages, calls, and friends going live':
     'Quer receber notificações de mensagens, chamadas e amigos entrando ao vivo',
@@ -615,6 +639,8 @@ registerDictionary('pt', {
   'You missed a call on Quomi': 'Você perdeu uma chamada no Quomi',
   'Could not enable notifications. Check Android notification settings':
     'Não foi possível ativar as notificações. Verifique as configurações de notificação do Android',
+  'A friend is live': 'Um amigo está ao vivo',
+  '{name} is live now': '{name} está ao vivo agora',
   // Calls
   'Voice call': 'Chamada de voz',
   'Video call': 'Chamada de vídeo',
@@ -765,6 +791,32 @@ registerDictionary('pt', {
   'Log in to choose friends for your livestream': 'Entre para escolher amigos para sua transmissão',
   'Could not save your selection. Please check your browser storage settings':
     'Não foi possível salvar sua seleção. Verifique as configurações de armazenamento do navegador',
+  'Invite {name} to join': 'Convidar {name} para participar',
+  'Invite viewer to join': 'Convidar o espectador para participar',
+  'Invitation sent to {name}': 'Convite enviado para {name}',
+  'Invitation sent to viewer': 'Convite enviado para o espectador',
+  'Remove {name} from stage': 'Remover {name} do palco',
+  '{name} wants to join your live': '{name} quer entrar na sua live',
+  '{n} selected': 'Selecionados: {n}',
+  'Choose friends ({n} selected)': 'Escolher amigos (selecionados: {n})',
+  'Start microphone': 'Ligar microfone',
+  'Stop microphone': 'Desligar microfone',
+  'Mute me': 'Silenciar meu áudio',
+  'Unmute me': 'Ativar meu áudio',
+  'Mirror camera': 'Espelhar câmera',
+  Filter: 'Filtro',
+  None: 'Sem filtro',
+  Warm: 'Quente',
+  Cool: 'Frio',
+  Vivid: 'Vívido',
+  'Skin smoothing': 'Suavizar pele',
+  'Background image': 'Imagem de fundo',
+  'Effects are processed on your device and visible to live viewers':
+    'Os efeitos são processados no seu dispositivo e ficam visíveis para quem assiste à live',
+  'Chat appearance controls': 'Controles de aparência do chat',
+  Background: 'Fundo',
+  Text: 'Texto',
+  Size: 'Tamanho',
   // Blog moderation & blog page chrome
   'Blog moderation': 'Moderação de blogs',
   'Administrators only': 'Só administradores',

@@ -199,6 +199,8 @@ registerDictionary('ru', {
   'Could not open sharing. Copy the link and paste it into your chat':
     'Не удалось открыть меню «Поделиться». Скопируйте ссылку и вставьте её в чат',
   'Please log in to share': 'Войдите, чтобы поделиться',
+  'Open image post by @{name}': 'Открыть публикацию @{name} с изображением',
+  'Open video post by @{name}': 'Открыть публикацию @{name} с видео',
   // Stories
   'Your story': 'Ваша история',
   Story: 'История',
@@ -430,6 +432,9 @@ registerDictionary('ru', {
   'Session management': 'Управление сеансом',
   'Log out': 'Выйти',
   'Could not sign out. Please try again': 'Не удалось выйти. Попробуйте ещё раз',
+  'No followers yet': 'Подписчиков пока нет',
+  'No following yet': 'Вы пока ни на кого не подписаны',
+  'No friends yet': 'Друзей пока нет',
   // Find people & profiles
   'Search accounts': 'Поиск аккаунтов',
   'Search for accounts and explore their profiles': 'Ищите аккаунты и смотрите их профили',
@@ -494,6 +499,13 @@ registerDictionary('ru', {
   images: 'изображения',
   videos: 'видео',
   blogs: 'блоги',
+  'Video preview unavailable. Open post by @{name}':
+    'Предпросмотр видео недоступен. Открыть публикацию @{name}',
+  'Follow @{name}': 'Подписаться на @{name}',
+  'Follow back @{name}': 'Подписаться на @{name} в ответ',
+  'Unfollow @{name}': 'Отписаться от @{name}',
+  'Cancel follow request to @{name}': 'Отозвать запрос на подписку, отправленный @{name}',
+  'Remove your follow of @{name}; you are friends': 'Отписаться от @{name}; вы друзья',
   // Messages
   Chat: 'Чат',
   'Loading conversations': 'Загрузка чатов',
@@ -596,6 +608,18 @@ registerDictionary('ru', {
   'Video recording is not supported on this device': 'Запись видео не поддерживается на этом устройстве',
   'Camera video recording is not supported on this device':
     'Запись видео с камеры не поддерживается на этом устройстве',
+  'Open shared image': 'Открыть отправленное изображение',
+  'Open shared video': 'Открыть отправленное видео',
+  'Loading image': 'Загрузка изображения',
+  'Loading video': 'Загрузка видео',
+  'Shared video': 'Отправленное видео',
+  'View once · this photo disappears when you close it':
+    'Одноразовый просмотр · это фото исчезнет, когда вы его закроете',
+  'View once · this video disappears when you close it':
+    'Одноразовый просмотр · это видео исчезнет, когда вы его закроете',
+  'Record video (up to {n}s)': 'Записать видео (до {n} с)',
+  'Camera videos can be up to {n} seconds': 'Видео с камеры может длиться до {n} секунд',
+  'Recording {n}/{m}s': 'Запись {n}/{m} с',
   // Notifications
   'Get notified about messages, calls, and friends going live':
     'Получать уведомления о сообщениях, звонках и эфирах друзей',
@@ -606,6 +630,8 @@ registerDictionary('ru', {
   'You missed a call on Quomi': 'У вас пропущенный звонок в Quomi',
   'Could not enable notifications. Check Android notification settings':
     'Не удалось включить уведомления. Проверьте настройки уведомлений Android',
+  'A friend is live': 'Друг в эфире',
+  '{name} is live now': '{name} сейчас в эфире',
   // Calls
   'Voice call': 'Голосовой звонок',
   'Video call': 'Видеозвонок',
@@ -755,6 +781,32 @@ registerDictionary('ru', {
   'Log in to choose friends for your livestream': 'Войдите, чтобы выбрать друзей для трансляции',
   'Could not save your selection. Please check your browser storage settings':
     'Не удалось сохранить выбор. Проверьте настройки хранилища браузера',
+  'Invite {name} to join': 'Пригласить {name} присоединиться',
+  'Invite viewer to join': 'Пригласить зрителя присоединиться',
+  'Invitation sent to {name}': 'Приглашение отправлено пользователю {name}',
+  'Invitation sent to viewer': 'Приглашение отправлено зрителю',
+  'Remove {name} from stage': 'Убрать {name} со сцены',
+  '{name} wants to join your live': '{name} хочет присоединиться к вашему эфиру',
+  '{n} selected': 'Выбрано: {n}',
+  'Choose friends ({n} selected)': 'Выбрать друзей (выбрано: {n})',
+  'Start microphone': 'Включить микрофон',
+  'Stop microphone': 'Остановить микрофон',
+  'Mute me': 'Отключить мой звук',
+  'Unmute me': 'Включить мой звук',
+  'Mirror camera': 'Отзеркалить камеру',
+  Filter: 'Фильтр',
+  None: 'Без фильтра',
+  Warm: 'Тёплый',
+  Cool: 'Холодный',
+  Vivid: 'Яркий',
+  'Skin smoothing': 'Сглаживание кожи',
+  'Background image': 'Фоновое изображение',
+  'Effects are processed on your device and visible to live viewers':
+    'Эффекты обрабатываются на вашем устройстве и видны зрителям эфира',
+  'Chat appearance controls': 'Настройки оформления чата',
+  Background: 'Фон',
+  Text: 'Текст',
+  Size: 'Размер',
   // Blog moderation & blog page chrome
   'Blog moderation': 'Модерация блогов',
   'Administrators only': 'Только для администраторов',

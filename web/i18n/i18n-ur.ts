@@ -204,6 +204,8 @@ registerDictionary('ur', {
   'Could not open sharing. Copy the link and paste it into your chat':
     'شیئرنگ نہیں کھل سکی۔ لنک کاپی کریں اور اسے اپنی چیٹ میں پیسٹ کریں',
   'Please log in to share': 'شیئر کرنے کے لیے براہ کرم لاگ ان کریں',
+  'Open image post by @{name}': '@{name} کی تصویری پوسٹ کھولیں',
+  'Open video post by @{name}': '@{name} کی ویڈیو پوسٹ کھولیں',
   // Stories
   'Your story': 'آپ کی اسٹوری',
   Story: 'اسٹوری',
@@ -443,6 +445,9 @@ registerDictionary('ur', {
   'Session management': 'سیشن کا انتظام',
   'Log out': 'لاگ آؤٹ کریں',
   'Could not sign out. Please try again': 'سائن آؤٹ نہیں ہو سکا۔ براہ کرم دوبارہ کوشش کریں',
+  'No followers yet': 'ابھی کوئی فالوور نہیں',
+  'No following yet': 'آپ ابھی کسی کو فالو نہیں کر رہے',
+  'No friends yet': 'ابھی کوئی دوست نہیں',
   'My profile': 'میری پروفائل',
   "People who follow you whom you don't follow back":
     'وہ لوگ جو آپ کو فالو کرتے ہیں مگر آپ انہیں فالو نہیں کرتے',
@@ -501,6 +506,12 @@ registerDictionary('ur', {
   images: 'تصاویر',
   videos: 'ویڈیوز',
   blogs: 'بلاگز',
+  'Video preview unavailable. Open post by @{name}': 'ویڈیو کا پیش نظارہ دستیاب نہیں۔ @{name} کی پوسٹ کھولیں',
+  'Follow @{name}': '@{name} کو فالو کریں',
+  'Follow back @{name}': '@{name} کو واپس فالو کریں',
+  'Unfollow @{name}': '@{name} کو ان فالو کریں',
+  'Cancel follow request to @{name}': '@{name} کو بھیجی گئی فالو کی درخواست منسوخ کریں',
+  'Remove your follow of @{name}; you are friends': '@{name} کو ان فالو کریں؛ آپ دوست ہیں',
   // Messages
   Chat: 'چیٹ',
   'Loading conversations': 'گفتگوئیں لوڈ ہو رہی ہیں',
@@ -605,6 +616,18 @@ registerDictionary('ur', {
   'Camera recording failed. Please try again': 'کیمرا ریکارڈنگ ناکام ہو گئی۔ براہ کرم دوبارہ کوشش کریں',
   'Video recording is not supported on this device': 'اس آلے پر ویڈیو ریکارڈنگ کی سہولت نہیں',
   'Camera video recording is not supported on this device': 'اس آلے پر کیمرے سے ویڈیو ریکارڈنگ کی سہولت نہیں',
+  'Open shared image': 'شیئر کی گئی تصویر کھولیں',
+  'Open shared video': 'شیئر کی گئی ویڈیو کھولیں',
+  'Loading image': 'تصویر لوڈ ہو رہی ہے',
+  'Loading video': 'ویڈیو لوڈ ہو رہی ہے',
+  'Shared video': 'شیئر کی گئی ویڈیو',
+  'View once · this photo disappears when you close it':
+    'ایک بار دیکھیں · یہ تصویر بند کرتے ہی غائب ہو جائے گی',
+  'View once · this video disappears when you close it':
+    'ایک بار دیکھیں · یہ ویڈیو بند کرتے ہی غائب ہو جائے گی',
+  'Record video (up to {n}s)': 'ویڈیو ریکارڈ کریں ({n} سیکنڈ تک)',
+  'Camera videos can be up to {n} seconds': 'کیمرے کی ویڈیو زیادہ سے زیادہ {n} سیکنڈ کی ہو سکتی ہے',
+  'Recording {n}/{m}s': 'ریکارڈنگ {n}/{m} سیکنڈ',
   // Notifications
   'Get notified about messages, calls, and friends going live':
     'پیغامات، کالز اور دوستوں کے لائیو ہونے کی اطلاعات پائیں',
@@ -615,6 +638,8 @@ registerDictionary('ur', {
   'You missed a call on Quomi': 'Quomi پر آپ کی ایک کال چھوٹ گئی',
   'Could not enable notifications. Check Android notification settings':
     'اطلاعات فعال نہیں ہو سکیں۔ Android میں اطلاعات کی ترتیبات چیک کریں',
+  'A friend is live': 'ایک دوست لائیو ہے',
+  '{name} is live now': '{name} ابھی لائیو ہیں',
   // Calls
   'Voice call': 'وائس کال',
   'Video call': 'ویڈیو کال',
@@ -767,6 +792,32 @@ registerDictionary('ur', {
     'اپنی لائیو اسٹریم کے لیے دوست منتخب کرنے کے لیے لاگ ان کریں',
   'Could not save your selection. Please check your browser storage settings':
     'آپ کا انتخاب محفوظ نہیں ہو سکا۔ براہ کرم اپنے براؤزر کی اسٹوریج ترتیبات چیک کریں',
+  'Invite {name} to join': '{name} کو شامل ہونے کے لیے مدعو کریں',
+  'Invite viewer to join': 'ناظر کو شامل ہونے کے لیے مدعو کریں',
+  'Invitation sent to {name}': '{name} کو دعوت بھیج دی گئی',
+  'Invitation sent to viewer': 'ناظر کو دعوت بھیج دی گئی',
+  'Remove {name} from stage': '{name} کو اسٹیج سے ہٹائیں',
+  '{name} wants to join your live': '{name} آپ کے لائیو میں شامل ہونا چاہتے ہیں',
+  '{n} selected': '{n} منتخب',
+  'Choose friends ({n} selected)': 'دوست منتخب کریں ({n} منتخب)',
+  'Start microphone': 'مائیکروفون آن کریں',
+  'Stop microphone': 'مائیکروفون آف کریں',
+  'Mute me': 'میری آواز بند کریں',
+  'Unmute me': 'میری آواز چالو کریں',
+  'Mirror camera': 'کیمرے کا عکس الٹیں',
+  Filter: 'فلٹر',
+  None: 'کوئی فلٹر نہیں',
+  Warm: 'گرم',
+  Cool: 'ٹھنڈا',
+  Vivid: 'شوخ',
+  'Skin smoothing': 'جلد کی ہمواری',
+  'Background image': 'پس منظر کی تصویر',
+  'Effects are processed on your device and visible to live viewers':
+    'ایفیکٹس آپ کے آلے پر تیار ہوتے ہیں اور لائیو کے ناظرین کو نظر آتے ہیں',
+  'Chat appearance controls': 'چیٹ کی شکل و صورت کے کنٹرول',
+  Background: 'پس منظر',
+  Text: 'متن',
+  Size: 'سائز',
   // Blog moderation & blog page chrome
   'Blog moderation': 'بلاگ کی نگرانی',
   'Administrators only': 'صرف منتظمین',

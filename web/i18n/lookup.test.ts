@@ -90,6 +90,49 @@ describe('translateText', () => {
   });
 });
 
+describe('templates', () => {
+  const TABLE = {
+    'Follow @{name}': 'تابِع @{name}',
+    'Follow back @{name}': 'رُدّ المتابعة لـ @{name}',
+    'Invitation sent to {name}': 'أُرسلت الدعوة إلى {name}',
+    '{n} selected': 'المحدد: {n}',
+    'Choose friends ({n} selected)': 'اختر أصدقاء (المحدد: {n})',
+    '{name} is live now': 'يبث {name} الآن',
+    'Recording {n}/{m}s': 'التسجيل: {m}/{n} ث',
+    'Follow back': 'رُدّ المتابعة',
+  };
+
+  test.each([
+    // The template with the most fixed text wins; the name is inserted as it stands, untranslated.
+    ['Follow @sam', 'تابِع @sam'],
+    ['Follow back @sam', 'رُدّ المتابعة لـ @sam'],
+    ['Follow @Follow back', 'تابِع @Follow back'],
+    ['Follow @a{n}$&', 'تابِع @a{n}$&'],
+    // A final full stop stays outside the name; a bracket that belongs to the key stays inside.
+    ['Invitation sent to Mira.', 'أُرسلت الدعوة إلى Mira.'],
+    ['Choose friends (3 selected)', 'اختر أصدقاء (المحدد: 3)'],
+    ['  12 selected ', '  المحدد: 12 '],
+    ['Sam Lee is live now.', 'يبث Sam Lee الآن.'],
+    // Each number goes where the value puts it.
+    ['Recording 3/60s', 'التسجيل: 60/3 ث'],
+    // An exact key comes first.
+    ['Follow back', 'رُدّ المتابعة'],
+  ])('%j → %j', (text, expected) => {
+    expect(translateText(text, TABLE, true)).toBe(expected);
+  });
+
+  test.each([
+    ['Follow sam'],
+    ['Follow @'],
+    ['x selected'],
+    ['١٢ selected'],
+    ['Invitation sent to'],
+    ['Recording 3/s'],
+  ])('%j matches no template', (text) => {
+    expect(translateText(text, TABLE, true)).toBeNull();
+  });
+});
+
 test.each([
   ['Home', true],
   ['42', false],

@@ -20,6 +20,19 @@ export const ATTRS = ['placeholder', 'title', 'aria-label', 'alt'] as const;
 export const SKIP_SELECTOR =
   'script, style, noscript, textarea, code, pre, [data-no-i18n], [contenteditable="true"], .bl-body, .bl-article';
 
+/**
+ * Set with `lang` and `dir` on an element whose own text stays English ("en"), or on one inside it
+ * whose text is translated (the page's code), so that English keeps its own direction and font on a
+ * page in another script. Elements that the page gave a `lang` or `dir` of its own are left alone.
+ */
+export const LANG_MARK = 'data-i18n-lang';
+
+/** Never marked: the document's frame, and elements that hold no text of the page's layout. */
+const UNMARKED = new Set(['html', 'head', 'body', 'title', 'script', 'style']);
+
+/** A control whose content the user writes keeps the page's direction, so its label is not marked. */
+const USER_INPUT = 'input, textarea, select, [contenteditable]';
+
 const ELEMENT_NODE = 1;
 const TEXT_NODE = 3;
 const DOCUMENT_NODE = 9;
@@ -32,6 +45,8 @@ const FILTER_REJECT = 2;
 export interface TranslatorContext {
   /** The current language. */
   lang(): LangCode;
+  /** Whether the current language is written right to left. */
+  rtl(): boolean;
   /** The current table's translation of a text, or null. */
   lookup(text: string): string | null;
 }
@@ -62,6 +77,83 @@ export function createPageTranslator(doc: Document, context: TranslatorContext):
     return state.lang === lang ? null : state.en;
   }
 
+  /** Elements whose marks are looked at again once the current pass or batch of records is done. */
+  const pending = new Set<Element>();
+  let batchDepth = 0;
+
+  function shows(node: Text, lang: LangCode): boolean {
+    const state = textState.get(node);
+    return !!state && state.lang === lang && state.ar === node.data;
+  }
+
+  function setMark(element: Element, mark: string | null): void {
+    const current = element.getAttribute(LANG_MARK);
+    if (current === mark) return;
+    if (mark === null) {
+      element.removeAttribute(LANG_MARK);
+      element.removeAttribute('lang');
+      element.removeAttribute('dir');
+    } else {
+      if (current === null && (element.hasAttribute('lang') || element.hasAttribute('dir'))) return;
+      element.setAttribute(LANG_MARK, mark);
+      element.setAttribute('lang', mark);
+      element.setAttribute('dir', mark === 'en' || !context.rtl() ? 'ltr' : 'rtl');
+    }
+    // What the element's descendants inherit has changed: their own marks may have to follow.
+    if ((current === 'en') !== (mark === 'en')) {
+      for (const inner of Array.from(element.querySelectorAll('*'))) decideMark(inner);
+    }
+  }
+
+  /**
+   * An element whose own texts all stay English is marked English; one whose texts are translated
+   * inside an English one is marked with the page's language; any other mark is taken away.
+   */
+  function decideMark(element: Element): void {
+    if (UNMARKED.has(element.localName)) return;
+    const lang = context.lang();
+    if (lang === 'en' || element.closest(SKIP_SELECTOR)) {
+      if (element.hasAttribute(LANG_MARK)) setMark(element, null);
+      return;
+    }
+    let english = false;
+    let translated = false;
+    for (const child of Array.from(element.childNodes)) {
+      if (child.nodeType !== TEXT_NODE) continue;
+      if (shows(child as Text, lang)) translated = true;
+      else if (hasAsciiLetter((child as Text).data)) english = true;
+    }
+    const inherited = element.parentElement?.closest('[lang]')?.getAttribute('lang') ?? lang;
+    if (translated) setMark(element, inherited === lang ? null : lang);
+    else if (english && !element.querySelector(USER_INPUT))
+      setMark(element, inherited === 'en' ? null : 'en');
+    else setMark(element, null);
+  }
+
+  function flushMarks(): void {
+    if (batchDepth > 0) return;
+    const elements = Array.from(pending);
+    pending.clear();
+    for (const element of elements) decideMark(element);
+  }
+
+  function inBatch(run: () => void): void {
+    batchDepth += 1;
+    try {
+      run();
+    } finally {
+      batchDepth -= 1;
+    }
+    flushMarks();
+  }
+
+  function noteParent(node: Node): void {
+    const parent = node.parentElement;
+    if (!parent) return;
+    pending.add(parent);
+    flushMarks();
+  }
+
   function processText(node: Text): void {
     const lang = context.lang();
     const state = textState.get(node);
@@ -69,12 +161,14 @@ export function createPageTranslator(doc: Document, context: TranslatorContext):
     if (lang === 'en') {
       if (state && current === state.ar) node.data = state.en;
       textState.delete(node);
+      if (node.parentElement?.hasAttribute(LANG_MARK)) noteParent(node);
       return;
     }
     const english = englishOf(current, state, lang);
     if (english === null) return;
     if (!hasAsciiLetter(english)) {
       textState.delete(node);
+      noteParent(node);
       return;
     }
     const parent = node.parentElement;
@@ -83,10 +177,12 @@ export function createPageTranslator(doc: Document, context: TranslatorContext):
     if (translated === null) {
       textState.delete(node);
       if (current !== english) node.data = english;
+      noteParent(node);
       return;
     }
     textState.set(node, { en: english, ar: translated, lang });
     if (current !== translated) node.data = translated;
+    noteParent(node);
   }
 
   function processAttr(element: Element, name: string): void {
@@ -136,6 +232,18 @@ export function createPageTranslator(doc: Document, context: TranslatorContext):
   }
 
   function walk(root: Node | null | undefined): void {
+    inBatch(() => {
+      walkNode(root);
+    });
+    // Back in English, no element keeps a mark, also where the page has taken the text away since.
+    if (context.lang() === 'en' && root?.nodeType === DOCUMENT_NODE) {
+      for (const marked of Array.from((root as Document).querySelectorAll(`[${LANG_MARK}]`))) {
+        setMark(marked, null);
+      }
+    }
+  }
+
+  function walkNode(root: Node | null | undefined): void {
     if (!root) return;
     switch (root.nodeType) {
       case TEXT_NODE:
@@ -156,17 +264,21 @@ export function createPageTranslator(doc: Document, context: TranslatorContext):
   }
 
   function handleRecords(records: readonly MutationRecord[]): void {
-    for (const record of records) {
-      if (record.type === 'characterData') {
-        if (record.target.nodeType === TEXT_NODE) processText(record.target as Text);
-      } else if (record.type === 'attributes') {
-        if (record.attributeName && record.target.nodeType === ELEMENT_NODE) {
-          processAttr(record.target as Element, record.attributeName);
+    inBatch(() => {
+      for (const record of records) {
+        if (record.type === 'characterData') {
+          if (record.target.nodeType === TEXT_NODE) processText(record.target as Text);
+        } else if (record.type === 'attributes') {
+          if (record.attributeName && record.target.nodeType === ELEMENT_NODE) {
+            processAttr(record.target as Element, record.attributeName);
+          }
+        } else {
+          // A text taken away may leave the element with no English of its own.
+          if (record.target.nodeType === ELEMENT_NODE) pending.add(record.target as Element);
+          for (const node of Array.from(record.addedNodes)) walkNode(node);
         }
-      } else {
-        for (const node of Array.from(record.addedNodes)) walk(node);
       }
-    }
+    });
   }
 
   return { processText, processAttr, walk, handleRecords };

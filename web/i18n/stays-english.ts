@@ -4,12 +4,15 @@
 
 export interface StaysEnglish {
   readonly reason: string;
+  /** How the README's "What it does not translate" names the group, word for word. */
+  readonly readme: string;
   readonly texts: readonly string[];
 }
 
 export const STAYS_ENGLISH: readonly StaysEnglish[] = [
   {
     reason: "A text area's placeholder or label: the engine skips a text area with its attributes.",
+    readme: 'text-area placeholders and labels',
     texts: [
       'Add details to help us review your report',
       'Say something in live chat...',
@@ -20,10 +23,12 @@ export const STAYS_ENGLISH: readonly StaysEnglish[] = [
   {
     reason:
       "The emoji picker's category names stay English; of the picker only its button is a key (Food and Travel, also blog categories, stand with the blogs pages).",
+    readme: "the emoji picker's category names",
     texts: ['Animals', 'Hearts', 'Objects', 'People', 'Smileys'],
   },
   {
     reason: 'The problem report is translated in Arabic only; every other language shows it in English.',
+    readme: 'the problem report of the settings page',
     texts: [
       'Attach an image (optional)',
       'Choose a JPEG, PNG or WebP image up to 5 MB.',
@@ -42,6 +47,7 @@ export const STAYS_ENGLISH: readonly StaysEnglish[] = [
   },
   {
     reason: 'Page titles whose part after the product word is not a key (keys are compared with their case).',
+    readme: 'page titles whose part after',
     texts: [
       'Quomi — Choose Live Viewers',
       'Quomi — Find People',
@@ -52,88 +58,36 @@ export const STAYS_ENGLISH: readonly StaysEnglish[] = [
   },
   {
     reason:
-      'Built at run time around a name, a number or another text; the engine looks up whole texts, and no key matches the joined form.',
-    texts: [
-      '{…} {…}{…} ago',
-      '{…} change and rollback failed.',
-      '{…} is live now.',
-      '{…} returned an invalid response (HTTP {…}). Check the service logs and try again.',
-      '{…} seconds',
-      '{…} selected',
-      '{…} sender not found.',
-      '{…} Story by @{…}',
-      '{…} unread {…}',
-      '{…}{…} ago',
-      '{…}{…} wants to join your live',
-      '👻 Snapchat @{…}',
-      '📘 Facebook @{…}',
-      '📷 Instagram @{…}',
-      '🔴 Invitation to join live: {…}',
-      'Add {…}',
-      'Allow {…} access to make calls.',
-      'Android release check failed (HTTP {…}).',
-      'Audio output: {…}',
-      'Bearer {…}',
-      "Block @{…}? You will no longer see each other's posts, stories, comments or blogs, and any follow between you will be removed.",
-      'Call service failed (HTTP {…}).',
-      'Camera videos can be up to {…} seconds.',
-      'Cancel follow request to @{…}',
-      'Cannot reach the {…} at {…}. Check the service deployment and network connection, then try again.',
-      'Cannot read audio duration: {…}',
-      'Choose friends ({…} selected)',
-      'Compressing video... {…}%',
-      'Could not open the {…}.',
-      'Could not play audio preview: {…}',
-      'Could not read image "{…}".',
-      'Could not update call presence: {…}',
-      'Delete {…}',
-      'Downloading update: {…}%',
-      'Encoding video on this device: {…}%',
-      'Error: {…}',
-      'Follow @{…}',
-      'Follow back @{…}',
-      'Guest-{…}',
-      'Incoming {…} call',
-      'Invitation sent to {…}.',
-      'Invite {…} to join',
-      'Language: {…}',
-      'Loading {…}…',
-      'Microphone {…}',
-      'Moderation mode: {…}{…} | published: {…}',
-      'No {…} yet.',
-      'No #{…} in the markup',
-      'Notification registration failed (HTTP {…}).',
-      'Open {…} post by @{…}',
-      'Open shared {…}',
-      'Open video post by @{…}',
-      'Please select at most {…} images.',
-      'Realtime {…}',
-      'Realtime presence update failed: {…}',
-      'Record video (up to {…}s)',
-      'Recording {…}/{…}s',
-      'Remove {…}',
-      'Remove {…} from stage',
-      'Remove your follow of @{…}; you are friends',
-      'Send {…}',
-      'Send {…} sticker',
-      'Shared {…}',
-      'Sharing {…} with everyone.',
-      'The package download failed (HTTP {…}).',
-      'The shared file could not be read (HTTP {…}).',
-      'The stage is full ({…} guests maximum).',
-      'The video did not load ({…}).',
-      'Unblock @{…}?',
-      'Unfollow @{…}',
-      'Upload failed: {…}',
-      'Version {…} is available.',
-      'Video length must be {…} seconds.',
-      'Video preview unavailable. Open post by @{…}',
-      'View once · this {…} disappears when you close it',
-    ],
+      "The share text that goes with a shared story or live into a message, WhatsApp or the system share sheet: it is read by someone whose language the sender's page does not know.",
+    readme: 'the share text that goes with a shared story or live',
+    texts: ['{…} Story by @{…}', '🔴 Invitation to join live: {…}'],
+  },
+  {
+    reason: 'The unread badge is never translated, its accessible label included ("3 unread messages").',
+    readme: 'the unread badge',
+    texts: ['{…} unread {…}'],
+  },
+  {
+    reason:
+      "The profile window's social links: a service's name and the user's name on it, no word to translate.",
+    readme: "the profile window's social links",
+    texts: ['👻 Snapchat @{…}', '📘 Facebook @{…}', '📷 Instagram @{…}'],
+  },
+  {
+    reason: "Stand-ins set where a user's name goes, as user text, which the engine never reads.",
+    readme: "stand-ins set in the place of a user's name",
+    texts: ['A viewer', 'Guest-{…}'],
+  },
+  {
+    reason:
+      "The language button's label, like the language menu, stays as the engine writes it, naming the language in its own script.",
+    readme: "the language button's label",
+    texts: ['Language: {…}'],
   },
   {
     reason:
       'The blogs pages write their own texts, in English for every language but Arabic; only their header, tabs and editor controls are keys.',
+    readme: 'the blogs pages beyond their header',
     texts: [
       'مدونات Quomi',
       'تُفحص كل مقالة تلقائيًا قبل ظهورها. المحتوى الذي يخالف سياسة Quomi يُرفض ويُحتسب مخالفة.',
@@ -265,11 +219,14 @@ export const STAYS_ENGLISH: readonly StaysEnglish[] = [
       'Waiting for moderator review',
       'Write a comment...',
       'YouTube or Vimeo link',
+      'Moderation mode: {…}{…} | published: {…}',
+      'A clear, honest title',
     ],
   },
   {
     reason:
       'The update, version and download widgets stay English; of their texts only "Not now" and "Close" are keys.',
+    readme: 'the update, version and download widgets',
     texts: [
       'Android',
       'Android app update available',
@@ -311,10 +268,15 @@ export const STAYS_ENGLISH: readonly StaysEnglish[] = [
       'Windows download coming soon.',
       'Windows download is temporarily unavailable.',
       'Yes, download',
+      'Android release check failed (HTTP {…}).',
+      'Downloading update: {…}%',
+      'The package download failed (HTTP {…}).',
+      'Version {…} is available.',
     ],
   },
   {
     reason: 'The deactivation card, the account deletion page and the reactivation page stay English.',
+    readme: 'the deactivation card, the account deletion page and the reactivation page',
     texts: [
       'ACCOUNT',
       'Are you sure you want to deactivate your account? Your profile and content will be hidden, not deleted. You will need access to your verified email to reactivate.',
@@ -363,10 +325,12 @@ export const STAYS_ENGLISH: readonly StaysEnglish[] = [
       'Your account is active again. You can now log in.',
       'Your account is deactivated, but this device could not sign out. Close this page and sign in again to reactivate.',
       'Your profile and content will be hidden. Your posts, stories, and other data are kept, not deleted.',
+      'A 4-digit confirmation code was sent to your verified email address.',
     ],
   },
   {
     reason: "The settings page's social-link fields stay English.",
+    readme: "the settings page's social-link fields",
     texts: [
       'Facebook',
       'Instagram',
@@ -384,6 +348,7 @@ export const STAYS_ENGLISH: readonly StaysEnglish[] = [
   },
   {
     reason: "The welcome screen's introduction and features block stay English.",
+    readme: "the welcome screen's introduction and features block",
     texts: [
       'A creator sharing a candid portrait',
       'A live music crowd sharing an exciting moment',
@@ -411,6 +376,7 @@ export const STAYS_ENGLISH: readonly StaysEnglish[] = [
   {
     reason:
       "The media pipeline's editors, device lists and progress and failure texts are not among the translated screens.",
+    readme: 'the media editors',
     texts: [
       '. End must be at least half a second after start.',
       '. Video duration:',
@@ -583,11 +549,25 @@ export const STAYS_ENGLISH: readonly StaysEnglish[] = [
       'Your video is still here, so you can try again.',
       'Zoom In',
       'Zoom Out',
+      '{…} seconds',
+      'Cannot read audio duration: {…}',
+      'Could not play audio preview: {…}',
+      'Could not read image "{…}".',
+      'Encoding video on this device: {…}%',
+      'Error: {…}',
+      'Please select at most {…} images.',
+      'The shared file could not be read (HTTP {…}).',
+      'Video length must be {…} seconds.',
+      'Audio output: {…}',
+      'Microphone {…}',
+      'Compressing video... {…}%',
+      'Upload failed: {…}',
     ],
   },
   {
     reason:
       'The sticker panel, the sticker editor and the sticker viewer are not among the translated screens.',
+    readme: 'the sticker panel, the sticker editor and the sticker viewer',
     texts: [
       '＋ Create sticker',
       'Add emoji (up to 6):',
@@ -646,15 +626,19 @@ export const STAYS_ENGLISH: readonly StaysEnglish[] = [
       'Undo',
       'Write on your sticker',
       'Write text first, then drag it to position it.',
+      'Add {…}',
+      'Delete {…}',
+      'Remove {…}',
+      'Send {…}',
+      'Send {…} sticker',
     ],
   },
   {
-    reason: "The live room's controls, effects and status texts stay English.",
+    reason:
+      "The live room's status line, its badges and hints, its camera-effect notices and its failures stay English; its header, menus, stage, requests and chat are keys.",
+    readme: "the live room's status line",
     texts: [
-      '0 selected',
-      'Background',
       'Background effects are not supported.',
-      'Background image...',
       'Background is visible to viewers. Edges may be imperfect; do not rely on it to hide private details.',
       'Background model took too long to load.',
       'Background processing stopped responding.',
@@ -668,11 +652,9 @@ export const STAYS_ENGLISH: readonly StaysEnglish[] = [
       'Camera filters are not supported by this browser.',
       'Camera is on, but microphone access is unavailable.',
       'Camera switching failed. Rejoin the live to restore video.',
-      'Chat appearance controls',
       'Choose a background image.',
       'Choose a JPEG, PNG or WebP image smaller than 10 MB.',
       'Connected',
-      'Cool',
       'Could not deliver your request to the host. Please try again.',
       'Could not disconnect your other device. Please close the live there and try again.',
       'Could not notify the host about your microphone.',
@@ -681,13 +663,11 @@ export const STAYS_ENGLISH: readonly StaysEnglish[] = [
       'Could not restore live audio. Rejoin the live session.',
       'Could not send the new camera to all viewers. Turn the camera off and on to retry.',
       'Could not start the microphone. Check its connection and permissions.',
-      'Effects are processed on your device and visible to live viewers',
       'Face effects are not supported by this browser.',
       'Face effects models could not be loaded.',
       'Face effects models took too long to load.',
       'Face effects setup was cancelled.',
       'Face tracking stopped responding.',
-      'Filter',
       'General',
       'Image dimensions are too large.',
       'Invalid background mask.',
@@ -702,11 +682,8 @@ export const STAYS_ENGLISH: readonly StaysEnglish[] = [
       'Messages must be between 1 and 500 characters.',
       'Microphone access is not available in this browser.',
       'Microphone switching failed. Rejoin the live to restore audio.',
-      'Mirror camera',
-      'Mute me',
       'No microphone track was returned.',
       'No video track from the image.',
-      'None',
       'Only the guest can unmute their microphone.',
       'Only the host can change chat appearance.',
       'Only the host can change the stage layout.',
@@ -714,11 +691,6 @@ export const STAYS_ENGLISH: readonly StaysEnglish[] = [
       'Only the host can mute a guest.',
       'Only the host can remove a guest.',
       'Setting up the background. Your current video remains visible until it is ready.',
-      'Size',
-      'Skin smoothing',
-      'Start microphone',
-      'Stop microphone',
-      'Text',
       'The background could not be applied. Your previous video remains visible.',
       'The browser could not create filtered video.',
       'The camera filter has stopped.',
@@ -766,22 +738,22 @@ export const STAYS_ENGLISH: readonly StaysEnglish[] = [
       'Unexpected background model output.',
       'Unknown camera filter.',
       'Unknown or unsupported camera filter.',
-      'Unmute me',
       'Using the website',
       'Video ready — press play to view.',
-      'Vivid',
       'Wait for the camera filter to finish before switching cameras.',
       'Wait for the microphone to start before opening the camera.',
-      'Warm',
       'You live',
       'You were removed from the stage, but media could not be updated. Rejoin the live.',
       'Your camera is being shared without a filter.',
       'Your camera is off. Turn it on to share video.',
       'Your media is being shared, but its preview could not start.',
+      'Sharing {…} with everyone.',
+      'The stage is full ({…} guests maximum).',
     ],
   },
   {
     reason: 'Call service, signalling and device failures other than the keyed call texts stay English.',
+    readme: 'failures of the call service',
     texts: [
       'Audio',
       'Call',
@@ -827,11 +799,18 @@ export const STAYS_ENGLISH: readonly StaysEnglish[] = [
       'Using the website or desktop app',
       'You are not in a call.',
       'You left the call.',
+      '{…} change and rollback failed.',
+      '{…} sender not found.',
+      'Allow {…} access to make calls.',
+      'Could not open the {…}.',
+      'Call service failed (HTTP {…}).',
+      'A participant connection was lost.',
     ],
   },
   {
     reason:
       'Failures of a broken deployment, configuration or app shell, for the developer or the support desk.',
+    readme: 'failures of a broken deployment',
     texts: [
       'Android notifications are unavailable.',
       'Cannot reach Supabase. Check your connection and try again.',
@@ -848,10 +827,17 @@ export const STAYS_ENGLISH: readonly StaysEnglish[] = [
       'The app shell gave no address for a shared file.',
       'The call manager is not available on this page.',
       'This feature is not available on Supabase yet.',
+      '{…} returned an invalid response (HTTP {…}). Check the service logs and try again.',
+      'Cannot reach the {…} at {…}. Check the service deployment and network connection, then try again.',
+      'Could not update call presence: {…}',
+      'Realtime {…}',
+      'Realtime presence update failed: {…}',
+      'Notification registration failed (HTTP {…}).',
     ],
   },
   {
     reason: 'Several sign-in and registration errors stay English.',
+    readme: 'several sign-in and registration errors',
     texts: [
       'Please enter all registration information in English.',
       'That username is already taken, or some details are invalid. Please choose another username and check your details.',
@@ -863,6 +849,7 @@ export const STAYS_ENGLISH: readonly StaysEnglish[] = [
   },
   {
     reason: 'The shared-media page is not among the translated screens.',
+    readme: 'the shared-media page',
     texts: [
       'Could not load this media. Please try again.',
       'Go to Quomi',
@@ -877,11 +864,13 @@ export const STAYS_ENGLISH: readonly StaysEnglish[] = [
   },
   {
     reason: "The activity panel's short times stay English.",
+    readme: "the activity panel's short times",
     texts: ['Invalid activity feed response.', 'just now'],
   },
   {
     reason:
       'Not a screen text: a value that the code uses (a class name, a user-agent part, a list of tokens, a product name).',
+    readme: 'values of the code that are not screen texts',
     texts: [
       'active',
       'held',
@@ -897,29 +886,38 @@ export const STAYS_ENGLISH: readonly StaysEnglish[] = [
       'QuomiSocialDesktop/',
       'Supabase',
       'Supabase Edge Function',
+      '{…}{…} ago',
+      'Bearer {…}',
+      'No #{…} in the markup',
     ],
   },
   {
     reason:
       'A failure that a working screen never shows (an invalid identifier or address that the screens themselves build).',
+    readme: 'failures that no working screen shows',
     texts: [
       'Cannot share this media: its identifier is invalid.',
       'No clipboard',
       'The media URL is invalid.',
+      'The video did not load ({…}).',
     ],
   },
   {
     reason: 'Joined at run time to another text in one text node, which no key matches.',
+    readme: 'texts joined at run time to another text',
     texts: ['please check your connection and try again.'],
   },
   {
     reason: 'Shown only in a confirmation or prompt dialog, which the engine never sees.',
+    readme: 'texts shown only in alert, confirmation and prompt dialogs',
     texts: [
       'Delete this message for everyone?',
       'Delete this message for you only? The other person will still see it.',
       'Delete this story? This cannot be undone.',
       'it violates the Quomi community guidelines',
       'Remove this story and notify the user. Reason (shown to the user):',
+      "Block @{…}? You will no longer see each other's posts, stories, comments or blogs, and any follow between you will be removed.",
+      'Unblock @{…}?',
     ],
   },
 ];

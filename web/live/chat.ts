@@ -1,7 +1,7 @@
 // The live chat: the composer bound to a session, lines as the room broadcasts them (set as text,
 // never markup), join and invitation lines, and the host's chat appearance.
 import { attachChatComposer } from '../core/chat-composer.ts';
-import { button, el, markNoTranslate, userText } from '../core/dom.ts';
+import { button, el, userText } from '../core/dom.ts';
 import { insertAtSelection } from '../core/emoji-picker.ts';
 import type { LiveChatMessage } from '../core/realtime/index.ts';
 import { readStoredUser } from '../core/supabase-client.ts';
@@ -33,8 +33,8 @@ function nameNode(name: string, socketId: string | undefined, platform: unknown)
   const node = invitable
     ? button({ className: 'live-chat-invite', label: `Invite ${name} to join` })
     : el('span', { className: 'live-chat-name' });
+  // The name is user text of its own, so that the engine translates the button's label around it.
   node.append(userText('strong', name));
-  markNoTranslate(node);
   if (platform === 'web') {
     node.title = 'W: using the website';
     appendLiveWebBadge(node, platform);
@@ -78,7 +78,6 @@ export function renderSystemChatMessage(
       ? button({ className: 'live-chat-invite', label: `Invite ${name || 'viewer'} to join` })
       : el('span');
     who.append(userText('strong', shown));
-    markNoTranslate(who);
     appendLiveWebBadge(who, platform);
     if (invitable) {
       who.addEventListener('click', () => {

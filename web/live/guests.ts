@@ -1,6 +1,6 @@
 // Guests on stage, as the pages see them: the host's request
 // rows and On stage list with mute and removal, invitations, and a guest's place ending.
-import { button, clear, el, markNoTranslate, userText } from '../core/dom.ts';
+import { button, clear, el, userText } from '../core/dom.ts';
 import { renderSystemChatMessage } from './chat.ts';
 import { removeVideoTile } from './grid.ts';
 import { liveHooks } from './hooks.ts';
@@ -47,7 +47,6 @@ export function showGuestRequest(
   appendLiveWebBadge(who, platform);
   who.append(' wants to join your live');
   who.title = `${shown}${platform === 'web' ? ' W' : ''} wants to join your live`;
-  markNoTranslate(who);
   const decide = (accept: boolean) => {
     live.socket?.emit('live_guest_decision', { socketId, accept });
     removeGuestRequest(socketId);
@@ -90,12 +89,17 @@ export function renderHostGuests(): void {
   if (!list) return;
   clear(list);
   for (const [socketId, guest] of live.hostGuestMuted) {
+    // The name apart from the word, so that the word is translated and the name never is.
     const mute = button({
       className: 'live-guest-mute',
       disabled: guest.muted,
-      text: `${guest.muted ? '🔇' : '🔊'} ${guest.name} — ${guest.muted ? 'Muted' : 'Mute'}`,
+      children: [
+        `${guest.muted ? '🔇' : '🔊'} `,
+        userText('span', guest.name),
+        ' — ',
+        el('span', { text: guest.muted ? 'Muted' : 'Mute' }),
+      ],
     });
-    markNoTranslate(mute);
     mute.addEventListener('click', () => {
       mute.disabled = true;
       void command('live_mute_guest', { socketId, muted: true }).then((ack) => {

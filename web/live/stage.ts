@@ -31,7 +31,6 @@ function hostChip(isHost: boolean, host: StageHost, hostUsername: string, title:
     className: 'live-host-chip',
     label: `View ${shown}'s profile`,
   });
-  markNoTranslate(chip);
   chip.dataset.userId = host.id;
   const name = el('span', { className: 'live-host-name', children: [userText('strong', shown)] });
   if (isHost) {
