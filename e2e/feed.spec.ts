@@ -1,7 +1,8 @@
 // The home feed in a real Chromium against the local backend, driven as a user would: a photo
 // posted from the composer shows first, is liked and unliked, opened in the viewer, commented on
 // with an emoji and deleted; a video post plays in reel mode only while mostly in view; refused
-// files send nothing; and an expired media link is renewed on the card.
+// files send nothing; an expired media link is renewed on the card; and the owner's repost box
+// shows on their cards and in the viewer in every tab.
 import { mkdtempSync, truncateSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -244,5 +245,29 @@ test('an expired media link on a card is renewed and the photo shows', async ({ 
     expect(apiPaths(requests)).toContain('GET /media/playback');
   } finally {
     await setLinkTtl(null);
+  }
+});
+
+test('the owner keeps "Do not allow reposting" on their cards and in the viewer outside their own tab', async ({
+  browser,
+}) => {
+  const { page } = await openHome(browser);
+  await postPhoto(page, 'mine everywhere');
+
+  for (const tab of ['For You', 'Following', 'Me']) {
+    await page.getByRole('tab', { name: tab }).click();
+    const card = page
+      .locator('#feed-container .post-card')
+      .filter({ has: page.locator('.post-caption', { hasText: 'mine everywhere' }) });
+    // Following lists only the people one follows, so one's own post may not be there.
+    if (tab === 'Following' && (await card.count()) === 0) continue;
+    await expect(card.getByLabel('Do not allow reposting'), tab).toBeVisible();
+    // The comments button opens the viewer in grid and reel mode alike.
+    await card.locator('.comment-count').click();
+    const viewer = page.locator('#post-viewer-modal');
+    await expect(viewer).toHaveClass(/active/);
+    await expect(viewer.getByLabel('Do not allow reposting'), tab).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(viewer).not.toHaveClass(/active/);
   }
 });
