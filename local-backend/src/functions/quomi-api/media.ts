@@ -24,18 +24,11 @@ import {
   type StoryRow,
 } from '../../media-store.ts';
 import { isBlockedBetween } from '../../follows.ts';
-import { typesOfBytes } from '../../upload-types.ts';
+import { STORED_MEDIA_TYPES, typesOfBytes } from '../../upload-types.ts';
 import { apiFail, textField, type Family } from './family.ts';
 
-export const FILE_TYPES = new Set([
-  'image/jpeg',
-  'image/png',
-  'image/webp',
-  'image/gif',
-  'video/mp4',
-  'video/webm',
-  'video/quicktime',
-]);
+/** What a post or a story may be: the stored media types but sound alone. */
+export const FILE_TYPES = new Set([...STORED_MEDIA_TYPES].filter((type) => !type.startsWith('audio/')));
 export const MAX_BYTES = 52_428_800;
 export const MAX_COVER_BYTES = 2_097_152;
 const MAX_CAPTION = 5000;
