@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { downloadFiles } from '../src/downloads.ts';
 import { startSite, type Site } from '../src/site.ts';
+import { pngBytes } from './media-bytes.ts';
 import { unique, useBackend } from './support.ts';
 
 const stand = useBackend();
@@ -94,7 +95,7 @@ describe('the one address', () => {
     expect((await request(`${site.tlsUrl}/missing.apk`)).status).toBe(404);
   });
 
-  it('carries sign-up, a staged photo post from stage to its link, and the call coordinator', async () => {
+  it('carries sign-up, a staged photo post from stage to its link, a profile photo, and the call coordinator', async () => {
     const key = { apikey: stand.backend.publishableKey, 'Content-Type': 'application/json' };
     const signUp = json(
       await request(`${site.tlsUrl}/auth/v1/signup`, {
@@ -144,6 +145,31 @@ describe('the one address', () => {
     expect(link.startsWith(`${site.tlsUrl}/media-objects/`)).toBe(true);
     const shown = await request(link);
     expect([shown.status, shown.body.toString()]).toEqual([200, 'photo bytes']);
+
+    // A profile photo uploaded through the one address is linked there too.
+    const boundary = 'one-origin-photo';
+    const form = Buffer.concat([
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="avatar"; filename="me.png"\r\n` +
+          'Content-Type: image/png\r\n\r\n',
+      ),
+      pngBytes('my face'),
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ]);
+    const avatar = json(
+      await request(`${site.tlsUrl}/functions/v1/quomi-api/api/users/me/avatar`, {
+        method: 'PUT',
+        headers: {
+          apikey: stand.backend.publishableKey,
+          Authorization: `Bearer ${token}`,
+          'Content-Type': `multipart/form-data; boundary=${boundary}`,
+        },
+        body: form,
+      }),
+    );
+    const photoLink = String((avatar.user as Record<string, unknown>).avatar_url);
+    expect(photoLink.startsWith(`${site.tlsUrl}/storage/v1/object/public/uploads/avatars/`)).toBe(true);
+    expect((await request(photoLink)).body.toString()).toContain('my face');
 
     const endpoint = stand.backend.clientSettings(site).QUOMI_CALL_ENDPOINT ?? '';
     expect(endpoint).toBe(`${site.tlsUrl}/call`);
