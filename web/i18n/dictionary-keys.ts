@@ -805,6 +805,9 @@ export const SECTIONS: readonly KeySection[] = [
       'Background',
       'Text',
       'Size',
+      'You live',
+      'Using the website',
+      'W: using the website',
     ],
   },
   {

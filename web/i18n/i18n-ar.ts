@@ -811,6 +811,9 @@ registerDictionary('ar', {
   Background: 'الخلفية',
   Text: 'النص',
   Size: 'الحجم',
+  'You live': 'أنت في بث مباشر',
+  'Using the website': 'يستخدم الموقع الإلكتروني',
+  'W: using the website': 'W: يستخدم الموقع الإلكتروني',
   // Blog moderation & blog page chrome
   'Blog moderation': 'الإشراف على المدونات',
   'Administrators only': 'للمسؤولين فقط',

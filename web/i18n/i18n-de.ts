@@ -837,6 +837,9 @@ registerDictionary('de', {
   Background: 'Hintergrund',
   Text: 'Schrift',
   Size: 'Größe',
+  'You live': 'Du bist live',
+  'Using the website': 'Nutzt die Website',
+  'W: using the website': 'W: nutzt die Website',
   // Blog moderation & blog page chrome
   'Blog moderation': 'Blog-Moderation',
   'Administrators only': 'Nur für Administratoren',

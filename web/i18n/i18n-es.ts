@@ -819,6 +819,9 @@ registerDictionary('es', {
   Background: 'Fondo',
   Text: 'Texto',
   Size: 'Tamaño',
+  'You live': 'Estás en vivo',
+  'Using the website': 'Usa el sitio web',
+  'W: using the website': 'W: usa el sitio web',
   // Blog moderation & blog page chrome
   'Blog moderation': 'Moderación de blogs',
   'Administrators only': 'Solo administradores',

@@ -830,6 +830,9 @@ registerDictionary('fr', {
   Background: 'Fond',
   Text: 'Texte',
   Size: 'Taille',
+  'You live': 'Vous êtes en direct',
+  'Using the website': 'Utilise le site web',
+  'W: using the website': 'W : utilise le site web',
   // Blog moderation & blog page chrome
   'Blog moderation': 'Modération des blogs',
   'Administrators only': 'Réservé aux administrateurs',

@@ -806,6 +806,9 @@ registerDictionary('nl', {
   Background: 'Achtergrond',
   Text: 'Tekst',
   Size: 'Grootte',
+  'You live': 'Je bent live',
+  'Using the website': 'Gebruikt de website',
+  'W: using the website': 'W: gebruikt de website',
   // Blog moderation & blog page chrome
   'Blog moderation': 'Blogmoderatie',
   'Administrators only': 'Alleen beheerders',

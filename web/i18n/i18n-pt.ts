@@ -817,6 +817,9 @@ registerDictionary('pt', {
   Background: 'Fundo',
   Text: 'Texto',
   Size: 'Tamanho',
+  'You live': 'Você está ao vivo',
+  'Using the website': 'Usando o site',
+  'W: using the website': 'W: usando o site',
   // Blog moderation & blog page chrome
   'Blog moderation': 'Moderação de blogs',
   'Administrators only': 'Só administradores',

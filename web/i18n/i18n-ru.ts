@@ -807,6 +807,9 @@ registerDictionary('ru', {
   Background: 'Фон',
   Text: 'Текст',
   Size: 'Размер',
+  'You live': 'Вы в эфире',
+  'Using the website': 'Пользуется сайтом',
+  'W: using the website': 'W: пользуется сайтом',
   // Blog moderation & blog page chrome
   'Blog moderation': 'Модерация блогов',
   'Administrators only': 'Только для администраторов',

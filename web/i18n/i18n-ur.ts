@@ -818,6 +818,9 @@ registerDictionary('ur', {
   Background: 'پس منظر',
   Text: 'متن',
   Size: 'سائز',
+  'You live': 'آپ لائیو ہیں',
+  'Using the website': 'ویب سائٹ استعمال کر رہے ہیں',
+  'W: using the website': 'W: ویب سائٹ استعمال کر رہے ہیں',
   // Blog moderation & blog page chrome
   'Blog moderation': 'بلاگ کی نگرانی',
   'Administrators only': 'صرف منتظمین',
