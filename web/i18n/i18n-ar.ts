@@ -811,7 +811,7 @@ registerDictionary('ar', {
   Background: 'الخلفية',
   Text: 'النص',
   Size: 'الحجم',
-  'You live': 'أنت في بث مباشر',
+  'You live': 'على الهواء',
   'Using the website': 'يستخدم الموقع الإلكتروني',
   'W: using the website': 'W: يستخدم الموقع الإلكتروني',
   // Blog moderation & blog page chrome

@@ -837,7 +837,7 @@ registerDictionary('de', {
   Background: 'Hintergrund',
   Text: 'Schrift',
   Size: 'Größe',
-  'You live': 'Du bist live',
+  'You live': 'Live',
   'Using the website': 'Nutzt die Website',
   'W: using the website': 'W: nutzt die Website',
   // Blog moderation & blog page chrome

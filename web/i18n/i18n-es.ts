@@ -819,7 +819,7 @@ registerDictionary('es', {
   Background: 'Fondo',
   Text: 'Texto',
   Size: 'Tamaño',
-  'You live': 'Estás en vivo',
+  'You live': 'En vivo',
   'Using the website': 'Usa el sitio web',
   'W: using the website': 'W: usa el sitio web',
   // Blog moderation & blog page chrome

@@ -830,7 +830,7 @@ registerDictionary('fr', {
   Background: 'Fond',
   Text: 'Texte',
   Size: 'Taille',
-  'You live': 'Vous êtes en direct',
+  'You live': 'En direct',
   'Using the website': 'Utilise le site web',
   'W: using the website': 'W : utilise le site web',
   // Blog moderation & blog page chrome

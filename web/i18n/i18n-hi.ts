@@ -782,7 +782,7 @@ registerDictionary('hi', {
   Background: 'बैकग्राउंड',
   Text: 'टेक्स्ट',
   Size: 'आकार',
-  'You live': 'आप लाइव हैं',
+  'You live': 'लाइव',
   'Using the website': 'वेबसाइट इस्तेमाल कर रहे हैं',
   'W: using the website': 'W: वेबसाइट इस्तेमाल कर रहे हैं',
   'Blog moderation': 'ब्लॉग मॉडरेशन',

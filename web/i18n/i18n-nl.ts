@@ -806,7 +806,7 @@ registerDictionary('nl', {
   Background: 'Achtergrond',
   Text: 'Tekst',
   Size: 'Grootte',
-  'You live': 'Je bent live',
+  'You live': 'Live',
   'Using the website': 'Gebruikt de website',
   'W: using the website': 'W: gebruikt de website',
   // Blog moderation & blog page chrome

@@ -817,7 +817,7 @@ registerDictionary('pt', {
   Background: 'Fundo',
   Text: 'Texto',
   Size: 'Tamanho',
-  'You live': 'Você está ao vivo',
+  'You live': 'Ao vivo',
   'Using the website': 'Usando o site',
   'W: using the website': 'W: usando o site',
   // Blog moderation & blog page chrome

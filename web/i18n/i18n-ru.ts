@@ -807,7 +807,7 @@ registerDictionary('ru', {
   Background: 'Фон',
   Text: 'Текст',
   Size: 'Размер',
-  'You live': 'Вы в эфире',
+  'You live': 'В эфире',
   'Using the website': 'Пользуется сайтом',
   'W: using the website': 'W: пользуется сайтом',
   // Blog moderation & blog page chrome

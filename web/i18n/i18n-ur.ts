@@ -818,7 +818,7 @@ registerDictionary('ur', {
   Background: 'پس منظر',
   Text: 'متن',
   Size: 'سائز',
-  'You live': 'آپ لائیو ہیں',
+  'You live': 'لائیو',
   'Using the website': 'ویب سائٹ استعمال کر رہے ہیں',
   'W: using the website': 'W: ویب سائٹ استعمال کر رہے ہیں',
   // Blog moderation & blog page chrome
