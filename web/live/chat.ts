@@ -86,7 +86,9 @@ export function renderSystemChatMessage(
     }
     line.append('✨ ', who, ' joined the live');
   } else {
-    line.append(userText('span', text));
+    // The page's own line (an invitation sent), one text node that the engine translates whole; a
+    // name in it is filled into the template's value as it stands.
+    line.append(text);
   }
   appendLine(line);
 }
