@@ -808,6 +808,7 @@ export const SECTIONS: readonly KeySection[] = [
       'You live',
       'Using the website',
       'W: using the website',
+      'A viewer',
     ],
   },
   {

@@ -814,6 +814,7 @@ registerDictionary('ar', {
   'You live': 'على الهواء',
   'Using the website': 'يستخدم الموقع الإلكتروني',
   'W: using the website': 'W: يستخدم الموقع الإلكتروني',
+  'A viewer': 'أحد المشاهدين',
   // Blog moderation & blog page chrome
   'Blog moderation': 'الإشراف على المدونات',
   'Administrators only': 'للمسؤولين فقط',

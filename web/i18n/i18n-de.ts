@@ -840,6 +840,7 @@ registerDictionary('de', {
   'You live': 'Live',
   'Using the website': 'Nutzt die Website',
   'W: using the website': 'W: nutzt die Website',
+  'A viewer': 'Ein Zuschauer',
   // Blog moderation & blog page chrome
   'Blog moderation': 'Blog-Moderation',
   'Administrators only': 'Nur für Administratoren',

@@ -822,6 +822,7 @@ registerDictionary('es', {
   'You live': 'En vivo',
   'Using the website': 'Usa el sitio web',
   'W: using the website': 'W: usa el sitio web',
+  'A viewer': 'Un espectador',
   // Blog moderation & blog page chrome
   'Blog moderation': 'Moderación de blogs',
   'Administrators only': 'Solo administradores',

@@ -785,6 +785,7 @@ registerDictionary('hi', {
   'You live': 'लाइव',
   'Using the website': 'वेबसाइट इस्तेमाल कर रहे हैं',
   'W: using the website': 'W: वेबसाइट इस्तेमाल कर रहे हैं',
+  'A viewer': 'एक दर्शक',
   'Blog moderation': 'ब्लॉग मॉडरेशन',
   'Administrators only': 'केवल एडमिन के लिए',
   'Quomi Blogs': 'Quomi ब्लॉग',

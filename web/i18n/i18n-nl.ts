@@ -809,6 +809,7 @@ registerDictionary('nl', {
   'You live': 'Live',
   'Using the website': 'Gebruikt de website',
   'W: using the website': 'W: gebruikt de website',
+  'A viewer': 'Een kijker',
   // Blog moderation & blog page chrome
   'Blog moderation': 'Blogmoderatie',
   'Administrators only': 'Alleen beheerders',

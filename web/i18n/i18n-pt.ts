@@ -820,6 +820,7 @@ registerDictionary('pt', {
   'You live': 'Ao vivo',
   'Using the website': 'Usando o site',
   'W: using the website': 'W: usando o site',
+  'A viewer': 'Um espectador',
   // Blog moderation & blog page chrome
   'Blog moderation': 'Moderação de blogs',
   'Administrators only': 'Só administradores',

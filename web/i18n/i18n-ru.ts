@@ -810,6 +810,7 @@ registerDictionary('ru', {
   'You live': 'В эфире',
   'Using the website': 'Пользуется сайтом',
   'W: using the website': 'W: пользуется сайтом',
+  'A viewer': 'Зритель',
   // Blog moderation & blog page chrome
   'Blog moderation': 'Модерация блогов',
   'Administrators only': 'Только для администраторов',

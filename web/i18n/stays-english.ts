@@ -76,7 +76,7 @@ export const STAYS_ENGLISH: readonly StaysEnglish[] = [
   {
     reason: "Stand-ins set where a user's name goes, as user text, which the engine never reads.",
     readme: "stand-ins set in the place of a user's name",
-    texts: ['A viewer', 'Guest-{…}'],
+    texts: ['Guest-{…}'],
   },
   {
     reason:

@@ -72,12 +72,12 @@ export function renderSystemChatMessage(
   if (!chatBox()) return;
   const line = el('p', { className: 'live-chat-message live-chat-system' });
   if (socketId) {
-    const shown = name || 'A viewer';
     const invitable = !isGuestRole() && socketId !== live.socket?.id;
     const who = invitable
       ? button({ className: 'live-chat-invite', label: `Invite ${name || 'viewer'} to join` })
       : el('span');
-    who.append(userText('strong', shown));
+    // A member's name is theirs; the stand-in for a member without one is the page's own word.
+    who.append(name ? userText('strong', name) : el('strong', { text: 'A viewer' }));
     appendLiveWebBadge(who, platform);
     if (invitable) {
       who.addEventListener('click', () => {
