@@ -2,7 +2,8 @@
 // notices, never a member's name.
 import { beforeEach, describe, expect, it } from 'vitest';
 import { NO_I18N_ATTRIBUTE } from '../core/dom.ts';
-import { renderSystemChatMessage } from './chat.ts';
+import type { LiveChatMessage } from '../core/realtime/index.ts';
+import { renderChatMessage, renderSystemChatMessage } from './chat.ts';
 import { showLiveError } from './stage-view.ts';
 
 /** The texts of the chat box that the engine translates and the ones it leaves as written. */
@@ -59,6 +60,22 @@ describe('the live chat’s own lines', () => {
       },
       ['The host ended the livestream.'],
       [],
+    ],
+    [
+      'a chat line keeps the sender’s name and words',
+      () => {
+        renderChatMessage({ username: 'Home', content: 'Live' } as LiveChatMessage);
+      },
+      [],
+      ['H', 'Home', 'Live'],
+    ],
+    [
+      'a chat line without a sender’s name says the page’s own word',
+      () => {
+        renderChatMessage({ content: 'Live' } as LiveChatMessage);
+      },
+      ['Guest'],
+      ['G', 'Live'],
     ],
   ] as const)('%s', (_title, draw, engine, asWritten) => {
     draw();
