@@ -1,6 +1,7 @@
 // The nine dictionaries on the real pages against the local backend: the texts a person meets in
 // Arabic (and, for the problem report, French), the page titles, the register page's lists and what
 // it submits, every page swept for English that nobody decided on, and right to left in Arabic and Urdu.
+import { randomUUID } from 'node:crypto';
 import { type BrowserContext, type Page, expect, test } from '@playwright/test';
 import '../web/i18n/i18n-ar.ts';
 import '../web/i18n/i18n-fr.ts';
@@ -9,7 +10,8 @@ import { registeredTable } from '../web/i18n/dictionary-holder.ts';
 import type { LangCode } from '../web/i18n/languages.ts';
 import { ATTRS, SKIP_SELECTOR } from '../web/i18n/page-translator.ts';
 import { STAYS_ENGLISH } from '../web/i18n/stays-english.ts';
-import { conversationOf, messagesUrl, sendText } from './support/messages.ts';
+import { control } from './support/backend.ts';
+import { conversationOf, messagesUrl, messagingContext, openMessages, sendText } from './support/messages.ts';
 import { expectConnected, goLive, liveContext, livePage, openLive } from './support/live.ts';
 import { befriend, postPhoto } from './support/people.ts';
 import { type TestUser, createUser, signInContext } from './support/users.ts';
@@ -66,10 +68,10 @@ function undecidedEnglish(text: string): boolean {
   return !decided(text) && !(label !== undefined && decided(label));
 }
 
-/** Every text node and watched attribute that the engine reads, as it reads them. */
-async function shownTexts(page: Page): Promise<string[]> {
+/** Every text node and watched attribute that the engine reads, as it reads them (of one part, if given). */
+async function shownTexts(page: Page, part?: string): Promise<string[]> {
   return page.evaluate(
-    ({ skip, attrs }) => {
+    ({ skip, attrs, part }) => {
       const found = new Set<string>();
       const add = (raw: string | null) => {
         const text = (raw ?? '')
@@ -79,8 +81,10 @@ async function shownTexts(page: Page): Promise<string[]> {
           .trim();
         if (text) found.add(text);
       };
-      add(document.title);
-      const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_ELEMENT | NodeFilter.SHOW_TEXT);
+      const root = part ? document.querySelector(part) : document.body;
+      if (!root) return [];
+      if (!part) add(document.title);
+      const walker = document.createTreeWalker(root, NodeFilter.SHOW_ELEMENT | NodeFilter.SHOW_TEXT);
       for (let node = walker.nextNode(); node; node = walker.nextNode()) {
         const element = node.nodeType === Node.TEXT_NODE ? node.parentElement : (node as Element);
         if (!element || element.closest(skip)) continue;
@@ -89,7 +93,7 @@ async function shownTexts(page: Page): Promise<string[]> {
       }
       return [...found];
     },
-    { skip: SKIP_SELECTOR, attrs: [...ATTRS] },
+    { skip: SKIP_SELECTOR, attrs: [...ATTRS], part },
   );
 }
 
@@ -451,4 +455,119 @@ test('the live Settings menu is one language in Arabic and Urdu, and fits a phon
   } finally {
     await Promise.all(opened.map((context) => context.close()));
   }
+});
+
+test.describe('texts that the page writes around a name, in Arabic', () => {
+  // Named like a key ("Home"): a name inside a translated line is put into the translation as written.
+  const NAME = 'Home';
+
+  test('the live chat: the host badge, a join line, an invitation line and a live notice', async ({
+    browser,
+  }) => {
+    test.setTimeout(150_000);
+    const [host, viewer] = await Promise.all([createUser(), createUser({ displayName: NAME })]);
+    const opened: BrowserContext[] = [];
+    try {
+      const hostPage = await openLive(await liveContext(browser, host, opened), livePage());
+      const sessionId = await goLive(hostPage, 'Notices');
+      await hostPage.evaluate(() => window.QuomiI18n?.set('ar'));
+      await expect(hostPage.locator('html')).toHaveAttribute('lang', 'ar');
+      await expect(hostPage.locator('#live-you-badge')).toHaveText(AR['You live'] ?? '');
+
+      const viewerContext = await liveContext(browser, viewer, opened);
+      await inLanguage(viewerContext, 'ar');
+      const viewerPage = await openLive(viewerContext, livePage(sessionId));
+      await expectConnected(viewerPage);
+
+      // The join line: the name as written, in a button whose name and badge hint are Arabic.
+      const chat = hostPage.locator('#live-chat-messages');
+      const invite = chat.getByRole('button', {
+        name: filled('ar', 'Invite {name} to join', { name: NAME }),
+      });
+      await expect(invite).toBeVisible();
+      await expect(invite.locator('strong')).toHaveText(NAME);
+      await expect(invite.locator('.live-web-badge')).toHaveAttribute(
+        'title',
+        AR['W: using the website'] ?? '',
+      );
+      await expect(invite.locator('.live-web-badge')).toHaveAccessibleName(AR['Using the website'] ?? '');
+
+      await invite.click();
+      // The line of the invitation sent: the system line without an invite button.
+      await expect(
+        chat.locator('.live-chat-system').filter({ hasNot: hostPage.locator('button') }),
+      ).toHaveText(`${filled('ar', 'Invitation sent to {name}', { name: NAME })}.`);
+      // Nothing else of the chat is English but the web badge's letter.
+      expect(
+        (await shownTexts(hostPage, '#live-chat-messages')).filter(
+          (text) => text !== 'W' && undecidedEnglish(text),
+        ),
+      ).toEqual([]);
+
+      // The host ends the live: the viewer's notice is Arabic.
+      await hostPage.getByRole('button', { name: AR['Exit live'] ?? '' }).click();
+      await expect(viewerPage.locator('#live-chat-messages .live-chat-error').last()).toHaveText(
+        `${AR['The host ended the livestream'] ?? ''}.`,
+      );
+    } finally {
+      await Promise.all(opened.map((context) => context.close()));
+    }
+  });
+
+  test('the toasts of a friend going live are Arabic, and a message keeps its own words', async ({
+    browser,
+  }) => {
+    const [watcher, friend] = await Promise.all([createUser(), createUser({ displayName: NAME })]);
+    await befriend(watcher, friend);
+    const conversation = await conversationOf(friend, watcher);
+    const context = await messagingContext(browser, watcher, { language: 'ar', notifications: false });
+    const senderContext = await messagingContext(browser, friend, { notifications: false });
+    try {
+      const page = await context.newPage();
+      // The live alerts are heard once their channel has been joined.
+      const alertsJoined = new Promise<void>((resolve) => {
+        page.on('websocket', (socket) => {
+          socket.on('framereceived', ({ payload }) => {
+            const frame = String(payload);
+            if (
+              frame.includes(`live-alert:${watcher.id}`) &&
+              frame.includes('"phx_reply"') &&
+              frame.includes('"ok"')
+            )
+              resolve();
+          });
+        });
+      });
+      await page.goto(`${site()}/index.html`);
+      await expect(page.locator('#feed-app')).toBeVisible();
+      await alertsJoined;
+      const toasts = page.locator('.quomi-notice-toast');
+      const alert = (payload: Record<string, string>) =>
+        control('/realtime/server-broadcast', {
+          method: 'POST',
+          body: JSON.stringify({ topic: `live-alert:${watcher.id}`, event: 'live_started', payload }),
+        });
+
+      const cases: [Record<string, string>, string][] = [
+        [{ hostName: NAME }, `${filled('ar', '{name} is live now', { name: NAME })}.`],
+        [{}, `${AR['Tap to watch'] ?? ''}.`],
+      ];
+      for (const [payload, body] of cases) {
+        await alert({ sessionId: randomUUID(), ...payload });
+        const toast = toasts.filter({ has: page.locator('span', { hasText: body }) });
+        await expect(toast.locator('strong')).toHaveText(AR['A friend is live'] ?? '');
+        await expect(toast.locator('span')).toHaveText(body);
+      }
+
+      // A message: the sender's name and words are theirs, though both are keys.
+      const sender = await openMessages(senderContext, conversation);
+      await sender.getByRole('textbox', { name: 'Message' }).fill('Live');
+      await sender.getByRole('button', { name: 'Send', exact: true }).click();
+      const message = toasts.filter({ has: page.locator('strong', { hasText: NAME }) });
+      await expect(message.locator('strong')).toHaveText(NAME);
+      await expect(message.locator('span')).toHaveText('Live');
+    } finally {
+      await Promise.all([context.close(), senderContext.close()]);
+    }
+  });
 });

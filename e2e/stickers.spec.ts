@@ -309,3 +309,78 @@ test.describe('the sticker editor', () => {
     expect(saved).toBe('beach');
   });
 });
+
+/** Emoji that a system text font may hold as black outlines, and the heart and sparkles beside them. */
+const OUTLINED_EMOJI = ['😀', '😂', '❤️', '✨'];
+
+declare global {
+  interface Window {
+    /** Whether a drawing holds a pixel of colour, which no black outline of a glyph has. */
+    hasColour?: (surface: HTMLCanvasElement | OffscreenCanvas) => boolean;
+  }
+}
+
+test.describe('emoji drawn on stickers', () => {
+  test.beforeEach(async ({ page }) => {
+    await openStickers(page);
+    // A system text font that holds emoji as black outlines, as DejaVu Sans does where it is the
+    // system's font: named like one of the sticker font's own text fonts, so that it stands in it.
+    await page.addStyleTag({
+      content: `@font-face { font-family: 'Segoe UI'; src: local('DejaVu Sans'), local('DejaVuSans'); }`,
+    });
+    await page.evaluate(async () => {
+      await document.fonts.load("40px 'Segoe UI'", '😀⚡');
+      window.hasColour = (surface) => {
+        const context = surface.getContext('2d') as
+          CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
+        const { data } = context.getImageData(0, 0, surface.width, surface.height);
+        for (let i = 0; i < data.length; i += 4) {
+          const [r = 0, g = 0, b = 0, a = 0] = [data[i], data[i + 1], data[i + 2], data[i + 3]];
+          if (a > 128 && Math.max(r, g, b) - Math.min(r, g, b) > 60) return true;
+        }
+        return false;
+      };
+    });
+  });
+
+  test('an emoji sticker is in colour, also where the system font holds the emoji in black', async ({
+    page,
+  }) => {
+    const coloured = await page.evaluate(async (emojis) => {
+      const found: Record<string, boolean | undefined> = {};
+      for (const emoji of emojis) {
+        const bitmap = await createImageBitmap(await window.makeEmojiSticker(emoji));
+        const surface = new OffscreenCanvas(bitmap.width, bitmap.height);
+        surface.getContext('2d')?.drawImage(bitmap, 0, 0);
+        found[emoji] = window.hasColour?.(surface);
+      }
+      return found;
+    }, OUTLINED_EMOJI);
+    expect(coloured).toEqual(Object.fromEntries(OUTLINED_EMOJI.map((emoji) => [emoji, true])));
+  });
+
+  test('emoji in the editor, added or written in the caption, are drawn in colour on the picture', async ({
+    page,
+  }) => {
+    await page.evaluate(() => {
+      window.openStickers('emoji-user');
+    });
+    await choose(page, 'clear.png', 'image/png', await picture(page, 'image/png', 300, 200, true));
+    const surface = page.getByLabel('Sticker image');
+    const coloured = () =>
+      surface.evaluate((canvas) => window.hasColour?.(canvas as HTMLCanvasElement) ?? false);
+    // The caption is white with a black edge: only a colour emoji gives it a colour.
+    const caption = page.getByLabel('Write on your sticker');
+    await caption.fill('Hi');
+    expect(await coloured()).toBe(false);
+    for (const text of ['😀 Hi', '⚡ Hi']) {
+      await caption.fill(text);
+      await expect.poll(coloured, { message: text }).toBe(true);
+    }
+    await caption.fill('');
+    await expect.poll(coloured).toBe(false);
+    await page.getByRole('button', { name: 'Add 😂', exact: true }).click();
+    await expect(page.locator('.sticker-emoji-chips').getByRole('button')).toHaveCount(1);
+    await expect.poll(coloured).toBe(true);
+  });
+});

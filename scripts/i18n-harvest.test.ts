@@ -102,6 +102,8 @@ describe('harvesting a module', () => {
     ['{…} likes', true],
     ['{…} friends · {…} followers', true],
     [' following', true],
+    ['W: using the website', true],
+    ['W:', false],
     ['click', false],
     ['{…}px', false],
     ['candidate:{…}', false],

@@ -224,7 +224,9 @@ export function looksLikeScreenText(text: string): boolean {
     words.some(
       (word) =>
         (/[A-Z]/.test(word.charAt(0)) && /[a-z]/.test(word)) ||
-        ((word === 'I' || word === 'A') && words.length > 1),
+        ((word === 'I' || word === 'A') && words.length > 1) ||
+        // A letter that a hint explains ("W: using the website").
+        (/^[A-Z]:$/.test(word) && words.length > 1),
     )
   )
     return !/^[A-Za-z]+[A-Z]\w*$/.test(bare);

@@ -805,6 +805,10 @@ export const SECTIONS: readonly KeySection[] = [
       'Background',
       'Text',
       'Size',
+      'You live',
+      'Using the website',
+      'W: using the website',
+      'A viewer',
     ],
   },
   {

@@ -811,6 +811,10 @@ registerDictionary('ar', {
   Background: 'الخلفية',
   Text: 'النص',
   Size: 'الحجم',
+  'You live': 'على الهواء',
+  'Using the website': 'يستخدم الموقع الإلكتروني',
+  'W: using the website': 'W: يستخدم الموقع الإلكتروني',
+  'A viewer': 'أحد المشاهدين',
   // Blog moderation & blog page chrome
   'Blog moderation': 'الإشراف على المدونات',
   'Administrators only': 'للمسؤولين فقط',

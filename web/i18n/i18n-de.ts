@@ -837,6 +837,10 @@ registerDictionary('de', {
   Background: 'Hintergrund',
   Text: 'Schrift',
   Size: 'Größe',
+  'You live': 'Live',
+  'Using the website': 'Nutzt die Website',
+  'W: using the website': 'W: nutzt die Website',
+  'A viewer': 'Ein Zuschauer',
   // Blog moderation & blog page chrome
   'Blog moderation': 'Blog-Moderation',
   'Administrators only': 'Nur für Administratoren',

@@ -819,6 +819,10 @@ registerDictionary('es', {
   Background: 'Fondo',
   Text: 'Texto',
   Size: 'Tamaño',
+  'You live': 'En vivo',
+  'Using the website': 'Usa el sitio web',
+  'W: using the website': 'W: usa el sitio web',
+  'A viewer': 'Un espectador',
   // Blog moderation & blog page chrome
   'Blog moderation': 'Moderación de blogs',
   'Administrators only': 'Solo administradores',

@@ -830,6 +830,10 @@ registerDictionary('fr', {
   Background: 'Fond',
   Text: 'Texte',
   Size: 'Taille',
+  'You live': 'En direct',
+  'Using the website': 'Utilise le site web',
+  'W: using the website': 'W : utilise le site web',
+  'A viewer': 'Un spectateur',
   // Blog moderation & blog page chrome
   'Blog moderation': 'Modération des blogs',
   'Administrators only': 'Réservé aux administrateurs',

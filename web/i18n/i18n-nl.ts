@@ -806,6 +806,10 @@ registerDictionary('nl', {
   Background: 'Achtergrond',
   Text: 'Tekst',
   Size: 'Grootte',
+  'You live': 'Live',
+  'Using the website': 'Gebruikt de website',
+  'W: using the website': 'W: gebruikt de website',
+  'A viewer': 'Een kijker',
   // Blog moderation & blog page chrome
   'Blog moderation': 'Blogmoderatie',
   'Administrators only': 'Alleen beheerders',

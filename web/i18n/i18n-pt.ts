@@ -817,6 +817,10 @@ registerDictionary('pt', {
   Background: 'Fundo',
   Text: 'Texto',
   Size: 'Tamanho',
+  'You live': 'Ao vivo',
+  'Using the website': 'Usando o site',
+  'W: using the website': 'W: usando o site',
+  'A viewer': 'Um espectador',
   // Blog moderation & blog page chrome
   'Blog moderation': 'Moderação de blogs',
   'Administrators only': 'Só administradores',

@@ -807,6 +807,10 @@ registerDictionary('ru', {
   Background: 'Фон',
   Text: 'Текст',
   Size: 'Размер',
+  'You live': 'В эфире',
+  'Using the website': 'Пользуется сайтом',
+  'W: using the website': 'W: пользуется сайтом',
+  'A viewer': 'Зритель',
   // Blog moderation & blog page chrome
   'Blog moderation': 'Модерация блогов',
   'Administrators only': 'Только для администраторов',

@@ -818,6 +818,10 @@ registerDictionary('ur', {
   Background: 'پس منظر',
   Text: 'متن',
   Size: 'سائز',
+  'You live': 'لائیو',
+  'Using the website': 'ویب سائٹ استعمال کر رہے ہیں',
+  'W: using the website': 'W: ویب سائٹ استعمال کر رہے ہیں',
+  'A viewer': 'ایک ناظر',
   // Blog moderation & blog page chrome
   'Blog moderation': 'بلاگ کی نگرانی',
   'Administrators only': 'صرف منتظمین',

@@ -76,7 +76,7 @@ export const STAYS_ENGLISH: readonly StaysEnglish[] = [
   {
     reason: "Stand-ins set where a user's name goes, as user text, which the engine never reads.",
     readme: "stand-ins set in the place of a user's name",
-    texts: ['A viewer', 'Guest-{…}'],
+    texts: ['Guest-{…}'],
   },
   {
     reason:
@@ -635,7 +635,7 @@ export const STAYS_ENGLISH: readonly StaysEnglish[] = [
   },
   {
     reason:
-      "The live room's status line, its badges and hints, its camera-effect notices and its failures stay English; its header, menus, stage, requests and chat are keys.",
+      "The live room's status line, its hints, its camera-effect notices and its failures stay English; its header, badges, menus, stage, requests and chat are keys, and a chat notice that is a key is translated.",
     readme: "the live room's status line",
     texts: [
       'Background effects are not supported.',
@@ -738,11 +738,9 @@ export const STAYS_ENGLISH: readonly StaysEnglish[] = [
       'Unexpected background model output.',
       'Unknown camera filter.',
       'Unknown or unsupported camera filter.',
-      'Using the website',
       'Video ready — press play to view.',
       'Wait for the camera filter to finish before switching cameras.',
       'Wait for the microphone to start before opening the camera.',
-      'You live',
       'You were removed from the stage, but media could not be updated. Rejoin the live.',
       'Your camera is being shared without a filter.',
       'Your camera is off. Turn it on to share video.',
@@ -869,7 +867,7 @@ export const STAYS_ENGLISH: readonly StaysEnglish[] = [
   },
   {
     reason:
-      'Not a screen text: a value that the code uses (a class name, a user-agent part, a list of tokens, a product name).',
+      'Not a screen text: a value that the code uses (a class name, a user-agent part, a list of tokens, a font list, a product name).',
     readme: 'values of the code that are not screen texts',
     texts: [
       'active',
@@ -889,6 +887,7 @@ export const STAYS_ENGLISH: readonly StaysEnglish[] = [
       '{…}{…} ago',
       'Bearer {…}',
       'No #{…} in the markup',
+      '"Quomi Emoji", system-ui, -apple-system, "Segoe UI", sans-serif',
     ],
   },
   {

@@ -27,14 +27,22 @@ function appendLine(line: HTMLElement): void {
   box.scrollTop = box.scrollHeight;
 }
 
-/** The sender's name: a button that invites it on the host's page, plain text elsewhere. */
-function nameNode(name: string, socketId: string | undefined, platform: unknown): HTMLElement {
+/**
+ * The sender's name: a button that invites it on the host's page, plain text elsewhere. A sender
+ * without a name is shown by the page's own word, `standIn`.
+ */
+function nameNode(
+  name: string,
+  socketId: string | undefined,
+  platform: unknown,
+  standIn = false,
+): HTMLElement {
   const invitable = !isGuestRole() && !!socketId && socketId !== live.socket?.id;
   const node = invitable
     ? button({ className: 'live-chat-invite', label: `Invite ${name} to join` })
     : el('span', { className: 'live-chat-name' });
   // The name is user text of its own, so that the engine translates the button's label around it.
-  node.append(userText('strong', name));
+  node.append(standIn ? el('strong', { text: name }) : userText('strong', name));
   if (platform === 'web') {
     node.title = 'W: using the website';
     appendLiveWebBadge(node, platform);
@@ -56,7 +64,7 @@ export function renderChatMessage(message: LiveChatMessage): void {
       className: 'live-chat-message',
       children: [
         liveAvatar(message.avatar_url, name, 'live-avatar live-avatar-xs'),
-        nameNode(name, message.socketId, message.platform),
+        nameNode(name, message.socketId, message.platform, !message.username),
         text,
       ],
     }),
@@ -72,12 +80,12 @@ export function renderSystemChatMessage(
   if (!chatBox()) return;
   const line = el('p', { className: 'live-chat-message live-chat-system' });
   if (socketId) {
-    const shown = name || 'A viewer';
     const invitable = !isGuestRole() && socketId !== live.socket?.id;
     const who = invitable
       ? button({ className: 'live-chat-invite', label: `Invite ${name || 'viewer'} to join` })
       : el('span');
-    who.append(userText('strong', shown));
+    // A member's name is theirs; the stand-in for a member without one is the page's own word.
+    who.append(name ? userText('strong', name) : el('strong', { text: 'A viewer' }));
     appendLiveWebBadge(who, platform);
     if (invitable) {
       who.addEventListener('click', () => {
@@ -86,7 +94,9 @@ export function renderSystemChatMessage(
     }
     line.append('✨ ', who, ' joined the live');
   } else {
-    line.append(userText('span', text));
+    // The page's own line (an invitation sent), one text node that the engine translates whole; a
+    // name in it is filled into the template's value as it stands.
+    line.append(text);
   }
   appendLine(line);
 }

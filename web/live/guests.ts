@@ -42,7 +42,8 @@ export function showGuestRequest(
   const who = el('span', { className: 'live-request-who' });
   const src = mediaUrl(avatarUrl);
   if (src) who.append(el('img', { className: 'live-request-photo', attrs: { src, alt: '' } }));
-  const nameNode = userText('strong', shown);
+  // A request without a name is shown by the page's own word, which the engine translates.
+  const nameNode = name ? userText('strong', name) : el('strong', { text: shown });
   who.append(nameNode);
   appendLiveWebBadge(who, platform);
   who.append(' wants to join your live');

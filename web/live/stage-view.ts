@@ -1,7 +1,7 @@
 // The live page's small display operations that every part uses: live notices, the status dot,
 // avatars, the W badge, the role test, media links, and the stage's ended look.
 import { API_ORIGIN } from '../core/config.ts';
-import { el, markNoTranslate, userText } from '../core/dom.ts';
+import { el, markNoTranslate } from '../core/dom.ts';
 import { resolveMediaUrl } from '../media/media-link-rules.ts';
 import { byId, live } from './state.ts';
 
@@ -32,10 +32,16 @@ export function liveAvatar(
   return box;
 }
 
+/**
+ * The W badge after a name. The blank stands outside the badge: the engine sets the letter left to
+ * right as English, and a blank inside it would then sit on the far side of the letter on a
+ * right-to-left page, the letter touching the name.
+ */
 export function appendLiveWebBadge(element: Element, platform: unknown): void {
   if (platform !== 'web') return;
   element.append(
-    el('span', { className: 'live-web-badge', text: ' W', title: WEB_HINT, label: 'Using the website' }),
+    ' ',
+    el('span', { className: 'live-web-badge', text: 'W', title: WEB_HINT, label: 'Using the website' }),
   );
 }
 
@@ -44,10 +50,14 @@ export function isGuestRole(): boolean {
   return document.querySelector('.live-role-badge.is-guest') !== null;
 }
 
+/**
+ * A live notice in the chat box. Its message is the page's own or the server's refusal, never a
+ * user's words, so it is set as text that the translation engine reaches.
+ */
 export function showLiveError(message: string): void {
   const box = byId('live-chat-messages');
   if (!box) return;
-  box.append(userText('p', message, 'live-chat-error'));
+  box.append(el('p', { className: 'live-chat-error', text: message }));
   box.scrollTop = box.scrollHeight;
 }
 

@@ -10,7 +10,13 @@ import { createRealtimeSocket, type DirectCallInvite } from '../core/realtime/in
 import { readStoredToken, readStoredUser, supabase } from '../core/supabase-client.ts';
 import noticeStyleSheet from '../styles/messages-notices.css?url&no-inline';
 import { initInboxCount } from './inbox-count.ts';
-import { conversationNoticeName, noticePreview, type Conversation } from './message-rules.ts';
+import {
+  conversationNoticeName,
+  isSticker,
+  noticePreview,
+  type Conversation,
+  type Message,
+} from './message-rules.ts';
 
 export const BROWSER_PROMPT_KEY = 'quomi_notify_prompt_dismissed';
 export const ANDROID_PROMPT_KEY = 'quomi_android_notify_prompt_dismissed';
@@ -23,6 +29,11 @@ export interface Notice {
   tag: string;
   link?: string;
   requireInteraction?: boolean;
+  /**
+   * The parts that a user wrote (a conversation's name, a message, a caller's name), which the
+   * toast keeps from the translation engine; the rest is the page's own text and is translated.
+   */
+  userWritten?: readonly ('title' | 'body')[];
 }
 
 const lastSeen = new Map<string, string>();
@@ -38,7 +49,11 @@ export function pageLink(page: string, query: Record<string, string> = {}, path 
   return search ? `${name}?${search}` : name;
 }
 
-/** The notice of a `live_started` alert, or null when its session id is not a UUID. */
+/**
+ * The notice of a `live_started` alert, or null when its session id is not a UUID. All of it is the
+ * page's own text: the host's name is translated with its line through the template
+ * "{name} is live now", which puts the name into the translation as it stands.
+ */
 export function liveNotice(data: unknown): Notice | null {
   const { sessionId, hostName } = (data ?? {}) as { sessionId?: unknown; hostName?: unknown };
   if (typeof sessionId !== 'string' || !UUID.test(sessionId)) return null;
@@ -71,15 +86,35 @@ function beep(): void {
 
 const hidden = () => document.visibilityState === 'hidden';
 
+/**
+ * Which parts of a message notice a user wrote: the title when the conversation has a name of its
+ * own, the body when it is the message's own text (or a share's text line) rather than the page's
+ * word for a view-once photo, a sticker or an attachment.
+ */
+export function messageNoticeUserParts(conversation: Conversation, message: Message): ('title' | 'body')[] {
+  const name = conversation.is_group
+    ? conversation.group_name
+    : conversation.other_display_name || conversation.other_username?.replace(/^@/, '');
+  const parts: ('title' | 'body')[] = name ? ['title'] : [];
+  if (!message.view_once && !isSticker(message) && message.content) parts.push('body');
+  return parts;
+}
+
 function bumpTitle(): void {
   titleCount += 1;
   document.title = `(${titleCount}) ${baseTitle}`;
 }
 
 function showToast(notice: Notice): void {
+  const written = notice.userWritten ?? [];
+  const part = (tag: 'strong' | 'span', text: string, own: boolean) =>
+    own ? userText(tag, text) : el(tag, { text });
   const toast = button({
     className: 'quomi-notice-toast',
-    children: [userText('strong', notice.title), userText('span', notice.body)],
+    children: [
+      part('strong', notice.title, written.includes('title')),
+      part('span', notice.body, written.includes('body')),
+    ],
   });
   toast.setAttribute('role', 'status');
   const remove = () => {
@@ -135,6 +170,7 @@ async function checkConversation(id: string, userId: string): Promise<void> {
     body: noticePreview(last),
     tag: `msg-${id}`,
     link: pageLink('messages.html', { conversationId: id }),
+    userWritten: messageNoticeUserParts(conversation, last),
   });
 }
 
@@ -239,12 +275,14 @@ export function initNotifications(): void {
       });
       socket.on('call_incoming', (invite: DirectCallInvite) => {
         if (!hidden()) return;
+        const caller = invite.from.display_name || invite.from.username;
         notify({
           title: `Incoming ${invite.video ? 'video' : 'voice'} call`,
-          body: invite.from.display_name || invite.from.username || 'Someone',
+          body: caller || 'Someone',
           tag: `call-${invite.callId}`,
           link: location.href,
           requireInteraction: true,
+          userWritten: caller ? ['body'] : [],
         });
       });
       socket.on('call_ended', (data) => {

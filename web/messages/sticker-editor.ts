@@ -3,7 +3,7 @@
 // gives a cropped PNG of at most 512 px.
 import { createDisposables } from '../core/disposables.ts';
 import { button, clear, el } from '../core/dom.ts';
-import { STICKER_FONT, canvasToBlob } from './sticker-canvas.ts';
+import { STICKER_FONT, canvasToBlob, loadStickerFont } from './sticker-canvas.ts';
 import {
   MAX_STICKER_CAPTION,
   STICKER_CAPTION_COLOR,
@@ -263,6 +263,11 @@ export async function showStickerEditor(
   const pushUndo = () => {
     undo.push(lastRendered);
   };
+  /** Draws now, and again once the font's faces for the caption and the emoji have loaded. */
+  const renderWithFont = () => {
+    render();
+    void loadStickerFont(state.caption + state.emojis.join('')).then(render);
+  };
 
   const renderChips = () => {
     clear(chips);
@@ -382,7 +387,7 @@ export async function showStickerEditor(
     state.caption = captionField.value.slice(0, MAX_STICKER_CAPTION);
     pushUndo();
     status.textContent = '';
-    render();
+    renderWithFont();
   });
   disposables.listen(colorField, 'input', () => {
     state.color = colorField.value;
@@ -397,7 +402,7 @@ export async function showStickerEditor(
       pushUndo();
       state.emojis = next;
       renderChips();
-      render();
+      renderWithFont();
     });
   });
   disposables.listen(undoButton, 'click', () => {
@@ -422,6 +427,7 @@ export async function showStickerEditor(
     exportSurface.height = height;
     const exportContext = exportSurface.getContext('2d', { willReadFrequently: true });
     if (!exportContext) throw new Error('Sticker export is not supported by this browser.');
+    await loadStickerFont(state.caption + state.emojis.join(''));
     drawSticker(exportContext, false);
     return canvasToBlob(state.selection ? cropStickerCanvas(exportSurface, exportContext) : exportSurface);
   };
