@@ -293,6 +293,39 @@ test('in Arabic a new article starts right to left, and each paragraph follows t
   expect(sides).toEqual(['right', 'left', 'right']);
 });
 
+test('in Arabic the page’s own Arabic texts read right to left, a Latin product word in them or not', async ({
+  browser,
+}) => {
+  const user = await createUser();
+  const { context, page } = await openAs(browser, user);
+  await context.addInitScript(() => {
+    localStorage.setItem('quomi_lang', 'ar');
+  });
+  await page.goto(blogsUrl('#/write'));
+  const heading = page.getByRole('heading', { name: 'مدونات Quomi' });
+  const note = page.locator('.bl-notice', { hasText: 'تُفحص كل مقالة تلقائيًا' });
+  await expect(note).toBeVisible();
+  const reading = (element: HTMLElement) => ({
+    lang: element.closest('[lang]')?.getAttribute('lang'),
+    direction: getComputedStyle(element).direction,
+  });
+  for (const text of [heading, note]) {
+    expect(await text.evaluate(reading)).toEqual({ lang: 'ar', direction: 'rtl' });
+  }
+  // The sentence starts at the right edge and its full stop ends it at the left.
+  const ends = await note.evaluate((element) => {
+    const range = document.createRange();
+    const text = element.firstChild as Text;
+    range.setStart(text, 0);
+    range.setEnd(text, 1);
+    const first = range.getBoundingClientRect();
+    range.setStart(text, text.length - 1);
+    range.setEnd(text, text.length);
+    return { first: first.right, last: range.getBoundingClientRect().left };
+  });
+  expect(ends.first).toBeGreaterThan(ends.last);
+});
+
 test('a failed start shows the server’s message; the language button then switches texts and draws nothing', async ({
   browser,
 }) => {

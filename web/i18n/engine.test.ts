@@ -246,6 +246,35 @@ describe('English that stays English', () => {
     expect(page.main().innerHTML).toBe(english);
   });
 
+  test("is never a page's own text in another script, with a Latin word in it or not", async () => {
+    const page = startPage(
+      `<main>
+        <h1 id="title">مدونات Quomi</h1>
+        <p id="note">تُفحص كل مقالة تلقائيًا. المحتوى الذي يخالف سياسة Quomi يُرفض.</p>
+        <p id="wrap">Brand new words <span id="inner">مقالة جديدة</span></p>
+        <p id="joined">Something new <b id="hindi">नया</b> Words</p>
+        <p id="accents">Café déjà vu</p>
+      </main>`,
+      { stored: 'ar', dicts: { ar: AR } },
+    );
+    expect(marks(page, '#title')).toEqual([null, null]);
+    expect(marks(page, '#note')).toEqual([null, null]);
+    // The page's Arabic inside an English element says which language it is in.
+    expect(marks(page, '#wrap')).toEqual(['en', 'ltr']);
+    expect(marks(page, '#inner')).toEqual(['ar', 'rtl']);
+    expect(marks(page, '#joined')).toEqual(['en', 'ltr']);
+    expect(marks(page, '#hindi')).toEqual(['ar', 'rtl']);
+    // Latin letters with accents are still Latin.
+    expect(marks(page, '#accents')).toEqual(['en', 'ltr']);
+
+    // A text that the screen puts in later is judged the same way, either way round.
+    (page.doc.querySelector('#accents') as HTMLElement).textContent = 'سياسة Quomi';
+    (page.doc.querySelector('#title') as HTMLElement).textContent = 'Quomi Blogs';
+    await settle(page);
+    expect(marks(page, '#accents')).toEqual([null, null]);
+    expect(marks(page, '#title')).toEqual(['en', 'ltr']);
+  });
+
   test('follows the texts that a screen changes, adds and takes away', async () => {
     const page = startPage(
       '<main><p id="a">Home</p><p id="b">Something new</p><p id="c">Old words</p></main>',

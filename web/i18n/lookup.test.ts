@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { hasAsciiLetter, translateText } from './lookup.ts';
+import { hasAsciiLetter, hasOtherScriptLetter, translateText } from './lookup.ts';
 
 const AR = {
   Home: 'الرئيسية',
@@ -141,4 +141,17 @@ test.each([
   ['مرحبا x', true],
 ])('hasAsciiLetter(%j) is %s', (text, expected) => {
   expect(hasAsciiLetter(text)).toBe(expected);
+});
+
+test.each([
+  ['Home', false],
+  ['Café déjà vu', false],
+  ['42 · 7 — ✓ 🔴', false],
+  ['مدونات Quomi', true],
+  ['اردو', true],
+  ['नया post', true],
+  ['Новый', true],
+  ['١٢', false],
+])('hasOtherScriptLetter(%j) is %s', (text, expected) => {
+  expect(hasOtherScriptLetter(text)).toBe(expected);
 });

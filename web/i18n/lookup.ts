@@ -96,6 +96,17 @@ export function hasAsciiLetter(text: string): boolean {
   return /[A-Za-z]/.test(text);
 }
 
+/** A letter of a script other than Latin: Arabic, Devanagari, Cyrillic and the others. */
+const OTHER_SCRIPT_LETTER = /(?=\p{L})[^\p{Script=Latin}\p{Script=Common}\p{Script=Inherited}]/u;
+
+/**
+ * Whether a text holds a letter of a script other than Latin. Such a text is never English, also
+ * when it carries a Latin word or name ("مدونات Quomi"): it is the page's own text in its language.
+ */
+export function hasOtherScriptLetter(text: string): boolean {
+  return OTHER_SCRIPT_LETTER.test(text);
+}
+
 /** Curly quotation marks straightened and every run of white space made one space. */
 export function normaliseText(body: string): string {
   return body

@@ -1,6 +1,6 @@
 // Translating a document in place: text nodes and four attributes, each remembered with the English
 // it held so that a return to English puts exactly that text back.
-import { hasAsciiLetter } from './lookup.ts';
+import { hasAsciiLetter, hasOtherScriptLetter } from './lookup.ts';
 import type { LangCode } from './languages.ts';
 
 /** What the engine changed in one text or attribute: the English it held and what it put in. */
@@ -106,8 +106,9 @@ export function createPageTranslator(doc: Document, context: TranslatorContext):
   }
 
   /**
-   * An element whose own texts all stay English is marked English; one whose texts are translated
-   * inside an English one is marked with the page's language; any other mark is taken away.
+   * An element whose own texts all stay English is marked English; one whose texts are translated,
+   * or written in another script by the page itself, is marked with the page's language inside an
+   * English one; any other mark is taken away.
    */
   function decideMark(element: Element): void {
     if (UNMARKED.has(element.localName)) return;
@@ -120,8 +121,9 @@ export function createPageTranslator(doc: Document, context: TranslatorContext):
     let translated = false;
     for (const child of Array.from(element.childNodes)) {
       if (child.nodeType !== TEXT_NODE) continue;
-      if (shows(child as Text, lang)) translated = true;
-      else if (hasAsciiLetter((child as Text).data)) english = true;
+      const data = (child as Text).data;
+      if (shows(child as Text, lang) || hasOtherScriptLetter(data)) translated = true;
+      else if (hasAsciiLetter(data)) english = true;
     }
     const inherited = element.parentElement?.closest('[lang]')?.getAttribute('lang') ?? lang;
     if (translated) setMark(element, inherited === lang ? null : lang);
