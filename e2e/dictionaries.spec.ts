@@ -303,12 +303,13 @@ test('Urdu pages are laid out right to left and written in Urdu', async ({ page,
 test.describe('names built around a name or a number', () => {
   let user: TestUser;
   let friend: TestUser;
+  let friendPost: string;
 
   test.beforeAll(async () => {
     user = await createUser();
     friend = await createUser();
     await befriend(user, friend);
-    await postPhoto(friend, 'post', 5);
+    friendPost = await postPhoto(friend, 'post', 5);
     await postPhoto(user, 'post', 6);
   });
 
@@ -352,6 +353,40 @@ test.describe('names built around a name or a number', () => {
       filled('ar', '@viewprofile', { name: own }),
     );
     await expect(card.locator('.post-author')).toHaveText(own);
+    await context.close();
+  });
+
+  test("the post viewer's author line keeps the name as written and reads the rest in Arabic", async ({
+    browser,
+  }) => {
+    const { backendUrl, publishableKey } = runInfo();
+    const repost = await fetch(`${backendUrl}/functions/v1/quomi-api/api/posts/${friendPost}/repost`, {
+      method: 'POST',
+      headers: { apikey: publishableKey, Authorization: `Bearer ${user.session.access_token}` },
+    });
+    expect(repost.ok).toBe(true);
+    const context = await browser.newContext();
+    await inLanguage(context, 'ar');
+    await signInContext(context, user);
+    const page = await context.newPage();
+    await page.goto(`${site()}/index.html`);
+    const viewer = page.locator('#post-viewer-modal');
+    const author = viewer.locator('#post-viewer-author');
+    for (const [poster, reposted] of [
+      [friend, true],
+      [user, false],
+    ] as const) {
+      await page
+        .locator('#feed-container .post-card', { hasText: `@${poster.username}` })
+        .locator('.comment-count')
+        .click();
+      await expect(viewer).toHaveClass(/active/);
+      const line = `@${poster.username} · ${AR['Just now']}`;
+      await expect(author).toHaveText(reposted ? `${AR['Reposted']} · ${line}` : line);
+      await expect(author.locator('[data-no-i18n]')).toHaveText(`@${poster.username}`);
+      await page.keyboard.press('Escape');
+      await expect(viewer).not.toHaveClass(/active/);
+    }
     await context.close();
   });
 });

@@ -3,7 +3,7 @@
 // grid) it moves through it by buttons, swipes, the wheel and the arrow keys. It changes the same
 // `Post` objects that the cards hold, and closes when the post it shows is deleted.
 import { apiRequest } from '../core/api.ts';
-import { button, el, markNoTranslate, setUserText } from '../core/dom.ts';
+import { button, el, markNoTranslate, setUserText, userText } from '../core/dom.ts';
 import { createDisposables, type DisposableStore } from '../core/disposables.ts';
 import { attachEmojiPicker } from '../core/emoji-picker.ts';
 import { protectMedia } from '../core/media-protect.ts';
@@ -160,7 +160,8 @@ function buildViewer(): ViewerParts {
   const side = el('div', { className: 'post-viewer-side' });
   const authorRow = el('div', { className: 'post-viewer-author-row' });
   const avatarSlot = el('span', { id: 'post-viewer-avatar-slot', className: 'post-viewer-avatar-slot' });
-  const author = markNoTranslate(el('span', { id: 'post-viewer-author', className: 'post-viewer-author' }));
+  // The author's name is user text of its own; "Reposted" and the time are the page's, translated.
+  const author = el('span', { id: 'post-viewer-author', className: 'post-viewer-author' });
   authorRow.append(avatarSlot, author);
   const caption = markNoTranslate(el('p', { id: 'post-viewer-caption', className: 'post-viewer-caption' }));
 
@@ -369,9 +370,11 @@ export function showPostViewer(post: Post): void {
   buildRepostControls(view, post);
   view.original.hidden = !(post.is_owner === true && post.has_original === true);
 
-  setUserText(
-    view.author,
-    `${post.is_repost ? 'Reposted · ' : ''}@${authorName(post)} · ${timeAgo(post.created_at)}`,
+  view.author.replaceChildren(
+    ...(post.is_repost ? [el('span', { className: 'post-viewer-reposted', text: 'Reposted' }), ' · '] : []),
+    userText('span', `@${authorName(post)}`, 'post-viewer-name'),
+    ' · ',
+    el('span', { className: 'post-viewer-time', text: timeAgo(post.created_at) }),
   );
   view.avatarSlot.replaceChildren(createAuthorAvatar(post));
   setUserText(view.caption, post.caption);
