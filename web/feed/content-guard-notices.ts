@@ -2,7 +2,7 @@
 // which tells the server; an unconfirmed notice comes back at a later scan.
 import '../styles/content-guard.css';
 import { apiRequest } from '../core/api.ts';
-import { button, el, userText } from '../core/dom.ts';
+import { button, el } from '../core/dom.ts';
 import { NOTICE_TEXT, noticesOf, type ModerationNotice } from './content-guard-rules.ts';
 
 const WINDOW_CLASS = 'content-guard-overlay';
@@ -17,8 +17,13 @@ function openNoticeWindow(notices: readonly ModerationNotice[]): void {
         attrs: { role: 'alertdialog', 'aria-modal': 'true', 'aria-labelledby': 'content-guard-heading' },
         children: [
           el('h2', { id: 'content-guard-heading', text: NOTICE_TEXT.heading }),
+          // The server's own words, set as text: the engine translates a notice that is one of its
+          // texts, and marks the rest as English.
           ...notices.map((notice) =>
-            userText('p', typeof notice.message === 'string' ? notice.message : '', 'content-guard-message'),
+            el('p', {
+              className: 'content-guard-message',
+              text: typeof notice.message === 'string' ? notice.message : '',
+            }),
           ),
           confirm,
         ],

@@ -141,7 +141,8 @@ describe('the notice window', () => {
       'Second.',
     ]);
     expect(document.querySelector('.content-guard-overlay img')).toBeNull();
-    expect(messages[0]?.hasAttribute('data-no-i18n')).toBe(true);
+    // A server text, not user text: the translation engine reaches it.
+    expect(messages.some((node) => node.closest('[data-no-i18n]'))).toBe(false);
     expect(document.querySelector('[role="alertdialog"] h2')?.textContent).toBe('Content removed');
     const confirm = document.activeElement as HTMLButtonElement;
     expect(confirm.textContent).toBe('I understand');

@@ -9,12 +9,14 @@ import {
   avatarInitial,
   badgeText,
   getConversationName,
+  isSticker,
   messageMediaIdentity,
   messagePreview,
   sortConversations,
   unreadCountOf,
   unreadTotal,
   type Conversation,
+  type Message,
 } from './message-rules.ts';
 import { pageHooks, state } from './messages-state.ts';
 
@@ -51,6 +53,31 @@ function renderTotal(conversations: readonly Conversation[]): void {
   const { total } = unreadTotal(conversations);
   badge.textContent = badgeText(total);
   badge.hidden = total === 0;
+}
+
+/**
+ * Whether the preview of a last message is what a user wrote (the message's own text, or a share's
+ * text line) rather than the page's word for no message, a sticker, a view-once photo or an
+ * attachment, which the engine translates.
+ */
+export function previewIsUserText(message: Message | null | undefined): boolean {
+  return !!message && !isSticker(message) && !!message.content;
+}
+
+/** The preview each item last set, by which a refresh sees what differs while the engine shows a translation. */
+const shownPreviews = new WeakMap<Element, { text: string; own: boolean }>();
+
+/** Sets a preview: user text as written, the page's own words where the engine reaches them. */
+function setPreview(preview: Element, text: string, own: boolean): void {
+  const shown = shownPreviews.get(preview);
+  if (shown?.text === text && shown.own === own) return;
+  shownPreviews.set(preview, { text, own });
+  if (own) {
+    setUserText(preview, text);
+    return;
+  }
+  preview.removeAttribute('data-no-i18n');
+  preview.textContent = text;
 }
 
 function itemAvatar(conversation: Conversation): HTMLElement {
@@ -109,8 +136,13 @@ function updateItem(item: HTMLElement, conversation: Conversation): void {
   if (nameNode && nameNode.textContent !== name) setUserText(nameNode, name);
   if (nameNode instanceof HTMLElement) nameNode.style.fontWeight = count > 0 ? '800' : '600';
   const preview = item.querySelector('.conversation-preview');
-  const text = messagePreview(conversation.last_message, API_ORIGIN);
-  if (preview && preview.textContent !== text) setUserText(preview, text);
+  if (preview) {
+    setPreview(
+      preview,
+      messagePreview(conversation.last_message, API_ORIGIN),
+      previewIsUserText(conversation.last_message),
+    );
+  }
   let badge = item.querySelector('.unread-badge');
   if (count > 0) {
     if (!badge) {
