@@ -3,6 +3,9 @@
 // takes the direct path; one built with it (and a ready callee) goes through the coordinator.
 import { type Browser, type BrowserContext, type Page, expect, test } from '@playwright/test';
 import type { CallRequest } from '../web/calls/calls.ts';
+import '../web/i18n/i18n-ar.ts';
+import '../web/i18n/i18n-ur.ts';
+import { registeredTable } from '../web/i18n/dictionary-holder.ts';
 import {
   asCoordinatorUser,
   callWatch,
@@ -374,6 +377,78 @@ async function coordinatedCall(browser: Browser, caller: TestUser, callee: TestU
   await expectMesh(calleePage, 2);
   return { callerPage, calleePage };
 }
+
+/**
+ * Every text and name of the open call screen in Latin letters, but what a user wrote, the initial
+ * of a name on an avatar and the web badge's letter.
+ */
+function englishOnCallScreen(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const found: string[] = [];
+    for (const root of document.querySelectorAll('.call-overlay')) {
+      for (const element of [root, ...root.querySelectorAll('*')]) {
+        if (element.closest('[data-no-i18n], .call-avatar-initial')) continue;
+        for (const name of ['aria-label', 'title', 'placeholder', 'alt']) {
+          const value = element.getAttribute(name);
+          if (value && /[A-Za-z]/.test(value)) found.push(value);
+        }
+        for (const node of element.childNodes) {
+          const text = node.nodeType === Node.TEXT_NODE ? (node.textContent ?? '').trim() : '';
+          if (text !== 'W' && /[A-Za-z]/.test(text)) found.push(text);
+        }
+      }
+    }
+    return found;
+  });
+}
+
+test.describe('call screens in Arabic and Urdu', () => {
+  for (const code of ['ar', 'ur'] as const) {
+    test(`a direct voice call and a coordinated video call show no English to a callee in ${code}`, async ({
+      browser,
+    }) => {
+      const words = registeredTable(globalThis, code) ?? {};
+      const [alice, bob, carol] = await Promise.all([createUser(), createUser(), createUser()]);
+      const inLanguage = async (user: TestUser) => {
+        const context = await newContext(browser, user);
+        await context.addInitScript((lang) => {
+          localStorage.setItem('quomi_lang', lang);
+        }, code);
+        const page = await context.newPage();
+        await page.goto(`${runInfo().siteUrl}/`);
+        return page;
+      };
+
+      const direct = await inLanguage(bob);
+      const directCaller = await openCaller(browser, alice, bob);
+      await call(directCaller, bob, false);
+      await direct.getByRole('button', { name: words['Accept'] }).click();
+      await expect(status(direct)).toHaveText(/^\d\d:\d\d$/);
+      await expect(direct.getByRole('dialog', { name: words['Call'] })).toBeVisible();
+      await expect(direct.getByRole('button', { name: words['Audio devices'] })).toHaveText(
+        `🎧${words['Audio'] ?? ''}`,
+      );
+      expect(await englishOnCallScreen(direct)).toEqual([]);
+      await direct.getByRole('button', { name: words['End call'] }).click();
+      await expect(direct.getByRole('dialog')).toHaveCount(0);
+
+      const grouped = await inLanguage(carol);
+      const groupCaller = await openCaller(browser, alice, carol, {});
+      await expect
+        .poll(() => groupCaller.evaluate((id) => window.callsHarness?.groupReady(id), carol.id))
+        .toBe(true);
+      await call(groupCaller, carol, true);
+      await grouped.getByRole('button', { name: words['Accept'] }).click();
+      await expectMesh(grouped, 2);
+      await expect(grouped.getByRole('button', { name: words['Audio'] })).toBeVisible();
+      await expect(grouped.locator('.call-web-badge').first()).toHaveAttribute(
+        'title',
+        words['Using the website or desktop app'] ?? '',
+      );
+      expect(await englishOnCallScreen(grouped)).toEqual([]);
+    });
+  }
+});
 
 test.describe('group calls', () => {
   test('a friend invited into a call of two makes three, who leave one by one', async ({ browser }) => {

@@ -10,7 +10,7 @@ import { registeredTable } from '../web/i18n/dictionary-holder.ts';
 import type { LangCode } from '../web/i18n/languages.ts';
 import { ATTRS, SKIP_SELECTOR } from '../web/i18n/page-translator.ts';
 import { STAYS_ENGLISH } from '../web/i18n/stays-english.ts';
-import { control } from './support/backend.ts';
+import { control, makeAdmin, setNextVerdict } from './support/backend.ts';
 import { conversationOf, messagesUrl, messagingContext, openMessages, sendText } from './support/messages.ts';
 import { expectConnected, goLive, liveContext, livePage, openLive } from './support/live.ts';
 import { befriend, postPhoto } from './support/people.ts';
@@ -62,14 +62,19 @@ const core = (text: string) => /^[^\p{L}\p{N}]*([\s\S]*?)[^\p{L}\p{N}]*$/u.exec(
 function undecidedEnglish(text: string): boolean {
   if (!/[A-Za-z]/.test(text) || ARABIC_LETTER.test(text)) return false;
   if (text === 'Quomi' || text === 'quomi') return false;
+  // The blogs editor's format glyphs (H2, B, I and the others), letters that stand for themselves.
+  if (/^(H2|H3|P|B|I|U)$/.test(text)) return false;
   const decided = (part: string) => STAYS.some((pattern) => pattern.test(part) || pattern.test(core(part)));
   // A decided label joined to a value ("Web app: 1a2b…") is as decided as the label.
   const label = /^([^:]+): \S/.exec(text)?.[1];
   return !decided(text) && !(label !== undefined && decided(label));
 }
 
-/** Every text node and watched attribute that the engine reads, as it reads them (of one part, if given). */
-async function shownTexts(page: Page, part?: string): Promise<string[]> {
+/**
+ * Every text node and watched attribute that the engine reads, as it reads them (of one part, if
+ * given, and without the elements that `leaveOut` names).
+ */
+async function shownTexts(page: Page, part?: string, leaveOut?: string): Promise<string[]> {
   return page.evaluate(
     ({ skip, attrs, part }) => {
       const found = new Set<string>();
@@ -93,7 +98,7 @@ async function shownTexts(page: Page, part?: string): Promise<string[]> {
       }
       return [...found];
     },
-    { skip: SKIP_SELECTOR, attrs: [...ATTRS], part },
+    { skip: leaveOut ? `${SKIP_SELECTOR}, ${leaveOut}` : SKIP_SELECTOR, attrs: [...ATTRS], part },
   );
 }
 
@@ -179,6 +184,79 @@ test.describe('in Arabic', () => {
       await page.goto(`${site()}/${name}`);
       await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
       await expectNoUndecidedEnglish(page, name);
+    }
+    await context.close();
+  });
+
+  test('the blogs editor with a picture selected, and each tab of the moderation page, show no undecided English', async ({
+    browser,
+  }) => {
+    const moderator = await createUser();
+    await makeAdmin(moderator.id);
+    const context = await browser.newContext();
+    await inLanguage(context, 'ar');
+    await signInContext(context, moderator);
+    const page = await context.newPage();
+    await page.goto(`${site()}/pages/blogs.html#/write`);
+    const toolbar = page.getByRole('toolbar');
+    await expect(toolbar.getByRole('button', { name: `1. ${AR['List'] ?? ''}` })).toBeVisible();
+    const picture = await page.evaluate(() => {
+      const canvas = document.createElement('canvas');
+      canvas.width = 160;
+      canvas.height = 90;
+      const context2d = canvas.getContext('2d');
+      if (context2d) context2d.fillRect(0, 0, 160, 90);
+      return canvas.toDataURL('image/png').split(',')[1] ?? '';
+    });
+    const chooser = page.waitForEvent('filechooser');
+    await toolbar.getByRole('button', { name: '📷 صورة' }).click();
+    await (
+      await chooser
+    ).setFiles({ name: 'p.png', mimeType: 'image/png', buffer: Buffer.from(picture, 'base64') });
+    await page.locator('#ed-body img').click();
+    await expect(page.getByRole('button', { name: `🗑 ${AR['Remove'] ?? ''}` })).toBeVisible();
+    await expectNoUndecidedEnglish(page, 'the editor');
+
+    // The moderation page, with an article waiting in its queue. Each item's line of author, counts
+    // and dates stays English, and so do the titles that authors wrote.
+    const { backendUrl, publishableKey } = runInfo();
+    const blogs = async (path: string, body: unknown) => {
+      const response = await fetch(`${backendUrl}/functions/v1/quomi-api/api/blogs${path}`, {
+        method: 'POST',
+        headers: {
+          apikey: publishableKey,
+          Authorization: `Bearer ${moderator.session.access_token}`,
+          'Content-Type': 'application/json',
+        },
+        body: JSON.stringify(body),
+      });
+      expect(response.ok).toBe(true);
+      return (await response.json()) as { article?: { id: string } };
+    };
+    const { article } = await blogs('', {
+      title: 'Waiting words',
+      content_html: '<p>Plain words.</p>',
+      category: 'general',
+      tags: '',
+      cover_url: null,
+    });
+    await setNextVerdict(moderator.id, { status: 'in_review' });
+    await blogs(`/${article?.id ?? ''}/publish`, {});
+    await page.goto(`${site()}/pages/blogs-admin.html`);
+    await expect(page.locator('.admin-item', { hasText: 'Waiting words' })).toBeVisible();
+    for (const tab of ['Review queue', 'Reports', 'Appeals', 'Logs', 'Users']) {
+      await page.locator('#tabs button', { hasText: AR[tab] ?? '' }).click();
+      await expect(page.locator('#panel')).not.toHaveText(AR['Loading'] ?? '');
+      await page.waitForLoadState('networkidle');
+      await expect
+        .poll(
+          async () =>
+            (await shownTexts(page, 'body', '#mode-line, .admin-line, .admin-log-head, .admin-title')).filter(
+              undecidedEnglish,
+            ),
+          { message: `the moderation tab ${tab}` },
+        )
+        .toEqual([]);
     }
     await context.close();
   });
@@ -298,6 +376,32 @@ test('Urdu pages are laid out right to left and written in Urdu', async ({ page,
   }
   await page.goto(`${site()}/pages/login.html`);
   await expect(page).toHaveTitle(`Quomi — ${UR['Login']}`);
+});
+
+test('in Arabic each of the three creation choosers is in Arabic alone', async ({ browser }) => {
+  const user = await createUser();
+  const context = await browser.newContext();
+  await inLanguage(context, 'ar');
+  await signInContext(context, user);
+  const page = await context.newPage();
+  await page.goto(`${site()}/index.html`);
+  for (const [opener, title] of [
+    ['#add-story-btn', 'Add story'],
+    ['#add-photo-post-btn', 'Add image'],
+    ['#add-video-post-btn', 'Add a video'],
+  ] as const) {
+    await page.locator(opener).click();
+    const dialog = page.getByRole('dialog', { name: AR[title] });
+    await expect(dialog).toBeVisible();
+    // Product names stay in Latin letters; nothing else may.
+    const latin = (await shownTexts(page, '.create-dialog')).filter((text) =>
+      /[A-Za-z]/.test(text.replace(/CapCut|GIF/g, '')),
+    );
+    expect(latin, title).toEqual([]);
+    await page.keyboard.press('Escape');
+    await expect(dialog).toHaveCount(0);
+  }
+  await context.close();
 });
 
 test.describe('names built around a name or a number', () => {
@@ -546,6 +650,27 @@ test.describe('texts that the page writes around a name, in Arabic', () => {
       );
     } finally {
       await Promise.all(opened.map((context) => context.close()));
+    }
+  });
+
+  test("the conversation list says a sticker in Arabic, and keeps a message's own words", async ({
+    browser,
+  }) => {
+    const [user, writer, stickerer] = await Promise.all([createUser(), createUser(), createUser()]);
+    const written = await conversationOf(writer, user);
+    const sticker = await conversationOf(stickerer, user);
+    // A message that is itself a key of the dictionaries stays as its sender wrote it.
+    await sendText(writer, written, 'Live');
+    await sendText(stickerer, sticker, '[quomi-sticker]');
+    const context = await messagingContext(browser, user, { language: 'ar', notifications: false });
+    try {
+      const page = await openMessages(context);
+      const preview = (conversation: string) =>
+        page.locator(`.conversation-item[data-conversation-id="${conversation}"] .conversation-preview`);
+      await expect(preview(written)).toHaveText('Live');
+      await expect(preview(sticker)).toHaveText(`✨ ${AR['Sticker'] ?? ''}`);
+    } finally {
+      await context.close();
     }
   });
 

@@ -471,9 +471,14 @@ export async function renderEditor(screen: Screen, routeId: string): Promise<voi
       tool('• List', () => {
         exec('insertUnorderedList');
       }),
-      tool('1. List', () => {
-        exec('insertOrderedList');
-      }),
+      // The number stands apart from the word, so that the engine finds "List" as on the bullets' button.
+      tool(
+        '',
+        () => {
+          exec('insertOrderedList');
+        },
+        { html: ['1. ', el('span', { text: 'List' })] },
+      ),
       tool(
         '“ ”',
         () => {

@@ -27,7 +27,7 @@ const CODES = LANGUAGE_CODES.filter((code) => only.length === 0 || only.includes
  * they stand (beyond "Quomi" and "quomi", which every table maps to themselves).
  */
 const SAME_AS_KEY: Record<string, readonly string[]> = {
-  es: ['Blogs', 'Feed', 'Video', 'Chat', 'Sticker', 'videos', 'blogs', 'video', 'blog'],
+  es: ['Blogs', 'Feed', 'Video', 'Chat', 'Sticker', 'Audio', 'videos', 'blogs', 'video', 'blog'],
   de: [
     'Live',
     'Blogs',
@@ -46,6 +46,7 @@ const SAME_AS_KEY: Record<string, readonly string[]> = {
     'Host',
     'Moderation',
     'Link',
+    'Audio',
   ],
   nl: [
     'Home',
@@ -66,6 +67,7 @@ const SAME_AS_KEY: Record<string, readonly string[]> = {
     'Camera',
     'Host',
     'Link',
+    'Audio',
     'blogs',
     'posts',
     'post',
@@ -86,6 +88,7 @@ const SAME_AS_KEY: Record<string, readonly string[]> = {
     'Notifications',
     'Participant',
     'Public',
+    'Audio',
     'images',
     'blogs',
     'image',
