@@ -38,7 +38,7 @@ export function renderHomeUser(): void {
   setUserText(nameElement, name);
   const avatarUrl = typeof user.avatar_url === 'string' ? user.avatar_url : '';
   if (avatarUrl) {
-    const image = el('img', { attrs: { alt: '', decoding: 'async' } });
+    const image = el('img', { attrs: { alt: '', decoding: 'async', loading: 'lazy' } });
     image.src = homeAvatarAddress(avatarUrl, API_ORIGIN);
     avatar.replaceChildren(image);
   } else {

@@ -1,7 +1,7 @@
 // The feed's list against a scripted API: stale answers of an earlier scope are dropped, a full
 // page offers "Load more" and a short one does not, a failed later page replaces the list, a
-// deleted post leaves the list, the live-now strip shows only in "For You", and a closed feed
-// holds nothing on the page.
+// deleted post leaves the list, only the first page's top picture loads first, the live-now strip
+// shows only in "For You", and a closed feed holds nothing on the page.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Post } from './feed-rules.ts';
 
@@ -112,15 +112,36 @@ describe('the feed list', () => {
     expect(moreButton()?.textContent ?? null).toBe(offered ? 'Load more' : null);
   });
 
-  it('loads the pictures of the first row at once, and the others as they near the view', async () => {
+  it("loads only the first page's top picture at once and first; the rest, later pages and avatars wait for the view", async () => {
+    const pictures = () =>
+      Array.from(
+        container.querySelectorAll<HTMLImageElement>('img.post-media'),
+        (image) => `${image.loading}/${image.getAttribute('fetchpriority') ?? ''}`,
+      );
     setFeedScope('me');
-    apiRequest.mockResolvedValueOnce({ posts: posts(5, 'p') });
+    apiRequest.mockResolvedValueOnce({
+      posts: posts(20, 'p').map((post) => ({ ...post, author_avatar_url: '/avatars/p.png' })),
+    });
     await loadFeed(container);
-    const loading = Array.from(
-      container.querySelectorAll<HTMLImageElement>('img.post-media'),
-      (image) => image.loading,
+    expect(pictures().slice(0, 3)).toEqual(['eager/high', 'lazy/', 'lazy/']);
+    expect(new Set(pictures().slice(1))).toEqual(new Set(['lazy/']));
+    const avatars = Array.from(container.querySelectorAll('.post-author-avatar img'), (image) =>
+      image.getAttribute('loading'),
     );
-    expect(loading).toEqual(['eager', 'eager', 'eager', 'lazy', 'lazy']);
+    expect(avatars).toEqual(Array(20).fill('lazy'));
+
+    apiRequest.mockResolvedValueOnce({ posts: posts(3, 'q') });
+    moreButton()?.click();
+    await vi.waitFor(() => {
+      expect(cardIds()).toHaveLength(23);
+    });
+    expect(pictures().filter((picture) => picture === 'eager/high')).toHaveLength(1);
+    expect(pictures().slice(20)).toEqual(['lazy/', 'lazy/', 'lazy/']);
+
+    // A redraw from the first page marks its own top card again, and only that one.
+    apiRequest.mockResolvedValueOnce({ posts: posts(2, 'r') });
+    await loadFeed(container);
+    expect(pictures()).toEqual(['eager/high', 'lazy/']);
   });
 
   it('asks for the next page on "Load more", and an empty one only takes the button away', async () => {

@@ -54,17 +54,6 @@ function onReelReports(entries: IntersectionObserverEntry[]): void {
   }
 }
 
-/** The tiles of the first page that are in view on load: their pictures are the largest paint. */
-const FIRST_ROW = 3;
-
-/** Loads a card's picture at once and early, rather than when it nears the view. */
-function loadAtOnce(card: HTMLElement): void {
-  const image = card.querySelector<HTMLImageElement>('img.post-media');
-  if (!image) return;
-  image.loading = 'eager';
-  image.fetchPriority = 'high';
-}
-
 /** Starts a new reel observer over every card of the container. */
 export function observeReels(container: HTMLElement): void {
   reelObserver?.disconnect();
@@ -93,8 +82,8 @@ export async function loadFeed(container: HTMLElement, offset = 0): Promise<void
       container.replaceChildren();
       container.scrollTop = 0;
     }
-    const cards = posts.map((post) => createPostCard(post, reel));
-    if (offset === 0) for (const card of cards.slice(0, FIRST_ROW)) loadAtOnce(card);
+    // Only the top card of the first page is the largest paint; a later page has none of it.
+    const cards = posts.map((post, index) => createPostCard(post, reel, offset === 0 && index === 0));
     container.append(...cards);
     if (reel) {
       if (offset === 0 || !reelObserver) observeReels(container);
@@ -119,7 +108,7 @@ function liveCard(stream: LiveStream): HTMLAnchorElement {
   // The host's photo, initial, name and title are theirs: never translated.
   const avatar = markNoTranslate(el('span', 'feed-live-avatar'));
   if (stream.host_avatar_url) {
-    const image = el('img', { attrs: { alt: '', decoding: 'async' } });
+    const image = el('img', { attrs: { alt: '', decoding: 'async', loading: 'lazy' } });
     image.src = mediaUrl(stream.host_avatar_url);
     avatar.append(image);
   } else {

@@ -41,10 +41,15 @@ function ignoreRefusal(playing: Promise<void> | undefined): void {
   playing?.catch(() => undefined);
 }
 
-function createMedium(post: Post, reel: boolean): HTMLImageElement | HTMLVideoElement {
+function createMedium(post: Post, reel: boolean, first: boolean): HTMLImageElement | HTMLVideoElement {
   if (!isVideoPost(post)) {
     const image = el('img', 'post-media');
-    image.loading = 'lazy';
+    // The first card's picture is the page's largest paint: it goes first, before its address is
+    // set, so that its very first request carries the priority. Every other picture waits for view.
+    if (first) {
+      image.loading = 'eager';
+      image.setAttribute('fetchpriority', 'high');
+    } else image.loading = 'lazy';
     image.decoding = 'async';
     // The engine's "Post by …" pattern translates the words and keeps the name.
     image.alt = `Post by @${authorName(post)}`;
@@ -116,8 +121,11 @@ function bindMediaButton(button: HTMLButtonElement, medium: HTMLElement, post: P
   }
 }
 
-/** A new card of the post, not yet on the page. */
-export function createPostCard(post: Post, reel = false): HTMLElement {
+/**
+ * A new card of the post, not yet on the page; `first` marks the top card of the feed's first
+ * page, whose picture loads at once and ahead of the rest.
+ */
+export function createPostCard(post: Post, reel = false, first = false): HTMLElement {
   const name = authorName(post);
   const video = isVideoPost(post);
   const card = el('article', 'post-card');
@@ -128,7 +136,7 @@ export function createPostCard(post: Post, reel = false): HTMLElement {
     className: 'post-thumbnail-button',
     label: `Open ${video ? 'video' : 'image'} post by @${name}`,
   });
-  const medium = createMedium(post, reel);
+  const medium = createMedium(post, reel, first);
   mediaButton.append(medium);
   if (video && reel) {
     const sound = el('span', {

@@ -30,7 +30,7 @@ export function createAuthorAvatar(post: Post): HTMLElement {
   const avatar = el('span', { className: 'post-author-avatar', attrs: { 'aria-hidden': 'true' } });
   const initial = () => userText('span', initialOf(authorName(post), 'U'));
   if (post.author_avatar_url) {
-    const image = el('img', { attrs: { alt: '', decoding: 'async' } });
+    const image = el('img', { attrs: { alt: '', decoding: 'async', loading: 'lazy' } });
     image.addEventListener(
       'error',
       () => {

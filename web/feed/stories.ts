@@ -73,6 +73,7 @@ function avatarBadge(group: StoryGroup): HTMLElement {
   if (group.avatar_url) {
     const image = el('img', 'story-avatar-image');
     image.alt = '';
+    image.loading = 'lazy';
     image.decoding = 'async';
     image.src = mediaUrl(group.avatar_url);
     badge.append(image);
