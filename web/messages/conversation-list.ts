@@ -154,6 +154,20 @@ function updateItem(item: HTMLElement, conversation: Conversation): void {
   item.classList.toggle('active', conversation.id === state.currentConversationId);
 }
 
+/**
+ * The top item's photo loads at once and ahead of the rest, the others when they near the view;
+ * set before the items are placed, so that a fresh photo's first request already carries it.
+ */
+function rankPictures(items: readonly HTMLElement[]): void {
+  items.forEach((item, index) => {
+    const picture = item.querySelector<HTMLImageElement>('.author-avatar img');
+    if (!picture) return;
+    picture.loading = index === 0 ? 'eager' : 'lazy';
+    if (index === 0) picture.setAttribute('fetchpriority', 'high');
+    else picture.removeAttribute('fetchpriority');
+  });
+}
+
 export function renderConversations(conversations: readonly Conversation[]): void {
   const list = listElement();
   if (!list) return;
@@ -173,6 +187,7 @@ export function renderConversations(conversations: readonly Conversation[]): voi
     state.conversationRenderData.set(item, conversation);
     return item;
   });
+  rankPictures(items);
   placeMessageItems(list, items);
 }
 
