@@ -66,12 +66,23 @@ export function authorLink(article: BlogArticle): HTMLElement {
   });
 }
 
-/** One article card. */
-export function card(article: BlogArticle, options: CardOptions = {}): HTMLElement {
+/**
+ * How a cover loads: the first one on the screen is its largest paint, fetched at once and ahead
+ * of the rest; the others wait until they near the view. Set before the address, so that the first
+ * request already carries it.
+ */
+export function coverLoading(first: boolean): Record<string, string | false> {
+  return first
+    ? { loading: 'eager', fetchpriority: 'high', decoding: 'async' }
+    : { loading: 'lazy', fetchpriority: false, decoding: 'async' };
+}
+
+/** One article card; `first` marks the top card of a screen's list. */
+export function card(article: BlogArticle, options: CardOptions = {}, first = false): HTMLElement {
   const cover = article.cover_url
     ? el('img', {
         className: 'bl-cover',
-        attrs: { src: mediaUrl(article.cover_url), alt: '', loading: 'lazy', decoding: 'async' },
+        attrs: { ...coverLoading(first), src: mediaUrl(article.cover_url), alt: '' },
       })
     : el('div', { className: 'bl-cover bl-cover-empty', text: '📝', attrs: { 'aria-hidden': 'true' } });
   const node = el('article', {
@@ -101,7 +112,10 @@ export function card(article: BlogArticle, options: CardOptions = {}): HTMLEleme
 /** A grid of cards, or the empty line for none. */
 export function listGrid(articles: readonly BlogArticle[], options: CardOptions = {}): HTMLElement {
   if (articles.length === 0) return emptyLine(t('empty'));
-  return el('div', { className: 'bl-grid', children: articles.map((article) => card(article, options)) });
+  return el('div', {
+    className: 'bl-grid',
+    children: articles.map((article, index) => card(article, options, index === 0)),
+  });
 }
 
 const bound = new WeakSet<Element>();
@@ -185,7 +199,8 @@ export async function renderFeed(screen: Screen): Promise<void> {
         grid = el('div', { className: 'bl-grid' });
         list.append(grid);
       }
-      for (const article of articles) grid.append(card(article));
+      // Only a fresh list's top card goes first; a later page's cards wait for the view.
+      for (const [index, article] of articles.entries()) grid.append(card(article, {}, reset && index === 0));
       bindCards(grid, screen);
     }
     const next = afterPage(query, articles.length);

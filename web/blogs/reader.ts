@@ -5,7 +5,7 @@ import type { DisposableStore } from '../core/disposables.ts';
 import { button, el, userText } from '../core/dom.ts';
 import { openShareDialog } from '../feed/share.ts';
 import { seg } from './blogs-rules.ts';
-import { authorLink, bindCards, listGrid, metaLine } from './explore.ts';
+import { authorLink, bindCards, coverLoading, listGrid, metaLine } from './explore.ts';
 import { prepareReaderBody } from './markup.ts';
 import { afterFollow, countAfterDelete, countAfterSend, countWord, shownFollowers } from './reader-rules.ts';
 import {
@@ -476,7 +476,7 @@ export async function renderArticle(screen: Screen, id: string): Promise<void> {
       article.cover_url
         ? el('img', {
             className: 'bl-article-cover',
-            attrs: { src: mediaUrl(article.cover_url), alt: '', decoding: 'async' },
+            attrs: { ...coverLoading(true), src: mediaUrl(article.cover_url), alt: '' },
           })
         : null,
       meta,
