@@ -6,6 +6,7 @@ import {
   BACKGROUND_IMAGE,
   FILTERS,
   OUTPUT_FPS,
+  frameDue,
   PLAYBACK_START_LIMIT_MS,
   filterMode,
   isColourFilter,
@@ -64,7 +65,7 @@ export async function createCameraFilter(
   /** Read through a call: the flag changes in callbacks while this code awaits. */
   const isStopped = () => stopped;
   let frame = 0;
-  let lastDrawn = -Infinity;
+  let nextDraw = -Infinity;
   let tracker: FaceTracker | null = null;
   let renderer: BackgroundRenderer | null = null;
   let output: MediaStreamTrack | null = null;
@@ -111,10 +112,9 @@ export async function createCameraFilter(
   const loop = (time: number) => {
     if (stopped) return;
     try {
-      if (time - lastDrawn >= FRAME_GAP_MS - 1) {
-        lastDrawn = time;
-        drawFrame();
-      }
+      const due = frameDue(nextDraw, time, FRAME_GAP_MS);
+      nextDraw = due.next;
+      if (due.draw) drawFrame();
     } catch (error) {
       fail(error);
       return;
