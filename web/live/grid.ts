@@ -35,7 +35,8 @@ function tileOf(frame: HTMLElement): Tile {
   };
 }
 
-function findTile(peerId: string): Tile | null {
+/** The tile of a peer when it exists; never builds one. */
+export function findVideoTile(peerId: string): Tile | null {
   const frame = grid()?.querySelector<HTMLElement>(`.live-video-frame[data-peer-id="${CSS.escape(peerId)}"]`);
   return frame ? tileOf(frame) : null;
 }
@@ -55,7 +56,7 @@ export function setTileCameraOff(tile: Tile, off: boolean): void {
 }
 
 export function removeVideoTile(peerId: string): void {
-  findTile(peerId)?.frame.remove();
+  findVideoTile(peerId)?.frame.remove();
   updateVideoGridLayout();
 }
 
@@ -64,7 +65,7 @@ function hasLiveVideo(stream: MediaStream | null | undefined): boolean {
 }
 
 export function ensureVideoTile(peerId: string, isLocal: boolean): Tile | null {
-  const found = findTile(peerId);
+  const found = findVideoTile(peerId);
   if (found) return found;
   const container = grid();
   if (!container) return null;

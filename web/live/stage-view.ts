@@ -52,13 +52,16 @@ export function isGuestRole(): boolean {
 
 /**
  * A live notice in the chat box. Its message is the page's own or the server's refusal, never a
- * user's words, so it is set as text that the translation engine reaches.
+ * user's words, so it is set as text that the translation engine reaches. Answers the notice, or
+ * null when no stage is shown.
  */
-export function showLiveError(message: string): void {
+export function showLiveError(message: string): HTMLElement | null {
   const box = byId('live-chat-messages');
-  if (!box) return;
-  box.append(el('p', { className: 'live-chat-error', text: message }));
+  if (!box) return null;
+  const notice = el('p', { className: 'live-chat-error', text: message });
+  box.append(notice);
   box.scrollTop = box.scrollHeight;
+  return notice;
 }
 
 export function setLiveChatStatus(message: string, connected: boolean): void {
