@@ -111,11 +111,9 @@ export function ensureVideoTile(peerId: string, isLocal: boolean): Tile | null {
   return tile;
 }
 
+/** The first letter of a member's name: part of the name, never translated. */
 function initialBox(name: string, fallback: string): HTMLElement {
-  return el('span', {
-    className: 'live-tile-initial',
-    text: name.trim().charAt(0).toUpperCase() || fallback,
-  });
+  return userText('span', name.trim().charAt(0).toUpperCase() || fallback, 'live-tile-initial');
 }
 
 function photo(url: string | null | undefined): HTMLImageElement | null {
@@ -148,8 +146,12 @@ export function showStageGuestTile(peerId: string, info: TileInfo, isLocal: bool
       className: 'live-label-chip',
       children: [photo(info.avatar_url) ?? initialBox(name, '?')],
     });
-    const text = userText('span', isLocal ? `${name} (You)` : name, 'live-label-name');
-    text.title = info.platform === 'web' ? 'W: using the website' : '';
+    // The name as written in a node of its own; the page's own words beside it are translated.
+    const text = el('span', {
+      className: 'live-label-name',
+      title: info.platform === 'web' ? 'W: using the website' : '',
+      children: [userText('span', name), isLocal ? el('span', { text: ' (You)' }) : null],
+    });
     label.append(chip, text);
     appendLiveWebBadge(label, info.platform);
   }
