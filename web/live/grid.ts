@@ -12,7 +12,7 @@ import {
   type GridLayout,
 } from './grid-rules.ts';
 import { liveHooks } from './hooks.ts';
-import { appendLiveWebBadge, isGuestRole, mediaUrl, showLiveError } from './stage-view.ts';
+import { appendLiveWebBadge, isGuestRole, isStageEnded, mediaUrl, showLiveError } from './stage-view.ts';
 import { byId, live, stageStore, type TileInfo } from './state.ts';
 
 export interface Tile {
@@ -330,7 +330,7 @@ export function updateVideoGridLayout(): void {
     frame.style.aspectRatio = layout === 'full' || (layout === 'host-overlay' && place.host) ? '' : '1 / 1';
   });
 
-  for (const slot of inviteSlots(layout, shape.guests, overlayRow)) {
+  for (const slot of isStageEnded() ? [] : inviteSlots(layout, shape.guests, overlayRow)) {
     const host = !isGuestRole();
     const node = host
       ? button({
