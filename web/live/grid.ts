@@ -230,6 +230,19 @@ function setHeaderRoom(stage: HTMLElement | null): void {
   if (room > 0) stage.style.setProperty('--live-header-room', `${Math.ceil(room)}px`);
 }
 
+/**
+ * The host's guest panel, folded, keeps a strip of its own above square tiles: its height, and
+ * the gap below it, are measured, since its text takes the size the language gives it.
+ */
+function setPanelRoom(stage: HTMLElement | null): void {
+  const panel = stage?.querySelector<HTMLElement>('#live-host-panel');
+  const summary = panel?.querySelector<HTMLElement>('summary');
+  if (!stage || !panel || !summary) return;
+  const style = getComputedStyle(panel);
+  const height = summary.offsetHeight + px(style.paddingTop) + px(style.paddingBottom);
+  if (height > 0) stage.style.setProperty('--live-panel-room', `${Math.ceil(height)}px`);
+}
+
 /** How far the stage header reaches down into the grid, and the chat lying over it up from its bottom. */
 function overlayClearance(
   container: HTMLElement,
@@ -283,6 +296,7 @@ export function updateVideoGridLayout(): void {
   const stage = byId('live-stage');
   stage?.style.removeProperty('--live-side-column');
   setHeaderRoom(stage);
+  setPanelRoom(stage);
   const solo = layout === 'full' || layout === 'host-overlay';
   stage?.classList.toggle('live-multi', !solo);
   stage?.classList.toggle('live-solo', solo);
