@@ -93,14 +93,14 @@ describe('tuning the video senders', () => {
     expect(staying.encoding.maxBitrate).toBe(3_500_000);
   });
 
-  it('passes over a sender without an encoding yet', async () => {
+  it('gives a sender without an encoding yet one with the share', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     live.localVideoTrack = { contentHint: '' } as MediaStreamTrack;
     const bare = addPeer('a');
-    bare.getParameters = () => ({ transactionId: 't1', encodings: [] }) as unknown as RTCRtpSendParameters;
-    const set = vi.spyOn(bare, 'setParameters');
+    const read = bare.getParameters.bind(bare);
+    bare.getParameters = () => ({ ...read(), encodings: [] });
     await tuneSenderQuality();
-    expect(set).not.toHaveBeenCalled();
     expect(warn).not.toHaveBeenCalled();
+    expect(bare.encoding).toMatchObject({ maxBitrate: 3_500_000, networkPriority: 'high' });
   });
 });

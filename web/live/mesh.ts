@@ -155,11 +155,12 @@ function bindPeerSenders(socketId: string, connection: RTCPeerConnection): void 
 }
 
 /**
- * Each sender's last tuning still under way. A sender refuses parameters read while an earlier
- * change of its own was being applied, so a sender's tunings run one after another, each reading
- * the parameters afresh.
+ * The senders being tuned. A sender refuses parameters read while an earlier change of its own was
+ * being applied, so one tuning at a time runs on a sender, reading its parameters afresh; a tuning
+ * asked for meanwhile only marks it to run once more with the share of that moment, and does not
+ * wait for it, so that no negotiation step waits behind another's tuning.
  */
-const senderTuning = new WeakMap<RTCRtpSender, Promise<void>>();
+const senderTuning = new WeakMap<RTCRtpSender, { again: boolean }>();
 
 /** The video senders of the peers whose connection is open. */
 function openVideoSenders(): RTCRtpSender[] {
@@ -168,15 +169,11 @@ function openVideoSenders(): RTCRtpSender[] {
     .map(([, item]) => item.video as RTCRtpSender);
 }
 
-async function tuneSender(sender: RTCRtpSender, quality: SenderQuality): Promise<void> {
-  // Its peer may have been closed while an earlier tuning ran.
-  if (!openVideoSenders().includes(sender)) return;
+async function applyQuality(sender: RTCRtpSender, quality: SenderQuality): Promise<void> {
   try {
     const parameters = sender.getParameters();
-    // A sender without an encoding yet has nothing to tune, and the browser refuses parameters
-    // that add one; a later tuning finds it.
-    const [first] = parameters.encodings;
-    if (!first) return;
+    if (!parameters.encodings.length) parameters.encodings = [{}];
+    const [first] = parameters.encodings as [RTCRtpEncodingParameters];
     first.maxBitrate = quality.kbps * 1000;
     first.maxFramerate = quality.maxFramerate;
     first.scaleResolutionDownBy = quality.scaleResolutionDownBy;
@@ -189,19 +186,34 @@ async function tuneSender(sender: RTCRtpSender, quality: SenderQuality): Promise
   }
 }
 
+async function tuneSender(sender: RTCRtpSender): Promise<void> {
+  const running = senderTuning.get(sender);
+  if (running) {
+    running.again = true;
+    return;
+  }
+  const state = { again: true };
+  senderTuning.set(sender, state);
+  try {
+    while (state.again) {
+      state.again = false;
+      // The share of this moment; the sender's peer may have been closed meanwhile.
+      const senders = openVideoSenders();
+      const quality = senderQuality(senders.length);
+      if (!quality || !live.localVideoTrack || !senders.includes(sender)) return;
+      await applyQuality(sender, quality);
+    }
+  } finally {
+    senderTuning.delete(sender);
+  }
+}
+
 export async function tuneSenderQuality(): Promise<void> {
   const senders = openVideoSenders();
-  const quality = senderQuality(senders.length);
   const track = live.localVideoTrack;
-  if (!quality || !track) return;
+  if (!senderQuality(senders.length) || !track) return;
   if ('contentHint' in track) track.contentHint = 'motion';
-  await Promise.all(
-    senders.map((sender) => {
-      const tuned = (senderTuning.get(sender) ?? Promise.resolve()).then(() => tuneSender(sender, quality));
-      senderTuning.set(sender, tuned);
-      return tuned;
-    }),
-  );
+  await Promise.all(senders.map(tuneSender));
 }
 
 function runPending(socketId: string): void {
