@@ -1,7 +1,8 @@
 // The live stage on a phone (360×740), in English and Arabic: a host, two guests with cameras and
 // a viewer, in every layout the host can choose. Measured from the element boxes: the chat input
-// keeps most of the width, the controls stay on one row at the bottom, and no tile's name lies
-// under a control or another name, or is cut while its tile has room for it.
+// keeps most of the width, the controls stay on one row at the bottom, no tile's name lies under a
+// control or another name, or is cut while its tile has room for it, and the host's guest panel
+// lies on no tile (at 1280×800 too).
 import { expect, test, type Page } from '@playwright/test';
 import { GRID_MENU } from '../web/live/grid-rules.ts';
 import { livePage, liveTestContexts } from './support/live.ts';
@@ -23,9 +24,14 @@ const stageFaults = (page: Page) =>
     const overlap = (a: DOMRect, b: DOMRect) =>
       a.left < b.right - 1 && b.left < a.right - 1 && a.top < b.bottom - 1 && b.top < a.bottom - 1;
 
+    // On a desk only the host alone has the chat across the stage; beside guests it is narrower.
+    const desk =
+      window.innerWidth > 768 && document.getElementById('live-video-grid')?.dataset.layout !== 'full';
     const input = document.getElementById('live-chat-input');
     const inputWidth = input?.getBoundingClientRect().width ?? 0;
-    if (inputWidth < 0.6 * window.innerWidth) faults.push(`the chat input is ${inputWidth}px wide`);
+    if (!desk && inputWidth < 0.6 * window.innerWidth) {
+      faults.push(`the chat input is ${inputWidth}px wide`);
+    }
 
     const row = document.querySelector('.live-settings-row');
     const controls = [...(row?.querySelectorAll('.live-settings-row > button, #live-media-menu-btn') ?? [])];
@@ -75,6 +81,20 @@ const stageFaults = (page: Page) =>
       }
       if (text.clientWidth < Math.min(text.scrollWidth, 24)) faults.push(`“${who}” shows one letter`);
     });
+
+    // The host's folded guest panel lies on no tile but the one that fills the stage behind all.
+    const panel = document.querySelector('#live-host-panel:not([open]) > summary');
+    const layout = document.getElementById('live-video-grid')?.dataset.layout ?? '';
+    if (panel && shown(panel)) {
+      const box = panel.getBoundingClientRect();
+      for (const frame of document.querySelectorAll<HTMLElement>('.live-video-frame:not([hidden])')) {
+        const behind = frame.dataset.layoutHost === '1' && ['full', 'host-overlay'].includes(layout);
+        const who = frame.querySelector('.live-label-name')?.textContent ?? frame.dataset.peerId;
+        if (!behind && overlap(box, frame.getBoundingClientRect())) {
+          faults.push(`Manage guests lies on the tile of “${who}”`);
+        }
+      }
+    }
     return faults;
   });
 
@@ -143,6 +163,10 @@ for (const lang of ['en', 'ar']) {
         await expect(page.locator('#live-video-grid')).toHaveAttribute('data-choice', layout);
         await expect.poll(() => stageFaults(page), { message: layout }).toEqual([]);
       }
+      // The host's stage on a desk as well, where the guest panel stands over the grid's top.
+      await hostPage.setViewportSize({ width: 1280, height: 800 });
+      await expect.poll(() => stageFaults(hostPage), { message: `${layout} at 1280` }).toEqual([]);
+      await hostPage.setViewportSize(PHONE);
     }
   });
 }

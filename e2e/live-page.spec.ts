@@ -1,12 +1,13 @@
 // The live page's own behaviour as a host and viewers meet it in Chromium: a live shared from the
 // page reaches a friend as a live invitation whatever address the page was opened on, the Settings
 // menu closes once a field in it changed and drops a background's status once it is no longer
-// sent, and a viewer keeps "The host ended the livestream." in view until the page leaves.
+// sent, a viewer keeps "The host ended the livestream." in view until the page leaves, and a
+// viewer's empty places of "Host with side guests" are no controls and go with the live.
 import { expect, test, type Page } from '@playwright/test';
 import { runInfo } from './run-info.ts';
 import { conversationOf, openMessages } from './support/messages.ts';
 import { befriend } from './support/people.ts';
-import { expectConnected, goLive, livePage, liveTestContexts } from './support/live.ts';
+import { expectConnected, goLive, livePage, liveTestContexts, playsVideo } from './support/live.ts';
 import { createUser } from './support/users.ts';
 
 const { signedIn, open } = liveTestContexts();
@@ -135,3 +136,44 @@ for (const viewport of [
     expect(await inView(viewerPage, 'The host ended the livestream.')).toBe(true);
   });
 }
+
+test('on a phone with side guests a viewer’s empty places are no controls, and the ended stage keeps no place and no tile', async ({
+  browser,
+}) => {
+  test.setTimeout(120_000);
+  const [host, guest, viewer] = await Promise.all([createUser(), createUser(), createUser()]);
+  const hostPage = await open(browser, host, livePage());
+  await hostPage.setViewportSize({ width: 360, height: 740 });
+  const sessionId = await goLive(hostPage, 'Side guests');
+  const guestPage = await open(browser, guest, livePage(sessionId));
+  await expectConnected(guestPage);
+  await guestPage.getByRole('button', { name: '🎤 Request to Join' }).click();
+  await hostPage.getByRole('button', { name: 'Accept' }).click();
+  await expect(guestPage.getByRole('button', { name: 'Mute me' })).toBeVisible();
+  const viewerPage = await open(browser, viewer, livePage(sessionId));
+  await viewerPage.setViewportSize({ width: 360, height: 740 });
+  await expectConnected(viewerPage);
+  await guestPage.getByRole('button', { name: 'Turn camera on' }).click();
+  const guestSocket = await viewerPage
+    .locator('.live-video-frame', { hasText: guest.displayName })
+    .getAttribute('data-peer-id');
+  await playsVideo(viewerPage, guestSocket ?? '');
+
+  await hostPage.locator('#live-grid-menu > summary').click();
+  await hostPage.getByRole('button', { name: 'Host with side guests' }).click();
+  await expect(viewerPage.locator('#live-video-grid')).toHaveAttribute('data-layout', 'host-overlay');
+  // Seven free places beside the host and one guest: the host's invite, the viewer's only show.
+  await expect(hostPage.getByRole('button', { name: 'Invite', exact: true })).toHaveCount(7);
+  await expect(viewerPage.locator('.live-slot-empty')).toHaveCount(7);
+  await expect(viewerPage.locator('.live-slot-empty[aria-hidden="true"]:not(button)')).toHaveCount(7);
+
+  // The way home is answered with no content, so the page stays and shows what it left.
+  await viewerPage.route('**/index.html', (route) => route.fulfill({ status: 204 }));
+  const home = viewerPage.waitForRequest('**/index.html');
+  await hostPage.getByRole('button', { name: 'Exit live' }).click();
+  await expect(viewerPage.locator('#live-ended-notice')).toHaveText('The host ended the livestream.');
+  // Looked at once the page has let go of everything: no place and no tile comes back.
+  await home;
+  expect(await viewerPage.locator('.live-slot-empty').count()).toBe(0);
+  expect(await viewerPage.locator('.live-video-frame:not([hidden])').count()).toBe(0);
+});

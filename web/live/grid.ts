@@ -12,7 +12,7 @@ import {
   type GridLayout,
 } from './grid-rules.ts';
 import { liveHooks } from './hooks.ts';
-import { appendLiveWebBadge, isGuestRole, mediaUrl, showLiveError } from './stage-view.ts';
+import { appendLiveWebBadge, isGuestRole, isStageEnded, mediaUrl, showLiveError } from './stage-view.ts';
 import { byId, live, stageStore, type TileInfo } from './state.ts';
 
 export interface Tile {
@@ -35,7 +35,8 @@ function tileOf(frame: HTMLElement): Tile {
   };
 }
 
-function findTile(peerId: string): Tile | null {
+/** The tile of a peer when it exists; never builds one. */
+export function findVideoTile(peerId: string): Tile | null {
   const frame = grid()?.querySelector<HTMLElement>(`.live-video-frame[data-peer-id="${CSS.escape(peerId)}"]`);
   return frame ? tileOf(frame) : null;
 }
@@ -55,7 +56,7 @@ export function setTileCameraOff(tile: Tile, off: boolean): void {
 }
 
 export function removeVideoTile(peerId: string): void {
-  findTile(peerId)?.frame.remove();
+  findVideoTile(peerId)?.frame.remove();
   updateVideoGridLayout();
 }
 
@@ -64,7 +65,7 @@ function hasLiveVideo(stream: MediaStream | null | undefined): boolean {
 }
 
 export function ensureVideoTile(peerId: string, isLocal: boolean): Tile | null {
-  const found = findTile(peerId);
+  const found = findVideoTile(peerId);
   if (found) return found;
   const container = grid();
   if (!container) return null;
@@ -110,11 +111,9 @@ export function ensureVideoTile(peerId: string, isLocal: boolean): Tile | null {
   return tile;
 }
 
+/** The first letter of a member's name: part of the name, never translated. */
 function initialBox(name: string, fallback: string): HTMLElement {
-  return el('span', {
-    className: 'live-tile-initial',
-    text: name.trim().charAt(0).toUpperCase() || fallback,
-  });
+  return userText('span', name.trim().charAt(0).toUpperCase() || fallback, 'live-tile-initial');
 }
 
 function photo(url: string | null | undefined): HTMLImageElement | null {
@@ -147,8 +146,12 @@ export function showStageGuestTile(peerId: string, info: TileInfo, isLocal: bool
       className: 'live-label-chip',
       children: [photo(info.avatar_url) ?? initialBox(name, '?')],
     });
-    const text = userText('span', isLocal ? `${name} (You)` : name, 'live-label-name');
-    text.title = info.platform === 'web' ? 'W: using the website' : '';
+    // The name as written in a node of its own; the page's own words beside it are translated.
+    const text = el('span', {
+      className: 'live-label-name',
+      title: info.platform === 'web' ? 'W: using the website' : '',
+      children: [userText('span', name), isLocal ? el('span', { text: ' (You)' }) : null],
+    });
     label.append(chip, text);
     appendLiveWebBadge(label, info.platform);
   }
@@ -227,6 +230,19 @@ function setHeaderRoom(stage: HTMLElement | null): void {
   if (room > 0) stage.style.setProperty('--live-header-room', `${Math.ceil(room)}px`);
 }
 
+/**
+ * The host's guest panel, folded, keeps a strip of its own above square tiles: its height, and
+ * the gap below it, are measured, since its text takes the size the language gives it.
+ */
+function setPanelRoom(stage: HTMLElement | null): void {
+  const panel = stage?.querySelector<HTMLElement>('#live-host-panel');
+  const summary = panel?.querySelector<HTMLElement>('summary');
+  if (!stage || !panel || !summary) return;
+  const style = getComputedStyle(panel);
+  const height = summary.offsetHeight + px(style.paddingTop) + px(style.paddingBottom);
+  if (height > 0) stage.style.setProperty('--live-panel-room', `${Math.ceil(height)}px`);
+}
+
 /** How far the stage header reaches down into the grid, and the chat lying over it up from its bottom. */
 function overlayClearance(
   container: HTMLElement,
@@ -280,6 +296,7 @@ export function updateVideoGridLayout(): void {
   const stage = byId('live-stage');
   stage?.style.removeProperty('--live-side-column');
   setHeaderRoom(stage);
+  setPanelRoom(stage);
   const solo = layout === 'full' || layout === 'host-overlay';
   stage?.classList.toggle('live-multi', !solo);
   stage?.classList.toggle('live-solo', solo);
@@ -327,7 +344,7 @@ export function updateVideoGridLayout(): void {
     frame.style.aspectRatio = layout === 'full' || (layout === 'host-overlay' && place.host) ? '' : '1 / 1';
   });
 
-  for (const slot of inviteSlots(layout, shape.guests, overlayRow)) {
+  for (const slot of isStageEnded() ? [] : inviteSlots(layout, shape.guests, overlayRow)) {
     const host = !isGuestRole();
     const node = host
       ? button({

@@ -2,8 +2,16 @@
 // so that both sides may offer at once (the polite side yields), with the local tracks on every
 // connection's senders and the upload budget split over the peers.
 import { rtcConfig } from '../core/rtc-config.ts';
-import { canShowTile, ensureVideoTile, removeVideoTile, setTileCameraOff, setTileVisible } from './grid.ts';
-import { isPolite, senderQuality } from './mesh-rules.ts';
+import {
+  canShowTile,
+  ensureVideoTile,
+  findVideoTile,
+  removeVideoTile,
+  setTileCameraOff,
+  setTileVisible,
+} from './grid.ts';
+import { isPolite, senderQuality, type SenderQuality } from './mesh-rules.ts';
+import { forgetRemoteAudio, playRemoteAudio } from './remote-audio.ts';
 import { showLiveError } from './stage-view.ts';
 import { live } from './state.ts';
 
@@ -68,12 +76,9 @@ function onRemoteTrack(socketId: string, track: MediaStreamTrack): void {
     }
     const element = audio;
     element.srcObject = new MediaStream([track]);
-    void (live.audioDevices?.applyOutput(element) ?? Promise.resolve())
-      .then(() => (live.remoteAudioElements.get(socketId) === element ? element.play() : undefined))
-      .catch((error: unknown) => {
-        console.error('Unable to play participant audio:', error);
-        showLiveError('Unable to play live audio. Check your browser audio permissions.');
-      });
+    void (live.audioDevices?.applyOutput(element) ?? Promise.resolve()).then(() =>
+      live.remoteAudioElements.get(socketId) === element ? playRemoteAudio(element) : undefined,
+    );
     return;
   }
   const tile = ensureVideoTile(socketId, false);
@@ -82,8 +87,9 @@ function onRemoteTrack(socketId: string, track: MediaStreamTrack): void {
   track.addEventListener('unmute', () => {
     showRemoteVideo(socketId, track);
   });
+  // A track that ends because its peer was closed finds no tile: it must not bring one back.
   const gone = () => {
-    const current = ensureVideoTile(socketId, false);
+    const current = findVideoTile(socketId);
     if (!current) return;
     if (current.frame.dataset.stageGuest === '1') setTileCameraOff(current, true);
     else setTileVisible(current.frame, false);
@@ -148,34 +154,66 @@ function bindPeerSenders(socketId: string, connection: RTCPeerConnection): void 
   live.peerSenders.set(socketId, { video: video?.sender, audio: audio?.sender });
 }
 
-export async function tuneSenderQuality(): Promise<void> {
-  const senders = [...live.peerSenders.entries()]
+/**
+ * The senders being tuned. A sender refuses parameters read while an earlier change of its own was
+ * being applied, so one tuning at a time runs on a sender, reading its parameters afresh; a tuning
+ * asked for meanwhile only marks it to run once more with the share of that moment, and does not
+ * wait for it, so that no negotiation step waits behind another's tuning.
+ */
+const senderTuning = new WeakMap<RTCRtpSender, { again: boolean }>();
+
+/** The video senders of the peers whose connection is open. */
+function openVideoSenders(): RTCRtpSender[] {
+  return [...live.peerSenders.entries()]
     .filter(([id, item]) => item.video && live.peerConnections.get(id)?.connectionState !== 'closed')
     .map(([, item]) => item.video as RTCRtpSender);
-  const quality = senderQuality(senders.length);
+}
+
+async function applyQuality(sender: RTCRtpSender, quality: SenderQuality): Promise<void> {
+  try {
+    const parameters = sender.getParameters();
+    if (!parameters.encodings.length) parameters.encodings = [{}];
+    const [first] = parameters.encodings as [RTCRtpEncodingParameters];
+    first.maxBitrate = quality.kbps * 1000;
+    first.maxFramerate = quality.maxFramerate;
+    first.scaleResolutionDownBy = quality.scaleResolutionDownBy;
+    first.networkPriority = 'high';
+    (parameters as RTCRtpSendParameters & { degradationPreference?: string }).degradationPreference =
+      'balanced';
+    await sender.setParameters(parameters);
+  } catch (error) {
+    console.warn('Could not tune video quality:', error);
+  }
+}
+
+async function tuneSender(sender: RTCRtpSender): Promise<void> {
+  const running = senderTuning.get(sender);
+  if (running) {
+    running.again = true;
+    return;
+  }
+  const state = { again: true };
+  senderTuning.set(sender, state);
+  try {
+    while (state.again) {
+      state.again = false;
+      // The share of this moment; the sender's peer may have been closed meanwhile.
+      const senders = openVideoSenders();
+      const quality = senderQuality(senders.length);
+      if (!quality || !live.localVideoTrack || !senders.includes(sender)) return;
+      await applyQuality(sender, quality);
+    }
+  } finally {
+    senderTuning.delete(sender);
+  }
+}
+
+export async function tuneSenderQuality(): Promise<void> {
+  const senders = openVideoSenders();
   const track = live.localVideoTrack;
-  if (!quality || !track) return;
+  if (!senderQuality(senders.length) || !track) return;
   if ('contentHint' in track) track.contentHint = 'motion';
-  await Promise.all(
-    senders.map(async (sender) => {
-      try {
-        const parameters = sender.getParameters();
-        if (!parameters.encodings.length) parameters.encodings = [{}];
-        const [first] = parameters.encodings;
-        if (first) {
-          first.maxBitrate = quality.kbps * 1000;
-          first.maxFramerate = quality.maxFramerate;
-          first.scaleResolutionDownBy = quality.scaleResolutionDownBy;
-          first.networkPriority = 'high';
-        }
-        (parameters as RTCRtpSendParameters & { degradationPreference?: string }).degradationPreference =
-          'balanced';
-        await sender.setParameters(parameters);
-      } catch (error) {
-        console.warn('Could not tune video quality:', error);
-      }
-    }),
-  );
+  await Promise.all(senders.map(tuneSender));
 }
 
 function runPending(socketId: string): void {
@@ -297,6 +335,7 @@ export function closePeerConnection(socketId: string): void {
   live.remoteMediaStreams.delete(socketId);
   const audio = live.remoteAudioElements.get(socketId);
   if (audio) {
+    forgetRemoteAudio(audio);
     audio.srcObject = null;
     audio.remove();
   }

@@ -52,13 +52,16 @@ export function isGuestRole(): boolean {
 
 /**
  * A live notice in the chat box. Its message is the page's own or the server's refusal, never a
- * user's words, so it is set as text that the translation engine reaches.
+ * user's words, so it is set as text that the translation engine reaches. Answers the notice, or
+ * null when no stage is shown.
  */
-export function showLiveError(message: string): void {
+export function showLiveError(message: string): HTMLElement | null {
   const box = byId('live-chat-messages');
-  if (!box) return;
-  box.append(el('p', { className: 'live-chat-error', text: message }));
+  if (!box) return null;
+  const notice = el('p', { className: 'live-chat-error', text: message });
+  box.append(notice);
   box.scrollTop = box.scrollHeight;
+  return notice;
 }
 
 export function setLiveChatStatus(message: string, connected: boolean): void {
@@ -76,6 +79,10 @@ export function setLiveChatStatus(message: string, connected: boolean): void {
  * over the video, where it stays in view until the page leaves.
  */
 export function markStageEnded(status: string): void {
+  const stage = byId('live-stage');
+  if (stage) stage.dataset.ended = '1';
+  // An ended live has no places left to take.
+  for (const slot of document.querySelectorAll('#live-video-grid .live-slot-empty')) slot.remove();
   const input = byId<HTMLTextAreaElement>('live-chat-input');
   if (input) input.disabled = true;
   setMediaEnabled(false);
@@ -95,6 +102,11 @@ export function markStageEnded(status: string): void {
   const goLive = byId<HTMLButtonElement>('start-broadcast-btn');
   if (goLive && !live.activeBroadcastSessionId) goLive.hidden = false;
   byId('live-container')?.classList.add('live-stage-ended');
+}
+
+/** Whether the live on the stage has ended (its stage stays until the page leaves). */
+export function isStageEnded(): boolean {
+  return byId('live-stage')?.dataset.ended === '1';
 }
 
 /** Enables or disables the stage's media controls and the image chooser as one group. */

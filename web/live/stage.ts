@@ -1,7 +1,7 @@
 // The live stage on screen: its elements for the host or a viewer, the header (host chip,
 // viewers menu, share, exit) and the viewer's add-friend button.
 import { apiRequest } from '../core/api.ts';
-import { button, clear, el, markNoTranslate, userText } from '../core/dom.ts';
+import { button, clear, el, userText } from '../core/dom.ts';
 import type { LiveViewer } from '../core/realtime/index.ts';
 import { SHARE_BASE_URL, openShareDialog } from '../feed/share.ts';
 import { CHAT_EMOJIS, MAX_CHAT_LENGTH } from './chat-rules.ts';
@@ -450,7 +450,6 @@ function viewerRow(row: LiveViewer, inviteOnly: boolean): HTMLElement {
       }),
     ],
   });
-  markNoTranslate(item);
   item.addEventListener('click', () => {
     setViewersMenuOpen(false);
     if (inviteOnly) void liveHooks.inviteLiveViewer(row.socketId, name);

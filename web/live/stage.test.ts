@@ -1,0 +1,37 @@
+// What of a row of the viewers menu the translation engine reads: the W badge's hint and label,
+// never the viewer's name, user name or initial.
+import { describe, expect, it } from 'vitest';
+import type { RealtimeSocket } from '../core/realtime/index.ts';
+import { refreshViewers } from './stage.ts';
+import { live } from './state.ts';
+import { readBy } from './testing/engine-reads.ts';
+
+describe('a row of the viewers menu', () => {
+  it('leaves the viewer’s names as written and gives the badge’s words to the engine', async () => {
+    document.body.innerHTML = `<span class="live-role-badge is-host"></span>
+      <span id="live-viewers-total"></span><span id="live-viewers-avatars"></span>
+      <div id="live-viewers-menu" data-invite-only="false"></div>`;
+    const answer = {
+      ok: true,
+      total: 2,
+      viewers: [{ id: 'u1', socketId: 's1', username: 'home', display_name: 'Home', platform: 'web' }],
+    };
+    live.activeRoomSessionId = 'live-1';
+    live.socket = {
+      connected: true,
+      id: 'me',
+      timeout: () => ({
+        emit: (_command: string, callback: (error: null, ack: unknown) => void) => {
+          callback(null, answer);
+        },
+      }),
+    } as unknown as RealtimeSocket;
+
+    await refreshViewers();
+    const row = document.querySelector('.live-viewer-row') as HTMLElement;
+    expect(readBy(row)).toEqual({
+      engine: ['title: W: using the website', 'aria-label: Using the website', 'W'],
+      asWritten: ['H', 'Home', '@home'],
+    });
+  });
+});
