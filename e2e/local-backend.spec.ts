@@ -7,7 +7,9 @@ for (const origin of ['siteUrl', 'siteTlsUrl'] as const) {
   test(`the built site's home page loads from ${origin}`, async ({ page }) => {
     const response = await page.goto(`${runInfo()[origin]}/`);
     expect(response?.status()).toBe(200);
-    expect(response?.headers()['cache-control']).toBe('no-store');
+    // The page is revalidated on every visit, and sent as the build's brotli copy.
+    expect(response?.headers()['cache-control']).toBe('no-cache');
+    expect(response?.headers()['content-encoding']).toBe('br');
     await expect(page).toHaveTitle(/Quomi/);
   });
 }

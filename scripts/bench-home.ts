@@ -1,19 +1,23 @@
-// `npm run bench:home`: how fast the home page shows itself. Builds the client, starts a local
-// backend holding the demo with 200 posts, and loads the home page cold (a fresh browser profile
-// each time) five times in headless Chromium, signed in as a demo user and as a visitor. Prints
-// the median Largest Contentful Paint of each face, as the page's PerformanceObserver reports it,
-// and the gzip size of the JavaScript that the home page loads. Then Lighthouse, in its mobile
-// preset, three cold runs each on the welcome page, the signed-in feed and the login page: the
-// median performance score, LCP, CLS and Total Blocking Time. A measurement, not a test.
+// `npm run bench:home`: how fast the pages show themselves, served as `npm start -- --demo` serves
+// them (everything on the site's one HTTPS origin). Builds the client, starts a local backend
+// holding the demo with 200 posts, and loads the home page cold (a fresh browser profile each time)
+// five times in headless Chromium, signed in as a demo user and as a visitor. Prints the median
+// Largest Contentful Paint of each face, as the page's PerformanceObserver reports it, and the gzip
+// size of the JavaScript that the home page loads. Then Lighthouse, in its mobile preset, three
+// cold runs on every page (the home page in both faces, and each page of the site, signed in where
+// the page is for a signed-in person), and a table of each page's median performance score, LCP,
+// CLS (and the worst run's), Total Blocking Time, the JavaScript it loaded (gzip at level 9 of the
+// files, whatever the server sent) and the bytes of JavaScript the server actually sent. A
+// measurement, not a test.
 //
 // `npm run bench:home -- --lang ar` measures both faces in that language beside English instead
 // (the dictionary is a blocking head script), and prints the size of every dictionary file.
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser } from 'playwright-core';
-import { seedDemo } from '../local-backend/src/demo.ts';
+import { seedDemo, type DemoAccount } from '../local-backend/src/demo.ts';
 import { findChromium } from './browser.ts';
 import { runLighthouse, type LighthouseRun } from './lighthouse-runs.ts';
 import { startLocalStack } from './local-stack.ts';
@@ -45,6 +49,129 @@ const median = (values: number[]) => {
   return sorted.length % 2 ? (sorted[middle] ?? 0) : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
 };
 
+/** A page's JavaScript files as built: their bytes, and gzip at level 9 of each. */
+function scriptSizes(paths: Iterable<string>): { files: number; raw: number; gzip: number } {
+  let files = 0;
+  let raw = 0;
+  let gzip = 0;
+  for (const script of paths) {
+    const file = path.join(siteRoot, decodeURIComponent(script));
+    if (!existsSync(file)) continue;
+    const bytes = readFileSync(file);
+    files++;
+    raw += bytes.length;
+    gzip += gzipSync(bytes, { level: 9 }).length;
+  }
+  return { files, raw, gzip };
+}
+
+interface BenchPage {
+  name: string;
+  url: string;
+  storage?: Readonly<Record<string, string>>;
+}
+
+/** The pages for a signed-in person; the others are measured as a visitor finds them. */
+const SIGNED_IN_PAGES = new Set([
+  'messages',
+  'blogs',
+  'live',
+  'users',
+  'settings',
+  'change-password',
+  'delete-account',
+  'live-audience',
+]);
+/** The pages that open only to a blog moderator. */
+const MODERATOR_PAGES = new Set(['blogs-admin']);
+/** The pages listed first, in the order of the table they are compared with; the rest follow. */
+const FIRST_PAGES = [
+  'messages',
+  'blogs',
+  'live',
+  'reset-password',
+  'login',
+  'register',
+  'users',
+  'change-password',
+];
+
+/** Every page of the built site, with the face it is measured in. */
+async function benchPages(
+  accounts: DemoAccount[],
+  storageOf: (person: DemoAccount) => Promise<Record<string, string>>,
+): Promise<BenchPage[]> {
+  const [person] = accounts;
+  if (!person) throw new Error('The demo made no account.');
+  const moderator = accounts.find((account) => account.moderator) ?? person;
+  const signedIn = await storageOf(person);
+  const moderatorStorage = await storageOf(moderator);
+  const rank = (name: string) => {
+    const at = FIRST_PAGES.indexOf(name);
+    return at < 0 ? FIRST_PAGES.length : at;
+  };
+  const names = readdirSync(path.join(siteRoot, 'pages'))
+    .filter((file) => file.endsWith('.html'))
+    .map((file) => file.slice(0, -5))
+    .sort((a, b) => rank(a) - rank(b) || a.localeCompare(b));
+  const pages: BenchPage[] = [
+    { name: 'home, signed in', url: stack.openUrl, storage: signedIn },
+    { name: 'home, visitor', url: stack.openUrl },
+  ];
+  for (const name of names) {
+    const url = `${origin}/pages/${name}.html`;
+    if (MODERATOR_PAGES.has(name))
+      pages.push({ name: `${name} (moderator)`, url, storage: moderatorStorage });
+    else if (SIGNED_IN_PAGES.has(name)) pages.push({ name: `${name} (signed in)`, url, storage: signedIn });
+    else pages.push({ name, url });
+  }
+  return pages;
+}
+
+const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
+
+/** Lighthouse on each page, LIGHTHOUSE_RUNS cold runs each, and the table of their medians. */
+async function lighthouseTable(executable: string, pages: BenchPage[]) {
+  const rows: string[] = [];
+  const elements: string[] = [];
+  for (const page of pages) {
+    const runs: LighthouseRun[] = [];
+    for (let run = 0; run < LIGHTHOUSE_RUNS; run++) {
+      try {
+        runs.push(await runLighthouse(executable, page));
+      } catch (error) {
+        console.log(
+          `  ${page.name}: a run failed: ${error instanceof Error ? error.message : String(error)}`,
+        );
+      }
+    }
+    const of = (pick: (run: LighthouseRun) => number) => median(runs.map(pick));
+    const scripts = runs.map((run) => run.scripts.filter((script) => new URL(script.url).origin === origin));
+    const sizes = scripts.map((list) => scriptSizes(list.map((script) => new URL(script.url).pathname)));
+    const sent = median(scripts.map((list) => list.reduce((sum, script) => sum + script.transferSize, 0)));
+    const files = median(sizes.map((size) => size.files));
+    const row = [
+      page.name,
+      of((run) => run.score).toFixed(2),
+      `${(of((run) => run.lcpMs) / 1000).toFixed(2)} s`,
+      of((run) => run.cls).toFixed(3),
+      (runs.length ? Math.max(...runs.map((run) => run.cls)) : Number.NaN).toFixed(3),
+      `${of((run) => run.tbtMs).toFixed(0)} ms`,
+      `${kib(median(sizes.map((size) => size.gzip)))} in ${files.toFixed(0)} files`,
+      kib(sent),
+    ];
+    rows.push(`| ${row.join(' | ')} |`);
+    elements.push(`  ${page.name}: ${runs[0]?.lcpElement ?? ''}`);
+    console.log(`Lighthouse: ${rows.at(-1) ?? ''}`);
+  }
+  console.log(`\nLighthouse (mobile preset), median of ${LIGHTHOUSE_RUNS} cold runs per page:\n`);
+  console.log('| page | score | LCP | CLS | CLS worst run | TBT | JS gzip at load | JS sent |');
+  console.log('|---|---|---|---|---|---|---|---|');
+  for (const row of rows) console.log(row);
+  console.log('\nLCP element (first run):');
+  for (const line of elements) console.log(line);
+}
+
 const executable = findChromium();
 if (!executable) {
   console.error('No Chromium found: set CHROMIUM_PATH or install chromium.');
@@ -53,28 +180,44 @@ if (!executable) {
 
 const siteRoot = mkdtempSync(path.join(os.tmpdir(), 'quomi-bench-home-'));
 console.log('Building the client...');
-const stack = await startLocalStack({ backend: { port: 0, tlsPort: 0, quiet: true }, siteRoot });
-const { backend, site } = stack;
+const stack = await startLocalStack({
+  backend: { port: 0, tlsPort: 0, quiet: true },
+  siteRoot,
+  oneOrigin: true,
+});
+const { backend } = stack;
+const origin = new URL(stack.openUrl).origin;
 let browser: Browser | undefined;
 
 try {
   console.log(`Adding the demo with ${POSTS} posts...`);
-  const [account] = await seedDemo(backend, { posts: POSTS });
+  const accounts = await seedDemo(backend, { posts: POSTS, origin: stack.backendUrl });
+  const [account] = accounts;
   if (!account) throw new Error('The demo made no account.');
-  const signIn = await fetch(`${backend.url}/auth/v1/token?grant_type=password`, {
-    method: 'POST',
-    headers: { apikey: backend.publishableKey, 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email: account.email, password: account.password }),
-  });
-  const session = (await signIn.json()) as { access_token: string; user: { id: string } };
-  const storedUser = {
-    id: account.id,
-    username: account.username,
-    email: account.email,
-    display_name: account.displayName,
-    avatar_url: null,
-  };
-  const storageKey = `sb-${new URL(backend.url).hostname.split('.')[0] ?? ''}-auth-token`;
+  const storageKey = `sb-${new URL(stack.backendUrl).hostname.split('.')[0] ?? ''}-auth-token`;
+
+  /** What the pages keep in local storage for a signed-in person. */
+  async function signedInStorage(person: DemoAccount): Promise<Record<string, string>> {
+    const signIn = await fetch(`${backend.url}/auth/v1/token?grant_type=password`, {
+      method: 'POST',
+      headers: { apikey: backend.publishableKey, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email: person.email, password: person.password }),
+    });
+    if (!signIn.ok) throw new Error(`The demo user ${person.username} could not sign in.`);
+    const session = (await signIn.json()) as { access_token: string };
+    return {
+      [storageKey]: JSON.stringify(session),
+      quomi_token: session.access_token,
+      quomi_user: JSON.stringify({
+        id: person.id,
+        username: person.username,
+        email: person.email,
+        display_name: person.displayName,
+        avatar_url: null,
+      }),
+    };
+  }
+  const storage = await signedInStorage(account);
 
   browser = await chromium.launch({ executablePath: executable, headless: true, args: ['--disable-gpu'] });
 
@@ -86,32 +229,24 @@ try {
     });
     try {
       await context.addInitScript(
-        ({ signedIn, storageKey, session, user, lang }) => {
+        ({ signedIn, storage, lang }) => {
           new PerformanceObserver((list) => {
             for (const entry of list.getEntries()) window.benchLcp = entry.startTime;
           }).observe({ type: 'largest-contentful-paint', buffered: true });
           if (lang) localStorage.setItem('quomi_lang', lang);
           if (!signedIn || sessionStorage.getItem('bench-signed-in')) return;
           sessionStorage.setItem('bench-signed-in', '1');
-          localStorage.setItem(storageKey, JSON.stringify(session));
-          localStorage.setItem('quomi_token', session.access_token);
-          localStorage.setItem('quomi_user', JSON.stringify(user));
+          for (const [key, value] of Object.entries(storage)) localStorage.setItem(key, value);
         },
-        {
-          signedIn,
-          storageKey,
-          session,
-          user: storedUser,
-          lang,
-        },
+        { signedIn, storage, lang },
       );
       const page = await context.newPage();
       const scripts = new Set<string>();
       page.on('response', (response) => {
         const url = new URL(response.url());
-        if (url.origin === site.url && url.pathname.endsWith('.js')) scripts.add(url.pathname);
+        if (url.origin === origin && url.pathname.endsWith('.js')) scripts.add(url.pathname);
       });
-      await page.goto(`${site.url}/`, { waitUntil: 'networkidle' });
+      await page.goto(stack.openUrl, { waitUntil: 'networkidle' });
       const lcp = await page.evaluate(() => window.benchLcp ?? Number.NaN);
       return { lcp, scripts };
     } finally {
@@ -148,13 +283,7 @@ try {
       times.push(result.lcp);
       scripts = result.scripts;
     }
-    let raw = 0;
-    let gzip = 0;
-    for (const script of scripts) {
-      const bytes = readFileSync(path.join(siteRoot, decodeURIComponent(script)));
-      raw += bytes.length;
-      gzip += gzipSync(bytes, { level: 9 }).length;
-    }
+    const { raw, gzip } = scriptSizes(scripts);
     console.log(`\nHome page, ${face}:`);
     console.log(`  LCP over ${RUNS} cold loads: ${times.map((time) => time.toFixed(0)).join(', ')} ms`);
     console.log(`  median LCP: ${median(times).toFixed(0)} ms`);
@@ -165,31 +294,7 @@ try {
 
   await browser.close();
   browser = undefined;
-  const signedInStorage = {
-    [storageKey]: JSON.stringify(session),
-    quomi_token: session.access_token,
-    quomi_user: JSON.stringify(storedUser),
-  };
-  for (const [name, url, storage] of LANG
-    ? []
-    : ([
-        ['welcome page (visitor)', `${site.url}/`, undefined],
-        ['feed app (signed in)', `${site.url}/`, signedInStorage],
-        ['login page', `${site.url}/pages/login.html`, undefined],
-      ] as const)) {
-    const runs: LighthouseRun[] = [];
-    for (let run = 0; run < LIGHTHOUSE_RUNS; run++)
-      runs.push(await runLighthouse(executable, { url, storage }));
-    const of = (pick: (run: LighthouseRun) => number) => median(runs.map(pick));
-    console.log(`\nLighthouse (mobile), ${name}, median of ${LIGHTHOUSE_RUNS} runs:`);
-    console.log(
-      `  score ${of((run) => run.score).toFixed(2)}, LCP ${of((run) => run.lcpMs).toFixed(0)} ms, CLS ${of((run) => run.cls).toFixed(3)}, TBT ${of((run) => run.tbtMs).toFixed(0)} ms`,
-    );
-    console.log(
-      `  scores ${runs.map((run) => run.score.toFixed(2)).join(', ')}; CLS ${runs.map((run) => run.cls.toFixed(3)).join(', ')}`,
-    );
-    console.log(`  LCP element: ${runs[0]?.lcpElement ?? ''}`);
-  }
+  if (!LANG) await lighthouseTable(executable, await benchPages(accounts, signedInStorage));
 } finally {
   await browser?.close();
   await stack.close();

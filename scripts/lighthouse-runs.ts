@@ -1,7 +1,8 @@
 // Lighthouse in its mobile preset (the performance category alone) on one page of the local
 // stack: each run in a fresh Chromium profile, so every load is cold, with the stored values the
 // page should find (a signed-in session, say) written before the run. Answers each run's score,
-// Largest Contentful Paint, Cumulative Layout Shift, Total Blocking Time and LCP element.
+// Largest Contentful Paint, Cumulative Layout Shift, Total Blocking Time, LCP element and the
+// scripts it loaded.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -14,6 +15,8 @@ export interface LighthouseRun {
   cls: number;
   tbtMs: number;
   lcpElement: string;
+  /** The scripts the page loaded, with the bytes the server sent for each. */
+  scripts: { url: string; transferSize: number }[];
 }
 
 export interface LighthousePage {
@@ -31,6 +34,16 @@ function lcpElementOf(details: unknown): string {
   if (!node) return '';
   const text = `${node.selector ?? ''} "${node.nodeLabel ?? ''}"`;
   return text.length > 100 ? `${text.slice(0, 100)}…` : text;
+}
+
+/** The script requests of the network-requests audit. */
+function scriptsOf(details: unknown): { url: string; transferSize: number }[] {
+  const items =
+    (details as { items?: { url?: string; resourceType?: string; transferSize?: number }[] } | undefined)
+      ?.items ?? [];
+  return items
+    .filter((item) => item.resourceType === 'Script' && item.url)
+    .map((item) => ({ url: item.url ?? '', transferSize: item.transferSize ?? 0 }));
 }
 
 export async function runLighthouse(executable: string, page: LighthousePage): Promise<LighthouseRun> {
@@ -79,6 +92,7 @@ export async function runLighthouse(executable: string, page: LighthousePage): P
       cls: audit('cumulative-layout-shift'),
       tbtMs: audit('total-blocking-time'),
       lcpElement: lcpElementOf(lhr.audits['lcp-breakdown-insight']?.details),
+      scripts: scriptsOf(lhr.audits['network-requests']?.details),
     };
   } finally {
     await context.close();

@@ -1,8 +1,10 @@
 // startSite: a small static server of the built client over HTTP and HTTPS (the backend's certificate),
-// on 127.0.0.1, with no caching; it stands in for the site's host in development and browser tests.
+// on 127.0.0.1; it stands in for the site's host in development and browser tests. It sends the
+// build's precompressed copy of a text file when the request accepts it, lets browsers keep the
+// content-hashed assets for a year and has them revalidate everything else.
 // Its HTTPS listener also carries the backend's services, so that one origin, and one certificate
 // accepted once, can serve pages, API, realtime, media links, uploads and calls alike.
-import { createReadStream, existsSync, statSync } from 'node:fs';
+import { createReadStream, existsSync, statSync, type Stats } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -12,6 +14,7 @@ import type { DownloadFiles } from './downloads.ts';
 import { isServicePath, type LocalBackend, type MountedBackend } from './server.ts';
 import { GATEWAY_PATH } from './worker.ts';
 import { PUBLIC_MEDIA_PATH } from './public-media.ts';
+import { cacheControlFor, COMPRESSIBLE_EXTENSIONS, pickEncoding, type Encoding } from './site-encoding.ts';
 
 const MIME: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -75,6 +78,26 @@ export function resolveInside(root: string, pathname: string): string | null {
 }
 
 const isFile = (file: string) => existsSync(file) && statSync(file).isFile();
+
+/** The stats of a file's precompressed copy, when it has one at least as new as the file itself. */
+function copyOf(file: string, stats: Stats, encoding: Encoding): Stats | null {
+  const copy = `${file}${encoding.suffix}`;
+  if (!isFile(copy)) return null;
+  const copyStats = statSync(copy);
+  return copyStats.mtimeMs >= stats.mtimeMs ? copyStats : null;
+}
+
+/** A validator of the bytes sent: the size and time of the file, and which copy of it. */
+const entityTag = (stats: Stats, encoding: Encoding | null) =>
+  `"${stats.size.toString(36)}-${Math.floor(stats.mtimeMs).toString(36)}${encoding ? `-${encoding.name}` : ''}"`;
+
+/** Whether an If-None-Match header names this tag (or any, `*`). */
+const matches = (ifNoneMatch: string | undefined, tag: string) =>
+  ifNoneMatch !== undefined &&
+  ifNoneMatch.split(',').some((part) => {
+    const candidate = part.trim();
+    return candidate === '*' || candidate === tag || candidate === `W/${tag}`;
+  });
 
 function forward(req: http.IncomingMessage, res: http.ServerResponse, backendUrl: string) {
   const target = new URL(req.url ?? '/', backendUrl);
@@ -181,10 +204,38 @@ export async function startSite(options: {
         );
       return;
     }
-    const type = MIME[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
-    res.writeHead(200, { ...headers, 'Content-Type': type, 'Content-Length': String(statSync(file).size) });
+    const extension = path.extname(file).toLowerCase();
+    const type = MIME[extension] ?? 'application/octet-stream';
+    const stats = statSync(file);
+    const compressible = COMPRESSIBLE_EXTENSIONS.has(extension);
+    // A byte range is of the plain file, which is then sent whole, as before.
+    const encoding =
+      compressible && !req.headers.range
+        ? pickEncoding(req.headers['accept-encoding'], (candidate) => copyOf(file, stats, candidate) !== null)
+        : null;
+    const sent = encoding ? `${file}${encoding.suffix}` : file;
+    const sentStats = encoding ? statSync(sent) : stats;
+    const tag = entityTag(sentStats, encoding);
+    const fileHeaders: Record<string, string> = {
+      'Cache-Control': cacheControlFor(url.pathname),
+      'X-Content-Type-Options': 'nosniff',
+      'Content-Type': type,
+      ETag: tag,
+      'Last-Modified': stats.mtime.toUTCString(),
+      ...(compressible ? { Vary: 'Accept-Encoding' } : {}),
+    };
+    if (matches(req.headers['if-none-match'], tag)) {
+      res.writeHead(304, fileHeaders);
+      res.end();
+      return;
+    }
+    res.writeHead(200, {
+      ...fileHeaders,
+      ...(encoding ? { 'Content-Encoding': encoding.name } : {}),
+      'Content-Length': String(sentStats.size),
+    });
     if (req.method === 'HEAD') res.end();
-    else createReadStream(file).pipe(res);
+    else createReadStream(sent).pipe(res);
   }
 
   const plain = http.createServer(handlePlain);

@@ -84,7 +84,7 @@ describe('the static site', () => {
       response.resume();
       expect(response.statusCode).toBe(status);
       expect(response.headers['content-type'] ?? null).toBe(type);
-      if (status === 200) expect(response.headers['cache-control']).toBe('no-store');
+      if (status === 200) expect(response.headers['cache-control']).toBe('no-cache');
     } finally {
       await site.close();
       await backend.close();
