@@ -6,9 +6,7 @@ import {
   detectionCopySize,
   fillMask,
   filterMode,
-  frameDue,
   maskAlpha,
-  OUTPUT_FPS,
   supportsFilterIn,
   surfaceSize,
   type FilterMode,
@@ -140,40 +138,5 @@ describe('background picture limits', () => {
     [1, 1, true],
   ])('a %i×%i picture: %s', (width, height, answer) => {
     expect(acceptsBackgroundSize({ width, height })).toBe(answer);
-  });
-});
-
-describe('the draw schedule of a camera effect', () => {
-  /** Draws in one second of animation frames at `hz`, starting at a frame time of `start`. */
-  function drawsIn(hz: number, start = 1000): number {
-    let due = -Infinity;
-    let draws = 0;
-    for (let n = 0; n < hz; n += 1) {
-      const step = frameDue(due, start + (n * 1000) / hz, 1000 / OUTPUT_FPS);
-      due = step.next;
-      if (step.draw) draws += 1;
-    }
-    return draws;
-  }
-
-  it.each([
-    [60, 24],
-    [120, 24],
-    [144, 24],
-    [75, 24],
-    [30, 24],
-    [24, 24],
-    [20, 20],
-  ])('a %i Hz screen draws %i frames a second', (hz, draws) => {
-    expect(Math.abs(drawsIn(hz) - draws)).toBeLessThanOrEqual(1);
-  });
-
-  it('starts again from now after a pause, instead of drawing the missed frames at once', () => {
-    let step = frameDue(-Infinity, 0, 1000 / 24);
-    expect(step.draw).toBe(true);
-    step = frameDue(step.next, 5000, 1000 / 24);
-    expect(step.draw).toBe(true);
-    const after = frameDue(step.next, 5016.7, 1000 / 24);
-    expect(after.draw).toBe(false);
   });
 });

@@ -44,26 +44,6 @@ export type CameraFilterName = ColourFilterName | FaceFilterName | BackgroundNam
 export type FilterMode = 'colour' | 'face' | 'background';
 
 export const OUTPUT_FPS = 24;
-
-/** How early a draw may come before its time, so that it lands on the screen frame nearest to it. */
-export const FRAME_SLACK_MS = 8;
-
-/**
- * Whether an animation frame at `time` draws, and when the next draw is due. Draws keep a steady
- * schedule of `gap` milliseconds instead of "at least a gap since the last one", which on a 60 Hz
- * screen would wait for every third frame and give 20 a second where 24 are asked for. A schedule
- * that fell more than a gap behind (a hidden tab, a long task) starts again from now.
- */
-export function frameDue(
-  due: number,
-  time: number,
-  gap: number,
-  slack = FRAME_SLACK_MS,
-): { draw: boolean; next: number } {
-  if (time + slack < due) return { draw: false, next: due };
-  const next = due + gap;
-  return { draw: true, next: next < time - gap ? time + gap : next };
-}
 export const MAX_MASK_AGE = 1500;
 export const SEGMENTATION_GAP_MS = 50;
 export const DETECTION_GAP_MS = 80;

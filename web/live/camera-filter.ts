@@ -6,7 +6,6 @@ import {
   BACKGROUND_IMAGE,
   FILTERS,
   OUTPUT_FPS,
-  frameDue,
   PLAYBACK_START_LIMIT_MS,
   filterMode,
   isColourFilter,
@@ -65,7 +64,7 @@ export async function createCameraFilter(
   /** Read through a call: the flag changes in callbacks while this code awaits. */
   const isStopped = () => stopped;
   let frame = 0;
-  let nextDraw = -Infinity;
+  let lastDrawn = -Infinity;
   let tracker: FaceTracker | null = null;
   let renderer: BackgroundRenderer | null = null;
   let output: MediaStreamTrack | null = null;
@@ -112,9 +111,10 @@ export async function createCameraFilter(
   const loop = (time: number) => {
     if (stopped) return;
     try {
-      const due = frameDue(nextDraw, time, FRAME_GAP_MS);
-      nextDraw = due.next;
-      if (due.draw) drawFrame();
+      if (time - lastDrawn >= FRAME_GAP_MS - 1) {
+        lastDrawn = time;
+        drawFrame();
+      }
     } catch (error) {
       fail(error);
       return;
