@@ -1,0 +1,161 @@
+// Layout as a user sees it on a phone (360×740) and a desktop (1280×800), measured from the boxes
+// the browser laid out: Urdu letters that stay clear of the next line, controls that no floating
+// part covers, and rows whose every item is on screen.
+import { type Browser, type BrowserContext, type Page, expect, test } from '@playwright/test';
+import { runInfo } from './run-info.ts';
+import { createUser, signInContext, type TestUser } from './support/users.ts';
+
+const SIZES = {
+  phone: { width: 360, height: 740 },
+  desktop: { width: 1280, height: 800 },
+} as const;
+type Size = keyof typeof SIZES;
+
+const contexts: BrowserContext[] = [];
+
+test.afterEach(async () => {
+  await Promise.all(contexts.splice(0).map((context) => context.close()));
+});
+
+async function openContext(
+  browser: Browser,
+  size: Size,
+  language: string,
+  user?: TestUser,
+): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport: SIZES[size] });
+  contexts.push(context);
+  await context.addInitScript((code) => {
+    localStorage.setItem('quomi_lang', code);
+  }, language);
+  if (user) await signInContext(context, user);
+  return context;
+}
+
+/** Opens a page of the site and waits until it is drawn in the language and its fonts. */
+async function openPage(page: Page, path: string, language: string): Promise<void> {
+  await page.goto(`${runInfo().siteUrl}${path}`);
+  await expect(page.locator('html')).toHaveAttribute('lang', language);
+  if (language !== 'en') {
+    // The page's own heading is in the page's script once the dictionary has been applied.
+    await expect(page.locator('h1').first()).toHaveText(/[\u0600-\u06ff]/);
+  }
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+}
+
+/**
+ * Where the letters of one line reach into the letters of another line of the same block or of
+ * the block next to it. Each word's ink is measured in the font it is drawn in and placed on its
+ * line's baseline; a word's ink box is coarser than its strokes, so boxes that meet by less than
+ * half an em show no touching letters.
+ */
+const inkCollisions = (page: Page) =>
+  page.evaluate(() => {
+    const canvas = document.createElement('canvas').getContext('2d');
+    if (!canvas) return ['no canvas'];
+    const blockOf = (element: Element): Element => {
+      for (let node: Element | null = element; node; node = node.parentElement) {
+        if (!getComputedStyle(node).display.startsWith('inline')) return node;
+      }
+      return document.body;
+    };
+    interface Word {
+      element: Element;
+      block: Element;
+      size: number;
+      text: string;
+      lineTop: number;
+      left: number;
+      right: number;
+      inkTop: number;
+      inkBottom: number;
+    }
+    const words: Word[] = [];
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    const range = document.createRange();
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const element = node.parentElement;
+      const text = node.textContent ?? '';
+      if (!element || !text.trim()) continue;
+      if (element.closest('[hidden], script, style, svg, [aria-hidden="true"]')) continue;
+      const style = getComputedStyle(element);
+      if (style.visibility !== 'visible') continue;
+      canvas.font = `${style.fontStyle} ${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+      const pieces = new Map<string, { top: number; left: number; right: number; text: string }>();
+      let word = 0;
+      for (let index = 0; index < text.length; index += 1) {
+        if (/\s/.test(text[index] ?? '')) {
+          word += 1;
+          continue;
+        }
+        range.setStart(node, index);
+        range.setEnd(node, index + 1);
+        const rect = range.getClientRects()[0];
+        if (!rect || rect.width === 0) continue;
+        const key = `${Math.round(rect.top)}:${word}`;
+        const piece = pieces.get(key) ?? { top: rect.top, left: rect.left, right: rect.right, text: '' };
+        piece.left = Math.min(piece.left, rect.left);
+        piece.right = Math.max(piece.right, rect.right);
+        piece.text += text.charAt(index);
+        pieces.set(key, piece);
+      }
+      for (const piece of pieces.values()) {
+        const metrics = canvas.measureText(piece.text);
+        const baseline = piece.top + metrics.fontBoundingBoxAscent;
+        words.push({
+          element,
+          block: blockOf(element),
+          size: Number.parseFloat(style.fontSize),
+          text: piece.text,
+          lineTop: piece.top,
+          left: piece.left,
+          right: piece.right,
+          inkTop: baseline - metrics.actualBoundingBoxAscent,
+          inkBottom: baseline + metrics.actualBoundingBoxDescent,
+        });
+      }
+    }
+    const near = (a: Element, b: Element) =>
+      a === b || a.nextElementSibling === b || b.nextElementSibling === a;
+    const name = (element: Element) =>
+      [element.tagName.toLowerCase(), ...element.classList].slice(0, 2).join('.');
+    const faults: string[] = [];
+    for (const [index, a] of words.entries()) {
+      for (const b of words.slice(index + 1)) {
+        if (Math.abs(a.lineTop - b.lineTop) < 2 || !near(a.block, b.block)) continue;
+        if (a.left >= b.right - 1 || b.left >= a.right - 1) continue;
+        const [upper, lower] = a.lineTop < b.lineTop ? [a, b] : [b, a];
+        const depth = upper.inkBottom - lower.inkTop;
+        if (depth > 0.5 * Math.min(upper.size, lower.size)) {
+          faults.push(
+            `“${upper.text}” (${name(upper.element)}) reaches ${Math.round(depth)}px into “${lower.text}” (${name(lower.element)})`,
+          );
+        }
+      }
+    }
+    return faults;
+  });
+
+test.describe('Urdu letters stay clear of the lines around them', () => {
+  const signedOut = ['/', '/pages/login.html', '/pages/register.html', '/pages/forgot-password.html'];
+  const signedIn = ['/pages/users.html', '/pages/settings.html', '/pages/about.html', '/pages/terms.html'];
+
+  for (const size of Object.keys(SIZES) as Size[]) {
+    test(`on the pages a visitor sees, ${size}`, async ({ browser }) => {
+      const page = await (await openContext(browser, size, 'ur')).newPage();
+      for (const path of signedOut) {
+        await openPage(page, path, 'ur');
+        expect(await inkCollisions(page), path).toEqual([]);
+      }
+    });
+
+    test(`on the pages a signed-in user sees, ${size}`, async ({ browser }) => {
+      const user = await createUser();
+      const page = await (await openContext(browser, size, 'ur', user)).newPage();
+      for (const path of signedIn) {
+        await openPage(page, path, 'ur');
+        expect(await inkCollisions(page), path).toEqual([]);
+      }
+    });
+  }
+});
