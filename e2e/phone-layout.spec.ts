@@ -159,3 +159,46 @@ test.describe('Urdu letters stay clear of the lines around them', () => {
     });
   }
 });
+
+/** The boxes of the shown controls that the element lies over, at the page's current scroll. */
+const controlsUnder = (page: Page, selector: string) =>
+  page.evaluate((floating) => {
+    const over = document.querySelector(floating);
+    if (!over) return ['nothing floats'];
+    const box = over.getBoundingClientRect();
+    const covered: string[] = [];
+    for (const control of document.querySelectorAll('input, select, textarea, button, a[href], label')) {
+      if (control === over || over.contains(control) || control.contains(over)) continue;
+      const rect = control.getBoundingClientRect();
+      if (rect.width === 0 || rect.height === 0) continue;
+      const apart =
+        rect.right <= box.left + 1 ||
+        box.right <= rect.left + 1 ||
+        rect.bottom <= box.top + 1 ||
+        box.bottom <= rect.top + 1;
+      if (!apart) covered.push(control.id || control.textContent.trim().slice(0, 30) || control.tagName);
+    }
+    return covered;
+  }, selector);
+
+test.describe('the language button of the sign-in pages', () => {
+  for (const language of ['en', 'ar']) {
+    test(`covers no field while a phone scrolls the form, ${language}`, async ({ browser }) => {
+      const page = await (await openContext(browser, 'phone', language)).newPage();
+      for (const path of ['/pages/register.html', '/pages/login.html']) {
+        await openPage(page, path, language);
+        const button = page.locator('.quomi-lang-btn');
+        await expect(button).toBeVisible();
+        const scrollable = await page.evaluate(
+          () => document.documentElement.scrollHeight - window.innerHeight,
+        );
+        for (let top = 0; top <= scrollable + 40; top += 40) {
+          await page.evaluate((y) => {
+            window.scrollTo(0, y);
+          }, top);
+          expect(await controlsUnder(page, '.quomi-lang-btn'), `${path} scrolled to ${top}`).toEqual([]);
+        }
+      }
+    });
+  }
+});
