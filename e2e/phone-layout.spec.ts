@@ -3,6 +3,7 @@
 // part covers, and rows whose every item is on screen.
 import { type Browser, type BrowserContext, type Page, expect, test } from '@playwright/test';
 import { runInfo } from './run-info.ts';
+import { conversationOf, messagingContext, messagesUrl, sendText } from './support/messages.ts';
 import { createUser, signInContext, type TestUser } from './support/users.ts';
 
 const SIZES = {
@@ -199,6 +200,57 @@ test.describe('the language button of the sign-in pages', () => {
           expect(await controlsUnder(page, '.quomi-lang-btn'), `${path} scrolled to ${top}`).toEqual([]);
         }
       }
+    });
+  }
+});
+
+/** How far two elements' boxes overlap, top to bottom (0 when they are apart). */
+const overlapOf = (page: Page, a: string, b: string) =>
+  page.evaluate(
+    ([first, second]) => {
+      const one = document.querySelector(first)?.getBoundingClientRect();
+      const two = document.querySelector(second)?.getBoundingClientRect();
+      if (!one || !two) return -1;
+      const across = Math.min(one.right, two.right) - Math.max(one.left, two.left);
+      const down = Math.min(one.bottom, two.bottom) - Math.max(one.top, two.top);
+      return across > 0 && down > 0 ? Math.round(down) : 0;
+    },
+    [a, b] as const,
+  );
+
+test.describe('the notification offer in a chat', () => {
+  for (const size of Object.keys(SIZES) as Size[]) {
+    test(`leaves the newest message in sight, ${size}`, async ({ browser }) => {
+      const [alice, bob] = await Promise.all([createUser(), createUser()]);
+      const conversation = await conversationOf(alice, bob);
+      for (let index = 1; index <= 14; index += 1) await sendText(bob, conversation, `line ${index}`);
+      const context = await messagingContext(browser, alice, {
+        viewport: SIZES[size],
+        notifications: false,
+      });
+      contexts.push(context);
+      await context.addInitScript(() => {
+        Object.defineProperty(Notification, 'permission', { get: () => 'default', configurable: true });
+      });
+      const page = await context.newPage();
+      await page.goto(messagesUrl(conversation));
+      const offer = page.getByRole('region', { name: 'Notifications' });
+      await expect(offer).toBeVisible();
+      const log = page.getByRole('log', { name: 'Messages' });
+      await expect(log.getByText('line 14', { exact: true })).toBeVisible();
+      const newest = '.message-row:last-child .message-bubble';
+      await expect.poll(() => overlapOf(page, newest, '.quomi-notice-offer')).toBe(0);
+
+      await page.getByRole('textbox', { name: 'Message' }).fill('my answer');
+      await page.getByRole('button', { name: 'Send', exact: true }).click();
+      await expect(log.getByText('my answer', { exact: true })).toBeVisible();
+      await expect.poll(() => overlapOf(page, newest, '.quomi-notice-offer')).toBe(0);
+      expect(await overlapOf(page, '.quomi-notice-offer', '.chat-composer')).toBe(0);
+
+      // Once the offer is answered the room it kept goes with it.
+      await offer.getByRole('button', { name: 'Not now' }).click();
+      await expect(offer).toHaveCount(0);
+      await expect(log).toHaveCSS('padding-bottom', '16px');
     });
   }
 });
