@@ -4,6 +4,7 @@
 import { type Browser, type BrowserContext, type Page, expect, test } from '@playwright/test';
 import { runInfo } from './run-info.ts';
 import { conversationOf, messagingContext, messagesUrl, sendText } from './support/messages.ts';
+import { befriend } from './support/people.ts';
 import { createUser, signInContext, type TestUser } from './support/users.ts';
 
 const SIZES = {
@@ -251,6 +252,56 @@ test.describe('the notification offer in a chat', () => {
       await offer.getByRole('button', { name: 'Not now' }).click();
       await expect(offer).toHaveCount(0);
       await expect(log).toHaveCSS('padding-bottom', '16px');
+    });
+  }
+});
+
+test.describe('call toasts in a chat', () => {
+  for (const language of ['en', 'ar']) {
+    test(`stand clear of the composer on a phone, ${language}`, async ({ browser }) => {
+      const [alice, bob] = await Promise.all([createUser(), createUser()]);
+      await befriend(alice, bob);
+      const conversation = await conversationOf(alice, bob);
+      await sendText(bob, conversation, 'call me');
+      const calleeContext = await messagingContext(browser, bob);
+      contexts.push(calleeContext);
+      const callee = await calleeContext.newPage();
+      await callee.goto(`${runInfo().siteUrl}/`);
+      const context = await messagingContext(browser, alice, { viewport: SIZES.phone, language });
+      contexts.push(context);
+      await context.addInitScript(() => {
+        localStorage.setItem('quomi_notify_prompt_dismissed', '1');
+      });
+      const page = await context.newPage();
+      await page.goto(messagesUrl(conversation));
+      const composer = page.locator('.chat-composer');
+      await expect(composer).toBeVisible();
+      await page.locator('#video-call-btn').click();
+      await callee.getByRole('button', { name: 'Decline' }).click();
+      await expect(page.locator('.call-overlay')).toHaveCount(0);
+      await expect(page.locator('.call-toast').first()).toBeVisible();
+      const covered = await page.evaluate(() => {
+        const toasts = [...document.querySelectorAll('.call-toast')].map((toast) =>
+          toast.getBoundingClientRect(),
+        );
+        const controls = document.querySelectorAll('.chat-composer :is(button, textarea, input, label)');
+        const hit: string[] = [];
+        for (const control of controls) {
+          const box = control.getBoundingClientRect();
+          if (box.width === 0) continue;
+          for (const toast of toasts) {
+            const apart =
+              box.right <= toast.left ||
+              toast.right <= box.left ||
+              box.bottom <= toast.top ||
+              toast.bottom <= box.top;
+            if (!apart)
+              hit.push([control.getAttribute('aria-label'), control.id, control.tagName].find(Boolean) ?? '');
+          }
+        }
+        return hit;
+      });
+      expect(covered).toEqual([]);
     });
   }
 });
