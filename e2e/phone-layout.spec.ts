@@ -4,6 +4,7 @@
 import { type Browser, type BrowserContext, type Page, expect, test } from '@playwright/test';
 import { runInfo } from './run-info.ts';
 import { conversationOf, messagingContext, messagesUrl, sendText } from './support/messages.ts';
+import { makeAdmin } from './support/backend.ts';
 import { befriend } from './support/people.ts';
 import { createUser, signInContext, type TestUser } from './support/users.ts';
 
@@ -302,6 +303,38 @@ test.describe('call toasts in a chat', () => {
         return hit;
       });
       expect(covered).toEqual([]);
+    });
+  }
+});
+
+test.describe('the blog moderation tabs on a phone', () => {
+  for (const language of ['en', 'ar']) {
+    test(`are all on screen, ${language}`, async ({ browser }) => {
+      const moderator = await createUser();
+      await makeAdmin(moderator.id);
+      const page = await (await openContext(browser, 'phone', language, moderator)).newPage();
+      await page.goto(`${runInfo().siteUrl}/pages/blogs-admin.html`);
+      await expect(page.locator('html')).toHaveAttribute('lang', language);
+      const tabs = page.locator('.admin-tab');
+      await expect(tabs).toHaveCount(5);
+      await expect(tabs.last()).toHaveText(language === 'en' ? /Users/ : /\S/);
+      const boxes = await tabs.evaluateAll((nodes) =>
+        nodes.map((node) => {
+          const box = node.getBoundingClientRect();
+          const row = node.parentElement?.getBoundingClientRect();
+          return {
+            name: node.textContent.trim(),
+            left: box.left,
+            right: box.right,
+            shown: Boolean(row && box.left >= row.left - 1 && box.right <= row.right + 1),
+          };
+        }),
+      );
+      for (const tab of boxes) {
+        expect(tab.left, tab.name).toBeGreaterThanOrEqual(0);
+        expect(tab.right, tab.name).toBeLessThanOrEqual(SIZES.phone.width);
+        expect(tab.shown, tab.name).toBe(true);
+      }
     });
   }
 });
