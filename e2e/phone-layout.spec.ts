@@ -338,3 +338,54 @@ test.describe('the blog moderation tabs on a phone', () => {
     });
   }
 });
+
+/** The call screen's labels and names that are cut although they have the room to show whole. */
+const cutCallTexts = (page: Page) =>
+  page.evaluate(() => {
+    const cut: string[] = [];
+    const clipped = (node: Element) =>
+      node.scrollWidth > node.clientWidth + 1 || node.scrollHeight > node.clientHeight + 1;
+    for (const text of document.querySelectorAll('.call-control-text')) {
+      if (text.getBoundingClientRect().width > 0 && clipped(text)) cut.push(text.textContent);
+    }
+    for (const name of document.querySelectorAll(
+      '.group-call-tile .call-participant-name, .call-peer-name .call-participant-name',
+    )) {
+      if (name.getBoundingClientRect().width > 0 && clipped(name)) cut.push(name.textContent);
+    }
+    return cut;
+  });
+
+test.describe('a video call on a phone', () => {
+  for (const language of ['en', 'ar', 'ur']) {
+    test(`shows its control labels and a short name whole, ${language}`, async ({ browser }) => {
+      const [alice, bob] = await Promise.all([
+        createUser({ displayName: 'Mira Hale' }),
+        createUser({ displayName: 'Theo Brandt' }),
+      ]);
+      await befriend(alice, bob);
+      const conversation = await conversationOf(alice, bob);
+      await sendText(bob, conversation, 'call me');
+      const calleeContext = await messagingContext(browser, bob, { viewport: SIZES.phone, language });
+      contexts.push(calleeContext);
+      const callee = await calleeContext.newPage();
+      await callee.goto(`${runInfo().siteUrl}/`);
+      const context = await messagingContext(browser, alice, { viewport: SIZES.phone, language });
+      contexts.push(context);
+      const page = await context.newPage();
+      await page.goto(messagesUrl(conversation));
+      await page.locator('#video-call-btn').click();
+      await callee.locator('#call-accept').click();
+      for (const side of [page, callee]) {
+        await expect(side.locator('.call-control-text').first()).toBeVisible();
+        await expect(
+          side
+            .locator('.call-participant-name', { hasText: side === page ? 'Theo Brandt' : 'Mira Hale' })
+            .first(),
+        ).toBeVisible();
+        await side.evaluate(() => document.fonts.ready.then(() => undefined));
+        expect(await cutCallTexts(side)).toEqual([]);
+      }
+    });
+  }
+});
