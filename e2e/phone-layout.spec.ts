@@ -353,6 +353,17 @@ const cutCallTexts = (page: Page) =>
     )) {
       if (name.getBoundingClientRect().width > 0 && clipped(name)) cut.push(name.textContent);
     }
+    for (const tile of document.querySelectorAll('.group-call-tile')) {
+      const swap = tile.querySelector('.call-swap')?.getBoundingClientRect();
+      const avatar = tile.querySelector('.tile-avatar')?.getBoundingClientRect();
+      if (!swap || !avatar || swap.width === 0 || avatar.width === 0) continue;
+      const apart =
+        swap.right <= avatar.left ||
+        avatar.right <= swap.left ||
+        swap.bottom <= avatar.top ||
+        avatar.bottom <= swap.top;
+      if (!apart) cut.push('Swap lies over the avatar');
+    }
     return cut;
   });
 
