@@ -349,4 +349,6 @@ export function renderChatWindow(
     attachEmojiPicker(form, field);
   }
   renderReplyBar();
+  // The composer just took its height from the list: the list is scrolled down again to its end.
+  keepBottom();
 }

@@ -221,8 +221,23 @@ function offerPermission(): void {
     attrs: { role: 'region', 'aria-label': 'Notifications' },
     children: [text, el('div', { className: 'notice-offer-actions', children: [enable, later] })],
   });
+  // A chat's message list keeps room for the bar (messages-notices.css), so that the newest
+  // message is not hidden under it while it is shown. A list that was at its end when the room
+  // grew (or when the bar's sheet arrived after the list had been scrolled down) stays at its end.
+  const root = document.documentElement;
+  const room = new ResizeObserver(() => {
+    const height = Math.ceil(bar.getBoundingClientRect().height);
+    root.style.setProperty('--quomi-notice-offer-room', `${height}px`);
+    for (const list of Array.from(document.querySelectorAll('.chat-messages'))) {
+      if (list.scrollHeight - list.scrollTop - list.clientHeight <= height + 80) {
+        list.scrollTop = list.scrollHeight;
+      }
+    }
+  });
   const answer = () => {
     localStorage.setItem(key, '1');
+    room.disconnect();
+    root.style.removeProperty('--quomi-notice-offer-room');
     bar.remove();
   };
   enable.addEventListener('click', () => {
@@ -235,6 +250,7 @@ function offerPermission(): void {
   later.addEventListener('click', answer);
   ensureNoticeStyles();
   document.body.append(bar);
+  room.observe(bar);
 }
 
 function ensureNoticeStyles(): void {
