@@ -20,8 +20,11 @@ vi.mock('../core/config.ts', () => ({
 vi.mock('./feed.ts', () => ({ initFeed: calls.feed }));
 vi.mock('./stories.ts', () => ({ initStoriesCarousel: calls.stories }));
 vi.mock('./home-friends.ts', () => ({ initHomeFriends: calls.friends }));
+vi.mock('./activity.ts', () => ({}));
+vi.mock('./content-guard.ts', () => ({}));
 
-const { refreshHomeUser, renderHomeUser, startHomePage } = await import('./app.ts');
+const { startHomePage } = await import('./app.ts');
+const { refreshHomeUser, renderHomeUser } = await import('./home-app.ts');
 const { currentFeedScope } = await import('./feed-scope.ts');
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
