@@ -1,12 +1,15 @@
 // The feed app of the home page, for a signed-in user: renders the user chip, binds the theme
 // button and the scope tabs, and starts the feed, the stories row, the friends sidebar, the
-// activity panel and the content guard side by side. The start-up loads it only for that face,
-// so a visitor's welcome page fetches none of the feed's modules.
+// activity panel and the content guard side by side, with the call manager and the notification
+// service. The start-up loads it only for that face, so a visitor's welcome page fetches none of
+// these modules.
+import { initCalls } from '../calls/calls.ts';
 import { apiRequest } from '../core/api.ts';
 import { API_ORIGIN } from '../core/config.ts';
 import { createDisposables, type DisposableStore, type Dispose } from '../core/disposables.ts';
 import { el, setUserText } from '../core/dom.ts';
 import { mergeStoredUser, readStoredUser } from '../core/supabase-client.ts';
+import { initNotifications } from '../messages/notifications.ts';
 // Both start themselves on load, for a stored session.
 import './activity.ts';
 import './content-guard.ts';
@@ -85,6 +88,9 @@ function bindThemeButton(store: DisposableStore): void {
 
 /** Starts the feed app; answers the dispose that stops what it started. */
 export function startFeedApp(): Dispose {
+  // Both ignore a second start; a session found by the restore starts them here too.
+  void initCalls();
+  initNotifications();
   const store = createDisposables();
   renderHomeUser();
   void refreshHomeUser();
