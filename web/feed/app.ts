@@ -3,6 +3,7 @@
 import type { Dispose } from '../core/disposables.ts';
 import type * as FeedApp from './home-app.ts';
 import { setHomeFace } from '../core/home-face.ts';
+import { setCallNotificationOpener } from '../core/native-push.ts';
 import { hasStoredSession, restoreSupabaseSession } from '../core/supabase-client.ts';
 
 function showFace(signedIn: boolean): void {
@@ -61,6 +62,8 @@ function lockPortrait(): void {
 }
 
 lockPortrait();
+// A call notification tapped at start waits for the feed app, which brings the call manager.
+setCallNotificationOpener(async (callId) => (await loadFeedApp()).openCallNotification(callId));
 // A stored session means the feed app: its modules are fetched now, alongside the page's parse,
 // rather than after it.
 if (hasStoredSession()) {

@@ -3,7 +3,7 @@
 // activity panel and the content guard side by side, with the call manager and the notification
 // service. The start-up loads it only for that face, so a visitor's welcome page fetches none of
 // these modules.
-import { initCalls } from '../calls/calls.ts';
+import { initCalls, openCallNotification } from '../calls/calls.ts';
 import { apiRequest } from '../core/api.ts';
 import { API_ORIGIN } from '../core/config.ts';
 import { createDisposables, type DisposableStore, type Dispose } from '../core/disposables.ts';
@@ -26,6 +26,9 @@ import {
   profileOfAnswer,
 } from './home-user.ts';
 import { initStoriesCarousel } from './stories.ts';
+
+/** Joins the call of a tapped call notification (the call manager's own opener). */
+export { openCallNotification };
 
 const readUser = (): HomeUserRecord => readStoredUser() ?? {};
 
