@@ -40,8 +40,8 @@ export interface PageBudget {
  * until then the page may not grow past its figure measured after the split, plus the margin.
  */
 export const PAGE_BUDGETS: PageBudget[] = [
-  homeBudget('home, signed in', ['feed/home-app.ts'], 100, 131.6),
-  homeBudget('home, visitor', [], 60, 99.2),
+  homeBudget('home, signed in', ['feed/home-app.ts'], 100, 124.9),
+  homeBudget('home, visitor', [], 60, 72.3),
   ...(
     [
       ['about', 17.5],
