@@ -90,7 +90,9 @@ function withScreen(use: (screen: Screen) => unknown, fetch = true): Promise<voi
 }
 
 function ifScreen(use: (screen: Screen) => unknown): void {
-  withScreen(use, false).catch(logFailure('Call event failed:'));
+  withScreen(use, false).catch((error: unknown) => {
+    console.error('Call event failed:', error);
+  });
 }
 
 /** The coordinator client's news, for the group call screen's own handlers. */
