@@ -35,6 +35,8 @@ export default defineConfig({
     outDir: process.env.QUOMI_OUT_DIR ? path.resolve(process.env.QUOMI_OUT_DIR) : path.join(repoRoot, 'dist'),
     emptyOutDir: true,
     target: 'es2022',
+    // Only the size check asks for the manifest (it finds a page's chunks there); a served site has none.
+    manifest: process.env.QUOMI_BUILD_MANIFEST === '1',
     rolldownOptions: { input: pageEntries() },
   },
   server: { host: '127.0.0.1' },

@@ -1,5 +1,6 @@
 // `npm test`: every check of the project in one run. Static checks and the Vitest suites
-// (client units and the local backend's contract tests) run first, then the browser tests.
+// (client units and the local backend's contract tests) and the size check of each page's JS run
+// first, then the browser tests.
 // The last line sums every runner: "N passed, N failed" (and ", N skipped" when some were).
 import { spawn } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
@@ -108,16 +109,18 @@ async function playwright(): Promise<Tally> {
 }
 
 const started = Date.now();
-const [types, lint, format, texts, units] = await Promise.all([
+const [types, lint, format, texts, sizes, units] = await Promise.all([
   staticCheck('type check', bin('tsc'), ['-p', 'tsconfig.json', '--noEmit']),
   staticCheck('lint', bin('eslint'), ['--max-warnings=0', '.']),
   staticCheck('format', bin('prettier'), ['--check', '.']),
   staticCheck('screen texts decided', bin('tsx'), ['scripts/i18n-check.ts']),
+  // Bytes of a build of its own (a few seconds, beside the other checks), not a timing.
+  staticCheck('JS at load within budgets', bin('tsx'), ['scripts/js-budget.ts']),
   vitest(),
 ]);
 const browser = await playwright();
 
-const all = [types, lint, format, texts, units, browser];
+const all = [types, lint, format, texts, sizes, units, browser];
 const total = all.reduce(
   (sum, tally) => ({
     passed: sum.passed + tally.passed,

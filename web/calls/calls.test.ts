@@ -89,9 +89,12 @@ let captures: FakeStream[];
 let mediaFailure: Error | null;
 let mediaGate: Promise<void> | null;
 
+/** A fresh manager; its call screen is fetched ahead, as a served page would have it by the time a test acts. */
 async function load() {
   vi.resetModules();
-  return import('./calls.ts');
+  const calls = await import('./calls.ts');
+  await import('./call-screen.ts');
+  return calls;
 }
 
 const fire = (event: string, data: unknown) => {
@@ -115,6 +118,11 @@ const commands = (name: string) =>
 const toasts = () => [...document.querySelectorAll('.call-toast')].map((toast) => toast.textContent);
 const statusText = () => document.querySelector('#call-status')?.textContent;
 const pc = () => FakePeerConnection.made.at(-1) as FakePeerConnection;
+/** The first invitation fetches the call screen before its panel shows. */
+const ringing = () =>
+  vi.waitFor(() => {
+    expect(document.querySelector('#call-accept')).not.toBeNull();
+  });
 
 beforeEach(() => {
   Object.assign(fakes, {
@@ -172,12 +180,17 @@ afterEach(() => {
 });
 
 describe('starting the call manager', () => {
-  it('makes one socket and one group call screen for concurrent starters', async () => {
-    const { initCalls } = await load();
+  it('makes one socket for concurrent starters, and one group call screen once a call is placed or rings', async () => {
+    const { initCalls, startCall } = await load();
     await Promise.all([initCalls(), initCalls(), initCalls()]);
     await initCalls();
-    expect([fakes.sockets, fakes.groupScreens]).toEqual([1, 1]);
+    expect([fakes.sockets, fakes.groupScreens]).toEqual([1, 0]);
     expect(document.getElementById('quomi-calls-css')).not.toBeNull();
+    fakes.supports = true;
+    await Promise.all([startCall(request(false)), startCall(request(false))]);
+    fire('call_incoming', invitation());
+    await settle();
+    expect([fakes.sockets, fakes.groupScreens]).toEqual([1, 1]);
   });
 
   it('starts nothing for a visitor, and then says calls are not available', async () => {
@@ -201,7 +214,7 @@ describe('placing a call', () => {
     const { initCalls, startCall } = await load();
     await initCalls();
     const placing = startCall(request());
-    await settle();
+    await settle(50);
     fire('call_incoming', invitation());
     answer(true);
     await placing;
@@ -227,7 +240,7 @@ describe('placing a call', () => {
     const { initCalls, startCall } = await load();
     await initCalls();
     const placing = startCall(request());
-    await settle();
+    await settle(50);
     fire('call_incoming', invitation('in-9'));
     expect(commands('call_end')).toEqual([{ callId: 'in-9' }]);
     expect(document.querySelector('#call-accept')).toBeNull();
@@ -338,6 +351,7 @@ describe('a direct call as the callee', () => {
     const calls = await load();
     await calls.initCalls();
     fire('call_incoming', invitation('in-1', false));
+    await ringing();
     expect(document.querySelector('.call-incoming-line')?.textContent).toBe('Incoming voice call…');
     document.querySelector<HTMLButtonElement>('#call-accept')?.click();
     await settle();
@@ -357,6 +371,7 @@ describe('a direct call as the callee', () => {
     const calls = await load();
     await calls.initCalls();
     fire('call_incoming', invitation());
+    await ringing();
     document.querySelector<HTMLButtonElement>('#call-accept')?.click();
     fire('call_ended', { callId: 'in-1', reason: 'ended' });
     letMediaThrough();
@@ -372,6 +387,7 @@ describe('a direct call as the callee', () => {
     const calls = await load();
     await calls.initCalls();
     fire('call_incoming', invitation());
+    await ringing();
     document.querySelector<HTMLButtonElement>('#call-accept')?.click();
     await settle();
     expect(toasts()).toEqual(['Allow camera and microphone access to make calls.']);
@@ -384,6 +400,7 @@ describe('a direct call as the callee', () => {
     await calls.initCalls();
     fire('call_incoming', invitation('in-1'));
     fire('call_incoming', invitation('in-2'));
+    await ringing();
     expect(commands('call_end')).toEqual([{ callId: 'in-2' }]);
     fire('call_ended', { callId: 'in-1', reason: 'missed' });
     expect(toasts()).toEqual(['Missed call']);
@@ -404,5 +421,27 @@ describe('toasts', () => {
     expect(toasts()).toEqual(['second']);
     vi.advanceTimersByTime(1000);
     expect(toasts()).toEqual([]);
+  });
+});
+
+// Last: a module mocked and unmocked midway stays cached for the tests after it.
+describe('the call screen', () => {
+  it('shows the calls’ own failure when it cannot be fetched for a ringing call, and is fetched again on the next', async () => {
+    vi.doMock('./call-screen.ts', () => {
+      throw new Error('Failed to fetch dynamically imported module');
+    });
+    vi.resetModules();
+    const { initCalls } = await import('./calls.ts');
+    await initCalls();
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    fire('call_incoming', invitation('in-1'));
+    await vi.waitFor(() => {
+      expect(toasts()).toEqual(['Could not initialize calls. Please reload and try again.']);
+    });
+    expect(error).toHaveBeenCalledWith('Could not load the call screen:', expect.any(Error));
+    vi.doUnmock('./call-screen.ts');
+    fire('call_incoming', invitation('in-2'));
+    await ringing();
+    expect(document.querySelector('.call-incoming-line')?.textContent).toBe('Incoming video call…');
   });
 });

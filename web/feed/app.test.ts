@@ -6,6 +6,8 @@ const calls = vi.hoisted(() => ({
   feed: vi.fn<() => Promise<void>>(),
   stories: vi.fn<() => Promise<void>>(),
   friends: vi.fn<() => Promise<void>>(),
+  calls: vi.fn<() => Promise<void>>(),
+  notifications: vi.fn<() => void>(),
 }));
 
 vi.mock('../core/supabase-client.ts', async (importOriginal) => ({
@@ -20,8 +22,13 @@ vi.mock('../core/config.ts', () => ({
 vi.mock('./feed.ts', () => ({ initFeed: calls.feed }));
 vi.mock('./stories.ts', () => ({ initStoriesCarousel: calls.stories }));
 vi.mock('./home-friends.ts', () => ({ initHomeFriends: calls.friends }));
+vi.mock('./activity.ts', () => ({}));
+vi.mock('./content-guard.ts', () => ({}));
+vi.mock('../calls/calls.ts', () => ({ initCalls: calls.calls }));
+vi.mock('../messages/notifications.ts', () => ({ initNotifications: calls.notifications }));
 
-const { refreshHomeUser, renderHomeUser, startHomePage } = await import('./app.ts');
+const { startHomePage } = await import('./app.ts');
+const { refreshHomeUser, renderHomeUser } = await import('./home-app.ts');
 const { currentFeedScope } = await import('./feed-scope.ts');
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -71,6 +78,7 @@ describe('choosing the face', () => {
     expect(visible('feed-app')).toBe(false);
     expect(calls.feed).not.toHaveBeenCalled();
     expect(calls.api).not.toHaveBeenCalled();
+    expect([calls.calls, calls.notifications].map((start) => start.mock.calls.length)).toEqual([0, 0]);
   });
 
   it('treats a failed restore as no session, logging it', async () => {
@@ -90,6 +98,7 @@ describe('choosing the face', () => {
     expect(visible('welcome-page')).toBe(false);
     expect(document.body.dataset.feedScope).toBe('me');
     expect(currentFeedScope()).toBe('me');
+    expect([calls.calls, calls.notifications].map((start) => start.mock.calls.length)).toEqual([1, 1]);
   });
 
   it('starts all three parts even when one fails, and logs the first failure only', async () => {

@@ -1,89 +1,10 @@
 // The home page's start-up: chooses between the welcome page (a visitor) and the feed app (a
-// signed-in user), and in the feed app renders the user chip, binds the theme button and the scope
-// tabs, and starts the feed, the stories row and the friends sidebar side by side.
-import { apiRequest } from '../core/api.ts';
-import { API_ORIGIN } from '../core/config.ts';
-import { createDisposables, type DisposableStore, type Dispose } from '../core/disposables.ts';
-import { el, setUserText } from '../core/dom.ts';
+// signed-in user). The feed app's modules load only once that face is chosen.
+import type { Dispose } from '../core/disposables.ts';
+import type * as FeedApp from './home-app.ts';
 import { setHomeFace } from '../core/home-face.ts';
-import {
-  hasStoredSession,
-  mergeStoredUser,
-  readStoredUser,
-  restoreSupabaseSession,
-} from '../core/supabase-client.ts';
-import { initFeed } from './feed.ts';
-import { INITIAL_FEED_SCOPE, scopeOfTab, setFeedScope } from './feed-scope.ts';
-import { initHomeFriends } from './home-friends.ts';
-import { setAuthorProfileOpener } from './post-controls.ts';
-import {
-  homeAvatarAddress,
-  homeUserInitial,
-  homeUserName,
-  mergeHomeUser,
-  type HomeUserRecord,
-  profileOfAnswer,
-} from './home-user.ts';
-import { initStoriesCarousel } from './stories.ts';
-
-const readUser = (): HomeUserRecord => readStoredUser() ?? {};
-
-/** Shows the stored user's name and photo (or initial) in the top bar's chip. */
-export function renderHomeUser(): void {
-  const user = readUser();
-  const name = homeUserName(user);
-  const nameElement = document.getElementById('home-user-name');
-  const avatar = document.getElementById('home-user-avatar');
-  if (!nameElement || !avatar) return;
-  setUserText(nameElement, name);
-  const avatarUrl = typeof user.avatar_url === 'string' ? user.avatar_url : '';
-  if (avatarUrl) {
-    const image = el('img', { attrs: { alt: '', decoding: 'async', loading: 'lazy' } });
-    image.src = homeAvatarAddress(avatarUrl, API_ORIGIN);
-    avatar.replaceChildren(image);
-  } else {
-    setUserText(avatar, homeUserInitial(name));
-  }
-}
-
-/** Loads the user's profile and merges its names and photo into the stored user, then re-renders. */
-export async function refreshHomeUser(): Promise<void> {
-  const stored = readUser();
-  const id = typeof stored.id === 'string' ? stored.id : '';
-  if (!id) return;
-  try {
-    const answer = await apiRequest(`/users/${encodeURIComponent(id)}/profile`);
-    // Merged from the user read before the request: its fields win over a write made meanwhile.
-    mergeStoredUser(mergeHomeUser(stored, profileOfAnswer(answer)));
-    renderHomeUser();
-  } catch (error) {
-    console.error('Unable to load your profile:', error);
-  }
-}
-
-/** Every `tab-btn` selects its scope; a click on the active tab fires the change again (a reload). */
-export function bindScopeTabs(store: DisposableStore): void {
-  const tabs = Array.from(document.querySelectorAll<HTMLElement>('.tab-btn'));
-  for (const tab of tabs) {
-    tab.classList.toggle('active', tab.dataset.scope === INITIAL_FEED_SCOPE);
-    tab.setAttribute('aria-selected', String(tab.dataset.scope === INITIAL_FEED_SCOPE));
-    store.listen(tab, 'click', () => {
-      for (const other of tabs) {
-        other.classList.toggle('active', other === tab);
-        other.setAttribute('aria-selected', String(other === tab));
-      }
-      setFeedScope(scopeOfTab(tab.dataset.scope));
-    });
-  }
-}
-
-function bindThemeButton(store: DisposableStore): void {
-  const toggle = document.getElementById('theme-toggle');
-  if (!toggle) return;
-  store.listen(toggle, 'click', () => {
-    window.QuomiTheme?.toggle();
-  });
-}
+import { setCallNotificationOpener } from '../core/native-push.ts';
+import { hasStoredSession, restoreSupabaseSession } from '../core/supabase-client.ts';
 
 function showFace(signedIn: boolean): void {
   setHomeFace(signedIn ? 'app' : 'welcome');
@@ -109,34 +30,25 @@ export async function startHomePage(): Promise<Dispose> {
     }
   }
   showFace(true);
-  const store = createDisposables();
-  renderHomeUser();
-  void refreshHomeUser();
-  bindThemeButton(store);
-  setFeedScope(INITIAL_FEED_SCOPE, { announce: false });
-  bindScopeTabs(store);
-  // The people module loads only when a profile opens.
-  setAuthorProfileOpener(async (userId) => (await import('./users.ts')).openUserProfile(userId));
-  let reported = false;
-  const report = (error: unknown) => {
-    if (reported) return;
-    reported = true;
+  try {
+    const dispose = (await loadFeedApp()).startFeedApp();
+    console.log('Quomi Client, Feed & Stories Initialized.');
+    return dispose;
+  } catch (error) {
     console.error('Failed to initialize the home page:', error);
-  };
-  const starts: (() => Dispose | Promise<unknown>)[] = [initFeed, initStoriesCarousel, initHomeFriends];
-  for (const start of starts) {
-    // A start that throws at once is caught like one that fails later.
-    Promise.resolve()
-      .then(() => start())
-      .then((dispose) => {
-        if (typeof dispose === 'function') store.add(dispose as Dispose);
-      })
-      .catch(report);
+    return () => undefined;
   }
-  console.log('Quomi Client, Feed & Stories Initialized.');
-  return () => {
-    store.dispose();
-  };
+}
+
+let feedAppLoad: Promise<typeof FeedApp> | undefined;
+
+/** The feed app's modules, fetched once (again after a failed fetch). */
+function loadFeedApp(): Promise<typeof FeedApp> {
+  feedAppLoad ??= import('./home-app.ts').catch((error: unknown) => {
+    feedAppLoad = undefined;
+    throw error;
+  });
+  return feedAppLoad;
 }
 
 function lockPortrait(): void {
@@ -150,6 +62,13 @@ function lockPortrait(): void {
 }
 
 lockPortrait();
+// A call notification tapped at start waits for the feed app, which brings the call manager.
+setCallNotificationOpener(async (callId) => (await loadFeedApp()).openCallNotification(callId));
+// A stored session means the feed app: its modules are fetched now, alongside the page's parse,
+// rather than after it.
+if (hasStoredSession()) {
+  loadFeedApp().catch(() => undefined);
+}
 document.addEventListener('DOMContentLoaded', () => {
   void startHomePage();
 });

@@ -6,13 +6,9 @@ import { createDisposables, type Dispose } from '../core/disposables.ts';
 import { hasStoredSession } from '../core/supabase-client.ts';
 import { uploadSelectedFile } from '../media/selected-file.ts';
 import { uploadMedia } from '../media/uploads.ts';
-import {
-  initSharedVideoReceiver,
-  openPhotoOptions,
-  openVideoOptions,
-  reviewVideo,
-  type PosterCallback,
-} from '../media/video-create.ts';
+import type { PosterCallback } from '../media/video-create.ts';
+import { hasShellPlugin } from '../core/app-shell.ts';
+import { createOpener, loadCreation } from './creation-loader.ts';
 import { COMPOSER_TEXT, composerRefusal } from './feed-rules.ts';
 
 export interface PostComposerOptions {
@@ -109,25 +105,37 @@ export function initPostComposer(options: PostComposerOptions = {}): Dispose {
     onPosted = () => undefined;
   });
 
+  const openPhoto = createOpener(({ openPhotoOptions }) => {
+    openPhotoOptions({ onFile: createPost, fileInput: photoInput });
+  });
+  const openVideo = createOpener(({ openVideoOptions }) => {
+    openVideoOptions({ onFile: createPost, fileInput: videoInput });
+  });
   store.listen(photoButton, 'click', () => {
-    openPostPicker(() => {
-      openPhotoOptions({ onFile: createPost, fileInput: photoInput });
-    });
+    openPostPicker(openPhoto);
   });
   store.listen(videoButton, 'click', () => {
-    openPostPicker(() => {
-      openVideoOptions({ onFile: createPost, fileInput: videoInput });
-    });
+    openPostPicker(openVideo);
   });
-  initSharedVideoReceiver({ onPost: createPost, captionInput: captionField() });
+  // Videos shared into the app arrive only inside the shell that offers the plugin.
+  if (hasShellPlugin('ShareTarget')) {
+    createOpener(({ initSharedVideoReceiver }) => {
+      initSharedVideoReceiver({ onPost: createPost, captionInput: captionField() });
+    })();
+  }
 
   store.listen(photoInput, 'change', () => {
     void uploadSelectedFile(photoInput, (file) => createPost(file));
   });
   store.listen(videoInput, 'change', () => {
-    void uploadSelectedFile(videoInput, (file) => {
-      reviewVideo(file, { onPost: createPost, captionInput: captionField() });
-      return Promise.resolve(true);
+    void uploadSelectedFile(videoInput, async (file) => {
+      try {
+        (await loadCreation()).reviewVideo(file, { onPost: createPost, captionInput: captionField() });
+        return true;
+      } catch (error) {
+        console.error('Could not load the creation dialogs:', error);
+        return false;
+      }
     });
   });
   return () => {

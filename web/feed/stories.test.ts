@@ -258,13 +258,21 @@ describe('posting a story', () => {
     expect(console.error).toHaveBeenCalledWith('Story upload failed:', error);
   });
 
-  it('"Add story" opens its chooser, whose "Image" opens the image picker, when signed in and the login page when not', () => {
+  it('"Add story" opens its chooser, whose "Image" opens the image picker, when signed in and the login page when not', async () => {
     api.apiRequest.mockResolvedValue({ usersWithStories: [] });
     stop = initStoriesCarousel();
     const button = document.getElementById('add-story-btn') as HTMLButtonElement;
     const picker = vi.spyOn(document.getElementById('story-upload-input') as HTMLInputElement, 'click');
     const assign = vi.spyOn(window.location, 'assign').mockImplementation(() => undefined);
+    // The chooser's module is fetched on the first press; a second press meanwhile adds no chooser.
     button.click();
+    button.click();
+    const dialogs = () => document.querySelectorAll('[role="dialog"]');
+    await vi.waitFor(() => {
+      expect(dialogs()).toHaveLength(1);
+    });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(dialogs()).toHaveLength(1);
     const image = Array.from(document.querySelectorAll<HTMLButtonElement>('[role="dialog"] button')).find(
       (item) => item.querySelector('.create-action-title')?.textContent === 'Image',
     );

@@ -9,7 +9,6 @@ import { createRequestCounter } from '../core/request-counter.ts';
 import { hasStoredSession, readStoredUser } from '../core/supabase-client.ts';
 import { mediaUrl, refreshExpiredMedia, uploadPublicMedia } from '../media/r2-uploads.ts';
 import { uploadSelectedFile } from '../media/selected-file.ts';
-import { openStoryOptions } from '../media/video-create.ts';
 import {
   STORY_TEXT,
   newestStory,
@@ -24,6 +23,7 @@ import {
   type Story,
   type StoryGroup,
 } from './stories-rules.ts';
+import { createOpener } from './creation-loader.ts';
 import { currentFeedScope, onFeedScopeChange } from './feed-scope.ts';
 import { openStoryViewer, storyViewerState } from './story-viewer.ts';
 
@@ -224,11 +224,7 @@ function wireAddStory(
   videoInput: HTMLInputElement,
 ): void {
   const post = (file: File) => uploadStory(file, button, storyState.storyProtectionEnabled);
-  store.listen(button, 'click', () => {
-    if (!hasStoredSession()) {
-      window.location.assign('pages/login.html');
-      return;
-    }
+  const openOptions = createOpener(({ openStoryOptions }) => {
     storyState.storyProtectionEnabled = false;
     openStoryOptions({
       onFile: (file) => {
@@ -240,6 +236,13 @@ function wireAddStory(
       imageInput,
       videoInput,
     });
+  });
+  store.listen(button, 'click', () => {
+    if (!hasStoredSession()) {
+      window.location.assign('pages/login.html');
+      return;
+    }
+    openOptions();
   });
   for (const input of [imageInput, videoInput]) {
     store.listen(input, 'change', () => {

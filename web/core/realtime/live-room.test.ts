@@ -8,6 +8,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { runCommand, type CommandTable } from './commands.ts';
 import { HOST_GRACE_MS, MAX_LIVE_GUESTS } from './constants.ts';
 import { createLiveRoom, type LiveRoomSlot } from './live-room.ts';
+import { LIVE_ROOM_COMMANDS } from './live-room-slot.ts';
 import type { RealtimeAck } from './types.ts';
 
 type Listener = (payload: unknown) => void;
@@ -242,6 +243,12 @@ async function forge(who: Member, path: 'live' | 'live-host' | 'relay', payload:
   if (path === 'relay') room.relay(who.userId, payload);
   else await who.channel(path)?.send({ payload });
 }
+
+describe('the command table', () => {
+  it('has exactly the commands a socket stands in for before the layer loads', () => {
+    expect([...member('s1', 'u1').commands.keys()].sort()).toEqual([...LIVE_ROOM_COMMANDS].sort());
+  });
+});
 
 describe('joining', () => {
   it('answers the host, announces newcomers once and never the host, and lists the viewers', async () => {

@@ -10,6 +10,9 @@ import type { StoredUser } from '../supabase-client.ts';
 import { realtimeBackend } from './backend.ts';
 import type { Command, CommandTable } from './commands.ts';
 import { HOST_GRACE_MS, MAX_LIVE_GUESTS } from './constants.ts';
+import type { LiveRoomContext, LiveRoomSlot } from './live-room-slot.ts';
+
+export type { LiveRoomContext, LiveRoomSlot } from './live-room-slot.ts';
 import { clientPlatform, currentUser, displayName, uid } from './helpers.ts';
 import { ensureRealtimeAuth, startHub, subscribe } from './hub.ts';
 import {
@@ -29,20 +32,6 @@ import type {
   RoomPresence,
   RoomSignalEnvelope,
 } from './types.ts';
-
-export interface LiveRoomSlot {
-  room: LiveRoomState | null;
-  /** Set by the room commands: leaves the room, with or without the host's ended notice. */
-  leave?: (endedNotice: boolean) => Promise<void>;
-}
-
-/** What the live-room commands get of their socket. */
-export interface LiveRoomContext {
-  readonly slot: LiveRoomSlot;
-  readonly socketId: string;
-  /** Raises an event on this socket only. */
-  dispatch: (event: string, data?: unknown) => void;
-}
 
 /** The part of the backend client a room uses. */
 export interface RoomClient {
@@ -610,14 +599,4 @@ export function createLiveRoom(deps: LiveRoomDeps): CommandTable {
   ];
 
   return new Map([...membership, ...roomWideCommands(runtime), ...stageCommands(runtime)]);
-}
-
-/** Leaves the socket's live room, if any; with the ended notice unless told otherwise. */
-export async function leaveRoom(slot: LiveRoomSlot, endedNotice = true): Promise<void> {
-  await slot.leave?.(endedNotice);
-}
-
-/** On page hide: the socket's presence leaves its room; nothing else is sent. */
-export function withdrawRoomPresence(slot: LiveRoomSlot): void {
-  slot.room?.channel.untrack().catch(ignore);
 }

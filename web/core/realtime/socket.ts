@@ -6,7 +6,12 @@ import { realtimeBackend } from './backend.ts';
 import { runCommand, runWithDeadline, splitEmitArgs, type Command, type CommandTable } from './commands.ts';
 import { createHandlerRegistry, type AnyHandler } from './handlers.ts';
 import { directCalls, registerSocket, sendToUser, socketId, startHub, unregisterSocket } from './hub.ts';
-import { leaveRoom, liveRoomCommands, withdrawRoomPresence, type LiveRoomSlot } from './live-room.ts';
+import {
+  lazyLiveRoomCommands,
+  leaveRoom,
+  withdrawRoomPresence,
+  type LiveRoomSlot,
+} from './live-room-slot.ts';
 import type { AckFunction, DeadlineCallback, RealtimeSocket, RealtimeSocketOptions } from './types.ts';
 
 const ignore = (): void => undefined;
@@ -178,7 +183,7 @@ export function createRealtimeSocket(options: RealtimeSocketOptions = {}): Realt
   const commands: CommandTable = new Map([
     ...messagePingCommands(),
     ...directCallCommands(),
-    ...liveRoomCommands({ slot, socketId, dispatch: handlers.dispatch }),
+    ...lazyLiveRoomCommands({ slot, socketId, dispatch: handlers.dispatch }),
   ]);
 
   window.addEventListener('pagehide', onPageHide);
