@@ -73,10 +73,12 @@ export function initActivityPanel(): Dispose | undefined {
   const seenMark = () => readSeenMark(storage()?.getItem(key));
 
   const badge = el('span', { className: 'activity-badge', text: '0', hidden: true });
+  // Named by what it shows ("Activity" and the count of what is new), so that a speech user's
+  // "Activity" reaches it; the longer wording is its tooltip and description.
   const activityButton = button({
     id: 'activity-btn',
     className: 'activity-btn',
-    label: 'Activity and new followers',
+    title: 'Activity and new followers',
     attrs: { 'aria-haspopup': 'dialog', 'aria-expanded': 'false', 'aria-controls': 'activity-panel' },
     children: [
       el('span', { className: 'activity-heart', text: '♥', attrs: { 'aria-hidden': 'true' } }),
