@@ -54,6 +54,8 @@ interface PageState {
   path: (seed: Seed) => string;
   /** Which faces the page has; a page that sends a visitor elsewhere has only the signed-in one. */
   faces: ('visitor' | 'signed in')[];
+  /** Opens the part of the page that the check is about (a panel or a window), once loaded. */
+  open?: (page: Page) => Promise<void>;
 }
 
 const both: PageState['faces'] = ['visitor', 'signed in'];
@@ -80,6 +82,48 @@ const states: PageState[] = [
     path: ({ conversationId }) => `/pages/messages.html?conversationId=${conversationId}`,
     faces: ['signed in'],
   },
+  {
+    name: 'home, a post open',
+    path: () => '/',
+    faces: ['signed in'],
+    open: async (page) => {
+      await page.locator('#feed-container .post-media').first().click();
+      await expect(page.getByRole('dialog')).toBeVisible();
+    },
+  },
+  {
+    name: 'home, the activity panel open',
+    path: () => '/',
+    faces: ['signed in'],
+    open: async (page) => {
+      await page.getByRole('button', { name: /^Activity\b/ }).click();
+      await expect(page.locator('#activity-panel')).toBeVisible();
+    },
+  },
+  {
+    name: 'home, a friend’s profile open',
+    path: () => '/',
+    faces: ['signed in'],
+    open: async (page) => {
+      await page.locator('#home-friends-list .home-friend-card').first().click();
+      await expect(page.getByRole('dialog', { name: 'Account profile' })).toBeVisible();
+    },
+  },
+  {
+    name: 'people, a search answered',
+    path: () => '/pages/users.html',
+    faces: ['signed in'],
+    open: async (page) => {
+      await page.getByRole('searchbox').fill('Test');
+      await page.getByRole('button', { name: 'Search' }).click();
+      await expect(page.locator('#account-search-results .account-search-result').first()).toBeVisible();
+    },
+  },
+  ...['write', 'mine', 'saved'].map((route) => ({
+    name: `blogs, #/${route}`,
+    path: () => `/pages/blogs.html#/${route}`,
+    faces: ['signed in'] as PageState['faces'],
+  })),
   {
     name: 'blogs, an article open',
     path: ({ articleId }) => `/pages/blogs.html#/a/${articleId}`,
@@ -122,6 +166,10 @@ async function check(browser: Browser, state: PageState, face: string): Promise<
       await page.goto(`${runInfo().siteUrl}${state.path(data ?? ({} as Seed))}`);
       await page.waitForLoadState('networkidle');
       await expect(page.locator('body')).toBeVisible();
+      if (state.open) {
+        await state.open(page);
+        await page.waitForLoadState('networkidle');
+      }
       for (const violation of await violationsOf(page)) {
         for (const node of violation.nodes) {
           found.push(

@@ -277,7 +277,7 @@ test('the activity panel counts, highlights and filters new likes and followers'
 
   await panel.getByRole('tab', { name: 'New followers' }).click();
   await expect(rows).toHaveCount(1);
-  await panel.getByRole('button', { name: `View ${c.displayName}'s profile` }).click();
+  await panel.getByRole('button', { name: `${c.displayName} started following you` }).click();
   await expect(panel).toBeHidden();
   await expect(profileWindow(page).getByRole('heading', { name: c.displayName })).toBeVisible();
 

@@ -174,9 +174,10 @@ export function initActivityPanel(): Dispose | undefined {
     const children = [photo, text, thumb];
     const actorId = item.actor_id;
     if (!actorId) return el('div', { className, children });
+    // Named by the line it shows; where it leads is its tooltip and description.
     const row = button({
       className: `${className} is-link`,
-      label: `View ${actorLabelName(item)}'s profile`,
+      title: `View ${actorLabelName(item)}'s profile`,
       children,
     });
     row.addEventListener('click', (event) => {
