@@ -134,7 +134,8 @@ test('on a phone, the chat opens as its own view and Back returns to the list', 
   const page = await openMessages(context);
   await page.getByRole('button', { name: new RegExp(bob.displayName) }).click();
   await expect(bubble(page, 'small screen')).toBeVisible();
-  await expect(page.getByRole('heading', { name: 'Messages' })).toBeHidden();
+  // The list leaves the screen (its heading stays for assistive technology, out of sight).
+  await expect(page.getByRole('button', { name: new RegExp(bob.displayName) })).toBeHidden();
   await page.goBack();
   await expect(page.getByRole('heading', { name: 'Messages' })).toBeVisible();
   await expect(bubble(page, 'small screen')).toBeHidden();

@@ -102,10 +102,14 @@ test('a new user finds, follows and becomes friends; followers wait for a follow
 
   const home = await open(browser, b, '/');
   const requests = home.page.locator('#home-requests-list');
-  await expect(requests.getByRole('button', { name: `View ${a.displayName}'s profile` })).toBeVisible();
+  await expect(
+    requests.getByRole('button', { name: `${a.displayName} @${a.username}`, exact: true }),
+  ).toBeVisible();
   await requests.getByRole('button', { name: 'Add back' }).click();
   await expect(
-    home.page.locator('#home-friends-list').getByRole('button', { name: `View ${a.displayName}'s profile` }),
+    home.page
+      .locator('#home-friends-list')
+      .getByRole('button', { name: `${a.displayName} @${a.username} View profile` }),
   ).toBeVisible();
   await expect(home.page.locator('#home-requests-section')).toBeHidden();
 
@@ -246,7 +250,7 @@ test('the activity panel counts, highlights and filters new likes and followers'
   await follow(c, a);
 
   const { page } = await open(browser, a, '/');
-  const activityButton = page.getByRole('button', { name: 'Activity and new followers' });
+  const activityButton = page.getByRole('button', { name: /^Activity\b/ });
   await expect(activityButton.locator('.activity-badge')).toHaveText('2');
   await expect(activityButton).toHaveClass(/has-activity/);
 
@@ -273,13 +277,13 @@ test('the activity panel counts, highlights and filters new likes and followers'
 
   await panel.getByRole('tab', { name: 'New followers' }).click();
   await expect(rows).toHaveCount(1);
-  await panel.getByRole('button', { name: `View ${c.displayName}'s profile` }).click();
+  await panel.getByRole('button', { name: `${c.displayName} started following you` }).click();
   await expect(panel).toBeHidden();
   await expect(profileWindow(page).getByRole('heading', { name: c.displayName })).toBeVisible();
 
   await page.unroute('**/functions/v1/quomi-api/api/activity');
   await page.reload();
-  await expect(page.getByRole('button', { name: 'Activity and new followers' })).toBeVisible();
+  await expect(page.getByRole('button', { name: /^Activity\b/ })).toBeVisible();
   await expect(page.locator('#activity-btn .activity-badge')).toBeHidden();
 });
 
@@ -290,7 +294,7 @@ test('a live friend’s card reads "LIVE · Join stream" and leads to the live p
   const { page } = await open(browser, a, '/');
   const card = page
     .locator('#home-friends-list')
-    .getByRole('button', { name: `Watch ${b.displayName} live` });
+    .getByRole('button', { name: `${b.displayName} @${b.username} LIVE · Join stream` });
   await expect(card).toContainText('LIVE · Join stream');
   await card.click();
   await expect(page).toHaveURL(new RegExp(`/pages/live\\.html\\?sessionId=${sessionId}$`));

@@ -103,7 +103,7 @@ async function watchFriendStories<const T extends readonly Parameters<typeof pub
   const { page } = await openHome(browser, a);
   await page
     .locator('#home-friends-list')
-    .getByRole('button', { name: `View ${b.displayName}'s profile` })
+    .getByRole('button', { name: `${b.displayName} @${b.username} View profile` })
     .click();
   await page
     .getByRole('dialog', { name: 'Account profile' })

@@ -2,7 +2,7 @@
 // author page, and the small form dialog (`ask`) that reports and appeals use.
 import { BUILD_SETTINGS } from '../core/build-settings.ts';
 import type { DisposableStore } from '../core/disposables.ts';
-import { button, el, userText } from '../core/dom.ts';
+import { button, el, markNoTranslate, userText } from '../core/dom.ts';
 import { openShareDialog } from '../feed/share.ts';
 import { seg } from './blogs-rules.ts';
 import { authorLink, bindCards, coverLoading, listGrid, metaLine } from './explore.ts';
@@ -354,10 +354,15 @@ function drawActions(
   const own = screen.store.child();
   store.current = own;
   const id = seg(article.id);
+  // "Like" is hidden text beside the count, so the name holds the number the button shows.
   const like = button({
     className: `bl-action${article.is_liked ? ' on' : ''}`,
-    text: `${article.is_liked ? '♥' : '♡'} ${article.likes_count}`,
-    label: 'Like',
+    children: [
+      el('span', { text: `${article.is_liked ? '♥' : '♡'} `, attrs: { 'aria-hidden': 'true' } }),
+      el('span', { className: 'visually-hidden', text: 'Like' }),
+      ' ',
+      markNoTranslate(el('span', { text: String(article.likes_count) })),
+    ],
     attrs: { 'aria-pressed': String(article.is_liked) },
   });
   const saveButton = button({

@@ -73,10 +73,12 @@ export function initActivityPanel(): Dispose | undefined {
   const seenMark = () => readSeenMark(storage()?.getItem(key));
 
   const badge = el('span', { className: 'activity-badge', text: '0', hidden: true });
+  // Named by what it shows ("Activity" and the count of what is new), so that a speech user's
+  // "Activity" reaches it; the longer wording is its tooltip and description.
   const activityButton = button({
     id: 'activity-btn',
     className: 'activity-btn',
-    label: 'Activity and new followers',
+    title: 'Activity and new followers',
     attrs: { 'aria-haspopup': 'dialog', 'aria-expanded': 'false', 'aria-controls': 'activity-panel' },
     children: [
       el('span', { className: 'activity-heart', text: '♥', attrs: { 'aria-hidden': 'true' } }),
@@ -172,9 +174,10 @@ export function initActivityPanel(): Dispose | undefined {
     const children = [photo, text, thumb];
     const actorId = item.actor_id;
     if (!actorId) return el('div', { className, children });
+    // Named by the line it shows; where it leads is its tooltip and description.
     const row = button({
       className: `${className} is-link`,
-      label: `View ${actorLabelName(item)}'s profile`,
+      title: `View ${actorLabelName(item)}'s profile`,
       children,
     });
     row.addEventListener('click', (event) => {

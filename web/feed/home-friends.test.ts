@@ -54,12 +54,16 @@ describe('the friends sidebar', () => {
     await initHomeFriends();
     await settle();
     const [live, plain] = byId('home-friends-list').querySelectorAll<HTMLButtonElement>('.home-friend-card');
+    // No label over the card: its name is the text it shows.
     expect([
-      live?.getAttribute('aria-label'),
+      live?.hasAttribute('aria-label'),
       live?.classList.contains('is-live'),
       live?.textContent,
-    ]).toEqual(['Watch fay live', true, 'F' + 'fay@fay' + 'LIVE · Join stream']);
-    expect(plain?.getAttribute('aria-label')).toBe("View gus's profile");
+    ]).toEqual([false, true, 'F' + 'fay@fay' + 'LIVE · Join stream']);
+    expect([plain?.hasAttribute('aria-label'), plain?.textContent]).toEqual([
+      false,
+      'G' + 'gus@gus' + 'View profile',
+    ]);
     expect(byId('home-requests-section').hidden).toBe(false);
     const request = byId('home-requests-list').querySelector('.home-request-card');
     expect(request?.classList.contains('is-live')).toBe(false);

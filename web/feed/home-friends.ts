@@ -62,9 +62,9 @@ function createIdentity(user: UserSummary): HTMLElement {
 /** A friend: to the live page when live, else to the profile window. */
 function createFriendCard(friend: UserSummary): HTMLButtonElement {
   const live = friend.is_live === true;
-  const name = nameOf(friend);
+  // Named by what it shows (the name, the handle and "View profile" or the live line), so the
+  // name a speech user reads off the card is the one that reaches it.
   const card = button({ className: `home-friend-card${live ? ' is-live' : ''}` });
-  card.setAttribute('aria-label', live ? `Watch ${name} live` : `View ${name}'s profile`);
   const status = el('span', { className: 'home-friend-status' });
   if (live) {
     status.append('LIVE · ');
@@ -86,9 +86,7 @@ function createFriendCard(friend: UserSummary): HTMLButtonElement {
  * and "Add back" are buttons of their own beside it.
  */
 function createRequestCard(user: UserSummary, reload: () => void): HTMLElement {
-  const name = nameOf(user);
   const open = button({ className: 'home-friend-open' });
-  open.setAttribute('aria-label', `View ${name}'s profile`);
   open.append(createPhoto(user), createIdentity(user));
   open.addEventListener('click', () => {
     void openProfile(user.id);

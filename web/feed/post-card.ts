@@ -80,9 +80,21 @@ function createMedium(post: Post, reel: boolean, first: boolean): HTMLImageEleme
   return video;
 }
 
+/**
+ * A count with its action: the action is the button's hidden text rather than a label, so the name
+ * ("Like post 3") holds the number that the button shows.
+ */
 function countButton(className: string, icon: string, count: unknown, label: string): HTMLButtonElement {
   const number = markNoTranslate(el('span', { className: 'action-count', text: String(countOf(count)) }));
-  return button({ className: `post-action ${className}`, label, children: [`${icon} `, number] });
+  return button({
+    className: `post-action ${className}`,
+    children: [
+      el('span', { text: `${icon} `, attrs: { 'aria-hidden': 'true' } }),
+      el('span', { className: 'visually-hidden', text: label }),
+      ' ',
+      number,
+    ],
+  });
 }
 
 async function likeFromCard(post: Post): Promise<void> {

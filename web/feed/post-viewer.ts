@@ -184,10 +184,15 @@ function buildViewer(): ViewerParts {
   ownerRow.append(privacySlot, remove, original);
 
   const actions = el('div', { className: 'post-viewer-actions' });
-  const like = button({ id: 'post-viewer-like', className: 'post-action post-viewer-like' });
-  like.setAttribute('aria-label', 'Like post');
+  // Named "Like post" and the count it shows, so the name holds the button's visible number.
+  const likeLabel = el('span', { id: 'post-viewer-like-label', text: 'Like post', hidden: true });
+  const like = button({
+    id: 'post-viewer-like',
+    className: 'post-action post-viewer-like',
+    attrs: { 'aria-labelledby': 'post-viewer-like-label post-viewer-like-count' },
+  });
   const share = button({ id: 'post-viewer-share', className: 'post-action', text: 'Share' });
-  actions.append(like, share);
+  actions.append(likeLabel, like, share);
 
   const comments = el('div', { id: 'post-viewer-comments', className: 'post-viewer-comments' });
   comments.setAttribute('aria-live', 'polite');
@@ -270,7 +275,13 @@ function drawLike(view: ViewerParts, post: Post): void {
   view.like.classList.toggle('liked', liked);
   view.like.replaceChildren(`${liked ? '♥' : '♡'} `);
   view.like.append(
-    markNoTranslate(el('span', { className: 'action-count', text: String(countOf(post.likes_count)) })),
+    markNoTranslate(
+      el('span', {
+        id: 'post-viewer-like-count',
+        className: 'action-count',
+        text: String(countOf(post.likes_count)),
+      }),
+    ),
   );
 }
 

@@ -114,7 +114,7 @@ export function renderActiveStreams(streams: LiveStream[]): void {
   const signedIn = hasStoredSession();
   if (signedIn) {
     list.append(
-      el('h3', {
+      el('h2', {
         className: 'stream-section-title',
         children: [
           el('span', { text: '👥', attrs: { 'aria-hidden': 'true' } }),
@@ -132,6 +132,6 @@ export function renderActiveStreams(streams: LiveStream[]): void {
     list.append(el('p', { className: 'stream-empty', text: 'No active livestreams right now. Start one!' }));
     return;
   }
-  if (signedIn) list.append(el('h3', { className: 'stream-section-title', text: 'Everyone' }));
+  if (signedIn) list.append(el('h2', { className: 'stream-section-title', text: 'Everyone' }));
   for (const stream of streams.filter((item) => !item.is_friend)) list.append(streamCard(stream));
 }
