@@ -6,7 +6,8 @@
 // in B's list. Each is timed from the submit on A's page to its bubble in B's list on one clock
 // (performance.timeOrigin + performance.now() in both pages); p50, p99, max and how many never
 // arrived are printed. Last, B opens the 5,000-message chat from its list: timed from the click to
-// the first frame drawn after the newest message is on screen. A measurement, not a test.
+// the first frame drawn after the newest message is on screen. Name chats to measure only those
+// (`npm run bench:message -- long many`; "new", "long", "many"). A measurement, not a test.
 import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -19,11 +20,16 @@ const ARRIVAL_TIMEOUT_MS = 5000;
 const LONG_CHAT = 5000;
 const MANY_CONVERSATIONS = 200;
 const OPENINGS = 5;
+// The chats to measure: any of "new", "long" (with its opening) and "many"; all by default.
+const chosen = new Set(process.argv.slice(2));
+const runs = (name: string) => chosen.size === 0 || chosen.has(name);
 
 declare global {
   interface Window {
     benchArrivals?: Record<string, number>;
     benchSent?: Record<string, number>;
+    benchOpenStart?: number;
+    benchOpenShown?: number;
   }
 }
 
@@ -223,27 +229,23 @@ async function measureOpening(b: Person, conversationId: string, newest: string)
     const page = await openPage(b, null);
     const item = page.locator(`.conversation-item[data-conversation-id="${conversationId}"]`);
     await item.waitFor();
-    const taken = await page.evaluate(
-      ({ id, text }) =>
-        new Promise<number>((resolve, reject) => {
-          const started = performance.now();
-          const shown = () =>
-            Array.from(document.querySelectorAll('#chat-messages-container .message-content')).some(
-              (node) => node.textContent === text,
-            );
-          const check = () => {
-            if (performance.now() - started > 20000) reject(new Error('The chat never opened'));
-            else if (shown())
-              requestAnimationFrame(() => {
-                resolve(performance.now() - started);
-              });
-            else requestAnimationFrame(check);
-          };
-          document.querySelector<HTMLElement>(`.conversation-item[data-conversation-id="${id}"]`)?.click();
-          requestAnimationFrame(check);
-        }),
-      { id: conversationId, text: newest },
+    await page.evaluate((id) => {
+      window.benchOpenStart = performance.now();
+      document.querySelector<HTMLElement>(`.conversation-item[data-conversation-id="${id}"]`)?.click();
+    }, conversationId);
+    // Checked at each frame: the time noted is that of the first frame after the newest message came.
+    await page.waitForFunction(
+      (text) => {
+        const shown = Array.from(document.querySelectorAll('#chat-messages-container .message-content')).some(
+          (node) => node.textContent === text,
+        );
+        if (shown) window.benchOpenShown = performance.now();
+        return shown;
+      },
+      newest,
+      { polling: 'raf', timeout: 30000 },
     );
+    const taken = await page.evaluate(() => (window.benchOpenShown ?? 0) - (window.benchOpenStart ?? 0));
     times.push(taken);
     await page.context().close();
   }
@@ -256,28 +258,34 @@ async function measureOpening(b: Person, conversationId: string, newest: string)
 try {
   browser = await chromium.launch({ executablePath: executable, headless: true, args: ['--disable-gpu'] });
 
-  const [a, b] = [await person('a'), await person('b')];
-  const fresh = await conversation(a, b);
-  await say(a, fresh, 'Starting the benchmark');
-  await measureDelivery('a new chat', a, b, fresh, 200);
+  if (runs('new')) {
+    const [a, b] = [await person('a'), await person('b')];
+    const fresh = await conversation(a, b);
+    await say(a, fresh, 'Starting the benchmark');
+    await measureDelivery('a new chat', a, b, fresh, 200);
+  }
 
-  console.log(`\nFilling a chat with ${LONG_CHAT} messages...`);
-  const [c, d] = [await person('c'), await person('d')];
-  const long = await conversation(c, d);
-  await inBatches(LONG_CHAT, 25, (n) => say(n % 2 ? d : c, long, `Message ${n + 1} of the long chat`));
-  await measureDelivery(`a chat of ${LONG_CHAT} messages`, c, d, long, 50);
-  await measureOpening(d, long, `Message ${LONG_CHAT} of the long chat`);
+  if (runs('long')) {
+    console.log(`\nFilling a chat with ${LONG_CHAT} messages...`);
+    const [c, d] = [await person('c'), await person('d')];
+    const long = await conversation(c, d);
+    await inBatches(LONG_CHAT, 25, (n) => say(n % 2 ? d : c, long, `Message ${n + 1} of the long chat`));
+    await measureOpening(d, long, `Message ${LONG_CHAT} of the long chat`);
+    await measureDelivery(`a chat of ${LONG_CHAT} messages`, c, d, long, 50);
+  }
 
-  console.log(`\nGiving two people ${MANY_CONVERSATIONS} conversations each...`);
-  const [e, f] = [await person('e'), await person('f')];
-  const others = await inBatches(MANY_CONVERSATIONS - 1, 10, (n) => person(`o${n}`));
-  await inBatches(others.length, 10, async (n) => {
-    const other = others[n] as Person;
-    for (const who of [e, f]) await say(other, await conversation(other, who), `Hello from ${n}`);
-  });
-  const many = await conversation(e, f);
-  await say(e, many, 'Starting the benchmark');
-  await measureDelivery(`${MANY_CONVERSATIONS} conversations on each side`, e, f, many, 100);
+  if (runs('many')) {
+    console.log(`\nGiving two people ${MANY_CONVERSATIONS} conversations each...`);
+    const [e, f] = [await person('e'), await person('f')];
+    const others = await inBatches(MANY_CONVERSATIONS - 1, 10, (n) => person(`o${n}`));
+    await inBatches(others.length, 10, async (n) => {
+      const other = others[n] as Person;
+      for (const who of [e, f]) await say(other, await conversation(other, who), `Hello from ${n}`);
+    });
+    const many = await conversation(e, f);
+    await say(e, many, 'Starting the benchmark');
+    await measureDelivery(`${MANY_CONVERSATIONS} conversations on each side`, e, f, many, 100);
+  }
 
   console.log('\nGoal on loopback: p50 ≤ 40 ms and p99 ≤ 150 ms in each chat, none missing;');
   console.log(`opening the ${LONG_CHAT}-message chat ≤ 400 ms.`);
