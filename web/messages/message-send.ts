@@ -431,7 +431,7 @@ export function bindComposer(composer: HTMLElement, user: StoredUser | null): Ch
         form.append('client_key', attempt.key);
         const answer = await postMessage(conversationId, form, 'view-once');
         // One ping for the medium and its text: the other side learns of it before the own redraw.
-        if (!text) notifyPeer(conversationId);
+        if (!text) notifyPeer(conversationId, answer.message.id);
         endPendingMessage(pending);
         if (stillOpen()) appendMessage(list, answer.message, user);
         if (win.attachment === file && !preparing()) clearAttachment();
@@ -451,7 +451,7 @@ export function bindComposer(composer: HTMLElement, user: StoredUser | null): Ch
             conversationId,
             JSON.stringify({ content: text, client_key: attempt.key }),
           );
-          notifyPeer(conversationId);
+          notifyPeer(conversationId, second.message.id);
           if (stillOpen()) appendMessage(list, second.message, user);
         }
         failedSend = null;
@@ -465,7 +465,7 @@ export function bindComposer(composer: HTMLElement, user: StoredUser | null): Ch
       );
       const answer = await postMessage(conversationId, body);
       // The other side learns of it first; drawing the own row can wait that long.
-      notifyPeer(conversationId);
+      notifyPeer(conversationId, answer.message.id);
       failedSend = null;
       if (stillOpen()) {
         appendMessage(list, answer.message, user);

@@ -38,7 +38,7 @@ export async function sendSticker(
     );
     const answer = await postMessage(conversationId, body);
     // The other side learns of it first; drawing the own row can wait that long.
-    notifyPeer(conversationId);
+    notifyPeer(conversationId, answer.message.id);
     if (state.currentConversationId === conversationId) {
       appendMessage(messageList(), answer.message, currentUser);
       if (reply && state.replyingTo === reply) {
