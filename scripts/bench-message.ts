@@ -1,9 +1,13 @@
-// `npm run bench:message`: how fast a message reaches the other side. Builds the client, starts a
-// local backend, opens A's and B's messages pages on one conversation in headless Chromium and,
-// after 10 warm-up messages, sends 200 through A's composer, each once the one before showed in
-// B's list. Times each from the submit on A's page to its bubble in B's list on one clock
-// (performance.timeOrigin + performance.now() in both pages) and prints p50, p99, max and how
-// many never arrived. A measurement, not a test.
+// `npm run bench:message`: how fast a message reaches the other side, and how fast a long chat
+// opens. Builds the client, starts a local backend and, in headless Chromium, measures three
+// chats: a fresh one; one that already holds 5,000 messages; and one between two people who each
+// have 200 conversations. For each, A's and B's messages pages are open on the chat and, after 10
+// warm-up messages, A's composer sends its messages one at a time, each once the one before showed
+// in B's list. Each is timed from the submit on A's page to its bubble in B's list on one clock
+// (performance.timeOrigin + performance.now() in both pages); p50, p99, max and how many never
+// arrived are printed. Last, B opens the 5,000-message chat from its list: timed from the click to
+// the first frame drawn after the newest message is on screen. Name chats to measure only those
+// (`npm run bench:message -- long many`; "new", "long", "many"). A measurement, not a test.
 import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,13 +16,20 @@ import { findChromium } from './browser.ts';
 import { startLocalStack } from './local-stack.ts';
 
 const WARM_UP = 10;
-const MESSAGES = 200;
 const ARRIVAL_TIMEOUT_MS = 5000;
+const LONG_CHAT = 5000;
+const MANY_CONVERSATIONS = 200;
+const OPENINGS = 5;
+// The chats to measure: any of "new", "long" (with its opening) and "many"; all by default.
+const chosen = new Set(process.argv.slice(2));
+const runs = (name: string) => chosen.size === 0 || chosen.has(name);
 
 declare global {
   interface Window {
     benchArrivals?: Record<string, number>;
     benchSent?: Record<string, number>;
+    benchOpenStart?: number;
+    benchOpenShown?: number;
   }
 }
 
@@ -35,6 +46,8 @@ const siteRoot = mkdtempSync(path.join(os.tmpdir(), 'quomi-bench-message-'));
 console.log('Building the client...');
 const stack = await startLocalStack({ backend: { port: 0, tlsPort: 0, quiet: true }, siteRoot });
 const { backend, site } = stack;
+const api = `${backend.url}/functions/v1/quomi-api/api`;
+const storageKey = `sb-${new URL(backend.url).hostname.split('.')[0] ?? ''}-auth-token`;
 let browser: Browser | undefined;
 
 interface Person {
@@ -44,8 +57,10 @@ interface Person {
   session: unknown;
 }
 
+let people = 0;
 async function person(name: string): Promise<Person> {
-  const username = `bench_${name}_${Date.now().toString(36)}`;
+  people += 1;
+  const username = `bench_${name}_${people}_${Date.now().toString(36)}`;
   const response = await fetch(`${backend.url}/auth/v1/signup`, {
     method: 'POST',
     headers: { apikey: backend.publishableKey, 'Content-Type': 'application/json' },
@@ -70,54 +85,72 @@ async function person(name: string): Promise<Person> {
   };
 }
 
-try {
-  const [a, b] = [await person('a'), await person('b')];
-  const api = `${backend.url}/functions/v1/quomi-api/api`;
-  const opened = await fetch(`${api}/messages/conversations`, {
+async function call<T>(who: Person, route: string, body: unknown): Promise<T> {
+  const response = await fetch(`${api}${route}`, {
     method: 'POST',
     headers: {
       apikey: backend.publishableKey,
-      Authorization: `Bearer ${a.token}`,
+      Authorization: `Bearer ${who.token}`,
       'Content-Type': 'application/json',
     },
-    body: JSON.stringify({ recipientId: b.id }),
+    body: JSON.stringify(body),
   });
-  const { conversationId } = (await opened.json()) as { conversationId: string };
-  await fetch(`${api}/messages/${conversationId}/messages`, {
-    method: 'POST',
-    headers: {
-      apikey: backend.publishableKey,
-      Authorization: `Bearer ${a.token}`,
-      'Content-Type': 'application/json',
-    },
-    body: JSON.stringify({ content: 'Starting the benchmark', reply_to_id: null }),
-  });
-  const storageKey = `sb-${new URL(backend.url).hostname.split('.')[0] ?? ''}-auth-token`;
-  browser = await chromium.launch({ executablePath: executable, headless: true, args: ['--disable-gpu'] });
+  if (!response.ok) throw new Error(`${route}: ${response.status} ${await response.text()}`);
+  return (await response.json()) as T;
+}
 
-  async function openPage(who: Person): Promise<Page> {
-    const context = await (browser as Browser).newContext({
-      viewport: { width: 1280, height: 800 },
-      ignoreHTTPSErrors: true,
-      permissions: ['local-network-access'],
-    });
-    await context.addInitScript(
-      ({ key, session, stored }) => {
-        localStorage.setItem(key, JSON.stringify(session));
-        localStorage.setItem('quomi_token', (session as { access_token: string }).access_token);
-        localStorage.setItem('quomi_user', JSON.stringify(stored));
-        localStorage.setItem('quomi_notify_prompt_dismissed', '1');
-      },
-      { key: storageKey, session: who.session, stored: who.stored },
-    );
-    const page = await context.newPage();
-    await page.goto(`${site.url}/pages/messages.html?conversationId=${conversationId}`);
-    await page.waitForSelector('#chat-input-field');
-    return page;
+async function conversation(from: Person, to: Person): Promise<string> {
+  const { conversationId } = await call<{ conversationId: string }>(from, '/messages/conversations', {
+    recipientId: to.id,
+  });
+  return conversationId;
+}
+
+const say = (from: Person, conversationId: string, content: string) =>
+  call(from, `/messages/${encodeURIComponent(conversationId)}/messages`, { content, reply_to_id: null });
+
+/** Runs the tasks, at most `width` at a time. */
+async function inBatches<T>(count: number, width: number, task: (n: number) => Promise<T>): Promise<T[]> {
+  const results: T[] = [];
+  for (let start = 0; start < count; start += width) {
+    const batch = Array.from({ length: Math.min(width, count - start) }, (_, k) => task(start + k));
+    results.push(...(await Promise.all(batch)));
   }
+  return results;
+}
 
-  const pageA = await openPage(a);
-  const pageB = await openPage(b);
+async function openPage(who: Person, conversationId: string | null): Promise<Page> {
+  const context = await (browser as Browser).newContext({
+    viewport: { width: 1280, height: 800 },
+    ignoreHTTPSErrors: true,
+    permissions: ['local-network-access'],
+  });
+  await context.addInitScript(
+    ({ key, session, stored }) => {
+      localStorage.setItem(key, JSON.stringify(session));
+      localStorage.setItem('quomi_token', (session as { access_token: string }).access_token);
+      localStorage.setItem('quomi_user', JSON.stringify(stored));
+      localStorage.setItem('quomi_notify_prompt_dismissed', '1');
+    },
+    { key: storageKey, session: who.session, stored: who.stored },
+  );
+  const page = await context.newPage();
+  const query = conversationId ? `?conversationId=${encodeURIComponent(conversationId)}` : '';
+  await page.goto(`${site.url}/pages/messages.html${query}`);
+  if (conversationId) await page.waitForSelector('#chat-input-field');
+  return page;
+}
+
+/** Sends `count` messages from A to B in the chat and prints how long each took to arrive. */
+async function measureDelivery(
+  label: string,
+  a: Person,
+  b: Person,
+  conversationId: string,
+  count: number,
+): Promise<void> {
+  const pageA = await openPage(a, conversationId);
+  const pageB = await openPage(b, conversationId);
   await pageB.evaluate(() => {
     const arrivals: Record<string, number> = {};
     window.benchArrivals = arrivals;
@@ -148,7 +181,7 @@ try {
     );
   });
 
-  async function sendOne(text: string): Promise<boolean> {
+  const sendOne = async (text: string): Promise<boolean> => {
     await pageA.evaluate((value) => {
       const field = document.getElementById('chat-input-field') as HTMLTextAreaElement;
       field.value = value;
@@ -168,24 +201,94 @@ try {
     } catch {
       return false;
     }
-  }
+  };
 
-  for (let n = 0; n < WARM_UP; n++) await sendOne(`bench-warm-${n}`);
+  for (let n = 0; n < WARM_UP; n++) await sendOne(`bench-warm-${label}-${n}`);
   let missing = 0;
-  for (let n = 0; n < MESSAGES; n++) if (!(await sendOne(`bench-${n}`))) missing += 1;
+  for (let n = 0; n < count; n++) if (!(await sendOne(`bench-${label}-${n}`))) missing += 1;
 
   const sent = await pageA.evaluate(() => window.benchSent ?? {});
   const arrivals = await pageB.evaluate(() => window.benchArrivals ?? {});
-  const times = Array.from({ length: MESSAGES }, (_, n) => `bench-${n}`)
+  const times = Array.from({ length: count }, (_, n) => `bench-${label}-${n}`)
     .filter((text) => sent[text] !== undefined && arrivals[text] !== undefined)
     .map((text) => (arrivals[text] ?? 0) - (sent[text] ?? 0))
     .sort((x, y) => x - y);
-  console.log(`\nMessage from A's submit to B's list, ${MESSAGES} messages after ${WARM_UP} warm-up:`);
+  console.log(`\nMessage from A's submit to B's list, ${label}: ${count} messages after ${WARM_UP} warm-up`);
   console.log(`  p50  ${quantile(times, 0.5).toFixed(1)} ms`);
   console.log(`  p99  ${quantile(times, 0.99).toFixed(1)} ms`);
   console.log(`  max  ${(times.at(-1) ?? Number.NaN).toFixed(1)} ms`);
   console.log(`  never arrived: ${missing}`);
-  console.log('Goal on loopback: p50 ≤ 50 ms, p99 ≤ 200 ms, none missing.');
+  await pageA.context().close();
+  await pageB.context().close();
+}
+
+/** B opens the chat from its list: from the click to the frame after its newest message shows. */
+async function measureOpening(b: Person, conversationId: string, newest: string): Promise<void> {
+  const times: number[] = [];
+  for (let n = 0; n < OPENINGS; n++) {
+    const page = await openPage(b, null);
+    const item = page.locator(`.conversation-item[data-conversation-id="${conversationId}"]`);
+    await item.waitFor();
+    await page.evaluate((id) => {
+      window.benchOpenStart = performance.now();
+      document.querySelector<HTMLElement>(`.conversation-item[data-conversation-id="${id}"]`)?.click();
+    }, conversationId);
+    // Checked at each frame: the time noted is that of the first frame after the newest message came.
+    await page.waitForFunction(
+      (text) => {
+        const shown = Array.from(document.querySelectorAll('#chat-messages-container .message-content')).some(
+          (node) => node.textContent === text,
+        );
+        if (shown) window.benchOpenShown = performance.now();
+        return shown;
+      },
+      newest,
+      { polling: 'raf', timeout: 30000 },
+    );
+    const taken = await page.evaluate(() => (window.benchOpenShown ?? 0) - (window.benchOpenStart ?? 0));
+    times.push(taken);
+    await page.context().close();
+  }
+  times.sort((x, y) => x - y);
+  console.log(`\nOpening a chat of ${LONG_CHAT} messages from the list, ${OPENINGS} times:`);
+  console.log(`  median  ${quantile(times, 0.5).toFixed(1)} ms`);
+  console.log(`  max     ${(times.at(-1) ?? Number.NaN).toFixed(1)} ms`);
+}
+
+try {
+  browser = await chromium.launch({ executablePath: executable, headless: true, args: ['--disable-gpu'] });
+
+  if (runs('new')) {
+    const [a, b] = [await person('a'), await person('b')];
+    const fresh = await conversation(a, b);
+    await say(a, fresh, 'Starting the benchmark');
+    await measureDelivery('a new chat', a, b, fresh, 200);
+  }
+
+  if (runs('long')) {
+    console.log(`\nFilling a chat with ${LONG_CHAT} messages...`);
+    const [c, d] = [await person('c'), await person('d')];
+    const long = await conversation(c, d);
+    await inBatches(LONG_CHAT, 25, (n) => say(n % 2 ? d : c, long, `Message ${n + 1} of the long chat`));
+    await measureOpening(d, long, `Message ${LONG_CHAT} of the long chat`);
+    await measureDelivery(`a chat of ${LONG_CHAT} messages`, c, d, long, 50);
+  }
+
+  if (runs('many')) {
+    console.log(`\nGiving two people ${MANY_CONVERSATIONS} conversations each...`);
+    const [e, f] = [await person('e'), await person('f')];
+    const others = await inBatches(MANY_CONVERSATIONS - 1, 10, (n) => person(`o${n}`));
+    await inBatches(others.length, 10, async (n) => {
+      const other = others[n] as Person;
+      for (const who of [e, f]) await say(other, await conversation(other, who), `Hello from ${n}`);
+    });
+    const many = await conversation(e, f);
+    await say(e, many, 'Starting the benchmark');
+    await measureDelivery(`${MANY_CONVERSATIONS} conversations on each side`, e, f, many, 100);
+  }
+
+  console.log('\nGoal on loopback: p50 ≤ 40 ms and p99 ≤ 150 ms in each chat, none missing;');
+  console.log(`opening the ${LONG_CHAT}-message chat ≤ 400 ms.`);
 } finally {
   await browser?.close();
   await stack.close();

@@ -159,6 +159,26 @@ describe('conversations', () => {
     expect(reply.sender_id).toBe(a.id);
     expect(reply.reply_to).toMatchObject({ id: first.id, text: 'first' });
   });
+
+  it('answers only the messages sent after a time with the created_at filter, and refuses a bad one', async () => {
+    const { a, b, c } = await pair();
+    const first = (await send(a, c, { content: 'one' })).json.message as MessageJson & { created_at: string };
+    await send(b, c, { content: 'two' });
+    await send(a, c, { content: 'three' });
+    const filtered = await b.call(
+      'GET',
+      `/messages/${c}/messages?created_at=${encodeURIComponent(`gt.${first.created_at}`)}`,
+    );
+    expect(filtered.status).toBe(200);
+    const after = filtered.json;
+    expect(after.messages.map((message) => message.content)).toEqual(['two', 'three']);
+    expect(after.members).toHaveLength(2);
+    expect((await load(b, c)).messages).toHaveLength(3);
+    for (const bad of ['lt.2026-01-01T00:00:00Z', 'gt.soon']) {
+      const refused = await b.call('GET', `/messages/${c}/messages?created_at=${encodeURIComponent(bad)}`);
+      expect(refused.status).toBe(400);
+    }
+  });
 });
 
 describe('client keys', () => {

@@ -8,11 +8,18 @@ const NARROW = '(max-width: 700px)';
 const chatArea = () => document.getElementById('chat-area');
 const container = () => document.querySelector('.messaging-container');
 
-/** Pings the other member of the open one-to-one conversation named. */
-export function notifyPeer(conversationId: string): void {
+/**
+ * Pings the other member of the open one-to-one conversation named; after a send, with the new
+ * message's id, which tells the other side that only a new message came.
+ */
+export function notifyPeer(conversationId: string, newMessageId?: string): void {
   const meta = state.currentConversationMeta;
   if (!meta || meta.id !== conversationId || !meta.other_user_id || !state.socket) return;
-  state.socket.emit('notify_peer', { userId: meta.other_user_id, conversation_id: conversationId });
+  state.socket.emit('notify_peer', {
+    userId: meta.other_user_id,
+    conversation_id: conversationId,
+    ...(newMessageId ? { message_id: newMessageId } : {}),
+  });
 }
 
 export function joinConversation(conversationId: string): void {

@@ -1,9 +1,9 @@
 // The conversation list of the messages page: its items, rendered in place from each answer,
 // its unread total, its error with a retry, and its refresh.
-import { apiRequest } from '../core/api.ts';
 import { API_ORIGIN } from '../core/config.ts';
 import { button, clear, el, setUserText } from '../core/dom.ts';
 import { readStoredUser } from '../core/supabase-client.ts';
+import { readConversationList } from './conversation-read.ts';
 import { avatarMarkup, inertElement } from './message-markup.ts';
 import {
   avatarInitial,
@@ -199,7 +199,7 @@ function conversationsOf(answer: unknown): Conversation[] {
 /** Asks for the list and renders it unless a newer request began; answers its conversations. */
 export async function refreshConversations(): Promise<Conversation[]> {
   const ticket = state.conversationRefreshRequest.next();
-  const conversations = conversationsOf(await apiRequest('/messages'));
+  const conversations = conversationsOf(await readConversationList());
   if (state.conversationRefreshRequest.isCurrent(ticket)) renderConversations(conversations);
   return conversations;
 }

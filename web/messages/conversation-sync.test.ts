@@ -5,7 +5,8 @@ import type { Message } from './message-rules.ts';
 const apiRequest = vi.hoisted(() => vi.fn());
 vi.mock('../core/api.ts', () => ({ apiRequest, apiBlobRequest: vi.fn() }));
 
-const { loadConversation, refreshCurrentConversation } = await import('./conversation-sync.ts');
+const { loadConversation, refreshCurrentConversation, refreshNewMessages } =
+  await import('./conversation-sync.ts');
 const { state, forgetOpenConversation } = await import('./messages-state.ts');
 
 const ME = { id: 'me', username: 'me', email: '', display_name: 'Me', avatar_url: null };
@@ -23,10 +24,12 @@ const msg = (id: string, fields: Partial<Message> = {}): Message => ({
   ...fields,
 });
 
-/** Answers GET of the conversation with these messages, and anything else with {}. */
+/** Answers GET of the conversation (with any filter) with these messages, and anything else with {}. */
 function answering(...messages: Message[]) {
   apiRequest.mockImplementation((path: string) =>
-    Promise.resolve(path.endsWith('/messages') ? { messages, members: [], read_receipts: true } : {}),
+    Promise.resolve(
+      (path.split('?')[0] ?? '').endsWith('/messages') ? { messages, members: [], read_receipts: true } : {},
+    ),
   );
 }
 
@@ -114,5 +117,62 @@ describe('refreshing the open conversation', () => {
     await vi.waitFor(() => {
       expect(state.conversationsAwaitingRead.has('c')).toBe(false);
     });
+  });
+});
+
+describe('reading only what is new after a ping that names a new message', () => {
+  const order = () =>
+    Array.from(document.querySelectorAll<HTMLElement>('.message-bubble')).map((b) => b.dataset.messageId);
+  const conversationReads = () =>
+    apiRequest.mock.calls
+      .map(([path]) => String(path))
+      .filter((path) => path.includes('/messages/c/messages'));
+
+  it('asks for the messages after the newest row only, and adds them below it', async () => {
+    const before = ['a', 'b', 'c'].map(rowOf);
+    const readsAtLoad = readCalls();
+    answering(msg('d', { created_at: '2026-01-01T00:00:05Z' }));
+    await refreshNewMessages('d');
+    expect(conversationReads().at(-1)).toBe(
+      `/messages/c/messages?created_at=${encodeURIComponent('gt.2026-01-01T00:00:00Z')}`,
+    );
+    expect(order()).toEqual(['a', 'b', 'c', 'd']);
+    expect(['a', 'b', 'c'].map(rowOf)).toEqual(before);
+    expect(readCalls()).toBe(readsAtLoad + 1);
+  });
+
+  it('asks nothing for a message already on screen', async () => {
+    const asked = apiRequest.mock.calls.length;
+    await refreshNewMessages('c');
+    expect(apiRequest.mock.calls.length).toBe(asked);
+  });
+
+  it('merges a whole conversation from a backend that ignores the filter', async () => {
+    answering(msg('a', { media_url: photo(100) }), msg('b', { sender_id: 'me' }), msg('c'), msg('d'));
+    await refreshNewMessages('d');
+    expect(order()).toEqual(['a', 'b', 'c', 'd']);
+  });
+
+  it('asks for the whole conversation again when its rows made a whole reload in flight stale', async () => {
+    let answerWhole: (value: unknown) => void = () => undefined;
+    apiRequest.mockImplementationOnce(
+      () =>
+        new Promise((resolve) => {
+          answerWhole = resolve;
+        }),
+    );
+    const whole = refreshCurrentConversation();
+    apiRequest.mockImplementationOnce(() =>
+      Promise.resolve({ messages: [msg('d', { created_at: '2026-01-01T00:00:05Z' })], members: [] }),
+    );
+    answering(msg('a', { media_url: photo(100) }), msg('b', { sender_id: 'me' }), msg('c'), msg('d'));
+    const asked = conversationReads().length;
+    await refreshNewMessages('d');
+    expect(order()).toEqual(['a', 'b', 'c', 'd']);
+    // The whole reload asked before the message was stored lacks it: its answer is not drawn.
+    answerWhole({ messages: [msg('a', { media_url: photo(100) }), msg('b', { sender_id: 'me' }), msg('c')] });
+    await whole;
+    expect(order()).toEqual(['a', 'b', 'c', 'd']);
+    expect(conversationReads().length).toBe(asked + 2);
   });
 });

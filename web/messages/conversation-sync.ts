@@ -11,7 +11,7 @@ import { clearSendFailure } from './message-send.ts';
 import { joinConversation, notifyPeer, showChatError } from './chat-pane.ts';
 import { placeMessageItems, refreshConversations } from './conversation-list.ts';
 import { rowSettings } from './message-markup.ts';
-import { builtFrom, CONTROLS, recordKey, signedRow } from './message-rows.ts';
+import { builtFrom, CONTROLS, recordKey, sentAt, signedRow } from './message-rows.ts';
 import { messageMediaIdentity, type ConversationMember, type Message } from './message-rules.ts';
 import { messageList, state } from './messages-state.ts';
 import { pendingRows } from './pending-messages.ts';
@@ -102,6 +102,19 @@ function pauseVoice(row: Element): void {
   }
 }
 
+function serverRows(list: HTMLElement): Map<string, HTMLElement> {
+  const onScreen = new Map<string, HTMLElement>();
+  for (const row of list.querySelectorAll<HTMLElement>('.message-row:not([data-pending-id])')) {
+    const messageId = row.querySelector<HTMLElement>('.message-bubble')?.dataset.messageId;
+    if (messageId) onScreen.set(messageId, row);
+  }
+  return onScreen;
+}
+
+// Whole reloads still waiting for their answer: a read of what is new that appends rows makes
+// their answers stale, so it asks for one more whole reload in their place.
+let wholeReloadsInFlight = 0;
+
 /** Reloads the open conversation in place; a failed request is raised to the caller. */
 export async function refreshCurrentConversation(): Promise<void> {
   const id = state.currentConversationId;
@@ -109,7 +122,13 @@ export async function refreshCurrentConversation(): Promise<void> {
   if (!id || !list) return;
   const ticket = state.messageRefreshRequest.next();
   const askedAt = Date.now();
-  const answer = await apiRequest<ConversationAnswer>(conversationPath(id));
+  wholeReloadsInFlight += 1;
+  let answer: ConversationAnswer;
+  try {
+    answer = await apiRequest<ConversationAnswer>(conversationPath(id));
+  } finally {
+    wholeReloadsInFlight -= 1;
+  }
   // The backend answers again: a send failure of a lost connection is stale, whatever becomes of
   // this answer (the message may have been stored, and this or the next refresh shows it).
   clearSendFailure(askedAt);
@@ -119,12 +138,13 @@ export async function refreshCurrentConversation(): Promise<void> {
     messageList() !== list
   )
     return;
+  mergeConversation(list, id, answer);
+}
+
+/** Merges a whole conversation answer into the rows on screen. */
+function mergeConversation(list: HTMLElement, id: string, answer: ConversationAnswer): void {
   const user = readStoredUser();
-  const onScreen = new Map<string, HTMLElement>();
-  for (const row of list.querySelectorAll<HTMLElement>('.message-row:not([data-pending-id])')) {
-    const messageId = row.querySelector<HTMLElement>('.message-bubble')?.dataset.messageId;
-    if (messageId) onScreen.set(messageId, row);
-  }
+  const onScreen = serverRows(list);
   const messages = answer.messages ?? [];
   const newIncoming = messages.some((message) => message.sender_id !== user?.id && !onScreen.has(message.id));
   const atBottom = list.scrollHeight - list.scrollTop - list.clientHeight < 80;
@@ -162,6 +182,61 @@ export async function refreshCurrentConversation(): Promise<void> {
   for (const row of added) hydrateSharedPreviews(row);
   if (atBottom) list.scrollTop = list.scrollHeight;
   if (newIncoming || state.conversationsAwaitingRead.has(id)) markConversationRead(id);
+}
+
+/**
+ * The other member sent the message `messageId`: reads only the messages after the newest one on
+ * screen and adds them below it; without a row to begin after, the whole conversation is reloaded.
+ * A failed request is raised to the caller.
+ */
+export async function refreshNewMessages(messageId: string): Promise<void> {
+  const id = state.currentConversationId;
+  const list = messageList();
+  if (!id || !list) return;
+  const onScreen = serverRows(list);
+  if (onScreen.has(messageId)) return;
+  const newest = Array.from(onScreen.values()).at(-1);
+  const since = newest ? sentAt.get(newest) : undefined;
+  if (!since) {
+    await refreshCurrentConversation();
+    return;
+  }
+  const ticket = state.messageRefreshRequest.current;
+  const askedAt = Date.now();
+  const answer = await apiRequest<ConversationAnswer>(
+    `${conversationPath(id)}?created_at=${encodeURIComponent(`gt.${since}`)}`,
+  );
+  clearSendFailure(askedAt);
+  if (state.currentConversationId !== id || messageList() !== list) return;
+  const now = serverRows(list);
+  const messages = answer.messages ?? [];
+  // A whole reload that began meanwhile is drawn instead; a backend that answered the whole
+  // conversation is merged as one.
+  if (!state.messageRefreshRequest.isCurrent(ticket)) return;
+  if (messages.some((message) => onScreen.has(message.id))) {
+    state.messageRefreshRequest.next();
+    mergeConversation(list, id, answer);
+    return;
+  }
+  const fresh = messages.filter((message) => !now.has(message.id));
+  applySettings(answer, false);
+  if (!fresh.length) return;
+  const user = readStoredUser();
+  const atBottom = list.scrollHeight - list.scrollTop - list.clientHeight < 80;
+  state.messageRefreshRequest.next();
+  const firstPending = list.querySelector('[data-pending-id]');
+  const added = fresh.map((message) => signedRow(message, user));
+  for (const row of added) list.insertBefore(row, firstPending);
+  for (const row of added) hydrateSharedPreviews(row);
+  if (atBottom) list.scrollTop = list.scrollHeight;
+  if (fresh.some((message) => message.sender_id !== user?.id) || state.conversationsAwaitingRead.has(id)) {
+    markConversationRead(id);
+  }
+  if (wholeReloadsInFlight > 0) {
+    refreshCurrentConversation().catch((error: unknown) => {
+      console.error('Failed to refresh messages:', error);
+    });
+  }
 }
 
 /** Marks the conversation read, or records the read as owed while the page is hidden. */

@@ -1,11 +1,11 @@
 // The unread badge: the user's unread total on every link to the messages page, the app badge
 // where the platform has one, and the app shell told which conversations are read.
-import { apiRequest } from '../core/api.ts';
 import { syncNativeUnreadNotifications } from '../core/native-push.ts';
 import { createRealtimeSocket } from '../core/realtime/index.ts';
 import { readStoredToken, readStoredUser } from '../core/supabase-client.ts';
 import { on } from '../core/page-events.ts';
 import inboxStyleSheet from '../styles/messages-inbox.css?url&no-inline';
+import { readConversationList } from './conversation-read.ts';
 import { badgeText, unreadCountOf, unreadLabel, type Conversation } from './message-rules.ts';
 
 export const POLL_MS = 30000;
@@ -100,7 +100,7 @@ export async function refreshInboxCount(): Promise<void> {
   const before = Date.now();
   const userId = readStoredUser()?.id ?? null;
   try {
-    const answer = await apiRequest('/messages');
+    const answer = await readConversationList();
     if (version !== requestVersion || readStoredToken() !== token) return;
     counted = countInbox(answer);
     showTotal(counted.total);

@@ -28,11 +28,16 @@ export const builtFrom = new WeakMap<Element, string>();
 export const recordKey = (message: Message) =>
   `${String(rowSettings.readReceipts)}${JSON.stringify(message)}`;
 
+// When each server row's message was sent, as its record gave it: the newest one on screen tells
+// a read of what is new where to begin.
+export const sentAt = new WeakMap<Element, string>();
+
 /** Builds a row and records its signature before anything fills its previews. */
 export function signedRow(message: Message, user: StoredUser | null): HTMLElement {
   const row = createMessageRow(message, user);
   state.messageRenderSignatures.set(row, messageContentSignature(row));
   builtFrom.set(row, recordKey(message));
+  if (message.created_at) sentAt.set(row, message.created_at);
   return row;
 }
 

@@ -420,7 +420,6 @@ export function bindComposer(composer: HTMLElement, user: StoredUser | null): Ch
         if (field.value.trim() === text) field.value = '';
         win.resize();
       }
-      notifyPeer(conversationId);
       refreshConversations().catch((error: unknown) => {
         console.error('Could not refresh conversation preview:', error);
       });
@@ -431,6 +430,8 @@ export function bindComposer(composer: HTMLElement, user: StoredUser | null): Ch
         form.append('photo', file, file.name);
         form.append('client_key', attempt.key);
         const answer = await postMessage(conversationId, form, 'view-once');
+        // One ping for the medium and its text: the other side learns of it before the own redraw.
+        if (!text) notifyPeer(conversationId, answer.message.id);
         endPendingMessage(pending);
         if (stillOpen()) appendMessage(list, answer.message, user);
         if (win.attachment === file && !preparing()) clearAttachment();
@@ -450,6 +451,7 @@ export function bindComposer(composer: HTMLElement, user: StoredUser | null): Ch
             conversationId,
             JSON.stringify({ content: text, client_key: attempt.key }),
           );
+          notifyPeer(conversationId, second.message.id);
           if (stillOpen()) appendMessage(list, second.message, user);
         }
         failedSend = null;
@@ -462,6 +464,8 @@ export function bindComposer(composer: HTMLElement, user: StoredUser | null): Ch
         bodyServices,
       );
       const answer = await postMessage(conversationId, body);
+      // The other side learns of it first; drawing the own row can wait that long.
+      notifyPeer(conversationId, answer.message.id);
       failedSend = null;
       if (stillOpen()) {
         appendMessage(list, answer.message, user);

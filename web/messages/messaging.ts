@@ -6,7 +6,7 @@ import { createRealtimeSocket } from '../core/realtime/index.ts';
 import { readStoredUser, type StoredUser } from '../core/supabase-client.ts';
 import { closeChatView, joinConversation, openChatView, showChatError } from './chat-pane.ts';
 import { refreshConversations, showConversationError } from './conversation-list.ts';
-import { loadConversation, refreshCurrentConversation } from './conversation-sync.ts';
+import { loadConversation, refreshCurrentConversation, refreshNewMessages } from './conversation-sync.ts';
 import { getConversationName, type Conversation } from './message-rules.ts';
 import { pageHooks, state } from './messages-state.ts';
 
@@ -92,11 +92,18 @@ export async function initMessaging(): Promise<void> {
     if (state.currentConversationId) joinConversation(state.currentConversationId);
   });
   socket.on('conversation_changed', (data) => {
-    refreshConversations().catch(() => undefined);
-    const named = (data as { conversation_id?: unknown } | undefined)?.conversation_id;
+    const ping = data as { conversation_id?: unknown; message_id?: unknown } | undefined;
+    const named = ping?.conversation_id;
+    // The open conversation is asked for first: it is what the user is looking at.
     if (named === undefined || named === state.currentConversationId) {
-      refreshCurrentConversation().catch(() => undefined);
+      // A ping that names a new message needs only what is new; any other may mean any change.
+      const reload =
+        named !== undefined && typeof ping?.message_id === 'string' && ping.message_id
+          ? refreshNewMessages(ping.message_id)
+          : refreshCurrentConversation();
+      reload.catch(() => undefined);
     }
+    refreshConversations().catch(() => undefined);
   });
   socket.on('connect_error', (error) => {
     console.error('Message realtime connection failed:', error.message);

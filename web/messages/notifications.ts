@@ -3,12 +3,12 @@
 // permission given) or else a toast; also starts the unread badge and the call manager, and
 // offers once to switch notices on.
 import { initCalls } from '../calls/calls.ts';
-import { apiRequest } from '../core/api.ts';
 import { button, el, userText } from '../core/dom.ts';
 import { enableNativePush, hasNativePush } from '../core/native-push.ts';
 import { createRealtimeSocket, type DirectCallInvite } from '../core/realtime/index.ts';
 import { readStoredToken, readStoredUser, supabase } from '../core/supabase-client.ts';
 import noticeStyleSheet from '../styles/messages-notices.css?url&no-inline';
+import { readConversationList } from './conversation-read.ts';
 import { initInboxCount } from './inbox-count.ts';
 import {
   conversationNoticeName,
@@ -153,7 +153,7 @@ export function notify(notice: Notice): void {
 }
 
 async function loadConversations(): Promise<Conversation[]> {
-  const answer = await apiRequest<{ conversations?: Conversation[] }>('/messages');
+  const answer = (await readConversationList()) as { conversations?: Conversation[] };
   return Array.isArray(answer.conversations) ? answer.conversations : [];
 }
 

@@ -37,6 +37,8 @@ export async function sendSticker(
       bodyServices,
     );
     const answer = await postMessage(conversationId, body);
+    // The other side learns of it first; drawing the own row can wait that long.
+    notifyPeer(conversationId, answer.message.id);
     if (state.currentConversationId === conversationId) {
       appendMessage(messageList(), answer.message, currentUser);
       if (reply && state.replyingTo === reply) {
@@ -44,7 +46,6 @@ export async function sendSticker(
         renderReplyBar();
       }
     }
-    notifyPeer(conversationId);
     refreshConversations().catch((error: unknown) => {
       console.error('Could not refresh conversation preview:', error);
     });

@@ -313,6 +313,20 @@ describe('message pings', () => {
     ]);
   });
 
+  it('carry the id of a new message along with the conversation, and nothing else the caller adds', async () => {
+    const { createRealtimeSocket } = await load();
+    const socket = createRealtimeSocket();
+    await connected(socket);
+    socket.emit('notify_peer', { userId: PEER, conversation_id: 'c1', message_id: 'm1', extra: 'x' });
+    socket.emit('notify_peer', { userId: PEER, conversation_id: 'c2', message_id: 7 });
+    await vi.waitFor(() => {
+      expect(backend.sent.map((s) => s.payload.data)).toEqual([
+        { conversation_id: 'c1', message_id: 'm1' },
+        { conversation_id: 'c2' },
+      ]);
+    });
+  });
+
   it('forget a send-only channel that failed to subscribe, so the next send tries again', async () => {
     const { createRealtimeSocket } = await load();
     const socket = createRealtimeSocket();

@@ -29,8 +29,11 @@ function messagePingCommands(): CommandTable {
         run(arg) {
           const userId = field(arg, 'userId');
           if (typeof userId !== 'string' || !userId) return;
+          // A new message's id goes along, so that the other side can read only what is new.
+          const messageId = field(arg, 'message_id');
           sendToUser(userId, 'conversation_changed', {
             conversation_id: field(arg, 'conversation_id'),
+            ...(typeof messageId === 'string' && messageId ? { message_id: messageId } : {}),
           }).catch(ignore);
         },
       },

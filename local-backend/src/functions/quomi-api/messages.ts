@@ -283,10 +283,26 @@ function membership(core: Core, conversationId: string | undefined, userId: stri
 const VISIBLE_TO = `NOT EXISTS (SELECT 1 FROM message_hidden h WHERE h.message_id = m.id AND h.user_id = ?)
   AND m.created_at > ?`;
 
-function visibleMessages(core: Core, member: MemberRow): MessageRow[] {
+/** The member's messages, oldest first; with `after`, only those sent later than that time (ms). */
+function visibleMessages(core: Core, member: MemberRow, after = -Infinity): MessageRow[] {
   return core.db
-    .prepare(`SELECT * FROM messages m WHERE m.conversation_id = ? AND ${VISIBLE_TO} ORDER BY m.created_at`)
-    .all(member.conversation_id, member.user_id, member.cleared_at) as MessageRow[];
+    .prepare(
+      `SELECT * FROM messages m WHERE m.conversation_id = ? AND ${VISIBLE_TO} AND m.created_at > ?
+       ORDER BY m.created_at`,
+    )
+    .all(member.conversation_id, member.user_id, member.cleared_at, after) as MessageRow[];
+}
+
+/**
+ * The read's filter in the PostgREST form, `created_at=gt.<ISO time>`: only the messages sent
+ * after that time, so that a page holding the conversation asks for what it lacks alone.
+ */
+function sentAfter(ctx: Ctx): number {
+  const filter = ctx.url.searchParams.get('created_at');
+  if (filter === null) return -Infinity;
+  const at = filter.startsWith('gt.') ? Date.parse(filter.slice(3)) : Number.NaN;
+  if (Number.isNaN(at)) apiFail(400, 'The created_at filter takes gt. followed by a time.');
+  return at;
 }
 
 function findMessage(core: Core, member: MemberRow, id: string | undefined): MessageRow {
@@ -681,6 +697,7 @@ function openViewOnce({ ctx, core, user, params }: ApiCall<UserRow>) {
 
 function readConversation({ ctx, core, user, params }: ApiCall<UserRow>) {
   const member = membership(core, params.c, user.id);
+  const after = sentAfter(ctx);
   core.db
     .prepare('UPDATE conversation_members SET loaded_at = ? WHERE conversation_id = ? AND user_id = ?')
     .run(tick(core), member.conversation_id, user.id);
@@ -701,7 +718,7 @@ function readConversation({ ctx, core, user, params }: ApiCall<UserRow>) {
   });
   const receipts = receiptsShown(core, member.conversation_id);
   return {
-    messages: visibleMessages(core, fresh).map((row) =>
+    messages: visibleMessages(core, fresh, after).map((row) =>
       messageRecord(core, ctx.origin, row, fresh, receipts, nameOf),
     ),
     members,
