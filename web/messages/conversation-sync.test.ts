@@ -153,6 +153,18 @@ describe('reading only what is new after a ping that names a new message', () =>
     expect(order()).toEqual(['a', 'b', 'c', 'd']);
   });
 
+  it('reads the whole conversation when the filtered answer lacks the message the ping named', async () => {
+    // Stored in the same instant as the newest row on screen, so "after that row" leaves it out.
+    apiRequest.mockImplementationOnce(() => Promise.resolve({ messages: [], members: [] }));
+    answering(msg('a', { media_url: photo(100) }), msg('b', { sender_id: 'me' }), msg('c'), msg('d'));
+    const asked = conversationReads().length;
+    await refreshNewMessages('d');
+    await vi.waitFor(() => {
+      expect(order()).toEqual(['a', 'b', 'c', 'd']);
+    });
+    expect(conversationReads().length).toBe(asked + 2);
+  });
+
   it('asks for the whole conversation again when its rows made a whole reload in flight stale', async () => {
     let answerWhole: (value: unknown) => void = () => undefined;
     apiRequest.mockImplementationOnce(

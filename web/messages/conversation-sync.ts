@@ -220,6 +220,12 @@ export async function refreshNewMessages(messageId: string): Promise<void> {
   }
   const fresh = messages.filter((message) => !now.has(message.id));
   applySettings(answer, false);
+  // The named message stored in the same instant as the newest row falls outside "after it":
+  // the whole conversation is read rather than leaving it to the next poll.
+  if (!now.has(messageId) && !messages.some((message) => message.id === messageId)) {
+    await refreshCurrentConversation();
+    return;
+  }
   if (!fresh.length) return;
   const user = readStoredUser();
   const atBottom = list.scrollHeight - list.scrollTop - list.clientHeight < 80;
