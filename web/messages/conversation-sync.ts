@@ -11,6 +11,8 @@ import { clearSendFailure } from './message-send.ts';
 import { joinConversation, notifyPeer, showChatError } from './chat-pane.ts';
 import { placeMessageItems, refreshConversations } from './conversation-list.ts';
 import { rowSettings } from './message-markup.ts';
+import { drawOlderNearTop } from './message-paging.ts';
+import { drawnStart } from './message-paging-rules.ts';
 import { builtFrom, CONTROLS, recordKey, sentAt, signedRow } from './message-rows.ts';
 import { messageMediaIdentity, type ConversationMember, type Message } from './message-rules.ts';
 import { messageList, state } from './messages-state.ts';
@@ -145,7 +147,11 @@ export async function refreshCurrentConversation(): Promise<void> {
 function mergeConversation(list: HTMLElement, id: string, answer: ConversationAnswer): void {
   const user = readStoredUser();
   const onScreen = serverRows(list);
-  const messages = answer.messages ?? [];
+  const records = answer.messages ?? [];
+  // Records older than the oldest drawn row stay undrawn, and only the drawn ones can be new.
+  const start = drawnStart(records, onScreen);
+  state.olderMessages = records.slice(0, start);
+  const messages = records.slice(start);
   const newIncoming = messages.some((message) => message.sender_id !== user?.id && !onScreen.has(message.id));
   const atBottom = list.scrollHeight - list.scrollTop - list.clientHeight < 80;
   applySettings(answer, false);
@@ -181,6 +187,7 @@ function mergeConversation(list: HTMLElement, id: string, answer: ConversationAn
   placeMessageItems(list, [...rows, ...pendingRows(id)]);
   for (const row of added) hydrateSharedPreviews(row);
   if (atBottom) list.scrollTop = list.scrollHeight;
+  drawOlderNearTop(list, user);
   if (newIncoming || state.conversationsAwaitingRead.has(id)) markConversationRead(id);
 }
 
