@@ -334,6 +334,7 @@ export function renderChatWindow(
   });
   const start = drawnStart(messages, new Set<string>());
   state.olderMessages = messages.slice(0, start);
+  state.olderMessagesStale = false;
   for (const message of messages.slice(start)) list.append(signedRow(message, user));
 
   clear(area);

@@ -5,8 +5,9 @@ import type { Message } from './message-rules.ts';
 const apiRequest = vi.hoisted(() => vi.fn());
 vi.mock('../core/api.ts', () => ({ apiRequest, apiBlobRequest: vi.fn() }));
 
-const { loadConversation, refreshCurrentConversation } = await import('./conversation-sync.ts');
-const { state, forgetOpenConversation } = await import('./messages-state.ts');
+const { loadConversation, refreshCurrentConversation, refreshDrawnMessages } =
+  await import('./conversation-sync.ts');
+const { state, forgetOpenConversation, pageHooks } = await import('./messages-state.ts');
 const { drawnStart, olderPageStart } = await import('./message-paging-rules.ts');
 
 const ME = { id: 'me', username: 'me', email: '', display_name: 'Me', avatar_url: null };
@@ -24,13 +25,20 @@ const msg = (n: number, fields: Partial<Message> = {}): Message => ({
 });
 const chat = (count = CHAT) => Array.from({ length: count }, (_, n) => msg(n));
 
+/** Answers reads of the conversation with these messages, keeping to a created_at filter as the backend does. */
 function answering(messages: Message[]) {
-  apiRequest.mockImplementation((path: string) =>
-    Promise.resolve(
-      (path.split('?')[0] ?? '').endsWith('/messages') ? { messages, members: [], read_receipts: true } : {},
-    ),
-  );
+  apiRequest.mockImplementation((path: string) => {
+    const [route, query] = path.split('?');
+    if (!route?.endsWith('/messages')) return Promise.resolve({});
+    const after = new URLSearchParams(query).get('created_at')?.replace(/^gt\./, '');
+    const sent = after
+      ? messages.filter((m) => Date.parse(m.created_at ?? '') > Date.parse(after))
+      : messages;
+    return Promise.resolve({ messages: sent, members: [], read_receipts: true });
+  });
 }
+const conversationReads = () =>
+  apiRequest.mock.calls.map(([path]) => String(path)).filter((path) => path.includes('/messages/c/messages'));
 
 const list = () => document.getElementById('chat-messages-container') as HTMLElement;
 const drawn = () =>
@@ -175,5 +183,35 @@ describe('a long chat', () => {
       expect(bubble?.classList.contains('reply-highlight')).toBe(true);
       expect(scrollIntoView.mock.contexts.at(-1)).toBe(bubble);
     });
+  });
+
+  it('reads only the drawn part after a ping that names no message, and the rest whole once drawn', async () => {
+    const wholeReload = vi.spyOn(pageHooks, 'refreshCurrentConversation').mockResolvedValue();
+    // An undrawn record sent in the same instant as the oldest drawn one.
+    const records = chat().map((m, n) =>
+      n === 149 ? { ...m, created_at: chat()[150]?.created_at } : n === 199 ? { ...m, seen: true } : m,
+    );
+    answering(records);
+    await refreshDrawnMessages();
+    const since = new Date(Date.parse(chat()[150]?.created_at ?? '') - 1).toISOString();
+    expect(conversationReads().at(-1)).toBe(
+      `/messages/c/messages?created_at=${encodeURIComponent(`gt.${since}`)}`,
+    );
+    expect(drawn()).toEqual(
+      chat()
+        .slice(150)
+        .map((m) => m.id),
+    );
+    expect(list().querySelector('[data-message-id="m199"] .message-status')?.textContent).toBe('Seen');
+    expect(state.olderMessages.map((m) => m.id)).toEqual(
+      chat()
+        .slice(0, 150)
+        .map((m) => m.id),
+    );
+    expect(wholeReload).not.toHaveBeenCalled();
+
+    scrollListTo(0);
+    expect(drawn()).toHaveLength(100);
+    expect(wholeReload).toHaveBeenCalledTimes(1);
   });
 });

@@ -4,7 +4,7 @@
 import { readStoredUser, type StoredUser } from '../core/supabase-client.ts';
 import { signedRow } from './message-rows.ts';
 import { olderPageStart, PAGE_SIZE } from './message-paging-rules.ts';
-import { state } from './messages-state.ts';
+import { pageHooks, state } from './messages-state.ts';
 import { hydrateSharedPreviews } from './shared-previews.ts';
 
 /** How close to its top, in pixels, the list draws its next older page. */
@@ -32,6 +32,13 @@ export function drawOlderMessages(
   list.prepend(...rows);
   for (const row of rows) hydrateSharedPreviews(row);
   if (anchor) list.scrollTop += anchor.getBoundingClientRect().top - before;
+  // Rows drawn from records a reload of the drawn part did not read are read again whole.
+  if (state.olderMessagesStale) {
+    state.olderMessagesStale = false;
+    pageHooks.refreshCurrentConversation().catch((error: unknown) => {
+      console.error('Failed to refresh messages:', error);
+    });
+  }
   return true;
 }
 

@@ -44,6 +44,8 @@ export const state = {
   pendingMessages: new Map<string, PendingMessage>(),
   /** The open conversation's records older than its oldest drawn row, oldest first. */
   olderMessages: [] as Message[],
+  /** Whether the older records may have changed since they were read (a reload of the drawn part only). */
+  olderMessagesStale: false,
   conversationsAwaitingRead: new Map<string, number>(),
   readReceiptVersion: 0,
 };
