@@ -1,5 +1,6 @@
 // A long chat in Chromium: it opens with its newest page drawn, draws older pages as it is
-// scrolled up with the view kept in place, and a quote of an old message draws back to it.
+// scrolled up with the view kept in place, a quote of an old message draws back to it, and a read
+// still turns the writer's message "Seen".
 import { type BrowserContext, expect, test } from '@playwright/test';
 import { apiAs, conversationOf, messagingContext, openMessages, sendText } from './support/messages.ts';
 import { createUser } from './support/users.ts';
@@ -52,4 +53,18 @@ test('a long chat opens with its newest page and draws older pages on scroll and
   await bubble('The last one').locator('.reply-quote').click();
   await expect(bubble('Message 1')).toBeInViewport();
   await expect(rows).toHaveCount(CHAT);
+
+  // A message Bob then reads turns "Seen" on Alice's side, in a chat longer than what is drawn.
+  await page.reload();
+  await page.getByRole('textbox', { name: 'Message' }).fill('Read me');
+  await page.getByRole('button', { name: 'Send', exact: true }).click();
+  await expect(bubble('Read me').locator('.message-status')).toHaveText('Sent');
+  const bobContext = await messagingContext(browser, bob);
+  contexts.push(bobContext);
+  const bobPage = await openMessages(bobContext, c);
+  await expect(
+    bobPage.getByRole('log', { name: 'Messages' }).getByText('Read me', { exact: true }),
+  ).toBeVisible();
+  await expect(bubble('Read me').locator('.message-status')).toHaveText('Seen');
+  await expect(rows).toHaveCount(PAGE + 1);
 });
