@@ -11,6 +11,8 @@ import { goBackToList, notifyPeer, renderReplyBar, setStatus, showChatError } fr
 import { refreshConversations } from './conversation-list.ts';
 import { signedRow } from './message-rows.ts';
 import { avatarMarkup, inertElement } from './message-markup.ts';
+import { drawOlderMessages, drawOlderNearTop, rowsAbove } from './message-paging.ts';
+import { drawnStart, PAGE_SIZE } from './message-paging-rules.ts';
 import { bindComposer, type ChatWindow } from './message-send.ts';
 import type { Message } from './message-rules.ts';
 import { forgetOpenConversation, pageHooks, state } from './messages-state.ts';
@@ -34,10 +36,19 @@ function replyFromBubble(bubble: HTMLElement): void {
   document.getElementById('chat-input-field')?.focus();
 }
 
-function scrollToQuoted(list: HTMLElement, id: string): void {
-  const bubble = Array.from(list.querySelectorAll<HTMLElement>('.message-bubble')).find(
+const bubbleOf = (list: HTMLElement, id: string) =>
+  Array.from(list.querySelectorAll<HTMLElement>('.message-bubble')).find(
     (candidate) => candidate.dataset.messageId === id,
   );
+
+function scrollToQuoted(list: HTMLElement, id: string): void {
+  let bubble = bubbleOf(list, id);
+  // A target not drawn yet is drawn back to; a page stays above it, so that the scroll to it does
+  // not reach the list's top and draw more under the moving view.
+  const row = bubble?.closest('.message-row');
+  if (!row) drawOlderMessages(list, id);
+  else if (rowsAbove(row) < PAGE_SIZE) drawOlderMessages(list);
+  bubble ??= bubbleOf(list, id);
   if (!bubble) return;
   bubble.scrollIntoView({ behavior: 'smooth', block: 'center' });
   bubble.classList.add('reply-highlight');
@@ -88,6 +99,8 @@ async function deleteMessage(
       { method: 'DELETE' },
     );
     bubble.closest('.message-row')?.remove();
+    const list = document.getElementById('chat-messages-container');
+    if (list) drawOlderNearTop(list);
     refreshConversations().catch((error: unknown) => {
       console.error('Could not refresh conversation preview:', error);
     });
@@ -319,7 +332,10 @@ export function renderChatWindow(
     className: 'chat-messages',
     attrs: { role: 'log', 'aria-label': 'Messages' },
   });
-  for (const message of messages) list.append(signedRow(message, user));
+  const start = drawnStart(messages, new Set<string>());
+  state.olderMessages = messages.slice(0, start);
+  state.olderMessagesStale = false;
+  for (const message of messages.slice(start)) list.append(signedRow(message, user));
 
   clear(area);
   const composer = el('div', { className: 'chat-composer' });
@@ -331,6 +347,7 @@ export function renderChatWindow(
   let atBottom = true;
   list.addEventListener('scroll', () => {
     atBottom = list.scrollHeight - list.scrollTop - list.clientHeight < 80;
+    drawOlderNearTop(list, user);
   });
   const keepBottom = () => {
     if (atBottom) list.scrollTop = list.scrollHeight;
@@ -351,4 +368,5 @@ export function renderChatWindow(
   renderReplyBar();
   // The composer just took its height from the list: the list is scrolled down again to its end.
   keepBottom();
+  drawOlderNearTop(list, user);
 }

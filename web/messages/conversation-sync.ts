@@ -11,6 +11,8 @@ import { clearSendFailure } from './message-send.ts';
 import { joinConversation, notifyPeer, showChatError } from './chat-pane.ts';
 import { placeMessageItems, refreshConversations } from './conversation-list.ts';
 import { rowSettings } from './message-markup.ts';
+import { drawOlderNearTop } from './message-paging.ts';
+import { drawnStart } from './message-paging-rules.ts';
 import { builtFrom, CONTROLS, recordKey, sentAt, signedRow } from './message-rows.ts';
 import { messageMediaIdentity, type ConversationMember, type Message } from './message-rules.ts';
 import { messageList, state } from './messages-state.ts';
@@ -116,16 +118,46 @@ function serverRows(list: HTMLElement): Map<string, HTMLElement> {
 let wholeReloadsInFlight = 0;
 
 /** Reloads the open conversation in place; a failed request is raised to the caller. */
-export async function refreshCurrentConversation(): Promise<void> {
+export function refreshCurrentConversation(): Promise<void> {
+  return reloadConversation(false);
+}
+
+/**
+ * Reloads only the drawn part of the open conversation (and anything after it): what a ping that
+ * names no new message needs, since a read, an edit or a deletion there is what the user sees.
+ * The undrawn older records are then marked stale and read whole when next drawn. A failed request
+ * is raised to the caller.
+ */
+export function refreshDrawnMessages(): Promise<void> {
+  return reloadConversation(true);
+}
+
+/**
+ * The instant before the oldest drawn row was sent, so that a read of everything after it also
+ * takes in rows stored in that same instant; none while every record is drawn.
+ */
+function drawnSince(list: HTMLElement): string | undefined {
+  if (!state.olderMessages.length) return undefined;
+  const oldest = serverRows(list).values().next().value;
+  const at = oldest ? Date.parse(sentAt.get(oldest) ?? '') : Number.NaN;
+  return Number.isNaN(at) ? undefined : new Date(at - 1).toISOString();
+}
+
+async function reloadConversation(drawnOnly: boolean): Promise<void> {
   const id = state.currentConversationId;
   const list = messageList();
   if (!id || !list) return;
+  const since = drawnOnly ? drawnSince(list) : undefined;
   const ticket = state.messageRefreshRequest.next();
   const askedAt = Date.now();
   wholeReloadsInFlight += 1;
   let answer: ConversationAnswer;
   try {
-    answer = await apiRequest<ConversationAnswer>(conversationPath(id));
+    answer = await apiRequest<ConversationAnswer>(
+      since === undefined
+        ? conversationPath(id)
+        : `${conversationPath(id)}?created_at=${encodeURIComponent(`gt.${since}`)}`,
+    );
   } finally {
     wholeReloadsInFlight -= 1;
   }
@@ -138,14 +170,29 @@ export async function refreshCurrentConversation(): Promise<void> {
     messageList() !== list
   )
     return;
-  mergeConversation(list, id, answer);
+  mergeConversation(list, id, answer, since);
 }
 
-/** Merges a whole conversation answer into the rows on screen. */
-function mergeConversation(list: HTMLElement, id: string, answer: ConversationAnswer): void {
+/**
+ * Merges a conversation answer into the rows on screen: the whole conversation, or (with `since`)
+ * everything sent after that instant, the older records in memory kept for the rest.
+ */
+function mergeConversation(list: HTMLElement, id: string, answer: ConversationAnswer, since?: string): void {
   const user = readStoredUser();
   const onScreen = serverRows(list);
-  const messages = answer.messages ?? [];
+  const records = answer.messages ?? [];
+  // Records older than the oldest drawn row stay undrawn, and only the drawn ones can be new.
+  const start = drawnStart(records, onScreen);
+  const answered = new Set(records.map((record) => record.id));
+  const after = since === undefined ? Number.NaN : Date.parse(since);
+  const kept = Number.isNaN(after)
+    ? []
+    : state.olderMessages.filter(
+        (record) => !answered.has(record.id) && !(Date.parse(record.created_at ?? '') > after),
+      );
+  state.olderMessages = [...kept, ...records.slice(0, start)];
+  state.olderMessagesStale = kept.length > 0;
+  const messages = records.slice(start);
   const newIncoming = messages.some((message) => message.sender_id !== user?.id && !onScreen.has(message.id));
   const atBottom = list.scrollHeight - list.scrollTop - list.clientHeight < 80;
   applySettings(answer, false);
@@ -181,6 +228,7 @@ function mergeConversation(list: HTMLElement, id: string, answer: ConversationAn
   placeMessageItems(list, [...rows, ...pendingRows(id)]);
   for (const row of added) hydrateSharedPreviews(row);
   if (atBottom) list.scrollTop = list.scrollHeight;
+  drawOlderNearTop(list, user);
   if (newIncoming || state.conversationsAwaitingRead.has(id)) markConversationRead(id);
 }
 

@@ -3,7 +3,7 @@
 import { createRequestCounter } from '../core/request-counter.ts';
 import type { RealtimeSocket } from '../core/realtime/index.ts';
 import type { StoredUser } from '../core/supabase-client.ts';
-import type { Conversation, ConversationMember } from './message-rules.ts';
+import type { Conversation, ConversationMember, Message } from './message-rules.ts';
 
 declare global {
   interface Window {
@@ -42,6 +42,10 @@ export const state = {
   conversationRenderData: new WeakMap<Element, Conversation>(),
   latestMessageMediaSources: new WeakMap<Element, string>(),
   pendingMessages: new Map<string, PendingMessage>(),
+  /** The open conversation's records older than its oldest drawn row, oldest first. */
+  olderMessages: [] as Message[],
+  /** Whether the older records may have changed since they were read (a reload of the drawn part only). */
+  olderMessagesStale: false,
   conversationsAwaitingRead: new Map<string, number>(),
   readReceiptVersion: 0,
 };

@@ -6,7 +6,12 @@ import { createRealtimeSocket } from '../core/realtime/index.ts';
 import { readStoredUser, type StoredUser } from '../core/supabase-client.ts';
 import { closeChatView, joinConversation, openChatView, showChatError } from './chat-pane.ts';
 import { refreshConversations, showConversationError } from './conversation-list.ts';
-import { loadConversation, refreshCurrentConversation, refreshNewMessages } from './conversation-sync.ts';
+import {
+  loadConversation,
+  refreshCurrentConversation,
+  refreshDrawnMessages,
+  refreshNewMessages,
+} from './conversation-sync.ts';
 import { getConversationName, type Conversation } from './message-rules.ts';
 import { pageHooks, state } from './messages-state.ts';
 
@@ -96,11 +101,12 @@ export async function initMessaging(): Promise<void> {
     const named = ping?.conversation_id;
     // The open conversation is asked for first: it is what the user is looking at.
     if (named === undefined || named === state.currentConversationId) {
-      // A ping that names a new message needs only what is new; any other may mean any change.
+      // A ping that names a new message needs only what is new; any other may mean any change to
+      // what is drawn (a read, an edit, a deletion), and the drawn part is read again.
       const reload =
         named !== undefined && typeof ping?.message_id === 'string' && ping.message_id
           ? refreshNewMessages(ping.message_id)
-          : refreshCurrentConversation();
+          : refreshDrawnMessages();
       reload.catch(() => undefined);
     }
     refreshConversations().catch(() => undefined);
