@@ -22,6 +22,8 @@ interface ShiftCase {
   signedIn: boolean;
   /** What shows that the page's scripts have drawn it. */
   ready: (page: Page) => Promise<void>;
+  /** Counts only the shifts of what lies in this part of the page, when the rest is not held to it. */
+  within?: string;
 }
 
 const languageButton = (page: Page) => page.getByRole('button', { name: 'Language: English' }).first();
@@ -50,6 +52,16 @@ const CASES: ShiftCase[] = [
     signedIn: true,
     ready: (page) => expect(page.getByLabel('Show password')).toHaveCount(3),
   },
+  {
+    // The go-live setup; on a phone the list of lives below it still grows when its answer comes.
+    page: 'live',
+    signedIn: true,
+    within: '.live-setup',
+    ready: async (page) => {
+      await expect(page.locator('#live-title-editor input')).toBeVisible();
+      await expect(page.getByRole('button', { name: /Who can watch/ })).toContainText('Public');
+    },
+  },
 ];
 
 let user: TestUser;
@@ -62,11 +74,16 @@ test.afterEach(async () => {
   await Promise.all(contexts.splice(0).map((context) => context.close()));
 });
 
-async function coldPage(browser: Browser, size: (typeof SIZES)[number], signedIn: boolean): Promise<Page> {
+async function coldPage(
+  browser: Browser,
+  size: (typeof SIZES)[number],
+  signedIn: boolean,
+  within: string | undefined,
+): Promise<Page> {
   const context = await browser.newContext({ viewport: size, permissions: ['local-network-access'] });
   contexts.push(context);
   if (signedIn) await signInContext(context, user);
-  await context.addInitScript(() => {
+  await context.addInitScript((within) => {
     window.layoutShift = 0;
     window.layoutShiftSources = [];
     new PerformanceObserver((list) => {
@@ -76,8 +93,12 @@ async function coldPage(browser: Browser, size: (typeof SIZES)[number], signedIn
         sources?: { node?: Node | null }[];
       })[]) {
         if (entry.hadRecentInput) continue;
+        const sources = (entry.sources ?? []).filter(
+          ({ node }) => !within || (node instanceof Element && node.closest(within) !== null),
+        );
+        if (sources.length === 0) continue;
         window.layoutShift = (window.layoutShift ?? 0) + entry.value;
-        for (const source of entry.sources ?? []) {
+        for (const source of sources) {
           const node = source.node;
           const label =
             node instanceof Element ? `${node.localName}.${node.className}` : String(node?.nodeName);
@@ -85,7 +106,7 @@ async function coldPage(browser: Browser, size: (typeof SIZES)[number], signedIn
         }
       }
     }).observe({ type: 'layout-shift', buffered: true });
-  });
+  }, within);
   const page = await context.newPage();
   // A mid-range phone: the page's modules run well after the first paint.
   const cdp = await context.newCDPSession(page);
@@ -98,7 +119,7 @@ for (const shiftCase of CASES) {
     browser,
   }) => {
     for (const size of SIZES) {
-      const page = await coldPage(browser, size, shiftCase.signedIn);
+      const page = await coldPage(browser, size, shiftCase.signedIn, shiftCase.within);
       await page.goto(`${runInfo().siteUrl}/pages/${shiftCase.page}.html`);
       await shiftCase.ready(page);
       await expect(languageButton(page)).toBeVisible();
