@@ -19,6 +19,7 @@ export function listHeadScripts(webRoot: string): HeadScript[] {
     { out: 'theme.js', src: 'core/theme/theme.ts' },
     { out: 'i18n/i18n.js', src: 'i18n/i18n.ts' },
     { out: 'home-face.js', src: 'core/home-face-head.ts' },
+    { out: 'auth-head.js', src: 'core/auth/auth-head.ts' },
   ];
   const i18nDir = path.join(webRoot, 'i18n');
   const dictionaries = existsSync(i18nDir)

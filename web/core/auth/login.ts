@@ -2,7 +2,12 @@
 // to a password manager when asked, and returns to the page that sent the user here.
 import { shareLoginDestination } from '../share-login.ts';
 import { answerError, failureMessage, installSession, postAuthRequest, showMessage } from './auth-request.ts';
-import { canSelectSavedLogin, offerToSaveLogin, selectSavedLogin } from './password-manager.ts';
+import {
+  SAVED_LOGIN_CLASS,
+  canSelectSavedLogin,
+  offerToSaveLogin,
+  selectSavedLogin,
+} from './password-manager.ts';
 
 export const LOGIN_MESSAGES = {
   failed: 'Unable to sign in.',
@@ -30,7 +35,9 @@ export function startLogin(form: HTMLFormElement): void {
   if (continueLink) continueLink.href = destination;
 
   if (savedLoginButton) {
-    savedLoginButton.hidden = !canSelectSavedLogin();
+    const canSelect = canSelectSavedLogin();
+    savedLoginButton.hidden = !canSelect;
+    document.documentElement.classList.toggle(SAVED_LOGIN_CLASS, canSelect);
     savedLoginButton.addEventListener('click', () => {
       void useSavedLogin(savedLoginButton);
     });

@@ -17,6 +17,9 @@ export const PASSWORD_MANAGER_UNAVAILABLE = 'Your password manager is not availa
 export const PASSWORD_MANAGER_CANNOT_SAVE =
   'Password manager integration is not available on this device. Use your browser or phone autofill settings.';
 
+/** The root's class while the login page shows its "Use a saved login" button. */
+export const SAVED_LOGIN_CLASS = 'quomi-saved-login';
+
 const PLUGIN = 'PasswordManager';
 
 // The browser's password credentials; not every browser has them, so the typings stay local.

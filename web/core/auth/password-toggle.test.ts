@@ -23,4 +23,21 @@ describe('the show-password toggle', () => {
     expect(field.type).toBe('password');
     expect(document.getElementById('name')?.nextElementSibling).toBeNull();
   });
+
+  it("binds the toggle that the page's HTML carries instead of adding a second one", async () => {
+    document.body.innerHTML = `
+      <input id="password" type="password" value="s3cret">
+      <label class="password-toggle" for="password-show"
+        ><input id="password-show" type="checkbox" aria-controls="password" checked /><span>Show password</span></label>`;
+    vi.resetModules();
+    await import('./password-toggle.ts');
+
+    expect(document.querySelectorAll('label.password-toggle')).toHaveLength(1);
+    const field = document.getElementById('password') as HTMLInputElement;
+    const box = document.getElementById('password-show') as HTMLInputElement;
+    // Checked when the script arrives (the browser restores a form's state on a return).
+    expect(field.type).toBe('text');
+    box.click();
+    expect(field.type).toBe('password');
+  });
 });
