@@ -26,8 +26,8 @@ async function channelTo(userId: string): Promise<RealtimeChannel | string> {
   if (known) return known;
   if (!supabase) return 'no client';
   const { data } = await supabase.auth.getSession();
-  await supabase.realtime.setAuth(data.session?.access_token ?? null);
-  const channel = supabase.channel(`user:${userId}`, { config: { private: true } });
+  await (await supabase.realtime()).setAuth(data.session?.access_token ?? null);
+  const channel = await supabase.channel(`user:${userId}`, { config: { private: true } });
   const status = await new Promise<string>((resolve) => {
     channel.subscribe((value) => {
       const text: string = value;

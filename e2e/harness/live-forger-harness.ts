@@ -53,8 +53,8 @@ window.liveForger = {
   async join(sessionId, presence, key = FORGER_SOCKET) {
     if (!supabase) return 'no client';
     session = sessionId;
-    await supabase.realtime.setAuth(await token());
-    room = supabase.channel(`live:${sessionId}`, {
+    await (await supabase.realtime()).setAuth(await token());
+    room = await supabase.channel(`live:${sessionId}`, {
       config: { private: true, broadcast: { self: true }, presence: { key, enabled: true } },
     });
     const status = await subscribed(room);
@@ -71,7 +71,7 @@ window.liveForger = {
     if (!supabase || !room) return 'not joined';
     let channel = family === 'live' ? room : others.get(family);
     if (!channel) {
-      channel = supabase.channel(`${family}:${session}`, { config: { private: true } });
+      channel = await supabase.channel(`${family}:${session}`, { config: { private: true } });
       others.set(family, channel);
       const status = await subscribed(channel);
       if (status !== 'SUBSCRIBED') return status;

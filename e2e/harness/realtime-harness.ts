@@ -50,7 +50,7 @@ export interface RealtimeHarness {
   /** Sends a raw user signal, as a page that writes its own envelopes could. */
   forge(userId: string, event: string, data: Record<string, unknown>): Promise<void>;
   /** Ids of the page's realtime channel objects: a channel made again gets a new one. */
-  channelIds(): string[];
+  channelIds(): Promise<string[]>;
   /** Stops the session's automatic renewal, as in a hidden page. */
   stopAutoRefresh(): Promise<void>;
   /** Sets the stored session's expiry to its access token's own, so the next session read renews it. */
@@ -124,8 +124,8 @@ window.realtimeHarness = {
     }
   },
   forge: (userId, event, data) => sendToUser(userId, event, data),
-  channelIds() {
-    return (supabase?.realtime.getChannels() ?? []).map((channel) => {
+  async channelIds() {
+    return ((await supabase?.realtime())?.getChannels() ?? []).map((channel) => {
       let id = channelIds.get(channel);
       if (id === undefined) {
         id = ++nextChannelId;
@@ -154,6 +154,6 @@ window.realtimeHarness = {
   },
   async dispose() {
     for (const socket of sockets) socket.disconnect();
-    await supabase?.removeAllChannels();
+    await (await supabase?.realtime())?.removeAllChannels();
   },
 };

@@ -1,7 +1,7 @@
 // The client of the call coordinator: it polls for this user's call events for the life of the
 // page, applies them in order, keeps the current coordinated call and carries its media over a
 // full mesh of peer connections. Its last poll's outcome is the page's group-call availability.
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { BackendClient } from '../core/backend-client.ts';
 import { clientPlatform, uid, type CallSignal } from '../core/realtime/index.ts';
 import { createCallMesh, type CallMesh } from './call-mesh.ts';
 import {
@@ -58,7 +58,7 @@ export interface GroupCallServiceOptions {
   rtcConfig: RTCConfiguration;
   /** The coordinator's address; empty means no coordinator, so nothing is ever sent. */
   endpoint: string;
-  backend: () => SupabaseClient | null;
+  backend: () => BackendClient | null;
   onIncoming: (event: IncomingCallEvent) => void;
   onInvitationEnded?: () => void;
   onChange: (call: CurrentCall | null, reason?: string) => void;

@@ -1,7 +1,7 @@
 // The user's side of coordinated calls: rings for invitations, places the calls the call manager
 // routes to the coordinator, joins a call opened from a push notice, and shows the running call
 // as a grid of participant tiles with its controls and the invite panel.
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { BackendClient } from '../core/backend-client.ts';
 import { apiRequest } from '../core/api.ts';
 import { createDisposables, type DisposableStore } from '../core/disposables.ts';
 import { clear, el, userText } from '../core/dom.ts';
@@ -23,7 +23,7 @@ import {
 export interface GroupCallUIOptions {
   rtcConfig: RTCConfiguration;
   endpoint: string;
-  backend: () => SupabaseClient | null;
+  backend: () => BackendClient | null;
   isBusy: () => boolean;
   showToast: (text: string) => void;
   ensureStyles: () => void;

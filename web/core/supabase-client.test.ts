@@ -16,7 +16,7 @@ const fake = vi.hoisted(() => ({
   unregisterPush: vi.fn<(session: unknown) => Promise<void>>(),
 }));
 
-vi.mock('@supabase/supabase-js', () => ({
+vi.mock('./backend-client.ts', () => ({
   createClient: (...args: unknown[]) => {
     fake.createClient(...args);
     fake.order.push(

@@ -1,6 +1,6 @@
 // The page's one backend client, and the plain mirror of the signed-in session in local storage
 // (`quomi_token`, `quomi_user`) that every screen reads to know who is signed in.
-import { createClient, type Session, type SupabaseClient } from '@supabase/supabase-js';
+import type { Session } from '@supabase/auth-js';
 import {
   addressParams,
   addressSessionAllowed,
@@ -8,6 +8,7 @@ import {
   carriesSession,
   confirmationExpected,
 } from './address-session-rules.ts';
+import { type BackendClient, createClient } from './backend-client.ts';
 import { syncPushSession, unregisterPush } from './native-push.ts';
 import { TOKEN_KEY, tokenIsStored, USER_KEY } from './session-keys.ts';
 import { isSupabaseConfigured, SUPABASE_PUBLISHABLE_KEY, SUPABASE_URL } from './supabase-config.ts';
@@ -187,7 +188,7 @@ function authStorageKey(): string {
   return `sb-${new URL(SUPABASE_URL).hostname.split('.')[0] ?? ''}-auth-token`;
 }
 
-function createBackendClient(takeAddressSession: boolean): SupabaseClient | null {
+function createBackendClient(takeAddressSession: boolean): BackendClient | null {
   if (!isSupabaseConfigured()) return null;
   return createClient(SUPABASE_URL, SUPABASE_PUBLISHABLE_KEY, {
     auth: {
@@ -202,7 +203,7 @@ function createBackendClient(takeAddressSession: boolean): SupabaseClient | null
 const takeAddressSession = screenAddressSession();
 
 /** The page's backend client, or null when the site is not configured. */
-export const supabase: SupabaseClient | null = createBackendClient(takeAddressSession);
+export const supabase: BackendClient | null = createBackendClient(takeAddressSession);
 
 supabase?.auth.onAuthStateChange((event, session) => {
   if (session) {
@@ -220,7 +221,7 @@ supabase?.auth.onAuthStateChange((event, session) => {
 });
 
 /** The page's backend client; raises when the site is not configured. */
-export function requireSupabase(): SupabaseClient {
+export function requireSupabase(): BackendClient {
   if (!supabase) throw new Error(NOT_CONFIGURED_MESSAGE);
   return supabase;
 }

@@ -9,7 +9,7 @@ export const bodyServices: BodyServices = {
   request: (path, init) => apiRequest(path, init),
   async upload(path, token, file) {
     if (!supabase) return { message: 'Supabase is not configured for this site.' };
-    const { error } = await supabase.storage.from('uploads').uploadToSignedUrl(path, token, file, {
+    const { error } = await (await supabase.storage()).from('uploads').uploadToSignedUrl(path, token, file, {
       contentType: file.type,
     });
     return error ? { message: error.message } : null;

@@ -181,8 +181,8 @@ async function listenForLiveFriendAlerts(userId: string): Promise<void> {
   if (error) throw error;
   const session = data.session;
   if (!session || session.user.id !== userId) return;
-  await client.realtime.setAuth(session.access_token);
-  const channel = client.channel(`live-alert:${userId}`, { config: { private: true } });
+  await (await client.realtime()).setAuth(session.access_token);
+  const channel = await client.channel(`live-alert:${userId}`, { config: { private: true } });
   const { data: hook } = client.auth.onAuthStateChange((_event, next) => {
     if (next && next.user.id === userId) return;
     hook.subscription.unsubscribe();

@@ -1,7 +1,7 @@
 // The change-password page on its own markup, with a fake backend client and password checks.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { BackendClient } from '../core/backend-client.ts';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { initChangePassword, type PasswordCheckHost } from './change-password.ts';
 import { byId, pageBody } from './settings-test-markup.ts';
@@ -14,7 +14,7 @@ function fakeHost(email: string, accepted: boolean) {
   const session = { user: { email } };
   const client = {
     auth: { getSession: () => Promise.resolve({ data: { session }, error: null }), updateUser },
-  } as unknown as SupabaseClient;
+  } as unknown as BackendClient;
   const checkEmailPassword = vi.fn(() => Promise.resolve(accepted));
   const checkLoginPassword = vi.fn(() => Promise.resolve(accepted));
   const host: PasswordCheckHost = { client: () => client, checkEmailPassword, checkLoginPassword };

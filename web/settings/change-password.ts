@@ -1,6 +1,6 @@
 // The change-password page: the current password is checked without touching the page's session
 // (a sign-in on the page's own client would replace it), then the new one is set on that session.
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { BackendClient } from '../core/backend-client.ts';
 import { postAuthRequest } from '../core/auth/auth-request.ts';
 import { createDisposables } from '../core/disposables.ts';
 import { readStoredUser, requireSupabase } from '../core/supabase-client.ts';
@@ -11,7 +11,7 @@ import { byId, messageOf, setStatus } from './settings-status.ts';
 const WRONG_CURRENT = 'Your current password is incorrect.';
 
 export interface PasswordCheckHost {
-  client(): SupabaseClient;
+  client(): BackendClient;
   /** Whether the pair signs in; the session it opens is ended at once and never installed. */
   checkEmailPassword(email: string, password: string): Promise<boolean>;
   checkLoginPassword(identifier: string, password: string): Promise<boolean>;

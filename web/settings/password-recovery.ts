@@ -2,7 +2,7 @@
 // the session that the e-mailed link opened. The reset page's head takes the link's fragment out
 // of the address before the backend client starts (see reset-password.html), so no history entry
 // keeps the tokens; this module installs the session they carry.
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { BackendClient } from '../core/backend-client.ts';
 import { installSession } from '../core/auth/auth-request.ts';
 import { requireSupabase } from '../core/supabase-client.ts';
 import { recoveryTokens, resetPageAddress, resetRefusalText } from './password-recovery-rules.ts';
@@ -28,7 +28,7 @@ function takeFragment(): string | null {
   }
 }
 
-function wireForgotForm(client: SupabaseClient, form: HTMLFormElement): void {
+function wireForgotForm(client: BackendClient, form: HTMLFormElement): void {
   const email = byId<HTMLInputElement>('email');
   const submit = form.querySelector<HTMLButtonElement>('button[type="submit"]');
   form.addEventListener('submit', (event) => {
@@ -59,7 +59,7 @@ function wireForgotForm(client: SupabaseClient, form: HTMLFormElement): void {
   });
 }
 
-async function findSession(client: SupabaseClient): Promise<boolean> {
+async function findSession(client: BackendClient): Promise<boolean> {
   const tokens = recoveryTokens(takeFragment());
   if (tokens) {
     try {
@@ -73,7 +73,7 @@ async function findSession(client: SupabaseClient): Promise<boolean> {
   return Boolean(data.session);
 }
 
-function wireResetForm(client: SupabaseClient, form: HTMLFormElement): void {
+function wireResetForm(client: BackendClient, form: HTMLFormElement): void {
   const password = byId<HTMLInputElement>('password');
   const confirmation = byId<HTMLInputElement>('confirm-password');
   const submit = form.querySelector<HTMLButtonElement>('button[type="submit"]');
@@ -124,7 +124,7 @@ function wireResetForm(client: SupabaseClient, form: HTMLFormElement): void {
 }
 
 export function initPasswordRecovery(): void {
-  let client: SupabaseClient;
+  let client: BackendClient;
   try {
     client = requireSupabase();
   } catch (error) {

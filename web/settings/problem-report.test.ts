@@ -1,7 +1,7 @@
 // The problem report card on the settings page's markup, with a fake backend client and fetch.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { BackendClient } from '../core/backend-client.ts';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { initProblemReport, type ReportHost } from './problem-report.ts';
 import { byId, pageBody } from './settings-test-markup.ts';
@@ -13,7 +13,7 @@ const status = () => byId('problem-report-status').textContent;
 function host(token: string | null, fetcher: ReportHost['fetch']): ReportHost {
   const session = token ? { access_token: token } : null;
   const client = { auth: { getSession: () => Promise.resolve({ data: { session }, error: null }) } };
-  return { client: () => client as unknown as SupabaseClient, fetch: fetcher };
+  return { client: () => client as unknown as BackendClient, fetch: fetcher };
 }
 
 function choose(file: File | null): void {

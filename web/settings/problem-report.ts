@@ -1,6 +1,6 @@
 // The settings page's problem report: a description and an optional image, sent straight to the
 // `report-problem` function with the signed-in session's token, within one minute.
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { BackendClient } from '../core/backend-client.ts';
 import { createDisposables } from '../core/disposables.ts';
 import { requireSupabase } from '../core/supabase-client.ts';
 import { SUPABASE_PUBLISHABLE_KEY, SUPABASE_URL } from '../core/supabase-config.ts';
@@ -12,7 +12,7 @@ export const LOG_IN_TEXT = 'Please log in to report a problem.';
 const TIMED_OUT_TEXT = 'The request timed out. Check your connection before trying again.';
 
 export interface ReportHost {
-  client(): SupabaseClient;
+  client(): BackendClient;
   fetch: typeof fetch;
 }
 

@@ -1,8 +1,8 @@
 // Where the realtime layer takes the page's backend client from (a seam that unit tests replace).
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { BackendClient } from '../backend-client.ts';
 import { supabase } from '../supabase-client.ts';
 
 /** The page's backend client, or null when the site is not configured. */
-export function realtimeBackend(): SupabaseClient | null {
+export function realtimeBackend(): BackendClient | null {
   return supabase;
 }

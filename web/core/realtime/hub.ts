@@ -1,7 +1,8 @@
 // The page's one realtime hub: the user's own channel for signals addressed to the user, the
 // online presence channel, send-only channels of the users this page signals, the sockets that
 // hear the user's signals, and the page's direct calls.
-import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
+import type { RealtimeChannel, RealtimeClient } from '@supabase/supabase-js';
+import type { BackendClient } from '../backend-client.ts';
 import { realtimeBackend } from './backend.ts';
 import { createDirectCalls } from './direct-calls.ts';
 import { clientPlatform, currentUser, uid } from './helpers.ts';
@@ -82,7 +83,7 @@ export async function ensureRealtimeAuth(): Promise<void> {
   const { data } = await client.auth.getSession();
   const token = data.session?.access_token;
   if (!token) throw new Error(NO_SESSION_MESSAGE);
-  await client.realtime.setAuth(token);
+  await (await client.realtime()).setAuth(token);
 }
 
 const FAILED_STATUSES = new Set(['CHANNEL_ERROR', 'TIMED_OUT', 'CLOSED']);
@@ -118,7 +119,7 @@ async function retire(channel: RealtimeChannel): Promise<void> {
   }
 }
 
-function makeUserChannel(client: SupabaseClient, userId: string): RealtimeChannel {
+function makeUserChannel(client: RealtimeClient, userId: string): RealtimeChannel {
   return client
     .channel(`user:${userId}`, { config: { private: true, broadcast: { self: false } } })
     .on('broadcast', { event: SIGNAL_EVENT }, (message: { payload?: unknown }) => {
@@ -126,7 +127,7 @@ function makeUserChannel(client: SupabaseClient, userId: string): RealtimeChanne
     });
 }
 
-function makePresenceChannel(client: SupabaseClient, userId: string): RealtimeChannel {
+function makePresenceChannel(client: RealtimeClient, userId: string): RealtimeChannel {
   // Presence must be enabled at join, or this page never reads who is online.
   return client.channel(ONLINE_CHANNEL, {
     config: { private: true, presence: { key: userId, enabled: true } },
@@ -152,13 +153,14 @@ export function startHub(): Promise<void> {
   return start;
 }
 
-async function begin(client: SupabaseClient, userId: string): Promise<void> {
+async function begin(client: BackendClient, userId: string): Promise<void> {
   const made: RealtimeChannel[] = [];
   try {
     await ensureRealtimeAuth();
-    const userChannel = makeUserChannel(client, userId);
+    const realtime = await client.realtime();
+    const userChannel = makeUserChannel(realtime, userId);
     made.push(userChannel);
-    const presenceChannel = makePresenceChannel(client, userId);
+    const presenceChannel = makePresenceChannel(realtime, userId);
     made.push(presenceChannel);
     pendingUserChannel = subscribe(userChannel, watchOwn('inbox', userChannel));
     await pendingUserChannel;
@@ -207,12 +209,13 @@ async function restoreOwnChannels(): Promise<void> {
   try {
     await hub.starting;
     await ensureRealtimeAuth();
+    const realtime = await client.realtime();
     if (closedOwn.has('inbox')) {
-      hub.inbox = await subscribeOwn(makeUserChannel(client, hub.userId), 'inbox');
+      hub.inbox = await subscribeOwn(makeUserChannel(realtime, hub.userId), 'inbox');
       closedOwn.delete('inbox');
     }
     if (closedOwn.has('online')) {
-      const channel = await subscribeOwn(makePresenceChannel(client, hub.userId), 'online');
+      const channel = await subscribeOwn(makePresenceChannel(realtime, hub.userId), 'online');
       const announced = hub.groupCallsReady;
       await channel.track(presenceRecord(hub.userId, announced));
       hub.online = channel;
@@ -246,7 +249,7 @@ export function outboundChannel(userId: string): Promise<RealtimeChannel> {
     const client = realtimeBackend();
     if (!client) throw new Error(LOGGED_OUT_MESSAGE);
     await ensureRealtimeAuth();
-    const channel = client.channel(`user:${userId}`, { config: { private: true } });
+    const channel = await client.channel(`user:${userId}`, { config: { private: true } });
     try {
       return await subscribe(channel);
     } catch (error) {

@@ -155,18 +155,19 @@ function member(socketId: string, userId: string): Member {
     dispatch: (event, data) => events.push({ event, data }),
     currentUser: () => ({ id: userId, username: userId, display_name: `Name ${userId}`, avatar_url: null }),
     platform: () => 'web',
-    client: () => ({
-      channel: (name) => {
-        const channel = new FakeChannel(room, socketId, userId, name);
-        mine.set(name.slice(0, name.indexOf(':')), channel);
-        room.channels.push(channel);
-        return channel as unknown as RealtimeChannel;
-      },
-      removeChannel: (channel) => {
-        room.remove(channel as unknown as FakeChannel);
-        return Promise.resolve('ok');
-      },
-    }),
+    client: () =>
+      Promise.resolve({
+        channel: (name) => {
+          const channel = new FakeChannel(room, socketId, userId, name);
+          mine.set(name.slice(0, name.indexOf(':')), channel);
+          room.channels.push(channel);
+          return channel as unknown as RealtimeChannel;
+        },
+        removeChannel: (channel) => {
+          room.remove(channel as unknown as FakeChannel);
+          return Promise.resolve('ok');
+        },
+      }),
     startHub: () => Promise.resolve(),
     ensureRealtimeAuth: () => Promise.resolve(),
     subscribe: (channel, onStatus) => {

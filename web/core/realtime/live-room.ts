@@ -33,7 +33,7 @@ import type {
   RoomSignalEnvelope,
 } from './types.ts';
 
-/** The part of the backend client a room uses. */
+/** The part of the backend client a room uses: its realtime part, once loaded. */
 export interface RoomClient {
   channel(name: string, options: RealtimeChannelOptions): RealtimeChannel;
   removeChannel(channel: RealtimeChannel): Promise<unknown>;
@@ -43,7 +43,7 @@ export interface RoomClient {
 export interface LiveRoomDeps extends LiveRoomContext {
   currentUser(): Partial<StoredUser>;
   platform(): ClientPlatform;
-  client(): RoomClient | null;
+  client(): Promise<RoomClient | null>;
   startHub(): Promise<void>;
   ensureRealtimeAuth(): Promise<void>;
   subscribe(channel: RealtimeChannel, onStatus: (status: string) => void): Promise<unknown>;
@@ -122,7 +122,7 @@ function defaultDeps(context: LiveRoomContext): LiveRoomDeps {
     ...context,
     currentUser,
     platform: clientPlatform,
-    client: realtimeBackend,
+    client: async () => (await realtimeBackend()?.realtime()) ?? null,
     startHub,
     ensureRealtimeAuth,
     subscribe,
@@ -229,7 +229,7 @@ export function createLiveRoom(deps: LiveRoomDeps): CommandTable {
   slot.leave = leave;
 
   async function removeChannels(room: LiveRoomState): Promise<void> {
-    const client = deps.client();
+    const client = await deps.client();
     if (!client) return;
     for (const channel of [room.channel, room.hostChannel, room.memberChannel]) {
       await client.removeChannel(channel).catch(ignore);
@@ -453,12 +453,13 @@ export function createLiveRoom(deps: LiveRoomDeps): CommandTable {
       ack({ ok: false, error: 'This livestream is no longer active.' });
       return;
     }
+    // The realtime part, loaded by the hub's start already, is taken before the last look at the attempt.
+    const client = await deps.client();
     if (attempt !== joinAttempt) {
       ack({ ok: false, error: 'Left the livestream.' });
       return;
     }
     if (slot.room) await leave(true);
-    const client = deps.client();
     if (!client) throw new Error('Log in to use realtime features.');
     const user = deps.currentUser();
     const hostUserId = stream.host_id;

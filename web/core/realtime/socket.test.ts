@@ -76,7 +76,10 @@ class FakeBackend {
       Promise.resolve({ data: { session: this.token ? { access_token: this.token } : null }, error: null }),
   };
 
-  realtime = { setAuth: vi.fn(() => Promise.resolve()) };
+  setAuth = vi.fn(() => Promise.resolve());
+
+  /** The realtime part: this fake answers for it too. */
+  realtime = (): Promise<this> => Promise.resolve(this);
 
   channel(name: string, options: unknown): FakeChannel {
     let channel = this.channels.get(name);
@@ -466,7 +469,7 @@ describe('a hub channel that the server closed', () => {
     oldInbox.statusCallback?.('CLOSED');
     oldOnline.statusCallback?.('CLOSED');
     await vi.advanceTimersByTimeAsync(1000);
-    expect(backend.realtime.setAuth).toHaveBeenLastCalledWith('access-2');
+    expect(backend.setAuth).toHaveBeenLastCalledWith('access-2');
     const inbox = backend.get(`user:${ME}`);
     inbox.deliver(envelope('conversation_changed', { conversation_id: 'after' }));
     expect(heard).toEqual([['conversation_changed', '{"conversation_id":"after"}']]);
