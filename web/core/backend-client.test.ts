@@ -232,8 +232,8 @@ function controlledParts() {
   );
   const parts = {
     realtime: loads,
-    storage: () => import('@supabase/storage-js'),
-    rest: () => import('@supabase/postgrest-js'),
+    storage: () => import('./backend-storage.ts'),
+    rest: () => import('./backend-rest.ts'),
   } as unknown as LazyParts;
   return {
     parts,

@@ -7,12 +7,12 @@
 // What goes on the wire is what the library's umbrella client sends: the same headers on every
 // part, the same token handed to the realtime connection, the same addresses.
 import { AuthClient, type AuthChangeEvent, type GoTrueClient, type Session } from '@supabase/auth-js';
-import type * as RestPart from '@supabase/postgrest-js';
 import type { PostgrestClient } from '@supabase/postgrest-js';
-import type * as RealtimePart from '@supabase/realtime-js';
 import type { RealtimeChannel, RealtimeChannelOptions, RealtimeClient } from '@supabase/realtime-js';
-import type * as StoragePart from '@supabase/storage-js';
 import type { StorageClient } from '@supabase/storage-js';
+import type * as RealtimePart from './backend-realtime.ts';
+import type * as RestPart from './backend-rest.ts';
+import type * as StoragePart from './backend-storage.ts';
 
 /** The library release whose wire this client speaks (its `X-Client-Info`). */
 export const LIBRARY_VERSION = '2.120.1';
@@ -38,9 +38,9 @@ export interface LazyParts {
 }
 
 const defaultParts: LazyParts = {
-  realtime: () => import('@supabase/realtime-js'),
-  storage: () => import('@supabase/storage-js'),
-  rest: () => import('@supabase/postgrest-js'),
+  realtime: () => import('./backend-realtime.ts'),
+  storage: () => import('./backend-storage.ts'),
+  rest: () => import('./backend-rest.ts'),
 };
 
 function clientInfo(): string {
