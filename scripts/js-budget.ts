@@ -34,46 +34,35 @@ export interface PageBudget {
 }
 
 /**
- * The pages and their budgets. Every page but home may not grow past its figure measured before
- * the home page was split up (the first column), plus the margin. The home page's goals are the
- * issue's (either face ≤ 100 KiB, the welcome face ≤ 60 KiB); a goal not met yet is reported, and
- * until then the page may not grow past its figure measured after the split, plus the margin.
+ * The pages and their budgets. The home page's are the issue's goals (the feed's face ≤ 100 KiB,
+ * the welcome face ≤ 60 KiB). Every other page may not grow past its figure measured once the
+ * backend library's realtime, storage and REST parts loaded on first use, plus the margin.
  */
 export const PAGE_BUDGETS: PageBudget[] = [
-  homeBudget('home, signed in', ['feed/home-app.ts'], 100, 124.9),
-  homeBudget('home, visitor', [], 60, 72.3),
+  { name: 'home, signed in', html: 'index.html', startImports: ['feed/home-app.ts'], maxKiB: 100 },
+  { name: 'home, visitor', html: 'index.html', startImports: [], maxKiB: 60 },
   ...(
     [
       ['about', 17.5],
-      ['blogs-admin', 105.4],
-      ['blogs', 129.9],
-      ['change-password', 85.9],
-      ['delete-account', 77.5],
-      ['forgot-password', 68.5],
-      ['live-audience', 73.7],
-      ['live', 134.5],
-      ['login', 72.8],
-      ['messages', 124.7],
-      ['reactivate', 60.6],
-      ['register', 72.8],
-      ['reset-password', 68.9],
-      ['settings', 107.5],
-      ['shared-media', 62.8],
+      ['blogs-admin', 69.8],
+      ['blogs', 87.7],
+      ['change-password', 50.4],
+      ['delete-account', 41.5],
+      ['forgot-password', 38.4],
+      ['live-audience', 43.6],
+      ['live', 96.4],
+      ['login', 43.1],
+      ['messages', 83.6],
+      ['reactivate', 30.1],
+      ['register', 42.7],
+      ['reset-password', 38.8],
+      ['settings', 64.5],
+      ['shared-media', 32.3],
       ['terms', 17.5],
-      ['users', 123.2],
+      ['users', 80.1],
     ] as const
   ).map(([page, kib]) => ({ name: page, html: `pages/${page}.html`, maxKiB: kib + BUDGET_MARGIN_KIB })),
 ];
-
-function homeBudget(name: string, startImports: string[], goalKiB: number, measuredKiB: number): PageBudget {
-  return {
-    name,
-    html: 'index.html',
-    startImports,
-    goalKiB,
-    maxKiB: Math.max(goalKiB, measuredKiB + BUDGET_MARGIN_KIB),
-  };
-}
 
 interface ManifestChunk {
   file: string;
