@@ -196,3 +196,19 @@ describe('the user chip', () => {
     expect(calls.api).not.toHaveBeenCalled();
   });
 });
+
+describe("the page module's first read", () => {
+  it('with a stored session asks for the first feed page when the module runs, before the feed app starts', async () => {
+    localStorage.setItem('quomi_token', 'stored');
+    vi.resetModules();
+    await import('./app.ts');
+    expect(calls.api.mock.calls).toEqual([['/posts/feed?limit=20&offset=0&scope=me']]);
+    expect(calls.feed).not.toHaveBeenCalled();
+  });
+
+  it('for a visitor asks for nothing', async () => {
+    vi.resetModules();
+    await import('./app.ts');
+    expect(calls.api).not.toHaveBeenCalled();
+  });
+});

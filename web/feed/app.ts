@@ -4,7 +4,9 @@ import type { Dispose } from '../core/disposables.ts';
 import type * as FeedApp from './home-app.ts';
 import { setHomeFace } from '../core/home-face.ts';
 import { setCallNotificationOpener } from '../core/native-push.ts';
+import { startFirstRead } from '../core/first-read.ts';
 import { hasStoredSession, restoreSupabaseSession } from '../core/supabase-client.ts';
+import { feedPath, INITIAL_FEED_SCOPE } from './feed-path.ts';
 
 function showFace(signedIn: boolean): void {
   setHomeFace(signedIn ? 'app' : 'welcome');
@@ -65,8 +67,9 @@ lockPortrait();
 // A call notification tapped at start waits for the feed app, which brings the call manager.
 setCallNotificationOpener(async (callId) => (await loadFeedApp()).openCallNotification(callId));
 // A stored session means the feed app: its modules are fetched now, alongside the page's parse,
-// rather than after it.
+// rather than after it, and so is the feed's first page, which the feed takes up when it starts.
 if (hasStoredSession()) {
+  startFirstRead(feedPath(INITIAL_FEED_SCOPE, 0));
   loadFeedApp().catch(() => undefined);
 }
 document.addEventListener('DOMContentLoaded', () => {

@@ -38,7 +38,7 @@ export interface FeedAnswer {
 
 export type { LiveAnswer, LiveStream } from '../core/live-stream.ts';
 
-export const FEED_PAGE = 20;
+export { FEED_PAGE, feedPath } from './feed-path.ts';
 export const LIVE_REFRESH_MS = 30_000;
 /** The share of a reel card that must be in view for its video to play. */
 export const REEL_PLAY_RATIO = 0.6;
@@ -67,12 +67,6 @@ export const COMPOSER_TEXT = {
   added: 'Post added to the home feed.',
   failed: 'Could not upload post. Please try again.',
 } as const;
-
-/** The query of one feed page: "following" sends no scope, "me" and "all" send theirs. */
-export function feedPath(scope: FeedScope, offset: number): string {
-  const base = `/posts/feed?limit=${FEED_PAGE}&offset=${offset}`;
-  return scope === 'me' || scope === 'all' ? `${base}&scope=${scope}` : base;
-}
 
 /** The page-wide scope as the feed reads it; anything unknown counts as "following". */
 export function feedScopeOf(value: unknown): FeedScope {

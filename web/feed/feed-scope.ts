@@ -2,12 +2,13 @@
 // "For You"). It is held here, mirrored in the body's `data-feed-scope` for the styles, and every
 // announced change fires the `quomi:scope` page event. It is never stored: each load starts in "me".
 import { emit, on, PAGE_EVENTS, type PageFeedScope } from '../core/page-events.ts';
+import { INITIAL_FEED_SCOPE } from './feed-path.ts';
 import { feedScopeOf } from './feed-rules.ts';
 
 export type FeedScope = PageFeedScope;
 
 export const FEED_SCOPES: readonly FeedScope[] = ['me', 'following', 'all'];
-export const INITIAL_FEED_SCOPE: FeedScope = 'me';
+export { INITIAL_FEED_SCOPE };
 
 let scope: FeedScope = INITIAL_FEED_SCOPE;
 

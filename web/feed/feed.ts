@@ -4,6 +4,7 @@
 // the request counter on, so an answer that belongs to an earlier scope never reaches the screen.
 import { apiRequest } from '../core/api.ts';
 import { createDisposables, type Dispose } from '../core/disposables.ts';
+import { firstRead } from '../core/first-read.ts';
 import { button, el, markNoTranslate, userText } from '../core/dom.ts';
 import { on, PAGE_EVENTS } from '../core/page-events.ts';
 import { createRequestCounter } from '../core/request-counter.ts';
@@ -66,7 +67,7 @@ export async function loadFeed(container: HTMLElement, offset = 0): Promise<void
   const noted = offset === 0 ? feedRequests.next() : feedRequests.current;
   const scope = currentFeedScope();
   try {
-    const answer = await apiRequest<FeedAnswer | null>(feedPath(scope, offset));
+    const answer = await firstRead<FeedAnswer | null>(feedPath(scope, offset));
     if (!feedRequests.isCurrent(noted)) return;
     container.querySelector(':scope > .feed-more')?.remove();
     const posts = answer?.posts ?? [];

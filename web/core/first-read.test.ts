@@ -1,0 +1,66 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+
+// A plain function, not a spy: a spy handles every promise it hands out, which would hide one
+// left unhandled.
+const api = vi.hoisted(() => ({
+  paths: [] as string[],
+  answer: (path: string): Promise<unknown> => Promise.resolve({ path }),
+}));
+vi.mock('./api.ts', () => ({
+  apiRequest: (path: string) => {
+    api.paths.push(path);
+    return api.answer(path);
+  },
+}));
+
+async function load() {
+  vi.resetModules();
+  return import('./first-read.ts');
+}
+
+beforeEach(() => {
+  api.paths = [];
+  api.answer = (path) => Promise.resolve({ path, read: api.paths.length });
+});
+
+describe('the first read', () => {
+  it('is asked for when started, and its answer is the first load of the same path', async () => {
+    const { firstRead, startFirstRead } = await load();
+    startFirstRead('/posts/feed');
+    startFirstRead('/posts/feed');
+    expect(api.paths).toEqual(['/posts/feed']);
+    await expect(firstRead('/posts/feed')).resolves.toEqual({ path: '/posts/feed', read: 1 });
+    expect(api.paths).toEqual(['/posts/feed']);
+  });
+
+  it('is taken once: a later load, or a first load of another path, reads afresh', async () => {
+    // Reads asked for in all: the early one, and each load that does not take it.
+    const cases: [string, string[], number][] = [
+      ['the same path again', ['/posts/feed', '/posts/feed'], 2],
+      ['another path first', ['/posts/feed?scope=all', '/posts/feed'], 3],
+    ];
+    for (const [name, loads, reads] of cases) {
+      const { firstRead, startFirstRead } = await load();
+      api.paths = [];
+      startFirstRead('/posts/feed');
+      for (const path of loads) await firstRead(path);
+      expect(api.paths, name).toHaveLength(reads);
+    }
+  });
+
+  it('hands its failure to the load that takes it, and one never taken raises nothing', async () => {
+    const unhandled = vi.fn();
+    process.on('unhandledRejection', unhandled);
+    try {
+      api.answer = () => Promise.reject(new Error('Could not reach the server.'));
+      const { firstRead, startFirstRead } = await load();
+      startFirstRead('/posts/feed');
+      startFirstRead('/messages');
+      await expect(firstRead('/posts/feed')).rejects.toThrow('Could not reach the server.');
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(unhandled).not.toHaveBeenCalled();
+    } finally {
+      process.off('unhandledRejection', unhandled);
+    }
+  });
+});
