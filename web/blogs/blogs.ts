@@ -3,12 +3,14 @@
 // screens before it.
 import { ApiError, apiRequest } from '../core/api.ts';
 import { createDisposables, type DisposableStore } from '../core/disposables.ts';
+import { startFirstRead } from '../core/first-read.ts';
 import { shareLoginUrl } from '../core/share-login.ts';
 import { hasStoredSession, mergeStoredUser } from '../core/supabase-client.ts';
 import { createRequestCounter } from '../core/request-counter.ts';
-import { mayBeModerator, moderatorMemo, parseRoute } from './blogs-rules.ts';
+import { mayBeModerator, moderatorMemo, parseRoute, seg } from './blogs-rules.ts';
 import { writeDraftOnHide, renderEditor } from './editor.ts';
 import { renderFeed } from './explore.ts';
+import { feedSearch, newFeedQuery } from './explore-rules.ts';
 import { renderBookmarks, renderMine } from './mine.ts';
 import { renderArticle, renderAuthor } from './reader.ts';
 import {
@@ -81,8 +83,19 @@ function showLangButton(): void {
   if (langButton) langButton.textContent = t('langBtn');
 }
 
+/** The read the address's screen starts with (the article list or an open article), if any. */
+function firstScreenRead(hash: string): string | null {
+  const current = parseRoute(hash);
+  if (current.screen === 'reader') return `/blogs/${seg(current.arg)}`;
+  if (current.screen === 'feed') return `/blogs${feedSearch(newFeedQuery())}`;
+  return null;
+}
+
 /** Starts the page. */
 export async function init(): Promise<void> {
+  // The list or the article goes out beside the page's own start-up read, not after it.
+  const early = firstScreenRead(location.hash);
+  if (early) startFirstRead(early);
   loadStoredUser();
   applyLang();
   showLangButton();

@@ -2,6 +2,7 @@
 // notice, notices, dates, avatars, directions and the media address rule, and the screen
 // context through which a route's screen knows whether it is still the one on show.
 import { apiRequest, type ApiRequestOptions } from '../core/api.ts';
+import { takeFirstRead } from '../core/first-read.ts';
 import { API_ORIGIN } from '../core/config.ts';
 import type { DisposableStore } from '../core/disposables.ts';
 import { el, userText } from '../core/dom.ts';
@@ -120,7 +121,9 @@ export async function api<T = Record<string, unknown>>(
   options: ApiRequestOptions = {},
 ): Promise<T> {
   try {
-    return await apiRequest<T>(`/blogs${path}`, options);
+    // A plain read may be the one the page started early.
+    const early = Object.keys(options).length === 0 ? takeFirstRead<T>(`/blogs${path}`) : undefined;
+    return await (early ?? apiRequest<T>(`/blogs${path}`, options));
   } catch (error) {
     toast(messageOf(error), true, error instanceof Error && !!error.message);
     throw error;

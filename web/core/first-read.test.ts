@@ -33,18 +33,23 @@ describe('the first read', () => {
     expect(api.paths).toEqual(['/posts/feed']);
   });
 
-  it('is taken once: a later load, or a first load of another path, reads afresh', async () => {
+  it('is taken once and only while fresh: a later load, or a late one, reads afresh', async () => {
     // Reads asked for in all: the early one, and each load that does not take it.
-    const cases: [string, string[], number][] = [
-      ['the same path again', ['/posts/feed', '/posts/feed'], 2],
-      ['another path first', ['/posts/feed?scope=all', '/posts/feed'], 3],
+    const cases: [string, string[], number, number][] = [
+      ['the same path again', ['/posts/feed', '/posts/feed'], 0, 2],
+      ['another path first, then the early one', ['/blogs/tags', '/posts/feed'], 0, 2],
+      ['a load that comes late', ['/posts/feed'], 10_001, 2],
+      ['a load just in time', ['/posts/feed'], 10_000, 1],
     ];
-    for (const [name, loads, reads] of cases) {
+    for (const [name, loads, laterMs, reads] of cases) {
+      const now = vi.spyOn(Date, 'now').mockReturnValue(1_000_000);
       const { firstRead, startFirstRead } = await load();
       api.paths = [];
       startFirstRead('/posts/feed');
+      now.mockReturnValue(1_000_000 + laterMs);
       for (const path of loads) await firstRead(path);
       expect(api.paths, name).toHaveLength(reads);
+      now.mockRestore();
     }
   });
 
