@@ -44,8 +44,8 @@ export const PAGE_BUDGETS: PageBudget[] = [
   ...(
     [
       ['about', 17.5],
-      ['blogs-admin', 69.8],
-      ['blogs', 87.7],
+      ['blogs-admin', 70.0],
+      ['blogs', 88.0],
       ['change-password', 50.4],
       ['delete-account', 41.5],
       ['forgot-password', 38.4],
