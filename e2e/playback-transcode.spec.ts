@@ -120,6 +120,31 @@ test('a WebM with Opus sound gets an H.264 + AAC copy that plays with its sound'
   expect(played.audioBytes).toBeGreaterThan(0);
 });
 
+test('a 30 fps clip keeps every frame in its place, frames 123 and 124 included', async ({ page }) => {
+  await makeClip(page, 'steady', {
+    width: 320,
+    height: 180,
+    seconds: 5,
+    fps: 30,
+    container: 'webm',
+    audioTracks: 0,
+  });
+  expect((await encode(page, 'steady')).error).toBeUndefined();
+  const [source, copy] = await Promise.all(
+    ['steady', 'steady:playback'].map((name) =>
+      page.evaluate((n) => window.mediaHarness.frameCorners(n), name),
+    ),
+  );
+  expect(copy?.length).toBe(source?.length);
+  // Each frame has a hue of its own, so a lost frame shows as the next one a slot early.
+  const misplaced = (copy ?? []).flatMap(({ time, corner }, index) => {
+    const expected = source?.[index]?.corner ?? [];
+    const off = corner.some((value, channel) => Math.abs(value - (expected[channel] ?? 0)) > 24);
+    return off || Math.abs(time - index / 30) > 0.001 ? [index] : [];
+  });
+  expect(misplaced).toEqual([]);
+});
+
 test('a silent clip wider than the box is scaled into it and stays silent', async ({ page }) => {
   await makeClip(page, 'wide', {
     width: 1440,

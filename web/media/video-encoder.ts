@@ -15,6 +15,7 @@ import {
   MAX_DURATION_SECONDS,
   TRIM_MARGIN_SECONDS,
   cannotEncodeText,
+  createFrameGrid,
   isAcceptedLength,
   playbackFileName,
   playbackPreserved,
@@ -87,6 +88,43 @@ async function contentSeconds(input: Mediabunny.Input): Promise<number> {
   return end - start;
 }
 
+/**
+ * The copy's 30 fps grid, as the conversion's frame step: the library's own grid floors each
+ * timestamp and so lost frames stamped a hair early (frames 123 and 246 of a 30 fps clip). Each
+ * frame is stamped with its slot; a skipped slot is filled with a copy of the frame before.
+ * `release` closes the frame kept for that once the conversion is over.
+ */
+function frameGridStep(): {
+  step: (sample: Mediabunny.VideoSample) => Mediabunny.VideoSample[] | null;
+  release: () => void;
+} {
+  const place = createFrameGrid(FRAME_RATE);
+  let previous: Mediabunny.VideoSample | null = null;
+  return {
+    step(sample) {
+      const { repeats, slot, length } = place(sample.timestamp, sample.duration);
+      if (slot === null) return null;
+      const frames = repeats.flatMap((repeat) => {
+        if (!previous) return [];
+        const copy = previous.clone();
+        copy.setTimestamp(repeat / FRAME_RATE);
+        copy.setDuration(1 / FRAME_RATE);
+        return [copy];
+      });
+      sample.setTimestamp(slot / FRAME_RATE);
+      sample.setDuration(length / FRAME_RATE);
+      previous?.close();
+      previous = sample.clone();
+      frames.push(sample);
+      return frames;
+    },
+    release() {
+      previous?.close();
+      previous = null;
+    },
+  };
+}
+
 function dropReason(dropped: Mediabunny.DiscardedTrack): string {
   return `${dropped.track.type} track ${dropped.track.number}: ${dropped.reason.replace(/_/g, ' ')}`;
 }
@@ -106,6 +144,7 @@ export async function encodePlaybackVideo(
   const mb = await loadLibrary();
   let source: Mediabunny.Input | undefined;
   let copy: Mediabunny.Input | undefined;
+  const grid = frameGridStep();
   try {
     source = new mb.Input({ source: new mb.BufferSource(await file.arrayBuffer()), formats: mb.ALL_FORMATS });
     const videoTracks = await source.getVideoTracks();
@@ -144,7 +183,8 @@ export async function encodePlaybackVideo(
         width: size.width,
         height: size.height,
         fit: 'contain',
-        frameRate: FRAME_RATE,
+        // 30 frames a second, placed by our own grid rather than the library's frameRate option.
+        process: grid.step,
         quality: new mb.Quality({ bitrate: VIDEO_BITRATE }),
         forceTranscode: true,
       },
@@ -193,6 +233,7 @@ export async function encodePlaybackVideo(
 
     return { original: file, playback, savedBytes: file.size - playback.size };
   } finally {
+    grid.release();
     copy?.dispose();
     source?.dispose();
   }
