@@ -120,7 +120,9 @@ test('a WebM with Opus sound gets an H.264 + AAC copy that plays with its sound'
   expect(played.audioBytes).toBeGreaterThan(0);
 });
 
-test('a 30 fps clip keeps every frame in its place, frames 123 and 124 included', async ({ page }) => {
+test('a 30 fps clip keeps every frame in its place, frame 123 and the seams between its parts included', async ({
+  page,
+}) => {
   await makeClip(page, 'steady', {
     width: 320,
     height: 180,
@@ -129,7 +131,10 @@ test('a 30 fps clip keeps every frame in its place, frames 123 and 124 included'
     container: 'webm',
     audioTracks: 0,
   });
-  expect((await encode(page, 'steady')).error).toBeUndefined();
+  // Five seconds with key frames every two: encoded in parts cut at 2 s and 4 s.
+  const outcome = await encode(page, 'steady');
+  expect(outcome.error).toBeUndefined();
+  expectSteadyProgress(outcome.progress);
   const [source, copy] = await Promise.all(
     ['steady', 'steady:playback'].map((name) =>
       page.evaluate((n) => window.mediaHarness.frameCorners(n), name),

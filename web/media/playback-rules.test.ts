@@ -7,6 +7,9 @@ import {
   TEXT_TOO_LARGE,
   cannotEncodeText,
   createFrameGrid,
+  evenCuts,
+  partCuts,
+  partSlot,
   isAcceptedLength,
   playbackFileName,
   playbackPreserved,
@@ -176,5 +179,31 @@ describe('the 30 fps frame grid', () => {
     const grid = createFrameGrid();
     grid(0, 1 / 30);
     expect(grid(1 / 30, 0.5)).toEqual({ repeats: [], slot: 1, length: 15 });
+  });
+});
+
+describe('cutting a video into parts encoded at once', () => {
+  it('cuts evenly where the key frames allow', () => {
+    expect(evenCuts(0, 10, 4)).toEqual([2.5, 5, 7.5]);
+    expect(evenCuts(3, 5, 1)).toEqual([]);
+    expect(partCuts(0, 10, [2, 4, 8])).toEqual([2, 4, 8]);
+  });
+
+  it.each([
+    ['a key frame twice', [4, 4, 8], [4, 8]],
+    ['a part under a second', [0.5, 4, 9.5], [4]],
+    ['no key frame after the first', [null, null, null], []],
+    ['a key frame before the start', [-1, 5, 5], [5]],
+  ])('leaves out %s', (_, keys, cuts) => {
+    expect(partCuts(0, 10, keys)).toEqual(cuts);
+  });
+
+  it('keeps a trimmed copy inside its limit: no cut within a second of its end', () => {
+    expect(partCuts(1, 5.9, [3, 5.2])).toEqual([3]);
+  });
+
+  it('places a part on the frame grid by the nearest slot', () => {
+    expect(partSlot(4.1 - 0)).toBe(123);
+    expect(partSlot(2.002)).toBe(60);
   });
 });

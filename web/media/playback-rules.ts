@@ -49,6 +49,32 @@ export function createFrameGrid(rate = FRAME_RATE): (timestamp: number, duration
   };
 }
 
+/** The shortest part of a video encoded on its own when a video is encoded in parts at once. */
+export const MIN_PART_SECONDS = 1;
+
+/** Even cut times that split `start` to `end` into `parts` parts. */
+export const evenCuts = (start: number, end: number, parts: number): number[] =>
+  Array.from({ length: Math.max(0, parts - 1) }, (_, index) => start + ((end - start) * (index + 1)) / parts);
+
+/**
+ * Where to cut the span from `start` to `end` (seconds) into parts encoded at once: at `keys`, the
+ * source's key frames at or before each even cut (null where there is none), so that each part
+ * decodes from its own first frame; a cut that would leave a part shorter than MIN_PART_SECONDS is
+ * left out. Answers the cut times, ascending.
+ */
+export function partCuts(start: number, end: number, keys: readonly (number | null)[]): number[] {
+  const cuts: number[] = [];
+  for (const key of keys) {
+    if (key === null || !Number.isFinite(key)) continue;
+    const previous = cuts.at(-1) ?? start;
+    if (key - previous >= MIN_PART_SECONDS && end - key >= MIN_PART_SECONDS) cuts.push(key);
+  }
+  return cuts;
+}
+
+/** The copy's first frame slot of a part that starts `offset` seconds into it. */
+export const partSlot = (offset: number, rate = FRAME_RATE): number => Math.round(offset * rate);
+
 export const TEXT_CHOOSE_VIDEO = 'Choose a video to encode.';
 export const TEXT_TOO_LARGE = 'Video must be 50 MB or smaller.';
 export const TEXT_NO_CODECS = 'This device does not support video encoding.';

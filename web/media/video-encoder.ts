@@ -16,6 +16,9 @@ import {
   TRIM_MARGIN_SECONDS,
   cannotEncodeText,
   createFrameGrid,
+  evenCuts,
+  partCuts,
+  partSlot,
   isAcceptedLength,
   playbackFileName,
   playbackPreserved,
@@ -129,6 +132,224 @@ function dropReason(dropped: Mediabunny.DiscardedTrack): string {
   return `${dropped.track.type} track ${dropped.track.number}: ${dropped.reason.replace(/_/g, ' ')}`;
 }
 
+/** Passes on only fractions above the last one passed, so a retry never moves progress back. */
+function steadily(onProgress: (fraction: number) => void): (fraction: number) => void {
+  let last = -1;
+  return (fraction) => {
+    const clamped = Math.min(1, Math.max(0, fraction));
+    if (clamped <= last) return;
+    last = clamped;
+    onProgress(clamped);
+  };
+}
+
+/** What every conversion of one transcode shares. */
+interface Job {
+  mb: Library;
+  bytes: ArrayBuffer;
+  size: { width: number; height: number };
+  hasAudio: boolean;
+  /** The source time the copy starts at, and where it ends (undefined: the source's end). */
+  start: number;
+  end: number | undefined;
+  /** Whether a trim limit applies; without one the whole conversion is untrimmed. */
+  trimmed: boolean;
+  onProgress: ((fraction: number) => void) | undefined;
+}
+
+/** Video parts encoded at once: the browser's encoders and decoders each work on a thread of their own. */
+const MAX_PARTS = 4;
+
+const partCount = (): number => Math.max(1, Math.min(MAX_PARTS, (navigator.hardwareConcurrency || 2) - 1));
+
+function videoOptions(
+  job: Job,
+  process: ReturnType<typeof frameGridStep>['step'],
+): Mediabunny.ConversionVideoOptions {
+  return {
+    codec: 'avc',
+    width: job.size.width,
+    height: job.size.height,
+    fit: 'contain',
+    // 30 frames a second, placed by our own grid rather than the library's frameRate option.
+    process,
+    quality: new job.mb.Quality({ bitrate: VIDEO_BITRATE }),
+    forceTranscode: true,
+  };
+}
+
+/** Refuses a conversion that is invalid or drops a track the caller did not drop itself. */
+function checkConversion(conversion: Mediabunny.Conversion): void {
+  const lost = conversion.discardedTracks.filter((dropped) => dropped.reason !== 'discarded_by_user');
+  if (!conversion.isValid || lost.length > 0) throw new Error(cannotEncodeText(lost.map(dropReason)));
+}
+
+const sourceOf = (job: Job) =>
+  new job.mb.Input({ source: new job.mb.BufferSource(job.bytes), formats: job.mb.ALL_FORMATS });
+
+/** The whole copy in one conversion: video and sound, the video one frame after another. */
+async function convertWhole(job: Job, source: Mediabunny.Input): Promise<ArrayBuffer | null> {
+  const { mb } = job;
+  const grid = frameGridStep();
+  try {
+    const target = new mb.BufferTarget();
+    const conversion = await mb.Conversion.init({
+      input: source,
+      output: new mb.Output({ format: new mb.Mp4OutputFormat({ fastStart: 'in-memory' }), target }),
+      ...(job.trimmed
+        ? { trim: { start: job.start, ...(job.end === undefined ? {} : { end: job.end }) } }
+        : {}),
+      video: videoOptions(job, grid.step),
+      // AAC sound is copied as it is; any other sound is encoded to AAC.
+      audio: { codec: 'aac' },
+      showWarnings: false,
+    });
+    checkConversion(conversion);
+    const { onProgress } = job;
+    if (onProgress) conversion.onProgress = onProgress;
+    await conversion.execute();
+    return target.buffer;
+  } finally {
+    grid.release();
+  }
+}
+
+/** One conversion into a scratch MP4 of its own, from source time `from` to `to` (undefined: the end). */
+async function convertPart(
+  job: Job,
+  from: number,
+  to: number | undefined,
+  part: 'video' | 'audio',
+  onProgress?: (fraction: number) => void,
+): Promise<ArrayBuffer> {
+  const { mb } = job;
+  const source = sourceOf(job);
+  const grid = frameGridStep();
+  try {
+    const target = new mb.BufferTarget();
+    const conversion = await mb.Conversion.init({
+      input: source,
+      output: new mb.Output({ format: new mb.Mp4OutputFormat(), target }),
+      trim: { start: from, ...(to === undefined ? {} : { end: to }) },
+      video: part === 'video' ? videoOptions(job, grid.step) : { discard: true },
+      audio: part === 'audio' ? { codec: 'aac' } : { discard: true },
+      showWarnings: false,
+    });
+    checkConversion(conversion);
+    if (onProgress) conversion.onProgress = onProgress;
+    await conversion.execute();
+    if (!target.buffer) throw new Error(TEXT_EMPTY_OUTPUT);
+    return target.buffer;
+  } finally {
+    grid.release();
+    source.dispose();
+  }
+}
+
+const sameBytes = (a: AllowSharedBufferSource | undefined, b: AllowSharedBufferSource | undefined) => {
+  if (a === undefined || b === undefined) return a === b;
+  const left = ArrayBuffer.isView(a)
+    ? new Uint8Array(a.buffer, a.byteOffset, a.byteLength)
+    : new Uint8Array(a);
+  const right = ArrayBuffer.isView(b)
+    ? new Uint8Array(b.buffer, b.byteOffset, b.byteLength)
+    : new Uint8Array(b);
+  return left.length === right.length && left.every((byte, index) => byte === right[index]);
+};
+
+/**
+ * The copy in parts encoded at once: the video cut at the source's key frames `cuts`, each part
+ * decoded and encoded by a conversion of its own, the sound by another, then their packets written
+ * one after another into the copy, each part moved to its place on the 30 fps grid. Answers null
+ * when the parts' encoders described their streams differently, so the packets cannot share one
+ * track; the caller then converts the whole. `until` is where the source ends, for the progress.
+ */
+async function convertInParts(job: Job, cuts: number[], until: number): Promise<ArrayBuffer | null> {
+  const { mb } = job;
+  const starts = [job.start, ...cuts];
+  const ends: (number | undefined)[] = [...cuts, job.end];
+  const done = starts.map(() => 0);
+  const lengths = starts.map((from, index) => (ends[index] ?? until) - from);
+  const total = lengths.reduce((sum, length) => sum + length, 0) || 1;
+  const tell = (index: number, fraction: number) => {
+    done[index] = Math.min(1, Math.max(0, fraction));
+    // Just under 1 until the copy is written.
+    job.onProgress?.(
+      Math.min(0.999, done.reduce((sum, each, at) => sum + each * (lengths[at] ?? 0), 0) / total),
+    );
+  };
+  const [sound, ...videoParts] = await Promise.all([
+    job.hasAudio ? convertPart(job, job.start, job.end, 'audio') : Promise.resolve(null),
+    ...starts.map((from, index) =>
+      convertPart(job, from, ends[index], 'video', (fraction) => {
+        tell(index, fraction);
+      }),
+    ),
+  ]);
+
+  const inputs: Mediabunny.Input[] = [];
+  const read = (bytes: ArrayBuffer) => {
+    const input = new mb.Input({ source: new mb.BufferSource(bytes), formats: mb.ALL_FORMATS });
+    inputs.push(input);
+    return input;
+  };
+  try {
+    const tracks = await Promise.all(
+      videoParts.map(async (bytes) => {
+        const track = await read(bytes).getPrimaryVideoTrack();
+        if (!track) throw new Error(TEXT_NOT_PRESERVED);
+        return track;
+      }),
+    );
+    const configs = await Promise.all(tracks.map((track) => track.getDecoderConfig()));
+    const first = configs[0];
+    if (!first || !tracks[0]) throw new Error(TEXT_NOT_PRESERVED);
+    if (
+      configs.some(
+        (config) => config?.codec !== first.codec || !sameBytes(config.description, first.description),
+      )
+    )
+      return null;
+
+    const target = new mb.BufferTarget();
+    const output = new mb.Output({ format: new mb.Mp4OutputFormat({ fastStart: 'in-memory' }), target });
+    const video = new mb.EncodedVideoPacketSource('avc');
+    output.addVideoTrack(video, { frameRate: FRAME_RATE, rotation: await tracks[0].getRotation() });
+    const soundTrack = sound ? await read(sound).getPrimaryAudioTrack() : null;
+    const audio = soundTrack ? new mb.EncodedAudioPacketSource('aac') : null;
+    if (audio) output.addAudioTrack(audio);
+    await output.start();
+
+    let meta: EncodedVideoChunkMetadata | undefined = { decoderConfig: first };
+    for (const [index, track] of tracks.entries()) {
+      const offset = partSlot((starts[index] ?? job.start) - job.start);
+      const next = index + 1 < starts.length ? partSlot((starts[index + 1] ?? 0) - job.start) : Infinity;
+      for await (const packet of new mb.EncodedPacketSink(track).packets()) {
+        const slot = offset + partSlot(packet.timestamp);
+        // A part's last frame may round into the next part's first slot; the next part starts
+        // with a key frame, so nothing refers to the frame left out.
+        if (slot >= next) continue;
+        await video.add(packet.clone({ timestamp: slot / FRAME_RATE }), meta);
+        meta = undefined;
+      }
+    }
+    if (audio && soundTrack) {
+      let soundMeta: EncodedAudioChunkMetadata | undefined = {
+        decoderConfig: (await soundTrack.getDecoderConfig()) ?? undefined,
+      };
+      for await (const packet of new mb.EncodedPacketSink(soundTrack).packets()) {
+        await audio.add(packet, soundMeta);
+        soundMeta = undefined;
+      }
+    }
+    await output.finalize();
+    job.onProgress?.(1);
+    return target.buffer;
+  } finally {
+    for (const input of inputs) input.dispose();
+  }
+}
+
 /**
  * Transcodes `file` into its playback copy and proves the copy by reading it back. `onProgress`
  * receives the fraction done, from 0 to 1, as the conversion runs.
@@ -144,9 +365,9 @@ export async function encodePlaybackVideo(
   const mb = await loadLibrary();
   let source: Mediabunny.Input | undefined;
   let copy: Mediabunny.Input | undefined;
-  const grid = frameGridStep();
   try {
-    source = new mb.Input({ source: new mb.BufferSource(await file.arrayBuffer()), formats: mb.ALL_FORMATS });
+    const bytes = await file.arrayBuffer();
+    source = new mb.Input({ source: new mb.BufferSource(bytes), formats: mb.ALL_FORMATS });
     const videoTracks = await source.getVideoTracks();
     const audioTracks = await source.getAudioTracks();
     const videoTrack = videoTracks[0];
@@ -170,39 +391,35 @@ export async function encodePlaybackVideo(
 
     if (audioTracks.length > 0) await ensureAacEncoder(mb);
 
-    const target = new mb.BufferTarget();
     const firstTimestamp = await source.getFirstTimestamp();
-    const conversion = await mb.Conversion.init({
-      input: source,
-      output: new mb.Output({ format: new mb.Mp4OutputFormat({ fastStart: 'in-memory' }), target }),
-      ...(trimToSeconds === undefined
-        ? {}
-        : { trim: { start: firstTimestamp, end: firstTimestamp + wantedSeconds } }),
-      video: {
-        codec: 'avc',
-        width: size.width,
-        height: size.height,
-        fit: 'contain',
-        // 30 frames a second, placed by our own grid rather than the library's frameRate option.
-        process: grid.step,
-        quality: new mb.Quality({ bitrate: VIDEO_BITRATE }),
-        forceTranscode: true,
-      },
-      // AAC sound is copied as it is; any other sound is encoded to AAC.
-      audio: { codec: 'aac' },
-      showWarnings: false,
-    });
-    if (!conversion.isValid || conversion.discardedTracks.length > 0) {
-      throw new Error(cannotEncodeText(conversion.discardedTracks.map(dropReason)));
-    }
-
-    if (onProgress)
-      conversion.onProgress = (fraction) => {
-        onProgress(Math.min(1, Math.max(0, fraction)));
-      };
-    await conversion.execute();
-
-    const buffer = target.buffer;
+    const trimmed = trimToSeconds !== undefined;
+    const job: Job = {
+      mb,
+      bytes,
+      size,
+      hasAudio: audioTracks.length > 0,
+      // Without a trim the library starts at the first timestamp, or 0 when that is negative.
+      start: trimmed ? firstTimestamp : Math.max(firstTimestamp, 0),
+      end: trimmed ? firstTimestamp + wantedSeconds : undefined,
+      trimmed,
+      onProgress: onProgress && steadily(onProgress),
+    };
+    const end = job.end ?? firstTimestamp + sourceSeconds;
+    const keys = new mb.EncodedPacketSink(videoTrack);
+    // The key frame nearest each even cut, before or after it.
+    const keyTimes = await Promise.all(
+      evenCuts(job.start, end, partCount()).map(async (at) => {
+        const before = await keys.getKeyPacket(at, { verifyKeyPackets: true });
+        const after = before && (await keys.getNextKeyPacket(before, { verifyKeyPackets: true }));
+        if (!before) return after?.timestamp ?? null;
+        return after && after.timestamp - at < at - before.timestamp ? after.timestamp : before.timestamp;
+      }),
+    );
+    const cuts = partCuts(job.start, end, keyTimes);
+    // Any failure of the parts (a device with fewer encoders than parts, say) leaves the whole
+    // conversion to do the work, and to give its own error if it fails too.
+    const inParts = cuts.length > 0 ? await convertInParts(job, cuts, end).catch(() => null) : null;
+    const buffer = inParts ?? (await convertWhole(job, source));
     if (!buffer || buffer.byteLength === 0) throw new Error(TEXT_EMPTY_OUTPUT);
     if (buffer.byteLength > MAX_VIDEO_BYTES) throw new Error(TEXT_OUTPUT_TOO_LARGE);
     const playback = new File([buffer], playbackFileName(file.name), { type: 'video/mp4' });
@@ -233,7 +450,6 @@ export async function encodePlaybackVideo(
 
     return { original: file, playback, savedBytes: file.size - playback.size };
   } finally {
-    grid.release();
     copy?.dispose();
     source?.dispose();
   }
