@@ -150,6 +150,28 @@ test('a 30 fps clip keeps every frame in its place, frame 123 and the seams betw
   expect(misplaced).toEqual([]);
 });
 
+test('a device with one encoder at a time still gets the whole copy when its parts cannot start', async ({
+  page,
+}) => {
+  await makeClip(page, 'single', {
+    width: 320,
+    height: 180,
+    seconds: 5,
+    fps: 30,
+    container: 'webm',
+    audioTracks: 1,
+  });
+  await page.evaluate(() => {
+    window.mediaHarness.withOneEncoderAtATime();
+  });
+  const outcome = await encode(page, 'single');
+  expect(outcome.error).toBeUndefined();
+  expect(await page.evaluate(() => window.mediaHarness.refusedEncoders())).toBeGreaterThan(0);
+  expectSteadyProgress(outcome.progress);
+  const source = await probe(page, 'single');
+  await expectCopy(page, 'single', { width: 320, height: 180, seconds: source.seconds, sound: true });
+});
+
 test('a silent clip wider than the box is scaled into it and stays silent', async ({ page }) => {
   await makeClip(page, 'wide', {
     width: 1440,

@@ -339,6 +339,28 @@ function withoutWebpOutput(): void {
   };
 }
 
+/**
+ * Makes video encoders refuse to start while another is open, as a device with a single hardware
+ * encoder does (`refusedEncoders` says how many were turned away).
+ */
+function withOneEncoderAtATime(): void {
+  const open = new Set<VideoEncoder>();
+  const configure = Reflect.get(VideoEncoder.prototype, 'configure') as (
+    this: VideoEncoder,
+    config: VideoEncoderConfig,
+  ) => void;
+  VideoEncoder.prototype.configure = function (this: VideoEncoder, config: VideoEncoderConfig) {
+    for (const encoder of open) if (encoder.state === 'closed') open.delete(encoder);
+    if (open.size > 0 && !open.has(this)) {
+      refusedEncoders += 1;
+      throw new DOMException('No encoder is free.', 'NotSupportedError');
+    }
+    open.add(this);
+    configure.call(this, config);
+  };
+}
+let refusedEncoders = 0;
+
 /** Makes direct bitmap decoding of files fail, leaving the image element as the only decoder. */
 function withoutBitmapDecoding(): void {
   const original = window.createImageBitmap.bind(window);
@@ -361,6 +383,8 @@ const harness = {
   cover,
   withoutWebpOutput,
   withoutBitmapDecoding,
+  withOneEncoderAtATime,
+  refusedEncoders: () => refusedEncoders,
 };
 
 export type MediaHarness = typeof harness;

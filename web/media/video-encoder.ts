@@ -214,12 +214,42 @@ async function convertWhole(job: Job, source: Mediabunny.Input): Promise<ArrayBu
   }
 }
 
+/** The conversions of one transcode in parts, and whether one of them has failed. */
+interface Crew {
+  running: Mediabunny.Conversion[];
+  failed: boolean;
+}
+
+const CANCELLED_PART = 'Another part of the video failed.';
+
+/**
+ * Runs the parts at once and answers their results; when one fails, the others are cancelled and
+ * all have ended (their encoders given back) before the failure is passed on.
+ */
+async function allParts<T>(crew: Crew, parts: Promise<T>[]): Promise<T[]> {
+  const settled = await Promise.allSettled(
+    parts.map((part) =>
+      part.catch(async (error: unknown) => {
+        if (!crew.failed) {
+          crew.failed = true;
+          await Promise.allSettled(crew.running.map((conversion) => conversion.cancel()));
+        }
+        throw error;
+      }),
+    ),
+  );
+  const failure = settled.find((result) => result.status === 'rejected');
+  if (failure) throw failure.reason;
+  return settled.map((result) => (result as PromiseFulfilledResult<T>).value);
+}
+
 /** One conversion into a scratch MP4 of its own, from source time `from` to `to` (undefined: the end). */
 async function convertPart(
   job: Job,
   from: number,
   to: number | undefined,
   part: 'video' | 'audio',
+  crew: Crew,
   onProgress?: (fraction: number) => void,
 ): Promise<ArrayBuffer> {
   const { mb } = job;
@@ -237,6 +267,8 @@ async function convertPart(
     });
     checkConversion(conversion);
     if (onProgress) conversion.onProgress = onProgress;
+    if (crew.failed) throw new Error(CANCELLED_PART);
+    crew.running.push(conversion);
     await conversion.execute();
     if (!target.buffer) throw new Error(TEXT_EMPTY_OUTPUT);
     return target.buffer;
@@ -278,10 +310,12 @@ async function convertInParts(job: Job, cuts: number[], until: number): Promise<
       Math.min(0.999, done.reduce((sum, each, at) => sum + each * (lengths[at] ?? 0), 0) / total),
     );
   };
-  const [sound, ...videoParts] = await Promise.all([
-    job.hasAudio ? convertPart(job, job.start, job.end, 'audio') : Promise.resolve(null),
+  // One part failing stops the others, so the whole conversion that follows runs alone.
+  const crew: Crew = { running: [], failed: false };
+  const [sound, ...videoParts] = await allParts<ArrayBuffer | null>(crew, [
+    job.hasAudio ? convertPart(job, job.start, job.end, 'audio', crew) : Promise.resolve(null),
     ...starts.map((from, index) =>
-      convertPart(job, from, ends[index], 'video', (fraction) => {
+      convertPart(job, from, ends[index], 'video', crew, (fraction) => {
         tell(index, fraction);
       }),
     ),
@@ -296,7 +330,7 @@ async function convertInParts(job: Job, cuts: number[], until: number): Promise<
   try {
     const tracks = await Promise.all(
       videoParts.map(async (bytes) => {
-        const track = await read(bytes).getPrimaryVideoTrack();
+        const track = bytes && (await read(bytes).getPrimaryVideoTrack());
         if (!track) throw new Error(TEXT_NOT_PRESERVED);
         return track;
       }),
