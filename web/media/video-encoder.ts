@@ -218,6 +218,8 @@ async function convertWhole(job: Job, source: Mediabunny.Input): Promise<ArrayBu
 interface Crew {
   running: Mediabunny.Conversion[];
   failed: boolean;
+  /** The first failure, the one passed on (the others' are their cancellations). */
+  error?: unknown;
 }
 
 const CANCELLED_PART = 'Another part of the video failed.';
@@ -232,14 +234,14 @@ async function allParts<T>(crew: Crew, parts: Promise<T>[]): Promise<T[]> {
       part.catch(async (error: unknown) => {
         if (!crew.failed) {
           crew.failed = true;
+          crew.error = error;
           await Promise.allSettled(crew.running.map((conversion) => conversion.cancel()));
         }
         throw error;
       }),
     ),
   );
-  const failure = settled.find((result) => result.status === 'rejected');
-  if (failure) throw failure.reason;
+  if (crew.failed) throw crew.error;
   return settled.map((result) => (result as PromiseFulfilledResult<T>).value);
 }
 
