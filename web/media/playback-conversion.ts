@@ -142,8 +142,6 @@ interface Crew {
   error?: unknown;
 }
 
-const CANCELLED_PART = 'Another part of the video failed.';
-
 /**
  * Runs the parts at once and answers their results; when one fails, the others are cancelled and
  * all have ended (their encoders given back) before the failure is passed on.
@@ -189,7 +187,8 @@ async function convertPart(
     });
     checkConversion(conversion);
     if (onProgress) conversion.onProgress = onProgress;
-    if (crew.failed) throw new Error(CANCELLED_PART);
+    // Another part failed while this one was being set up: its failure is the one that counts.
+    if (crew.failed) throw crew.error;
     crew.running.push(conversion);
     await conversion.execute();
     if (!target.buffer) throw new Error(TEXT_EMPTY_OUTPUT);
