@@ -88,6 +88,18 @@ test('mono turns a coloured camera grey, and the mirror flips an asymmetric one'
   ).rejects.toThrow('Unknown or unsupported camera filter.');
 });
 
+test('a colour filter on a 30 fps camera sends 24 frames a second, not 20', async ({ page }) => {
+  await open(page);
+  await page.evaluate(() => {
+    window.cameraEffects.makeSource('steady', ['#d02020']);
+  });
+  expect(await page.evaluate(() => window.cameraEffects.create('rate', 'steady', 'warm'))).toBe('ok');
+  const { camera, output } = await page.evaluate(() => window.cameraEffects.rates('rate', 'steady', 3000));
+  // The schedule's ceiling is 24, or the camera's own rate when a loaded machine makes it slower.
+  expect(output, `camera ${camera.toFixed(1)} frames/s`).toBeGreaterThanOrEqual(Math.min(24, camera) - 2);
+  expect(output).toBeLessThanOrEqual(25.5);
+});
+
 test('background-blue shows only #385f96 over a camera without a person, and stopping frees everything', async ({
   page,
 }) => {

@@ -120,6 +120,58 @@ test('a WebM with Opus sound gets an H.264 + AAC copy that plays with its sound'
   expect(played.audioBytes).toBeGreaterThan(0);
 });
 
+test('a 30 fps clip keeps every frame in its place, frame 123 and the seams between its parts included', async ({
+  page,
+}) => {
+  await makeClip(page, 'steady', {
+    width: 320,
+    height: 180,
+    seconds: 5,
+    fps: 30,
+    container: 'webm',
+    audioTracks: 0,
+  });
+  // Five seconds with key frames every two: encoded in parts cut at 2 s and 4 s.
+  const outcome = await encode(page, 'steady');
+  expect(outcome.error).toBeUndefined();
+  expectSteadyProgress(outcome.progress);
+  const [source, copy] = await Promise.all(
+    ['steady', 'steady:playback'].map((name) =>
+      page.evaluate((n) => window.mediaHarness.frameCorners(n), name),
+    ),
+  );
+  expect(copy?.length).toBe(source?.length);
+  // Each frame has a hue of its own, so a lost frame shows as the next one a slot early.
+  const misplaced = (copy ?? []).flatMap(({ time, corner }, index) => {
+    const expected = source?.[index]?.corner ?? [];
+    const off = corner.some((value, channel) => Math.abs(value - (expected[channel] ?? 0)) > 24);
+    return off || Math.abs(time - index / 30) > 0.001 ? [index] : [];
+  });
+  expect(misplaced).toEqual([]);
+});
+
+test('a device with one encoder at a time still gets the whole copy when its parts cannot start', async ({
+  page,
+}) => {
+  await makeClip(page, 'single', {
+    width: 320,
+    height: 180,
+    seconds: 5,
+    fps: 30,
+    container: 'webm',
+    audioTracks: 1,
+  });
+  await page.evaluate(() => {
+    window.mediaHarness.withOneEncoderAtATime();
+  });
+  const outcome = await encode(page, 'single');
+  expect(outcome.error).toBeUndefined();
+  expect(await page.evaluate(() => window.mediaHarness.refusedEncoders())).toBeGreaterThan(0);
+  expectSteadyProgress(outcome.progress);
+  const source = await probe(page, 'single');
+  await expectCopy(page, 'single', { width: 320, height: 180, seconds: source.seconds, sound: true });
+});
+
 test('a silent clip wider than the box is scaled into it and stays silent', async ({ page }) => {
   await makeClip(page, 'wide', {
     width: 1440,

@@ -61,7 +61,7 @@ try {
       const settings = track?.getSettings() ?? {};
       video.srcObject = null;
       for (const each of stream.getTracks()) each.stop();
-      // The effects draw on animation frames, so their clock is a ceiling of its own.
+      // Where a browser cannot tell when a camera frame arrives, the effects draw on these instead.
       let ticks = 0;
       const ticking = performance.now();
       while (performance.now() - ticking < 2000) {
@@ -82,7 +82,7 @@ try {
     `${'camera'.padEnd(16)} ${camera.fps.toFixed(1)} frames/s (${camera.width ?? '?'}×${camera.height ?? '?'}, the device says ${camera.said} frames/s)`,
   );
   console.log(
-    `${'animation frames'.padEnd(16)} ${camera.ticks.toFixed(1)} a second; each effect draws at most ${OUTPUT_FPS} frames/s on them`,
+    `${'animation frames'.padEnd(16)} ${camera.ticks.toFixed(1)} a second; each effect draws at most ${OUTPUT_FPS} frames/s, on the camera's frames`,
   );
   for (const effect of EFFECTS) {
     const made = await page.evaluate(([name]) => window.cameraEffects.create(name, 'camera', name), [

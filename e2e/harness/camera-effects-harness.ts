@@ -179,6 +179,39 @@ async function measure(name: string, ms: number) {
   return { fps: frames / seconds, detections: detections / seconds, segmentations: segmentations / seconds };
 }
 
+/** Frames a second that the camera `source` and pipeline `name`'s output each deliver over the same `ms`. */
+async function rates(name: string, source: string, ms: number) {
+  const count = async (track: MediaStreamTrack) => {
+    const video = document.createElement('video');
+    video.muted = true;
+    video.srcObject = new MediaStream([track]);
+    await video.play();
+    return video;
+  };
+  const players = await Promise.all([count(sourceTrack(source)), count(pipeline(name).track)]);
+  const frames = [0, 0];
+  const started = performance.now();
+  await Promise.all(
+    players.map(
+      (video, index) =>
+        new Promise<void>((done) => {
+          const tick = () => {
+            frames[index] = (frames[index] ?? 0) + 1;
+            if (performance.now() - started < ms) video.requestVideoFrameCallback(tick);
+            else done();
+          };
+          video.requestVideoFrameCallback(tick);
+        }),
+    ),
+  );
+  const seconds = (performance.now() - started) / 1000;
+  for (const video of players) {
+    video.pause();
+    video.srcObject = null;
+  }
+  return { camera: (frames[0] ?? 0) / seconds, output: (frames[1] ?? 0) / seconds };
+}
+
 /** Realms held past their removal, so the test can read what their tensor engine still holds. */
 const heldRealms: Window[] = [];
 
@@ -189,6 +222,7 @@ interface TensorEngine {
 
 const harness = {
   measure,
+  rates,
   /** Holds every realm whose library has loaded and that is not held yet; answers how many are held. */
   holdRealms() {
     for (const frame of document.querySelectorAll('iframe')) {

@@ -11,6 +11,7 @@ import {
   Mp4OutputFormat,
   Output,
   Quality,
+  VideoSampleSink,
   WebMOutputFormat,
 } from 'mediabunny';
 import { createImageCover } from '../../web/media/image-cover.ts';
@@ -248,6 +249,30 @@ async function encode(name: string, trimToSeconds?: number): Promise<EncodeOutco
   }
 }
 
+/** Each video frame of a file, in order: its timestamp and the colour near its top right corner. */
+async function frameCorners(name: string): Promise<{ time: number; corner: number[] }[]> {
+  const input = new Input({ source: new BufferSource(await file(name).arrayBuffer()), formats: ALL_FORMATS });
+  try {
+    const track = await input.getPrimaryVideoTrack();
+    if (!track) throw new Error('No video track.');
+    const canvas = new OffscreenCanvas(32, 18);
+    const context = canvas.getContext('2d', { willReadFrequently: true });
+    if (!context) throw new Error('No 2D canvas.');
+    const frames: { time: number; corner: number[] }[] = [];
+    for await (const sample of new VideoSampleSink(track).samples()) {
+      sample.draw(context, 0, 0, canvas.width, canvas.height);
+      frames.push({
+        time: sample.timestamp,
+        corner: [...context.getImageData(30, 1, 1, 1).data.slice(0, 3)],
+      });
+      sample.close();
+    }
+    return frames;
+  } finally {
+    input.dispose();
+  }
+}
+
 /** Plays a file muted to its end in a video element and says what the element decoded. */
 async function play(
   name: string,
@@ -314,6 +339,28 @@ function withoutWebpOutput(): void {
   };
 }
 
+/**
+ * Makes video encoders refuse to start while another is open, as a device with a single hardware
+ * encoder does (`refusedEncoders` says how many were turned away).
+ */
+function withOneEncoderAtATime(): void {
+  const open = new Set<VideoEncoder>();
+  const configure = Reflect.get(VideoEncoder.prototype, 'configure') as (
+    this: VideoEncoder,
+    config: VideoEncoderConfig,
+  ) => void;
+  VideoEncoder.prototype.configure = function (this: VideoEncoder, config: VideoEncoderConfig) {
+    for (const encoder of open) if (encoder.state === 'closed') open.delete(encoder);
+    if (open.size > 0 && !open.has(this)) {
+      refusedEncoders += 1;
+      throw new DOMException('No encoder is free.', 'NotSupportedError');
+    }
+    open.add(this);
+    configure.call(this, config);
+  };
+}
+let refusedEncoders = 0;
+
 /** Makes direct bitmap decoding of files fail, leaving the image element as the only decoder. */
 function withoutBitmapDecoding(): void {
   const original = window.createImageBitmap.bind(window);
@@ -331,10 +378,13 @@ const harness = {
   base64,
   probe,
   encode,
+  frameCorners,
   play,
   cover,
   withoutWebpOutput,
   withoutBitmapDecoding,
+  withOneEncoderAtATime,
+  refusedEncoders: () => refusedEncoders,
 };
 
 export type MediaHarness = typeof harness;

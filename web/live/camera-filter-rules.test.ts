@@ -6,7 +6,9 @@ import {
   detectionCopySize,
   fillMask,
   filterMode,
+  frameDue,
   maskAlpha,
+  OUTPUT_FPS,
   supportsFilterIn,
   surfaceSize,
   type FilterMode,
@@ -138,5 +140,44 @@ describe('background picture limits', () => {
     [1, 1, true],
   ])('a %i×%i picture: %s', (width, height, answer) => {
     expect(acceptsBackgroundSize({ width, height })).toBe(answer);
+  });
+});
+
+describe('the draw schedule of a camera effect', () => {
+  const GAP = 1000 / OUTPUT_FPS;
+  /** Draws in one second of frame callbacks `rate` a second (a screen or a camera), with jitter. */
+  function drawsIn(rate: number, jitter = 0): number {
+    let due = -Infinity;
+    let draws = 0;
+    for (let n = 0; n < rate * 5; n += 1) {
+      const wobble = jitter * Math.sin(n * 1.7);
+      const step = frameDue(due, 1000 + (n * 1000) / rate + wobble, GAP);
+      due = step.next;
+      if (step.draw && n >= rate) draws += 1; // the first second settles the phase
+    }
+    return draws / 4;
+  }
+
+  it.each([
+    ['a 60 Hz screen', 24, 60],
+    ['a 120 Hz screen', 24, 120],
+    ['a 144 Hz screen', 24, 144],
+    ['a 75 Hz screen', 24, 75],
+    ['a 30 fps camera', 24, 30],
+    ['a 25 fps camera', 24, 25],
+    ['a 24 fps camera', 24, 24],
+    ['a 15 fps camera', 15, 15],
+  ])('%s draws %i frames a second', (_, draws, rate) => {
+    expect(Math.abs(drawsIn(rate) - draws)).toBeLessThanOrEqual(0.5);
+    expect(Math.abs(drawsIn(rate, 3) - draws)).toBeLessThanOrEqual(0.5);
+  });
+
+  it('starts again from now after a pause, instead of drawing the missed frames at once', () => {
+    let step = frameDue(-Infinity, 0, GAP);
+    expect(step.draw).toBe(true);
+    step = frameDue(step.next, 5000, GAP);
+    expect(step.draw).toBe(true);
+    expect(frameDue(step.next, 5016.7, GAP).draw).toBe(false);
+    expect(frameDue(step.next, 5050, GAP).draw).toBe(true);
   });
 });

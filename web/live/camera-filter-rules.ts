@@ -44,6 +44,28 @@ export type CameraFilterName = ColourFilterName | FaceFilterName | BackgroundNam
 export type FilterMode = 'colour' | 'face' | 'background';
 
 export const OUTPUT_FPS = 24;
+
+/** How early a draw may come before its time, so that it lands on the frame nearest to it. */
+export const FRAME_SLACK_MS = 8;
+
+/**
+ * Whether a frame callback at `time` draws, and when the next draw is due. Draws keep a steady
+ * schedule of `gap` milliseconds rather than "at least a gap since the last one": that rule waits
+ * for every third frame of a 60 Hz screen and every second frame of a 30 fps camera, giving 20 or
+ * 15 a second where 24 are asked for. A schedule that fell more than a gap behind (a camera slower
+ * than the schedule, a hidden tab, a long task) starts again from now, so missed frames are never
+ * drawn in a burst.
+ */
+export function frameDue(
+  due: number,
+  time: number,
+  gap: number,
+  slack = FRAME_SLACK_MS,
+): { draw: boolean; next: number } {
+  if (time + slack < due) return { draw: false, next: due };
+  const next = due + gap;
+  return { draw: true, next: next < time - gap ? time + gap : next };
+}
 export const MAX_MASK_AGE = 1500;
 export const SEGMENTATION_GAP_MS = 50;
 export const DETECTION_GAP_MS = 80;

@@ -1,6 +1,10 @@
 // One running camera effect: draws the live camera through a colour filter, a face effect or a
 // background cut-out (each optionally mirrored) onto a surface whose captured track is sent instead
 // of the camera. The camera track stays the caller's: the pipeline reads it and never stops it.
+// Frames are drawn as the camera delivers them (on animation frames where the browser cannot tell
+// when a video frame arrives), kept to a steady 24 a second, and each drawn frame is handed to the
+// output track at once: a capture at a fixed rate of its own drops a draw that comes a little
+// early, so its rate and the drawing's clock together gave well under 24.
 import {
   BACKGROUNDS,
   BACKGROUND_IMAGE,
@@ -8,6 +12,7 @@ import {
   OUTPUT_FPS,
   PLAYBACK_START_LIMIT_MS,
   filterMode,
+  frameDue,
   isColourFilter,
   needsIris,
   supportsFilterIn,
@@ -64,10 +69,19 @@ export async function createCameraFilter(
   /** Read through a call: the flag changes in callbacks while this code awaits. */
   const isStopped = () => stopped;
   let frame = 0;
-  let lastDrawn = -Infinity;
+  let nextDraw = -Infinity;
+  /** New camera frames wake the loop where the browser says when they arrive. */
+  const onCameraFrames = typeof player.requestVideoFrameCallback === 'function';
+  const requestTick = () => {
+    frame = onCameraFrames ? player.requestVideoFrameCallback(loop) : requestAnimationFrame(loop);
+  };
+  const cancelTick = () => {
+    if (onCameraFrames) player.cancelVideoFrameCallback(frame);
+    else cancelAnimationFrame(frame);
+  };
   let tracker: FaceTracker | null = null;
   let renderer: BackgroundRenderer | null = null;
-  let output: MediaStreamTrack | null = null;
+  let output: CanvasCaptureMediaStreamTrack | null = null;
   let told = false;
 
   const onSourceEnded = () => {
@@ -78,7 +92,7 @@ export async function createCameraFilter(
     stopped = true;
     tracker?.stop();
     renderer?.stop();
-    cancelAnimationFrame(frame);
+    cancelTick();
     output?.stop();
     player.pause();
     player.srcObject = null;
@@ -107,20 +121,20 @@ export async function createCameraFilter(
     surface.filter = 'none';
     tracker?.draw(surface, current, width, height);
     surface.restore();
+    output?.requestFrame();
   };
-  const loop = (time: number) => {
+  function loop(time: number) {
     if (stopped) return;
     try {
-      if (time - lastDrawn >= FRAME_GAP_MS - 1) {
-        lastDrawn = time;
-        drawFrame();
-      }
+      const due = frameDue(nextDraw, time, FRAME_GAP_MS);
+      nextDraw = due.next;
+      if (due.draw) drawFrame();
     } catch (error) {
       fail(error);
       return;
     }
-    frame = requestAnimationFrame(loop);
-  };
+    requestTick();
+  }
 
   try {
     await raceSetup(
@@ -150,10 +164,13 @@ export async function createCameraFilter(
     canvas.width = size.width;
     canvas.height = size.height;
     drawFrame();
-    output = canvas.captureStream(OUTPUT_FPS).getVideoTracks()[0] ?? null;
+    // A rate of 0: the track takes a frame only when asked, after each draw.
+    output =
+      (canvas.captureStream(0).getVideoTracks()[0] as CanvasCaptureMediaStreamTrack | undefined) ?? null;
     if (!output) throw new Error('The browser could not create filtered video.');
+    output.requestFrame();
     source.addEventListener('ended', onSourceEnded);
-    frame = requestAnimationFrame(loop);
+    requestTick();
   } catch (error) {
     stop();
     throw error;
@@ -191,6 +208,11 @@ export async function createCameraFilter(
         throw error;
       } finally {
         swapping = false;
+        // A frame callback asked of the former stream may never come: ask the player again.
+        if (!isStopped()) {
+          cancelTick();
+          requestTick();
+        }
       }
     },
     stop,

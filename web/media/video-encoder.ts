@@ -1,20 +1,19 @@
 // The playback copy of a video: H.264 in a fast-start MP4, at most 1280 × 720 (720 × 1280
 // upright), 30 frames per second and 1.5 Mbit/s, with AAC sound. The container library and the
-// AAC encoder are heavy, so they are imported only when a transcode runs.
+// AAC encoder are heavy, so they are imported only when a transcode runs, with the conversion itself.
 import type * as Mediabunny from 'mediabunny';
+import type * as PlaybackConversion from './playback-conversion.ts';
+import type { Job } from './playback-conversion.ts';
 import {
-  FRAME_RATE,
   TEXT_DIMENSIONS,
   TEXT_EMPTY_OUTPUT,
   TEXT_LENGTH,
   TEXT_NOT_PRESERVED,
   TEXT_OUTPUT_TOO_LARGE,
   TEXT_TRACKS,
-  VIDEO_BITRATE,
   MAX_VIDEO_BYTES,
   MAX_DURATION_SECONDS,
   TRIM_MARGIN_SECONDS,
-  cannotEncodeText,
   isAcceptedLength,
   playbackFileName,
   playbackPreserved,
@@ -49,15 +48,18 @@ export interface EncodePlaybackOptions {
 }
 
 type Library = typeof Mediabunny;
+type Conversion = typeof PlaybackConversion;
 
-let library: Promise<Library> | undefined;
+let library: Promise<[Library, Conversion]> | undefined;
 let aacEncoderReady: Promise<void> | undefined;
 
-function loadLibrary(): Promise<Library> {
-  library ??= import('mediabunny').catch((error: unknown) => {
-    library = undefined; // a failed chunk load may succeed on the next attempt
-    throw error;
-  });
+function loadLibrary(): Promise<[Library, Conversion]> {
+  library ??= Promise.all([import('mediabunny'), import('./playback-conversion.ts')]).catch(
+    (error: unknown) => {
+      library = undefined; // a failed chunk load may succeed on the next attempt
+      throw error;
+    },
+  );
   return library;
 }
 
@@ -87,10 +89,6 @@ async function contentSeconds(input: Mediabunny.Input): Promise<number> {
   return end - start;
 }
 
-function dropReason(dropped: Mediabunny.DiscardedTrack): string {
-  return `${dropped.track.type} track ${dropped.track.number}: ${dropped.reason.replace(/_/g, ' ')}`;
-}
-
 /**
  * Transcodes `file` into its playback copy and proves the copy by reading it back. `onProgress`
  * receives the fraction done, from 0 to 1, as the conversion runs.
@@ -103,11 +101,12 @@ export async function encodePlaybackVideo(
   const refused = playbackRequestError(file, options.trimToSeconds, hasFrameCodecs());
   if (refused) throw new Error(refused);
 
-  const mb = await loadLibrary();
+  const [mb, conversion] = await loadLibrary();
   let source: Mediabunny.Input | undefined;
   let copy: Mediabunny.Input | undefined;
   try {
-    source = new mb.Input({ source: new mb.BufferSource(await file.arrayBuffer()), formats: mb.ALL_FORMATS });
+    const bytes = await file.arrayBuffer();
+    source = new mb.Input({ source: new mb.BufferSource(bytes), formats: mb.ALL_FORMATS });
     const videoTracks = await source.getVideoTracks();
     const audioTracks = await source.getAudioTracks();
     const videoTrack = videoTracks[0];
@@ -131,38 +130,20 @@ export async function encodePlaybackVideo(
 
     if (audioTracks.length > 0) await ensureAacEncoder(mb);
 
-    const target = new mb.BufferTarget();
     const firstTimestamp = await source.getFirstTimestamp();
-    const conversion = await mb.Conversion.init({
-      input: source,
-      output: new mb.Output({ format: new mb.Mp4OutputFormat({ fastStart: 'in-memory' }), target }),
-      ...(trimToSeconds === undefined
-        ? {}
-        : { trim: { start: firstTimestamp, end: firstTimestamp + wantedSeconds } }),
-      video: {
-        codec: 'avc',
-        width: size.width,
-        height: size.height,
-        fit: 'contain',
-        frameRate: FRAME_RATE,
-        quality: new mb.Quality({ bitrate: VIDEO_BITRATE }),
-        forceTranscode: true,
-      },
-      // AAC sound is copied as it is; any other sound is encoded to AAC.
-      audio: { codec: 'aac' },
-      showWarnings: false,
-    });
-    if (!conversion.isValid || conversion.discardedTracks.length > 0) {
-      throw new Error(cannotEncodeText(conversion.discardedTracks.map(dropReason)));
-    }
-
-    if (onProgress)
-      conversion.onProgress = (fraction) => {
-        onProgress(Math.min(1, Math.max(0, fraction)));
-      };
-    await conversion.execute();
-
-    const buffer = target.buffer;
+    const trimmed = trimToSeconds !== undefined;
+    const job: Job = {
+      mb,
+      bytes,
+      size,
+      hasAudio: audioTracks.length > 0,
+      // Without a trim the library starts at the first timestamp, or 0 when that is negative.
+      start: trimmed ? firstTimestamp : Math.max(firstTimestamp, 0),
+      end: trimmed ? firstTimestamp + wantedSeconds : undefined,
+      trimmed,
+      onProgress: onProgress && conversion.steadily(onProgress),
+    };
+    const buffer = await conversion.convertPlayback(job, source, videoTrack, firstTimestamp + sourceSeconds);
     if (!buffer || buffer.byteLength === 0) throw new Error(TEXT_EMPTY_OUTPUT);
     if (buffer.byteLength > MAX_VIDEO_BYTES) throw new Error(TEXT_OUTPUT_TOO_LARGE);
     const playback = new File([buffer], playbackFileName(file.name), { type: 'video/mp4' });
