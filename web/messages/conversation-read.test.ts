@@ -2,13 +2,25 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 const apiRequest = vi.hoisted(() => vi.fn());
+const signedIn = vi.hoisted(() => ({ id: 'me' }));
 vi.mock('../core/api.ts', () => ({ apiRequest, apiBlobRequest: vi.fn() }));
+vi.mock('../core/supabase-client.ts', () => ({ readStoredUser: () => ({ id: signedIn.id }) }));
 
 const { readConversationList } = await import('./conversation-read.ts');
 
 afterEach(() => {
   apiRequest.mockReset();
+  signedIn.id = 'me';
 });
+
+/** A fresh page: the module again, with no list held. */
+async function freshPage() {
+  vi.resetModules();
+  return import('./conversation-read.ts');
+}
+
+const conversation = (id: string, text = id) => ({ id, last_message: { content: text } });
+const oneRead = (id: string) => `/messages?conversation_id=${encodeURIComponent(`eq.${id}`)}`;
 
 describe('the shared conversation-list read', () => {
   it('serves the asks of one moment with one request, and later asks with a new one', async () => {
@@ -46,5 +58,72 @@ describe('the shared conversation-list read', () => {
     const together = [readConversationList(), readConversationList()];
     for (const read of together) await expect(read).rejects.toThrow('offline');
     await expect(readConversationList()).resolves.toEqual({ conversations: [] });
+  });
+});
+
+describe('a read of the one conversation that changed', () => {
+  it('asks for that one alone and answers the held list with it put in', async () => {
+    const page = await freshPage();
+    const b = conversation('b');
+    apiRequest.mockResolvedValueOnce({ conversations: [conversation('a'), b] });
+    // Nothing held yet: the first read is whole even when a conversation is named.
+    await page.readConversationList('a');
+    expect(apiRequest).toHaveBeenLastCalledWith('/messages');
+    apiRequest.mockResolvedValueOnce({ conversations: [conversation('a', 'new')] });
+    const together = [page.readConversationList('a'), page.readConversationList('a')];
+    expect(apiRequest).toHaveBeenCalledTimes(2);
+    expect(apiRequest).toHaveBeenLastCalledWith(oneRead('a'));
+    const answers = (await Promise.all(together)) as { conversations: unknown[] }[];
+    expect(answers[0]).toEqual({ conversations: [conversation('a', 'new'), b] });
+    expect(answers[1]).toBe(answers[0]);
+    expect(answers[0]?.conversations[1]).toBe(b);
+    // The conversation is no longer listed for the user: it leaves the list.
+    apiRequest.mockResolvedValueOnce({ conversations: [] });
+    expect(await page.readConversationList('a')).toEqual({ conversations: [b] });
+  });
+
+  it('reads the whole list when it is asked for in the same moment, or for another user', async () => {
+    const page = await freshPage();
+    apiRequest.mockResolvedValue({ conversations: [conversation('a')] });
+    await page.readConversationList();
+    const whole = page.readConversationList();
+    const named = page.readConversationList('a');
+    expect(named).toBe(whole);
+    await whole;
+    signedIn.id = 'someone else';
+    await page.readConversationList('a');
+    expect(apiRequest.mock.calls.map(([path]) => path as string)).toEqual([
+      '/messages',
+      '/messages',
+      '/messages',
+    ]);
+  });
+
+  it('takes the whole list from a backend that ignores the filter', async () => {
+    const page = await freshPage();
+    apiRequest.mockResolvedValueOnce({ conversations: [conversation('a'), conversation('b')] });
+    await page.readConversationList();
+    apiRequest.mockResolvedValueOnce({ conversations: [conversation('a', 'new'), conversation('c')] });
+    expect(await page.readConversationList('a')).toEqual({
+      conversations: [conversation('a', 'new'), conversation('c')],
+    });
+  });
+
+  it('serves a caller of the same moment with the reads already asked for, telling which they named', async () => {
+    const page = await freshPage();
+    apiRequest.mockResolvedValueOnce({ conversations: [conversation('a'), conversation('b')] });
+    await page.readConversationList();
+    apiRequest.mockResolvedValueOnce({ conversations: [conversation('a', 'read')] });
+    void page.readConversationList('a');
+    const ofMoment = page.readConversationListOfMoment();
+    expect(await ofMoment).toEqual({
+      answer: { conversations: [conversation('a', 'read'), conversation('b')] },
+      named: ['a'],
+    });
+    expect(apiRequest).toHaveBeenCalledTimes(2);
+    // With nothing asked for in the moment, it reads the whole list.
+    apiRequest.mockResolvedValueOnce({ conversations: [] });
+    expect(await page.readConversationListOfMoment()).toEqual({ answer: { conversations: [] }, named: null });
+    expect(apiRequest).toHaveBeenLastCalledWith('/messages');
   });
 });

@@ -302,10 +302,11 @@ export function markConversationRead(id: string): void {
     .then(() => {
       if (state.conversationsAwaitingRead.get(id) === version) state.conversationsAwaitingRead.delete(id);
       notifyPeer(id);
-      emit('quomi:messages-read', {});
-      refreshConversations().catch((error: unknown) => {
+      // The list reads the one conversation read; the badge, told in the same moment, shares it.
+      refreshConversations(id).catch((error: unknown) => {
         console.error('Could not refresh read conversations:', error);
       });
+      emit('quomi:messages-read', {});
     })
     .catch((error: unknown) => {
       console.error('Could not mark conversation as read:', error);

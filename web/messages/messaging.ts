@@ -109,7 +109,8 @@ export async function initMessaging(): Promise<void> {
           : refreshDrawnMessages();
       reload.catch(() => undefined);
     }
-    refreshConversations().catch(() => undefined);
+    // A named conversation is the one that changed: the list reads that one alone.
+    refreshConversations(typeof named === 'string' && named ? named : undefined).catch(() => undefined);
   });
   socket.on('connect_error', (error) => {
     console.error('Message realtime connection failed:', error.message);
