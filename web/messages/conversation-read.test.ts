@@ -19,6 +19,9 @@ async function freshPage() {
   return import('./conversation-read.ts');
 }
 
+/** Lets the reads of the moment begin: they start at its end. */
+const momentEnds = () => new Promise((resolve) => setTimeout(resolve, 0));
+
 const conversation = (id: string, text = id) => ({ id, last_message: { content: text } });
 const oneRead = (id: string) => `/messages?conversation_id=${encodeURIComponent(`eq.${id}`)}`;
 
@@ -27,6 +30,7 @@ describe('the shared conversation-list read', () => {
     apiRequest.mockResolvedValueOnce({ conversations: ['first'] });
     apiRequest.mockResolvedValueOnce({ conversations: ['second'] });
     const together = [readConversationList(), readConversationList(), readConversationList()];
+    await momentEnds();
     expect(apiRequest).toHaveBeenCalledTimes(1);
     expect(apiRequest).toHaveBeenCalledWith('/messages');
     expect(await Promise.all(together)).toEqual([
@@ -46,6 +50,7 @@ describe('the shared conversation-list read', () => {
     const early = readConversationList();
     await Promise.resolve();
     const late = readConversationList();
+    await momentEnds();
     expect(apiRequest).toHaveBeenCalledTimes(2);
     answer({ conversations: ['before'] });
     expect(await early).toEqual({ conversations: ['before'] });
@@ -71,6 +76,7 @@ describe('a read of the one conversation that changed', () => {
     expect(apiRequest).toHaveBeenLastCalledWith('/messages');
     apiRequest.mockResolvedValueOnce({ conversations: [conversation('a', 'new')] });
     const together = [page.readConversationList('a'), page.readConversationList('a')];
+    await momentEnds();
     expect(apiRequest).toHaveBeenCalledTimes(2);
     expect(apiRequest).toHaveBeenLastCalledWith(oneRead('a'));
     const answers = (await Promise.all(together)) as { conversations: unknown[] }[];
@@ -125,5 +131,39 @@ describe('a read of the one conversation that changed', () => {
     apiRequest.mockResolvedValueOnce({ conversations: [] });
     expect(await page.readConversationListOfMoment()).toEqual({ answer: { conversations: [] }, named: null });
     expect(apiRequest).toHaveBeenLastCalledWith('/messages');
+  });
+});
+
+describe('the open chat first', () => {
+  it('begins the list reads of the moment, and those asked for later, once the chat’s read has settled', async () => {
+    const page = await freshPage();
+    let drawn: (value: unknown) => void = () => undefined;
+    apiRequest.mockResolvedValue({ conversations: [] });
+    // The badge asks first; the chat hears the same ping after it and holds the reads.
+    const badge = page.readConversationList();
+    page.holdListReads(new Promise((resolve) => (drawn = resolve)));
+    await momentEnds();
+    const later = page.readConversationList();
+    await momentEnds();
+    expect(apiRequest).not.toHaveBeenCalled();
+    drawn(undefined);
+    await Promise.all([badge, later]);
+    expect(apiRequest).toHaveBeenCalledTimes(2);
+    // A failed read of the chat holds nothing up either, and a slow one only so long.
+    page.holdListReads(Promise.reject(new Error('offline')));
+    await page.readConversationList();
+    expect(apiRequest).toHaveBeenCalledTimes(3);
+    vi.useFakeTimers();
+    try {
+      page.holdListReads(new Promise(() => undefined));
+      const waiting = page.readConversationList();
+      await vi.advanceTimersByTimeAsync(page.LIST_HOLD_MS - 1);
+      expect(apiRequest).toHaveBeenCalledTimes(3);
+      await vi.advanceTimersByTimeAsync(1);
+      await waiting;
+      expect(apiRequest).toHaveBeenCalledTimes(4);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

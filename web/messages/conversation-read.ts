@@ -20,6 +20,10 @@ let reads = 0;
 // The list as the reads of this user told it; none until a whole read answered.
 let held: { user: string; list: HeldList<ListedRecord> } | null = null;
 
+// What the reads asked for now wait for: the open chat's read of a new message, which draws what
+// the user is looking at and goes first.
+let hold: Promise<void> | null = null;
+
 const userId = () => readStoredUser()?.id ?? '';
 
 function share(key: string, read: () => Promise<unknown>): Promise<unknown> {
@@ -31,9 +35,35 @@ function share(key: string, read: () => Promise<unknown>): Promise<unknown> {
       if (moment === current) moment = new Map();
     });
   }
-  const started = read();
+  // Begun at the end of the moment, so that a hold put up later in the same moment (the chat
+  // hears a ping after the badge and the notices did) is waited for.
+  const started = Promise.resolve()
+    .then(() => hold)
+    .then(read);
   moment.set(key, started);
   return started;
+}
+
+/** The longest the list reads wait for the chat: a slow answer there must not hold up the notices. */
+export const LIST_HOLD_MS = 1000;
+
+/**
+ * The list reads asked for until `first` settles (in this moment too) begin once it has, or once
+ * `LIST_HOLD_MS` passed: the open conversation's read of a new message is not kept waiting
+ * behind them.
+ */
+export function holdListReads(first: Promise<unknown>): void {
+  const settled = Promise.race([
+    first.then(
+      () => undefined,
+      () => undefined,
+    ),
+    new Promise<void>((resolve) => setTimeout(resolve, LIST_HOLD_MS)),
+  ]);
+  hold = settled;
+  void settled.then(() => {
+    if (hold === settled) hold = null;
+  });
 }
 
 /** The answer with the held list as its conversations; an answer that is no list goes as it came. */
