@@ -138,30 +138,51 @@ describe('the open chat first', () => {
   it('begins the list reads of the moment, and those asked for later, once the chat’s read has settled', async () => {
     const page = await freshPage();
     let drawn: (value: unknown) => void = () => undefined;
-    apiRequest.mockResolvedValue({ conversations: [] });
+    apiRequest.mockResolvedValueOnce({ conversations: [conversation('a')] });
+    await page.readConversationList();
+    apiRequest.mockResolvedValue({ conversations: [conversation('a', 'new')] });
     // The badge asks first; the chat hears the same ping after it and holds the reads.
-    const badge = page.readConversationList();
+    const badge = page.readConversationList('a');
     page.holdListReads(new Promise((resolve) => (drawn = resolve)));
     await momentEnds();
-    const later = page.readConversationList();
+    // Asked while the chat marks it read: the read begun after the hold is fresh for both asks.
+    const later = page.readConversationList('a');
     await momentEnds();
-    expect(apiRequest).not.toHaveBeenCalled();
+    expect(apiRequest).toHaveBeenCalledTimes(1);
     drawn(undefined);
-    await Promise.all([badge, later]);
+    expect(await later).toBe(await badge);
     expect(apiRequest).toHaveBeenCalledTimes(2);
+    expect(apiRequest).toHaveBeenLastCalledWith(oneRead('a'));
+    // Once the hold is over, an ask reads afresh.
+    await page.readConversationList('a');
+    expect(apiRequest).toHaveBeenCalledTimes(3);
     // A failed read of the chat holds nothing up either, and a slow one only so long.
     page.holdListReads(Promise.reject(new Error('offline')));
     await page.readConversationList();
-    expect(apiRequest).toHaveBeenCalledTimes(3);
+    expect(apiRequest).toHaveBeenCalledTimes(4);
+    // A read that began when an earlier hold ended serves none of the asks made after it.
+    let endFirst: (value: unknown) => void = () => undefined;
+    let endSecond: (value: unknown) => void = () => undefined;
+    page.holdListReads(new Promise((resolve) => (endFirst = resolve)));
+    const early = page.readConversationList('a');
+    await momentEnds();
+    page.holdListReads(new Promise((resolve) => (endSecond = resolve)));
+    endFirst(undefined);
+    await early;
+    expect(apiRequest).toHaveBeenCalledTimes(5);
+    const late = page.readConversationList('a');
+    endSecond(undefined);
+    await late;
+    expect(apiRequest).toHaveBeenCalledTimes(6);
     vi.useFakeTimers();
     try {
       page.holdListReads(new Promise(() => undefined));
       const waiting = page.readConversationList();
       await vi.advanceTimersByTimeAsync(page.LIST_HOLD_MS - 1);
-      expect(apiRequest).toHaveBeenCalledTimes(3);
+      expect(apiRequest).toHaveBeenCalledTimes(6);
       await vi.advanceTimersByTimeAsync(1);
       await waiting;
-      expect(apiRequest).toHaveBeenCalledTimes(4);
+      expect(apiRequest).toHaveBeenCalledTimes(7);
     } finally {
       vi.useRealTimers();
     }

@@ -21,8 +21,10 @@ let reads = 0;
 let held: { user: string; list: HeldList<ListedRecord> } | null = null;
 
 // What the reads asked for now wait for: the open chat's read of a new message, which draws what
-// the user is looking at and goes first.
+// the user is looking at and goes first; and the reads waiting for it, one for each key, which
+// every ask until it ends shares (a read begun after the hold is fresh for all of them).
 let hold: Promise<void> | null = null;
+let waiting = new Map<string, Promise<unknown>>();
 
 const userId = () => readStoredUser()?.id ?? '';
 
@@ -35,11 +37,15 @@ function share(key: string, read: () => Promise<unknown>): Promise<unknown> {
       if (moment === current) moment = new Map();
     });
   }
-  // Begun at the end of the moment, so that a hold put up later in the same moment (the chat
-  // hears a ping after the badge and the notices did) is waited for.
-  const started = Promise.resolve()
-    .then(() => hold)
-    .then(read);
+  let started = hold ? (waiting.get(key) ?? waiting.get('')) : undefined;
+  if (!started) {
+    // Begun at the end of the moment, so that a hold put up later in the same moment (the chat
+    // hears a ping after the badge and the notices did) is waited for.
+    started = Promise.resolve()
+      .then(() => hold)
+      .then(read);
+    if (hold) waiting.set(key, started);
+  }
   moment.set(key, started);
   return started;
 }
@@ -60,9 +66,14 @@ export function holdListReads(first: Promise<unknown>): void {
     ),
     new Promise<void>((resolve) => setTimeout(resolve, LIST_HOLD_MS)),
   ]);
+  // The asks of this moment, made before the hold went up, wait for it too; those made during an
+  // earlier hold begin when that one ends, and the asks from now on do not join them.
+  waiting = hold ? new Map<string, Promise<unknown>>() : new Map(moment);
   hold = settled;
   void settled.then(() => {
-    if (hold === settled) hold = null;
+    if (hold !== settled) return;
+    hold = null;
+    waiting = new Map();
   });
 }
 

@@ -298,7 +298,7 @@ export function markConversationRead(id: string): void {
   const version = ++state.readReceiptVersion;
   state.conversationsAwaitingRead.set(id, version);
   if (document.visibilityState === 'hidden' || state.currentConversationId !== id) return;
-  apiRequest(`/messages/${encodeURIComponent(id)}/read`, { method: 'POST' })
+  state.readMarked = apiRequest(`/messages/${encodeURIComponent(id)}/read`, { method: 'POST' })
     .then(() => {
       if (state.conversationsAwaitingRead.get(id) === version) state.conversationsAwaitingRead.delete(id);
       notifyPeer(id);

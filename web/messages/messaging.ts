@@ -107,8 +107,9 @@ export async function initMessaging(): Promise<void> {
       const newMessage = named !== undefined && typeof ping?.message_id === 'string' && ping.message_id;
       const reload = newMessage ? refreshNewMessages(newMessage) : refreshDrawnMessages();
       reload.catch(() => undefined);
-      // The list, the badge and the notices read theirs once the new row is drawn.
-      if (newMessage) holdListReads(reload);
+      // The list, the badge and the notices read theirs once the new row is drawn and, when it
+      // was marked read at once, together with the list refresh of that read.
+      if (newMessage) holdListReads(reload.then(() => state.readMarked));
     }
     // A named conversation is the one that changed: the list reads that one alone.
     refreshConversations(typeof named === 'string' && named ? named : undefined).catch(() => undefined);
