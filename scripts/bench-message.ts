@@ -5,9 +5,11 @@
 // warm-up messages, A's composer sends its messages one at a time, each once the one before showed
 // in B's list. Each is timed from the submit on A's page to its bubble in B's list on one clock
 // (performance.timeOrigin + performance.now() in both pages); p50, p99, max and how many never
-// arrived are printed. Last, B opens the 5,000-message chat from its list: timed from the click to
-// the first frame drawn after the newest message is on screen. Name chats to measure only those
-// (`npm run bench:message -- long many`; "new", "long", "many"). A measurement, not a test.
+// arrived are printed, with the API requests one message costs on each page and the CORS
+// preflights the browser sent for them. Last, B opens the 5,000-message chat from its list: timed
+// from the click to the first frame drawn after the newest message is on screen. Name chats to
+// measure only those (`npm run bench:message -- long many`; "new", "long", "many"). A
+// measurement, not a test.
 import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -141,6 +143,27 @@ async function openPage(who: Person, conversationId: string | null): Promise<Pag
   return page;
 }
 
+/**
+ * Counts the page's requests to the server function from now on, and the CORS preflights the
+ * browser sends for them (seen through the DevTools protocol, which shows preflights too).
+ */
+async function countApiRequests(page: Page): Promise<{ stop(): { requests: number; preflights: number } }> {
+  const session = await page.context().newCDPSession(page);
+  await session.send('Network.enable');
+  const counted = { requests: 0, preflights: 0 };
+  session.on('Network.requestWillBeSent', (event) => {
+    if (!event.request.url.includes('/functions/v1/quomi-api/')) return;
+    if (event.request.method === 'OPTIONS') counted.preflights += 1;
+    else counted.requests += 1;
+  });
+  return {
+    stop() {
+      void session.detach().catch(() => undefined);
+      return { ...counted };
+    },
+  };
+}
+
 /** Sends `count` messages from A to B in the chat and prints how long each took to arrive. */
 async function measureDelivery(
   label: string,
@@ -205,7 +228,11 @@ async function measureDelivery(
 
   for (let n = 0; n < WARM_UP; n++) await sendOne(`bench-warm-${label}-${n}`);
   let missing = 0;
+  const counters = await Promise.all([countApiRequests(pageA), countApiRequests(pageB)]);
   for (let n = 0; n < count; n++) if (!(await sendOne(`bench-${label}-${n}`))) missing += 1;
+  // The answers to the last message's requests are let in before the count is read.
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  const [onA, onB] = counters.map((counter) => counter.stop());
 
   const sent = await pageA.evaluate(() => window.benchSent ?? {});
   const arrivals = await pageB.evaluate(() => window.benchArrivals ?? {});
@@ -218,6 +245,11 @@ async function measureDelivery(
   console.log(`  p99  ${quantile(times, 0.99).toFixed(1)} ms`);
   console.log(`  max  ${(times.at(-1) ?? Number.NaN).toFixed(1)} ms`);
   console.log(`  never arrived: ${missing}`);
+  const each = (n: number) => (n / count).toFixed(1);
+  console.log(
+    `  API requests a message: A ${each(onA?.requests ?? 0)} + ${each(onA?.preflights ?? 0)} preflights, ` +
+      `B ${each(onB?.requests ?? 0)} + ${each(onB?.preflights ?? 0)} preflights`,
+  );
   await pageA.context().close();
   await pageB.context().close();
 }

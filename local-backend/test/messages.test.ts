@@ -179,6 +179,33 @@ describe('conversations', () => {
       expect(refused.status).toBe(400);
     }
   });
+
+  it('lists only the named conversation with the conversation_id filter, none once deleted, and refuses a bad one', async () => {
+    const { a, b, c } = await pair();
+    const other = await b.call('POST', '/messages/conversations', { recipientId: (await person()).id });
+    await send(a, c, { content: 'hello' });
+    await send(b, other.json.conversationId, { content: 'elsewhere' });
+    const named = (id: string) =>
+      b.call('GET', `/messages?conversation_id=${encodeURIComponent(`eq.${id}`)}`);
+    expect((await b.call('GET', '/messages')).json.conversations).toHaveLength(2);
+    const one = await named(c);
+    expect(one.status).toBe(200);
+    expect(one.json.conversations).toHaveLength(1);
+    expect(one.json.conversations[0]).toMatchObject({
+      id: c,
+      unread_count: 1,
+      last_message: { content: 'hello' },
+    });
+    // A conversation of other people is not the user's to read.
+    const stranger = await pair();
+    expect((await named(stranger.c)).json.conversations).toEqual([]);
+    expect((await b.call('DELETE', `/messages/${c}`)).status).toBe(200);
+    expect((await named(c)).json.conversations).toEqual([]);
+    for (const bad of [`neq.${c}`, 'eq.', c]) {
+      const refused = await b.call('GET', `/messages?conversation_id=${encodeURIComponent(bad)}`);
+      expect(refused.status).toBe(400);
+    }
+  });
 });
 
 describe('client keys', () => {

@@ -74,7 +74,7 @@ async function editMessage(bubble: HTMLElement, conversationId: string): Promise
       (content ?? bubble).after(el('span', { className: 'message-edited', text: '(edited)' }));
     }
     notifyPeer(conversationId);
-    refreshConversations().catch(() => undefined);
+    refreshConversations(conversationId).catch(() => undefined);
   } catch (error) {
     console.error('Could not edit message:', error);
     setStatus(messageError(error, 'Could not edit this message. Please try again.'));
@@ -101,7 +101,7 @@ async function deleteMessage(
     bubble.closest('.message-row')?.remove();
     const list = document.getElementById('chat-messages-container');
     if (list) drawOlderNearTop(list);
-    refreshConversations().catch((error: unknown) => {
+    refreshConversations(conversationId).catch((error: unknown) => {
       console.error('Could not refresh conversation preview:', error);
     });
   } catch (error) {
@@ -257,7 +257,7 @@ async function deleteConversation(): Promise<void> {
       showChatError('Select a conversation to start chatting.');
       goBackToList();
     }
-    refreshConversations().catch((error: unknown) => {
+    refreshConversations(conversationId).catch((error: unknown) => {
       console.error('Could not refresh conversations:', error);
     });
   } catch (error) {

@@ -54,3 +54,32 @@ describe('a conversation preview', () => {
     expect(preview()?.hasAttribute('data-no-i18n')).toBe(true);
   });
 });
+
+describe('drawing the list again', () => {
+  it('moves a changed conversation to the top, and marks the open one also among unchanged records', async () => {
+    document.body.innerHTML = '<div id="conversations-list"></div>';
+    const { state } = await import('./messages-state.ts');
+    const at = (id: string, time: string, content = id): Conversation => ({
+      id,
+      other_display_name: id,
+      last_message: message({ id: `m-${id}-${time}`, content, created_at: time }),
+    });
+    const shown = () =>
+      Array.from(document.querySelectorAll<HTMLElement>('.conversation-item')).map(
+        (item) => `${item.dataset.conversationId ?? ''}${item.classList.contains('active') ? '*' : ''}`,
+      );
+    const a = at('a', '2026-01-01T10:00:00Z');
+    const b = at('b', '2026-01-01T09:00:00Z');
+    state.currentConversationId = 'a';
+    renderConversations([a, b]);
+    expect(shown()).toEqual(['a*', 'b']);
+    state.currentConversationId = 'b';
+    const newer = at('b', '2026-01-01T11:00:00Z', 'fresh');
+    renderConversations([a, newer]);
+    expect(shown()).toEqual(['b*', 'a']);
+    expect(document.querySelector('[data-conversation-id="b"] .conversation-preview')?.textContent).toBe(
+      'fresh',
+    );
+    state.currentConversationId = null;
+  });
+});

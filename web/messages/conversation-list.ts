@@ -183,8 +183,14 @@ export function renderConversations(conversations: readonly Conversation[]): voi
   }
   const items = sortConversations(conversations).map((conversation) => {
     const item = existing.get(conversation.id) ?? buildItem(conversation);
-    updateItem(item, conversation);
-    state.conversationRenderData.set(item, conversation);
+    // A record the item was drawn from already (the list held between reads keeps the records
+    // of the conversations that did not change) draws the same item again.
+    if (state.conversationRenderData.get(item) === conversation) {
+      item.classList.toggle('active', conversation.id === state.currentConversationId);
+    } else {
+      updateItem(item, conversation);
+      state.conversationRenderData.set(item, conversation);
+    }
     return item;
   });
   rankPictures(items);
@@ -196,10 +202,13 @@ function conversationsOf(answer: unknown): Conversation[] {
   return Array.isArray(list) ? (list as Conversation[]) : [];
 }
 
-/** Asks for the list and renders it unless a newer request began; answers its conversations. */
-export async function refreshConversations(): Promise<Conversation[]> {
+/**
+ * Asks for the list and renders it unless a newer request began; answers its conversations. With
+ * `changed`, the one conversation known to have changed: only it is read, into the list held.
+ */
+export async function refreshConversations(changed?: string): Promise<Conversation[]> {
   const ticket = state.conversationRefreshRequest.next();
-  const conversations = conversationsOf(await readConversationList());
+  const conversations = conversationsOf(await readConversationList(changed));
   if (state.conversationRefreshRequest.isCurrent(ticket)) renderConversations(conversations);
   return conversations;
 }

@@ -298,14 +298,15 @@ export function markConversationRead(id: string): void {
   const version = ++state.readReceiptVersion;
   state.conversationsAwaitingRead.set(id, version);
   if (document.visibilityState === 'hidden' || state.currentConversationId !== id) return;
-  apiRequest(`/messages/${encodeURIComponent(id)}/read`, { method: 'POST' })
+  state.readMarked = apiRequest(`/messages/${encodeURIComponent(id)}/read`, { method: 'POST' })
     .then(() => {
       if (state.conversationsAwaitingRead.get(id) === version) state.conversationsAwaitingRead.delete(id);
       notifyPeer(id);
-      emit('quomi:messages-read', {});
-      refreshConversations().catch((error: unknown) => {
+      // The list reads the one conversation read; the badge, told in the same moment, shares it.
+      refreshConversations(id).catch((error: unknown) => {
         console.error('Could not refresh read conversations:', error);
       });
+      emit('quomi:messages-read', {});
     })
     .catch((error: unknown) => {
       console.error('Could not mark conversation as read:', error);

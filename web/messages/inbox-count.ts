@@ -5,7 +5,7 @@ import { createRealtimeSocket } from '../core/realtime/index.ts';
 import { readStoredToken, readStoredUser } from '../core/supabase-client.ts';
 import { on } from '../core/page-events.ts';
 import inboxStyleSheet from '../styles/messages-inbox.css?url&no-inline';
-import { readConversationList } from './conversation-read.ts';
+import { readConversationList, readConversationListOfMoment } from './conversation-read.ts';
 import { badgeText, unreadCountOf, unreadLabel, type Conversation } from './message-rules.ts';
 
 export const POLL_MS = 30000;
@@ -82,7 +82,13 @@ export function countInbox(answer: unknown): { total: number; read: string[] } {
   return { total, read };
 }
 
-export async function refreshInboxCount(): Promise<void> {
+/**
+ * Reads the list and shows its total. `changed` tells which read serves: the one conversation a
+ * ping named, or the reads this page asked for in the same moment after marking one read. Only
+ * the notices of the conversations read afresh are cleared then: the rest of the list is what an
+ * earlier read saw, and a message may have come since.
+ */
+export async function refreshInboxCount(changed?: string | { ofMoment: true }): Promise<void> {
   const version = ++requestVersion;
   const token = readStoredToken();
   const app = navigator as BadgeNavigator;
@@ -100,9 +106,19 @@ export async function refreshInboxCount(): Promise<void> {
   const before = Date.now();
   const userId = readStoredUser()?.id ?? null;
   try {
-    const answer = await readConversationList();
+    let answer: unknown;
+    let fresh: string[] | null = null;
+    if (typeof changed === 'object') ({ answer, named: fresh } = await readConversationListOfMoment());
+    else {
+      answer = await readConversationList(changed);
+      if (changed) fresh = [changed];
+    }
     if (version !== requestVersion || readStoredToken() !== token) return;
     counted = countInbox(answer);
+    if (fresh) {
+      const only = new Set(fresh);
+      counted = { ...counted, read: counted.read.filter((id) => only.has(id)) };
+    }
     showTotal(counted.total);
   } catch (error) {
     console.error('Could not refresh inbox unread count:', error);
@@ -142,7 +158,9 @@ export function initInboxCount(): void {
     }, POLL_MS);
   };
   poll();
-  on('quomi:messages-read', refresh);
+  on('quomi:messages-read', () => {
+    void refreshInboxCount({ ofMoment: true });
+  });
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'visible') refresh();
   });
@@ -158,7 +176,10 @@ export function initInboxCount(): void {
     refresh();
   });
   const socket = createRealtimeSocket();
-  socket.on('conversation_changed', refresh);
+  socket.on('conversation_changed', (data) => {
+    const named = (data as { conversation_id?: unknown } | undefined)?.conversation_id;
+    void refreshInboxCount(typeof named === 'string' && named ? named : undefined);
+  });
   socket.on('connect', refresh);
   socket.on('connect_error', (error) => {
     console.error('Inbox realtime connection failed:', error);

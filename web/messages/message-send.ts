@@ -420,7 +420,7 @@ export function bindComposer(composer: HTMLElement, user: StoredUser | null): Ch
         if (field.value.trim() === text) field.value = '';
         win.resize();
       }
-      refreshConversations().catch((error: unknown) => {
+      refreshConversations(conversationId).catch((error: unknown) => {
         console.error('Could not refresh conversation preview:', error);
       });
     };

@@ -27,6 +27,9 @@ export interface PendingMessage {
   url: string | null;
 }
 
+// No marking read has begun yet.
+const noReadYet: Promise<void> = Promise.resolve();
+
 export const state = {
   socket: null as RealtimeSocket | null,
   currentConversationId: null as string | null,
@@ -48,6 +51,8 @@ export const state = {
   olderMessagesStale: false,
   conversationsAwaitingRead: new Map<string, number>(),
   readReceiptVersion: 0,
+  /** The latest marking read: settles once its list refresh was asked for, or once it failed. */
+  readMarked: noReadYet,
 };
 
 /** Clears the open conversation (the chat view closed, or the conversation was deleted). */

@@ -6,6 +6,7 @@ import { createRealtimeSocket } from '../core/realtime/index.ts';
 import { readStoredUser, type StoredUser } from '../core/supabase-client.ts';
 import { closeChatView, joinConversation, openChatView, showChatError } from './chat-pane.ts';
 import { refreshConversations, showConversationError } from './conversation-list.ts';
+import { holdListReads } from './conversation-read.ts';
 import {
   loadConversation,
   refreshCurrentConversation,
@@ -103,13 +104,15 @@ export async function initMessaging(): Promise<void> {
     if (named === undefined || named === state.currentConversationId) {
       // A ping that names a new message needs only what is new; any other may mean any change to
       // what is drawn (a read, an edit, a deletion), and the drawn part is read again.
-      const reload =
-        named !== undefined && typeof ping?.message_id === 'string' && ping.message_id
-          ? refreshNewMessages(ping.message_id)
-          : refreshDrawnMessages();
+      const newMessage = named !== undefined && typeof ping?.message_id === 'string' && ping.message_id;
+      const reload = newMessage ? refreshNewMessages(newMessage) : refreshDrawnMessages();
       reload.catch(() => undefined);
+      // The list, the badge and the notices read theirs once the new row is drawn and, when it
+      // was marked read at once, together with the list refresh of that read.
+      if (newMessage) holdListReads(reload.then(() => state.readMarked));
     }
-    refreshConversations().catch(() => undefined);
+    // A named conversation is the one that changed: the list reads that one alone.
+    refreshConversations(typeof named === 'string' && named ? named : undefined).catch(() => undefined);
   });
   socket.on('connect_error', (error) => {
     console.error('Message realtime connection failed:', error.message);

@@ -152,13 +152,13 @@ export function notify(notice: Notice): void {
   showToast(notice);
 }
 
-async function loadConversations(): Promise<Conversation[]> {
-  const answer = (await readConversationList()) as { conversations?: Conversation[] };
+async function loadConversations(changed?: string): Promise<Conversation[]> {
+  const answer = (await readConversationList(changed)) as { conversations?: Conversation[] };
   return Array.isArray(answer.conversations) ? answer.conversations : [];
 }
 
 async function checkConversation(id: string, userId: string): Promise<void> {
-  const conversation = (await loadConversations()).find((candidate) => candidate.id === id);
+  const conversation = (await loadConversations(id)).find((candidate) => candidate.id === id);
   const last = conversation?.last_message;
   if (!conversation || !last) return;
   const noted = lastSeen.get(id);

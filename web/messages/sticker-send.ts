@@ -46,7 +46,7 @@ export async function sendSticker(
         renderReplyBar();
       }
     }
-    refreshConversations().catch((error: unknown) => {
+    refreshConversations(conversationId).catch((error: unknown) => {
       console.error('Could not refresh conversation preview:', error);
     });
   } catch (error) {

@@ -305,6 +305,18 @@ function sentAfter(ctx: Ctx): number {
   return at;
 }
 
+/**
+ * The list's filter in the PostgREST form, `conversation_id=eq.<id>`: only that conversation, when
+ * the user's list holds it, so that a page told of one changed conversation reads it alone.
+ */
+function namedConversation(ctx: Ctx): string | undefined {
+  const filter = ctx.url.searchParams.get('conversation_id');
+  if (filter === null) return undefined;
+  const id = filter.startsWith('eq.') ? filter.slice(3) : '';
+  if (!id) apiFail(400, 'The conversation_id filter takes eq. followed by a conversation id.');
+  return id;
+}
+
 function findMessage(core: Core, member: MemberRow, id: string | undefined): MessageRow {
   const row = core.db
     .prepare(`SELECT * FROM messages m WHERE m.id = ? AND m.conversation_id = ? AND ${VISIBLE_TO}`)
@@ -743,9 +755,18 @@ export const messages: Family = {
       path: '/messages',
       auth: 'user',
       handle: ({ ctx, core, user }) => {
-        const rows = core.db
-          .prepare('SELECT * FROM conversation_members WHERE user_id = ? AND listed = 1')
-          .all(user.id) as MemberRow[];
+        const one = namedConversation(ctx);
+        const rows = (
+          one === undefined
+            ? core.db
+                .prepare('SELECT * FROM conversation_members WHERE user_id = ? AND listed = 1')
+                .all(user.id)
+            : core.db
+                .prepare(
+                  'SELECT * FROM conversation_members WHERE user_id = ? AND listed = 1 AND conversation_id = ?',
+                )
+                .all(user.id, one)
+        ) as MemberRow[];
         return { conversations: rows.map((row) => conversationRecord(core, ctx.origin, row)) };
       },
     },
