@@ -19,7 +19,15 @@ const SIZES = [
 
 interface ShiftCase {
   page: string;
+  /** The page's address on the site, when it is not `/pages/<page>.html`. */
+  path?: string;
+  /** Added to the page's address (an e-mailed link's fragment, say). */
+  suffix?: string;
+  /** What the case is, when more than one opens the same page. */
+  label?: string;
   signedIn: boolean;
+  /** Whether the page has the floating language button, the last chrome its scripts put in. */
+  languageButton?: false;
   /** What shows that the page's scripts have drawn it. */
   ready: (page: Page) => Promise<void>;
   /** Counts only the shifts of what lies in this part of the page, when the rest is not held to it. */
@@ -29,6 +37,16 @@ interface ShiftCase {
 const languageButton = (page: Page) => page.getByRole('button', { name: 'Language: English' }).first();
 
 const CASES: ShiftCase[] = [
+  {
+    // The feed app, whose activity button and its styles come after the first paint.
+    page: 'home',
+    path: '/',
+    signedIn: true,
+    ready: async (page) => {
+      await expect(page.getByRole('button', { name: /^Activity/ })).toBeVisible();
+      await expect(page.getByRole('tab', { name: 'For You' })).toBeVisible();
+    },
+  },
   {
     page: 'login',
     signedIn: false,
@@ -60,6 +78,47 @@ const CASES: ShiftCase[] = [
     ready: async (page) => {
       await expect(page.locator('#live-title-editor input')).toBeVisible();
       await expect(page.getByRole('button', { name: /Who can watch/ })).toContainText('Public');
+    },
+  },
+  {
+    page: 'reactivate',
+    label: 'without a link',
+    signedIn: false,
+    languageButton: false,
+    ready: async (page) => {
+      await expect(
+        page.getByText('This activation link is invalid. Sign in again to request a new email.'),
+      ).toBeVisible();
+      await expect(page.getByRole('button', { name: 'Reactivate account' })).toBeHidden();
+    },
+  },
+  {
+    page: 'reactivate',
+    label: 'with a link',
+    suffix: `#token=${'a'.repeat(43)}`,
+    signedIn: false,
+    languageButton: false,
+    ready: (page) => expect(page.getByRole('button', { name: 'Reactivate account' })).toBeEnabled(),
+  },
+  {
+    page: 'reset-password',
+    label: 'without a link',
+    signedIn: false,
+    ready: async (page) => {
+      await expect(
+        page.getByText('This password reset link is invalid or expired. Request a new one to continue.'),
+      ).toBeVisible();
+      await expect(page.getByLabel('New password', { exact: true })).toBeHidden();
+    },
+  },
+  {
+    // A stored session serves as the link's.
+    page: 'reset-password',
+    signedIn: true,
+    ready: async (page) => {
+      await expect(page.getByLabel('New password', { exact: true })).toBeVisible();
+      // The page's module has found the session and drawn the card its own way.
+      await expect(page.locator('html')).not.toHaveClass(/quomi-link-ready/);
     },
   },
 ];
@@ -115,14 +174,14 @@ async function coldPage(
 }
 
 for (const shiftCase of CASES) {
-  test(`${shiftCase.page}${shiftCase.signedIn ? ', signed in,' : ''} does not move while it loads`, async ({
-    browser,
-  }) => {
+  const label = [shiftCase.page, shiftCase.label, shiftCase.signedIn ? 'signed in' : ''].filter(Boolean);
+  test(`${label.join(', ')} does not move while it loads`, async ({ browser }) => {
     for (const size of SIZES) {
       const page = await coldPage(browser, size, shiftCase.signedIn, shiftCase.within);
-      await page.goto(`${runInfo().siteUrl}/pages/${shiftCase.page}.html`);
+      const path = shiftCase.path ?? `/pages/${shiftCase.page}.html`;
+      await page.goto(`${runInfo().siteUrl}${path}${shiftCase.suffix ?? ''}`);
       await shiftCase.ready(page);
-      await expect(languageButton(page)).toBeVisible();
+      if (shiftCase.languageButton !== false) await expect(languageButton(page)).toBeVisible();
       await page.waitForLoadState('load');
       // Two frames more, for a shift that the last insertion would cause.
       await page.evaluate(
