@@ -21,6 +21,7 @@ export function listHeadScripts(webRoot: string): HeadScript[] {
     { out: 'home-face.js', src: 'core/home-face-head.ts' },
     { out: 'auth-head.js', src: 'core/auth/auth-head.ts' },
     { out: 'link-head.js', src: 'settings/link-head.ts' },
+    { out: 'session-head.js', src: 'core/session-head.ts' },
   ];
   const i18nDir = path.join(webRoot, 'i18n');
   const dictionaries = existsSync(i18nDir)
