@@ -3,6 +3,8 @@
 // put in (the language button) is there.
 import { type Browser, type BrowserContext, type Page, expect, test } from '@playwright/test';
 import { runInfo } from './run-info.ts';
+import { makeAdmin, setNextVerdict } from './support/backend.ts';
+import { follow } from './support/people.ts';
 import { createUser, signInContext, type TestUser } from './support/users.ts';
 
 declare global {
@@ -26,12 +28,39 @@ interface ShiftCase {
   /** What the case is, when more than one opens the same page. */
   label?: string;
   signedIn: boolean;
+  /** Signed in as the blog moderator rather than the plain user. */
+  as?: 'moderator';
   /** Whether the page has the floating language button, the last chrome its scripts put in. */
   languageButton?: false;
   /** What shows that the page's scripts have drawn it. */
   ready: (page: Page) => Promise<void>;
-  /** Counts only the shifts of what lies in this part of the page, when the rest is not held to it. */
-  within?: string;
+}
+
+/** A published article of the user's with one tag, so that the blogs page has tags to show. */
+async function publishedArticle(author: TestUser, title: string, tag: string): Promise<void> {
+  const { backendUrl, publishableKey } = runInfo();
+  const blogs = async (path: string, body: unknown) => {
+    const response = await fetch(`${backendUrl}/functions/v1/quomi-api/api/blogs${path}`, {
+      method: 'POST',
+      headers: {
+        apikey: publishableKey,
+        Authorization: `Bearer ${author.session.access_token}`,
+        'Content-Type': 'application/json',
+      },
+      body: JSON.stringify(body),
+    });
+    if (!response.ok) throw new Error(`POST blogs${path}: ${response.status}`);
+    return (await response.json()) as { article?: { id: string } };
+  };
+  const { article } = await blogs('', {
+    title,
+    content_html: '<p>Plain words.</p>',
+    category: 'general',
+    tags: tag,
+    cover_url: null,
+  });
+  await setNextVerdict(author.id, { status: 'published' });
+  await blogs(`/${article?.id ?? ''}/publish`, {});
 }
 
 const languageButton = (page: Page) => page.getByRole('button', { name: 'Language: English' }).first();
@@ -71,13 +100,47 @@ const CASES: ShiftCase[] = [
     ready: (page) => expect(page.getByLabel('Show password')).toHaveCount(3),
   },
   {
-    // The go-live setup; on a phone the list of lives below it still grows when its answer comes.
+    // The go-live setup, and the list of lives, which holds the room of its answer when no one is live.
     page: 'live',
     signedIn: true,
-    within: '.live-setup',
     ready: async (page) => {
       await expect(page.locator('#live-title-editor input')).toBeVisible();
       await expect(page.getByRole('button', { name: /Who can watch/ })).toContainText('Public');
+      await expect(page.getByText('No active livestreams right now. Start one!')).toBeVisible();
+    },
+  },
+  {
+    // The connections come after the first paint; the search results are below them.
+    page: 'users',
+    signedIn: true,
+    ready: (page) => expect(page.locator('#connections-list .account-search-result')).toHaveCount(FRIENDS),
+  },
+  {
+    page: 'settings',
+    signedIn: true,
+    ready: (page) => expect(page.locator('#application-version')).toContainText('Web app: '),
+  },
+  {
+    page: 'live-audience',
+    signedIn: true,
+    ready: (page) => expect(page.getByRole('checkbox')).toHaveCount(FRIENDS),
+  },
+  {
+    // The trending tags come after the list has been drawn.
+    page: 'blogs',
+    signedIn: true,
+    ready: async (page) => {
+      await expect(page.getByRole('button', { name: `#${TAG}` })).toBeVisible();
+      await expect(page.locator('.bl-card').first()).toBeVisible();
+    },
+  },
+  {
+    page: 'blogs-admin',
+    signedIn: true,
+    as: 'moderator',
+    ready: async (page) => {
+      await expect(page.locator('#mode-line')).toContainText('Moderation mode');
+      await expect(page.locator('#panel')).not.toHaveText('Loading...');
     },
   },
   {
@@ -123,9 +186,21 @@ const CASES: ShiftCase[] = [
   },
 ];
 
+const FRIENDS = 2;
+const TAG = 'harbour';
+
 let user: TestUser;
+let moderator: TestUser;
 test.beforeAll(async () => {
   user = await createUser({ displayName: 'Ada Lovelace' });
+  moderator = await createUser({ displayName: 'Grace Hopper' });
+  await makeAdmin(moderator.id);
+  for (let index = 0; index < FRIENDS; index++) {
+    const friend = await createUser();
+    await follow(user, friend);
+    await follow(friend, user);
+  }
+  await publishedArticle(user, 'Morning at the harbour', TAG);
 });
 
 const contexts: BrowserContext[] = [];
@@ -136,13 +211,12 @@ test.afterEach(async () => {
 async function coldPage(
   browser: Browser,
   size: (typeof SIZES)[number],
-  signedIn: boolean,
-  within: string | undefined,
+  who: TestUser | undefined,
 ): Promise<Page> {
   const context = await browser.newContext({ viewport: size, permissions: ['local-network-access'] });
   contexts.push(context);
-  if (signedIn) await signInContext(context, user);
-  await context.addInitScript((within) => {
+  if (who) await signInContext(context, who);
+  await context.addInitScript(() => {
     window.layoutShift = 0;
     window.layoutShiftSources = [];
     new PerformanceObserver((list) => {
@@ -152,10 +226,7 @@ async function coldPage(
         sources?: { node?: Node | null }[];
       })[]) {
         if (entry.hadRecentInput) continue;
-        const sources = (entry.sources ?? []).filter(
-          ({ node }) => !within || (node instanceof Element && node.closest(within) !== null),
-        );
-        if (sources.length === 0) continue;
+        const sources = entry.sources ?? [];
         window.layoutShift = (window.layoutShift ?? 0) + entry.value;
         for (const source of sources) {
           const node = source.node;
@@ -165,7 +236,7 @@ async function coldPage(
         }
       }
     }).observe({ type: 'layout-shift', buffered: true });
-  }, within);
+  });
   const page = await context.newPage();
   // A mid-range phone: the page's modules run well after the first paint.
   const cdp = await context.newCDPSession(page);
@@ -177,7 +248,8 @@ for (const shiftCase of CASES) {
   const label = [shiftCase.page, shiftCase.label, shiftCase.signedIn ? 'signed in' : ''].filter(Boolean);
   test(`${label.join(', ')} does not move while it loads`, async ({ browser }) => {
     for (const size of SIZES) {
-      const page = await coldPage(browser, size, shiftCase.signedIn, shiftCase.within);
+      const who = shiftCase.signedIn ? (shiftCase.as === 'moderator' ? moderator : user) : undefined;
+      const page = await coldPage(browser, size, who);
       const path = shiftCase.path ?? `/pages/${shiftCase.page}.html`;
       await page.goto(`${runInfo().siteUrl}${path}${shiftCase.suffix ?? ''}`);
       await shiftCase.ready(page);
