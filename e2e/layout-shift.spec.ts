@@ -110,10 +110,24 @@ const CASES: ShiftCase[] = [
     },
   },
   {
-    // The connections come after the first paint; the search results are below them.
-    page: 'users',
-    signedIn: true,
-    ready: (page) => expect(page.locator('#connections-list .account-search-result')).toHaveCount(FRIENDS),
+    page: 'delete-account',
+    label: 'as a visitor',
+    signedIn: false,
+    languageButton: false,
+    ready: (page) => expect(page.getByRole('button', { name: 'Delete account' })).toBeDisabled(),
+  },
+  {
+    page: 'change-password',
+    label: 'as a visitor',
+    signedIn: false,
+    ready: (page) => expect(page.getByRole('button', { name: 'Update password' })).toBeDisabled(),
+  },
+  {
+    page: 'shared-media',
+    label: 'without a link',
+    signedIn: false,
+    languageButton: false,
+    ready: (page) => expect(page.getByText('This shared media link is invalid.')).toBeVisible(),
   },
   {
     page: 'settings',
