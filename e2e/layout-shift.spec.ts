@@ -30,6 +30,8 @@ interface ShiftCase {
   signedIn: boolean;
   /** Signed in as the blog moderator rather than the plain user. */
   as?: 'moderator';
+  /** Counts only the shifts of what lies in this part of the page while anyone is live. */
+  whileSomeoneIsLive?: string;
   /** Whether the page has the floating language button, the last chrome its scripts put in. */
   languageButton?: false;
   /** What shows that the page's scripts have drawn it. */
@@ -61,6 +63,17 @@ async function publishedArticle(author: TestUser, title: string, tag: string): P
   });
   await setNextVerdict(author.id, { status: 'published' });
   await blogs(`/${article?.id ?? ''}/publish`, {});
+}
+
+/** Whether anyone is live on this run's backend, as the user's list of lives says. */
+async function someoneIsLive(viewer: TestUser): Promise<boolean> {
+  const { backendUrl, publishableKey } = runInfo();
+  const response = await fetch(`${backendUrl}/functions/v1/quomi-api/api/live`, {
+    headers: { apikey: publishableKey, Authorization: `Bearer ${viewer.session.access_token}` },
+  });
+  if (!response.ok) throw new Error(`GET live: ${response.status}`);
+  const { liveStreams } = (await response.json()) as { liveStreams?: unknown[] };
+  return (liveStreams ?? []).length > 0;
 }
 
 const languageButton = (page: Page) => page.getByRole('button', { name: 'Language: English' }).first();
@@ -100,13 +113,16 @@ const CASES: ShiftCase[] = [
     ready: (page) => expect(page.getByLabel('Show password')).toHaveCount(3),
   },
   {
-    // The go-live setup, and the list of lives, which holds the room of its answer when no one is live.
+    // The go-live setup, and the list of lives, which holds the room of its answer when no one is
+    // live. A live that another test has left running adds cards, which no room could be held
+    // for: then only the setup is held to it.
     page: 'live',
     signedIn: true,
+    whileSomeoneIsLive: '.live-setup',
     ready: async (page) => {
       await expect(page.locator('#live-title-editor input')).toBeVisible();
       await expect(page.getByRole('button', { name: /Who can watch/ })).toContainText('Public');
-      await expect(page.getByText('No active livestreams right now. Start one!')).toBeVisible();
+      await expect(page.getByRole('heading', { name: 'Friends live now' })).toBeVisible();
     },
   },
   {
@@ -226,11 +242,12 @@ async function coldPage(
   browser: Browser,
   size: (typeof SIZES)[number],
   who: TestUser | undefined,
+  within: string | undefined,
 ): Promise<Page> {
   const context = await browser.newContext({ viewport: size, permissions: ['local-network-access'] });
   contexts.push(context);
   if (who) await signInContext(context, who);
-  await context.addInitScript(() => {
+  await context.addInitScript((within) => {
     window.layoutShift = 0;
     window.layoutShiftSources = [];
     new PerformanceObserver((list) => {
@@ -240,7 +257,10 @@ async function coldPage(
         sources?: { node?: Node | null }[];
       })[]) {
         if (entry.hadRecentInput) continue;
-        const sources = entry.sources ?? [];
+        const sources = (entry.sources ?? []).filter(
+          ({ node }) => !within || (node instanceof Element && node.closest(within) !== null),
+        );
+        if (sources.length === 0) continue;
         window.layoutShift = (window.layoutShift ?? 0) + entry.value;
         for (const source of sources) {
           const node = source.node;
@@ -250,7 +270,7 @@ async function coldPage(
         }
       }
     }).observe({ type: 'layout-shift', buffered: true });
-  });
+  }, within);
   const page = await context.newPage();
   // A mid-range phone: the page's modules run well after the first paint.
   const cdp = await context.newCDPSession(page);
@@ -263,7 +283,11 @@ for (const shiftCase of CASES) {
   test(`${label.join(', ')} does not move while it loads`, async ({ browser }) => {
     for (const size of SIZES) {
       const who = shiftCase.signedIn ? (shiftCase.as === 'moderator' ? moderator : user) : undefined;
-      const page = await coldPage(browser, size, who);
+      const within =
+        shiftCase.whileSomeoneIsLive && who && (await someoneIsLive(who))
+          ? shiftCase.whileSomeoneIsLive
+          : undefined;
+      const page = await coldPage(browser, size, who, within);
       const path = shiftCase.path ?? `/pages/${shiftCase.page}.html`;
       await page.goto(`${runInfo().siteUrl}${path}${shiftCase.suffix ?? ''}`);
       await shiftCase.ready(page);
