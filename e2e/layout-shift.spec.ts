@@ -3,6 +3,8 @@
 // put in (the language button) is there.
 import { type Browser, type BrowserContext, type Page, expect, test } from '@playwright/test';
 import { runInfo } from './run-info.ts';
+import { makeAdmin, setNextVerdict } from './support/backend.ts';
+import { follow } from './support/people.ts';
 import { createUser, signInContext, type TestUser } from './support/users.ts';
 
 declare global {
@@ -19,16 +21,74 @@ const SIZES = [
 
 interface ShiftCase {
   page: string;
+  /** The page's address on the site, when it is not `/pages/<page>.html`. */
+  path?: string;
+  /** Added to the page's address (an e-mailed link's fragment, say). */
+  suffix?: string;
+  /** What the case is, when more than one opens the same page. */
+  label?: string;
   signedIn: boolean;
+  /** Signed in as the blog moderator rather than the plain user. */
+  as?: 'moderator';
+  /** Counts only the shifts of what lies in this part of the page while anyone is live. */
+  whileSomeoneIsLive?: string;
+  /** Whether the page has the floating language button, the last chrome its scripts put in. */
+  languageButton?: false;
   /** What shows that the page's scripts have drawn it. */
   ready: (page: Page) => Promise<void>;
-  /** Counts only the shifts of what lies in this part of the page, when the rest is not held to it. */
-  within?: string;
+}
+
+/** A published article of the user's with one tag, so that the blogs page has tags to show. */
+async function publishedArticle(author: TestUser, title: string, tag: string): Promise<void> {
+  const { backendUrl, publishableKey } = runInfo();
+  const blogs = async (path: string, body: unknown) => {
+    const response = await fetch(`${backendUrl}/functions/v1/quomi-api/api/blogs${path}`, {
+      method: 'POST',
+      headers: {
+        apikey: publishableKey,
+        Authorization: `Bearer ${author.session.access_token}`,
+        'Content-Type': 'application/json',
+      },
+      body: JSON.stringify(body),
+    });
+    if (!response.ok) throw new Error(`POST blogs${path}: ${response.status}`);
+    return (await response.json()) as { article?: { id: string } };
+  };
+  const { article } = await blogs('', {
+    title,
+    content_html: '<p>Plain words.</p>',
+    category: 'general',
+    tags: tag,
+    cover_url: null,
+  });
+  await setNextVerdict(author.id, { status: 'published' });
+  await blogs(`/${article?.id ?? ''}/publish`, {});
+}
+
+/** Whether anyone is live on this run's backend, as the user's list of lives says. */
+async function someoneIsLive(viewer: TestUser): Promise<boolean> {
+  const { backendUrl, publishableKey } = runInfo();
+  const response = await fetch(`${backendUrl}/functions/v1/quomi-api/api/live`, {
+    headers: { apikey: publishableKey, Authorization: `Bearer ${viewer.session.access_token}` },
+  });
+  if (!response.ok) throw new Error(`GET live: ${response.status}`);
+  const { liveStreams } = (await response.json()) as { liveStreams?: unknown[] };
+  return (liveStreams ?? []).length > 0;
 }
 
 const languageButton = (page: Page) => page.getByRole('button', { name: 'Language: English' }).first();
 
 const CASES: ShiftCase[] = [
+  {
+    // The feed app, whose activity button and its styles come after the first paint.
+    page: 'home',
+    path: '/',
+    signedIn: true,
+    ready: async (page) => {
+      await expect(page.getByRole('button', { name: /^Activity/ })).toBeVisible();
+      await expect(page.getByRole('tab', { name: 'For You' })).toBeVisible();
+    },
+  },
   {
     page: 'login',
     signedIn: false,
@@ -53,20 +113,124 @@ const CASES: ShiftCase[] = [
     ready: (page) => expect(page.getByLabel('Show password')).toHaveCount(3),
   },
   {
-    // The go-live setup; on a phone the list of lives below it still grows when its answer comes.
+    // The go-live setup, and the list of lives, which holds the room of its answer when no one is
+    // live. A live that another test has left running adds cards, which no room could be held
+    // for: then only the setup is held to it.
     page: 'live',
     signedIn: true,
-    within: '.live-setup',
+    whileSomeoneIsLive: '.live-setup',
     ready: async (page) => {
       await expect(page.locator('#live-title-editor input')).toBeVisible();
       await expect(page.getByRole('button', { name: /Who can watch/ })).toContainText('Public');
+      await expect(page.getByRole('heading', { name: 'Friends live now' })).toBeVisible();
+    },
+  },
+  {
+    page: 'delete-account',
+    label: 'as a visitor',
+    signedIn: false,
+    languageButton: false,
+    ready: (page) => expect(page.getByRole('button', { name: 'Delete account' })).toBeDisabled(),
+  },
+  {
+    page: 'change-password',
+    label: 'as a visitor',
+    signedIn: false,
+    ready: (page) => expect(page.getByRole('button', { name: 'Update password' })).toBeDisabled(),
+  },
+  {
+    page: 'shared-media',
+    label: 'without a link',
+    signedIn: false,
+    languageButton: false,
+    ready: (page) => expect(page.getByText('This shared media link is invalid.')).toBeVisible(),
+  },
+  {
+    page: 'settings',
+    signedIn: true,
+    ready: (page) => expect(page.locator('#application-version')).toContainText('Web app: '),
+  },
+  {
+    page: 'live-audience',
+    signedIn: true,
+    ready: (page) => expect(page.getByRole('checkbox')).toHaveCount(FRIENDS),
+  },
+  {
+    // The trending tags come after the list has been drawn.
+    page: 'blogs',
+    signedIn: true,
+    ready: async (page) => {
+      await expect(page.getByRole('button', { name: `#${TAG}` })).toBeVisible();
+      await expect(page.locator('.bl-card').first()).toBeVisible();
+    },
+  },
+  {
+    page: 'blogs-admin',
+    signedIn: true,
+    as: 'moderator',
+    ready: async (page) => {
+      await expect(page.locator('#mode-line')).toContainText('Moderation mode');
+      await expect(page.locator('#panel')).not.toHaveText('Loading...');
+    },
+  },
+  {
+    page: 'reactivate',
+    label: 'without a link',
+    signedIn: false,
+    languageButton: false,
+    ready: async (page) => {
+      await expect(
+        page.getByText('This activation link is invalid. Sign in again to request a new email.'),
+      ).toBeVisible();
+      await expect(page.getByRole('button', { name: 'Reactivate account' })).toBeHidden();
+    },
+  },
+  {
+    page: 'reactivate',
+    label: 'with a link',
+    suffix: `#token=${'a'.repeat(43)}`,
+    signedIn: false,
+    languageButton: false,
+    ready: (page) => expect(page.getByRole('button', { name: 'Reactivate account' })).toBeEnabled(),
+  },
+  {
+    page: 'reset-password',
+    label: 'without a link',
+    signedIn: false,
+    ready: async (page) => {
+      await expect(
+        page.getByText('This password reset link is invalid or expired. Request a new one to continue.'),
+      ).toBeVisible();
+      await expect(page.getByLabel('New password', { exact: true })).toBeHidden();
+    },
+  },
+  {
+    // A stored session serves as the link's.
+    page: 'reset-password',
+    signedIn: true,
+    ready: async (page) => {
+      await expect(page.getByLabel('New password', { exact: true })).toBeVisible();
+      // The page's module has found the session and drawn the card its own way.
+      await expect(page.locator('html')).not.toHaveClass(/quomi-link-ready/);
     },
   },
 ];
 
+const FRIENDS = 2;
+const TAG = 'harbour';
+
 let user: TestUser;
+let moderator: TestUser;
 test.beforeAll(async () => {
   user = await createUser({ displayName: 'Ada Lovelace' });
+  moderator = await createUser({ displayName: 'Grace Hopper' });
+  await makeAdmin(moderator.id);
+  for (let index = 0; index < FRIENDS; index++) {
+    const friend = await createUser();
+    await follow(user, friend);
+    await follow(friend, user);
+  }
+  await publishedArticle(user, 'Morning at the harbour', TAG);
 });
 
 const contexts: BrowserContext[] = [];
@@ -77,12 +241,12 @@ test.afterEach(async () => {
 async function coldPage(
   browser: Browser,
   size: (typeof SIZES)[number],
-  signedIn: boolean,
+  who: TestUser | undefined,
   within: string | undefined,
 ): Promise<Page> {
   const context = await browser.newContext({ viewport: size, permissions: ['local-network-access'] });
   contexts.push(context);
-  if (signedIn) await signInContext(context, user);
+  if (who) await signInContext(context, who);
   await context.addInitScript((within) => {
     window.layoutShift = 0;
     window.layoutShiftSources = [];
@@ -115,14 +279,19 @@ async function coldPage(
 }
 
 for (const shiftCase of CASES) {
-  test(`${shiftCase.page}${shiftCase.signedIn ? ', signed in,' : ''} does not move while it loads`, async ({
-    browser,
-  }) => {
+  const label = [shiftCase.page, shiftCase.label, shiftCase.signedIn ? 'signed in' : ''].filter(Boolean);
+  test(`${label.join(', ')} does not move while it loads`, async ({ browser }) => {
     for (const size of SIZES) {
-      const page = await coldPage(browser, size, shiftCase.signedIn, shiftCase.within);
-      await page.goto(`${runInfo().siteUrl}/pages/${shiftCase.page}.html`);
+      const who = shiftCase.signedIn ? (shiftCase.as === 'moderator' ? moderator : user) : undefined;
+      const within =
+        shiftCase.whileSomeoneIsLive && who && (await someoneIsLive(who))
+          ? shiftCase.whileSomeoneIsLive
+          : undefined;
+      const page = await coldPage(browser, size, who, within);
+      const path = shiftCase.path ?? `/pages/${shiftCase.page}.html`;
+      await page.goto(`${runInfo().siteUrl}${path}${shiftCase.suffix ?? ''}`);
       await shiftCase.ready(page);
-      await expect(languageButton(page)).toBeVisible();
+      if (shiftCase.languageButton !== false) await expect(languageButton(page)).toBeVisible();
       await page.waitForLoadState('load');
       // Two frames more, for a shift that the last insertion would cause.
       await page.evaluate(

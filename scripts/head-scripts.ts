@@ -20,6 +20,8 @@ export function listHeadScripts(webRoot: string): HeadScript[] {
     { out: 'i18n/i18n.js', src: 'i18n/i18n.ts' },
     { out: 'home-face.js', src: 'core/home-face-head.ts' },
     { out: 'auth-head.js', src: 'core/auth/auth-head.ts' },
+    { out: 'link-head.js', src: 'settings/link-head.ts' },
+    { out: 'session-head.js', src: 'core/session-head.ts' },
   ];
   const i18nDir = path.join(webRoot, 'i18n');
   const dictionaries = existsSync(i18nDir)

@@ -499,6 +499,8 @@ export async function initBlogsAdmin(): Promise<void> {
   } catch (error) {
     // The blogs page then stops asking for a while (see `mayBeModerator`).
     if (error instanceof ApiError && error.status === 403) mergeStoredUser(moderatorMemo(false, Date.now()));
+    // The page is drawn with the tabs a moderator gets; anyone else has none.
+    document.getElementById('tabs')?.replaceChildren();
     panel().replaceChildren(el('p', { className: 'admin-denied', text: 'Administrator access required.' }));
     return;
   }

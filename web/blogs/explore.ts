@@ -158,7 +158,21 @@ export async function renderFeed(screen: Screen): Promise<void> {
   const latest = button({ className: 'bl-seg active', text: t('latest'), attrs: { 'aria-pressed': 'true' } });
   const trending = button({ className: 'bl-seg', text: t('trending'), attrs: { 'aria-pressed': 'false' } });
   const chips = el('div', { className: 'bl-chips', attrs: { role: 'group', 'aria-label': t('category') } });
-  const tagsBox = el('div', { className: 'bl-tags-box' });
+  // Until the tags answer, the box holds the room of one row of them (unseen), so the list below
+  // does not move when they come; no tags, or no answer, and the box goes.
+  const tagsBox = el('div', {
+    className: 'bl-tags-box',
+    children: [
+      el('div', {
+        className: 'bl-tags-room',
+        attrs: { 'aria-hidden': 'true' },
+        children: [
+          el('h2', { className: 'bl-tags-title', text: t('trendingTags') }),
+          el('div', { className: 'bl-tags', children: [el('span', { className: 'bl-tag', text: '#' })] }),
+        ],
+      }),
+    ],
+  });
   const list = el('div', { className: 'bl-list' });
   const more = button({ className: 'button bl-more', text: t('loadMore'), hidden: true });
 
@@ -267,10 +281,20 @@ export async function renderFeed(screen: Screen): Promise<void> {
     }),
   );
 
+  const tagsAnswer = api<{ tags?: { tag: string }[] }>('/tags/trending');
   quietly(
-    api<{ tags?: { tag: string }[] }>('/tags/trending').then((answer) => {
+    tagsAnswer.catch(() => {
+      tagsBox.replaceChildren();
+    }),
+  );
+  quietly(
+    tagsAnswer.then((answer) => {
       const tags = answer.tags ?? [];
-      if (!screen.isCurrent() || !tagsBox.isConnected || tags.length === 0) return;
+      if (!screen.isCurrent() || !tagsBox.isConnected) return;
+      if (tags.length === 0) {
+        tagsBox.replaceChildren();
+        return;
+      }
       const buttons = tags.map(({ tag }) => {
         const chip = userText('button', `#${tag}`, { className: 'bl-tag', attrs: { dir: 'auto' } });
         chip.type = 'button';

@@ -7,6 +7,10 @@ export async function showApplicationInfo(doc: Document, nav: Navigator, _win: W
   const line = doc.getElementById('application-version');
   const build = doc.getElementById('application-build');
   if (!line || !build) return;
+  // Filled now: the room held for the line while it loaded is no longer needed.
+  const filled = () => {
+    line.removeAttribute('data-room');
+  };
   try {
     const webVersion = doc.querySelector('meta[name="quomi-web-version"]')?.getAttribute('content');
     const info = await getApplicationInfo(
@@ -24,6 +28,7 @@ export async function showApplicationInfo(doc: Document, nav: Navigator, _win: W
       line.textContent = `${translated(info.platform)}: ${info.version}`;
     }
     line.classList.remove('error');
+    filled();
   } catch (error) {
     console.error('Could not read application version:', error);
     line.textContent =
@@ -31,6 +36,7 @@ export async function showApplicationInfo(doc: Document, nav: Navigator, _win: W
         ? error.message
         : 'Could not read the installed application version.';
     line.classList.add('error');
+    filled();
   }
 }
 

@@ -5,11 +5,21 @@
 import type { BackendClient } from '../core/backend-client.ts';
 import { installSession } from '../core/auth/auth-request.ts';
 import { requireSupabase } from '../core/supabase-client.ts';
+import { LINK_READY_CLASS, RECOVERY_FRAGMENT_KEY } from './link-head-rules.ts';
 import { recoveryTokens, resetPageAddress, resetRefusalText } from './password-recovery-rules.ts';
 import { byId, messageOf } from './settings-status.ts';
 
-/** The session storage key under which the reset page's head hands over the link's fragment. */
-export const RECOVERY_FRAGMENT_KEY = 'quomi_recovery_fragment';
+export { RECOVERY_FRAGMENT_KEY };
+
+const INVALID_LINK = 'This password reset link is invalid or expired. Request a new one to continue.';
+
+/**
+ * The reset card was drawn as its head script foresaw (the form, or the invalid-link line written
+ * in the page); from here on the module's own answer shows.
+ */
+function settleLinkForecast(): void {
+  document.documentElement.classList.remove(LINK_READY_CLASS);
+}
 
 function line(id: 'error-message' | 'success-message', text: string): void {
   const node = byId(id);
@@ -79,16 +89,14 @@ function wireResetForm(client: BackendClient, form: HTMLFormElement): void {
   const submit = form.querySelector<HTMLButtonElement>('button[type="submit"]');
   findSession(client)
     .then((found) => {
-      if (found) form.hidden = false;
-      else
-        line(
-          'error-message',
-          'This password reset link is invalid or expired. Request a new one to continue.',
-        );
+      line('error-message', found ? '' : INVALID_LINK);
+      form.hidden = !found;
     })
     .catch((error: unknown) => {
+      form.hidden = true;
       line('error-message', messageOf(error, 'Unable to verify this password reset link.'));
-    });
+    })
+    .finally(settleLinkForecast);
 
   form.addEventListener('submit', (event) => {
     event.preventDefault();
@@ -130,6 +138,8 @@ export function initPasswordRecovery(): void {
   } catch (error) {
     takeFragment();
     line('error-message', messageOf(error, 'Password recovery is not available right now.'));
+    byId('reset-password-form')?.setAttribute('hidden', '');
+    settleLinkForecast();
     return;
   }
   const forgot = byId<HTMLFormElement>('password-recovery-form');

@@ -3,6 +3,7 @@
 // opened in the same tab later changes only the fragment, so the page reads it again then.
 import { postAuthRequest } from '../core/auth/auth-request.ts';
 import { createDisposables } from '../core/disposables.ts';
+import { LINK_READY_CLASS } from './link-head-rules.ts';
 import { reactivationToken } from './reactivate-rules.ts';
 import { byId, messageOf } from './settings-status.ts';
 
@@ -25,6 +26,8 @@ export function initReactivate(): () => void {
     token = reactivationToken(window.location.hash);
     const { pathname, search } = window.location;
     window.history.replaceState(window.history.state, '', `${pathname}${search}`);
+    // The head script drew the card for the link it found; a link opened later redraws it.
+    document.documentElement.classList.toggle(LINK_READY_CLASS, token !== null);
     if (!press) return;
     if (!token) {
       say(INVALID);
