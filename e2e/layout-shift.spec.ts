@@ -151,6 +151,12 @@ const CASES: ShiftCase[] = [
     ready: (page) => expect(page.locator('#application-version')).toContainText('Web app: '),
   },
   {
+    // The connections come after the first paint, below the search results.
+    page: 'users',
+    signedIn: true,
+    ready: (page) => expect(page.locator('#connections-list .account-search-result')).toHaveCount(FRIENDS),
+  },
+  {
     page: 'live-audience',
     signedIn: true,
     ready: (page) => expect(page.getByRole('checkbox')).toHaveCount(FRIENDS),
