@@ -3,13 +3,16 @@
 // build's precompressed copy of a text file when the request accepts it, lets browsers keep the
 // content-hashed assets for a year and has them revalidate everything else.
 // Its HTTPS listener also carries the backend's services, so that one origin, and one certificate
-// accepted once, can serve pages, API, realtime, media links, uploads and calls alike.
+// accepted once, can serve pages, API, realtime, media links, uploads and calls alike. It speaks
+// HTTP/2 there (a page's many module files share one connection instead of queueing on six) and
+// still HTTP/1.1, which browsers use for the realtime WebSocket.
 import { createReadStream, existsSync, statSync, type Stats } from 'node:fs';
 import http from 'node:http';
-import https from 'node:https';
+import http2 from 'node:http2';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
+import type { TLSSocket } from 'node:tls';
 import type { DownloadFiles } from './downloads.ts';
 import { isServicePath, type LocalBackend, type MountedBackend } from './server.ts';
 import { GATEWAY_PATH } from './worker.ts';
@@ -57,6 +60,13 @@ export function shareBlogTarget(search: URLSearchParams): string {
   const id = search.get('id') ?? '';
   return UUID.test(id) ? `/pages/blogs.html#/a/${id.toLowerCase()}` : '/pages/blogs.html';
 }
+
+/** A request of either protocol the HTTPS listener speaks, and its response. */
+type SiteRequest = http.IncomingMessage | http2.Http2ServerRequest;
+type SiteResponse = http.ServerResponse | http2.Http2ServerResponse;
+
+/** The host a request named: HTTP/2 carries it as `:authority`, not as a Host header. */
+const requestHost = (req: SiteRequest) => req.headers.host ?? req.headers[':authority'];
 
 export interface Site {
   url: string;
@@ -117,7 +127,7 @@ function forward(req: http.IncomingMessage, res: http.ServerResponse, backendUrl
 }
 
 /** A permanent redirect that keeps the method and body (a form post or an upload follows it as sent). */
-function redirect(res: http.ServerResponse, location: string) {
+function redirect(res: SiteResponse, location: string) {
   res.writeHead(308, { Location: location, 'Cache-Control': 'no-store', 'Content-Type': 'text/plain' });
   res.end(`Open ${location}\n`);
 }
@@ -143,17 +153,21 @@ export async function startSite(options: {
   // Requests arrive once the listeners are up, when the HTTPS origin is known.
   const backend = () => (mounted ??= options.backend.mount(tlsUrl));
 
-  function handleSecure(req: http.IncomingMessage, res: http.ServerResponse) {
+  function handleSecure(req: SiteRequest, res: SiteResponse) {
     const url = new URL(req.url ?? '/', 'https://site.invalid');
-    if (options.secureOnly && req.headers.host !== new URL(tlsUrl).host) {
+    if (options.secureOnly && requestHost(req) !== new URL(tlsUrl).host) {
       redirect(res, `${tlsUrl}${url.pathname}${url.search}`);
       return;
     }
+    // What these handlers use of a request (method, url, headers, body stream) and of a response
+    // (writeHead, end, piping) the HTTP/2 compatibility objects have alike.
+    const h1Req = req as http.IncomingMessage;
+    const h1Res = res as http.ServerResponse;
     if (isServicePath(url.pathname)) {
-      backend().request(req, res);
+      backend().request(h1Req, h1Res);
       return;
     }
-    if (options.downloads?.handle(req, res)) return;
+    if (options.downloads?.handle(h1Req, h1Res)) return;
     serveFile(req, res, url);
   }
 
@@ -172,7 +186,7 @@ export async function startSite(options: {
     serveFile(req, res, url);
   }
 
-  function serveFile(req: http.IncomingMessage, res: http.ServerResponse, url: URL) {
+  function serveFile(req: SiteRequest, res: SiteResponse, url: URL) {
     const headers = { 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' };
     if (url.pathname === '/share-blog') {
       res.writeHead(302, { ...headers, Location: shareBlogTarget(url.searchParams) });
@@ -239,18 +253,25 @@ export async function startSite(options: {
   }
 
   const plain = http.createServer(handlePlain);
-  const secure = https.createServer(
-    { cert: options.backend.tls.cert, key: options.backend.tls.key },
+  const secure = http2.createSecureServer(
+    { cert: options.backend.tls.cert, key: options.backend.tls.key, allowHTTP1: true },
     handleSecure,
   );
-  // The realtime socket of pages built against this origin.
+  // Every TLS connection of either protocol, so that close need not wait for idle ones.
+  const secureSockets = new Set<TLSSocket>();
+  secure.on('secureConnection', (socket: TLSSocket) => {
+    secureSockets.add(socket);
+    socket.once('close', () => secureSockets.delete(socket));
+  });
+  // The realtime socket of pages built against this origin: an HTTP/1.1 upgrade, as this listener
+  // offers no WebSocket over HTTP/2 (extended CONNECT).
   secure.on('upgrade', (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
     const pathname = new URL(req.url ?? '/', 'https://site.invalid').pathname;
     const sameHost = !options.secureOnly || req.headers.host === new URL(tlsUrl).host;
     if (sameHost && isServicePath(pathname)) backend().upgrade(req, socket, head);
     else socket.destroy();
   });
-  const listen = (server: http.Server, port: number) =>
+  const listen = (server: http.Server | http2.Http2SecureServer, port: number) =>
     new Promise<number>((resolve, reject) => {
       server.once('error', reject);
       server.listen(port, host, () => {
@@ -260,12 +281,13 @@ export async function startSite(options: {
   const urlHost = host.includes(':') ? `[${host}]` : host;
   const url = `http://${urlHost}:${await listen(plain, options.port)}`;
   tlsUrl = `https://${urlHost}:${await listen(secure, options.tlsPort)}`;
-  const stop = (server: http.Server) =>
+  const stop = (server: http.Server | http2.Http2SecureServer) =>
     new Promise<void>((resolve) => {
       server.close(() => {
         resolve();
       });
-      server.closeAllConnections();
+      if (server instanceof http.Server) server.closeAllConnections();
+      else for (const socket of secureSockets) socket.destroy();
     });
   return { url, tlsUrl, close: () => Promise.all([stop(plain), stop(secure)]).then(() => undefined) };
 }
