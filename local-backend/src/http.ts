@@ -1,6 +1,8 @@
 // The stand-in's HTTP layer: a small router with path parameters, body readers, JSON answers and CORS.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { gzipSync } from 'node:zlib';
 import busboy from 'busboy';
+import { pickEncoding } from './site-encoding.ts';
 
 /** An answer: a JSON value, raw bytes, or nothing (`body` undefined). */
 export class Reply {
@@ -218,6 +220,9 @@ export function preflight(ctx: Ctx): Reply {
   });
 }
 
+/** The size from which a JSON answer is worth compressing. */
+const COMPRESS_FROM = 1024;
+
 export function send(ctx: Ctx, reply: Reply): void {
   const { res } = ctx;
   if (res.headersSent) {
@@ -232,6 +237,18 @@ export function send(ctx: Ctx, reply: Reply): void {
   } else if (reply.body !== undefined) {
     body = Buffer.from(JSON.stringify(reply.body));
     headers['Content-Type'] = 'application/json; charset=utf-8';
+    // JSON goes compressed to a client that takes it, as the hosted service's gateway sends it: a
+    // feed page or a profile is tens of kilobytes on a phone's link otherwise. Small answers stay
+    // plain, where the coding would cost more than it saves.
+    headers.Vary = 'Accept-Encoding';
+    if (
+      body.length >= COMPRESS_FROM &&
+      !headers['Content-Encoding'] &&
+      pickEncoding(ctx.header('accept-encoding'), ({ name }) => name === 'gzip')
+    ) {
+      body = gzipSync(body, { level: 6 });
+      headers['Content-Encoding'] = 'gzip';
+    }
   }
   if (body) headers['Content-Length'] = String(body.length);
   res.writeHead(reply.status, headers);
