@@ -55,8 +55,9 @@ export async function initLiveStudio(): Promise<() => void> {
   live.socket = socket;
   socket.on('connect_error', (error) => {
     // A visitor's socket is refused for want of a sign-in on every load: expected, so not an error.
-    const log = readStoredToken() ? console.error : console.warn;
-    log('Live connection failed:', error instanceof Error ? error.message : error);
+    const reason = error instanceof Error ? error.message : error;
+    if (readStoredToken()) console.error('Live connection failed:', reason);
+    else console.warn('Live connection failed:', reason);
     setLiveChatStatus('Chat server unavailable. Reconnecting...', false);
     showLiveError('Unable to connect to live chat. Please refresh and try again.');
   });
