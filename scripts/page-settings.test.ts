@@ -85,6 +85,20 @@ describe('filling a page', () => {
       fillPageValues('<a\n  class="social"\n  href="%quomi:FACEBOOK_URL%"\n  title="F"\n>', values),
     ).toBe('<a hidden\n  class="social"\n  title="F"\n>');
     expect(fillPageValues('<a href="%quomi:FACEBOOK_URL%" hidden>', values)).toBe('<a hidden>');
+    // A placeholder keeps no attribute of a link: crawlers take a target or download without an
+    // address for a broken link.
+    expect(
+      fillPageValues(
+        '<a\n  class="social"\n  href="%quomi:FACEBOOK_URL%"\n  target="_blank"\n  rel="noopener noreferrer"\n  title="opens in a new target tab"\n>',
+        values,
+      ),
+    ).toBe('<a hidden\n  class="social"\n  title="opens in a new target tab"\n>');
+    expect(fillPageValues('<a class="d" href="%quomi:ANDROID_PACKAGE_URL%" download>', values)).toBe(
+      '<a hidden class="d">',
+    );
+    expect(
+      fillPageValues('<a href="%quomi:INSTAGRAM_URL%" target="_blank" rel="noopener">', values),
+    ).toContain('target="_blank" rel="noopener"');
     expect(fillPageValues('<head><link rel="canonical" href="%quomi:FACEBOOK_URL%/" /></head>', values)).toBe(
       '<head></head>',
     );

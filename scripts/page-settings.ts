@@ -149,6 +149,23 @@ function structuredData(values: PageValues): string {
   return JSON.stringify(data).replace(/</g, '\\u003c');
 }
 
+/** The attributes that the HTML standard allows on an anchor only while it has an address. */
+const LINK_ONLY_ATTRIBUTES = new Set([
+  'target',
+  'download',
+  'ping',
+  'rel',
+  'hreflang',
+  'type',
+  'referrerpolicy',
+]);
+
+/** The tag without those attributes; each attribute is read whole, its quoted value with it. */
+const withoutLinkAttributes = (tag: string) =>
+  tag.replace(/\s+([\w:-]+)(?:="[^"]*")?/g, (whole, attribute: string) =>
+    LINK_ONLY_ATTRIBUTES.has(attribute.toLowerCase()) ? '' : whole,
+  );
+
 /** The page with every value filled in. */
 export function fillPageValues(html: string, values: PageValues): string {
   const filled = html.replace(
@@ -175,9 +192,14 @@ export function fillPageValues(html: string, values: PageValues): string {
     );
     const tagName = name.toLowerCase();
     if (found.empty && (tagName === 'meta' || tagName === 'link')) return '';
-    return found.hide && !/\shidden[\s=>/]/.test(attributes)
-      ? attributes.replace(`<${name}`, `<${name} hidden`)
-      : attributes;
+    if (!found.hide) return attributes;
+    // An anchor without an address is a placeholder: the attributes that only mean something on a
+    // link (a new tab, a download) go with the address, or crawlers read it as a broken link.
+    const placeholder =
+      tagName === 'a' || tagName === 'area' ? withoutLinkAttributes(attributes) : attributes;
+    return /\shidden[\s=>/]/.test(placeholder)
+      ? placeholder
+      : placeholder.replace(`<${name}`, `<${name} hidden`);
   });
 }
 

@@ -29,4 +29,44 @@ describe('the live page', () => {
     await vi.advanceTimersByTimeAsync(8000);
     expect(loads()).toBe(first + 2);
   });
+
+  it.each([
+    ['a visitor', 'warn', false],
+    ['a signed-in user', 'error', true],
+  ] as const)(
+    "logs a refused live connection of %s as a console %s (a visitor's is expected on every load)",
+    async (_who, level, signedIn) => {
+      localStorage.clear();
+      if (signedIn) localStorage.setItem('quomi_token', 'token');
+      const logged = { error: vi.spyOn(console, 'error'), warn: vi.spyOn(console, 'warn') };
+      for (const spy of Object.values(logged)) spy.mockImplementation(() => undefined);
+      const handlers = new Map<string, (error: unknown) => void>();
+      vi.resetModules();
+      vi.doMock('../core/realtime/index.ts', () => ({
+        createRealtimeSocket: () => ({
+          connected: false,
+          active: false,
+          on: (event: string, handler: (error: unknown) => void) => handlers.set(event, handler),
+          connect: () => handlers.get('connect_error')?.(new Error('Log in to use realtime features.')),
+          disconnect: () => undefined,
+        }),
+      }));
+      try {
+        document.body.innerHTML = `<div id="live-container"><div id="live-streams-list"></div><section id="live-main-view"></section></div>`;
+        const { initLiveStudio: start } = await import('./live.ts');
+        const dispose = await start();
+        const calls = (spy: (typeof logged)['warn']) =>
+          spy.mock.calls.filter(([text]) => text === 'Live connection failed:');
+        expect(calls(logged[level])).toEqual([
+          ['Live connection failed:', 'Log in to use realtime features.'],
+        ]);
+        expect(calls(logged[level === 'warn' ? 'error' : 'warn'])).toEqual([]);
+        dispose();
+      } finally {
+        vi.doUnmock('../core/realtime/index.ts');
+        localStorage.clear();
+        for (const spy of Object.values(logged)) spy.mockRestore();
+      }
+    },
+  );
 });

@@ -54,7 +54,10 @@ export async function initLiveStudio(): Promise<() => void> {
   const socket = createRealtimeSocket({ autoConnect: false });
   live.socket = socket;
   socket.on('connect_error', (error) => {
-    console.error('Live connection failed:', error instanceof Error ? error.message : error);
+    // A visitor's socket is refused for want of a sign-in on every load: expected, so not an error.
+    const reason = error instanceof Error ? error.message : error;
+    if (readStoredToken()) console.error('Live connection failed:', reason);
+    else console.warn('Live connection failed:', reason);
     setLiveChatStatus('Chat server unavailable. Reconnecting...', false);
     showLiveError('Unable to connect to live chat. Please refresh and try again.');
   });
