@@ -7,8 +7,9 @@
 // cold runs on every page (the home page in both faces, and each page of the site, signed in where
 // the page is for a signed-in person), and a table of each page's median performance score, LCP,
 // CLS (and the worst run's), Total Blocking Time, the JavaScript it loaded (gzip at level 9 of the
-// files, whatever the server sent) and the bytes of JavaScript the server actually sent. A
-// measurement, not a test.
+// files, whatever the server sent), the bytes of JavaScript the server actually sent, and the
+// accessibility, best-practices and SEO scores with the audits that failed. A measurement, not a
+// test.
 //
 // `npm run bench:home -- --lang ar` measures both faces in that language beside English instead
 // (the dictionary is a blocking head script), and prints the size of every dictionary file.
@@ -134,6 +135,7 @@ const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
 async function lighthouseTable(executable: string, pages: BenchPage[]) {
   const rows: string[] = [];
   const elements: string[] = [];
+  const failures: string[] = [];
   for (const page of pages) {
     const runs: LighthouseRun[] = [];
     for (let run = 0; run < LIGHTHOUSE_RUNS; run++) {
@@ -159,17 +161,27 @@ async function lighthouseTable(executable: string, pages: BenchPage[]) {
       `${of((run) => run.tbtMs).toFixed(0)} ms`,
       `${kib(median(sizes.map((size) => size.gzip)))} in ${files.toFixed(0)} files`,
       kib(sent),
+      [of((run) => run.accessibility), of((run) => run.bestPractices), of((run) => run.seo)]
+        .map((score) => score.toFixed(2))
+        .join(' / '),
     ];
     rows.push(`| ${row.join(' | ')} |`);
     elements.push(`  ${page.name}: ${runs[0]?.lcpElement ?? ''}`);
+    const failed = [...new Set(runs.flatMap((run) => run.failed))];
+    if (failed.length) failures.push(`  ${page.name}: ${failed.join(', ')}`);
     console.log(`Lighthouse: ${rows.at(-1) ?? ''}`);
   }
   console.log(`\nLighthouse (mobile preset), median of ${LIGHTHOUSE_RUNS} cold runs per page:\n`);
-  console.log('| page | score | LCP | CLS | CLS worst run | TBT | JS gzip at load | JS sent |');
-  console.log('|---|---|---|---|---|---|---|---|');
+  console.log(
+    '| page | score | LCP | CLS | CLS worst run | TBT | JS gzip at load | JS sent | accessibility / best practices / SEO |',
+  );
+  console.log('|---|---|---|---|---|---|---|---|---|');
   for (const row of rows) console.log(row);
   console.log('\nLCP element (first run):');
   for (const line of elements) console.log(line);
+  console.log('\nAccessibility, best-practice and SEO audits that failed in any run:');
+  if (failures.length === 0) console.log('  none');
+  for (const line of failures) console.log(line);
 }
 
 const executable = findChromium();

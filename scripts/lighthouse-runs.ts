@@ -1,8 +1,8 @@
-// Lighthouse in its mobile preset (the performance category alone) on one page of the local
-// stack: each run in a fresh Chromium profile, so every load is cold, with the stored values the
-// page should find (a signed-in session, say) written before the run. Answers each run's score,
-// Largest Contentful Paint, Cumulative Layout Shift, Total Blocking Time, LCP element and the
-// scripts it loaded.
+// Lighthouse in its mobile preset on one page of the local stack: each run in a fresh Chromium
+// profile, so every load is cold, with the stored values the page should find (a signed-in
+// session, say) written before the run. Answers each run's performance score, Largest Contentful
+// Paint, Cumulative Layout Shift, Total Blocking Time, LCP element and the scripts it loaded, and
+// the accessibility, best-practices and SEO scores with the audits that failed in them.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -17,7 +17,14 @@ export interface LighthouseRun {
   lcpElement: string;
   /** The scripts the page loaded, with the bytes the server sent for each. */
   scripts: { url: string; transferSize: number }[];
+  accessibility: number;
+  bestPractices: number;
+  seo: number;
+  /** The ids of the audits that failed in those three categories. */
+  failed: string[];
 }
+
+const OTHER_CATEGORIES = ['accessibility', 'best-practices', 'seo'] as const;
 
 export interface LighthousePage {
   url: string;
@@ -75,7 +82,7 @@ export async function runLighthouse(executable: string, page: LighthousePage): P
         port,
         output: 'json',
         logLevel: 'error',
-        onlyCategories: ['performance'],
+        onlyCategories: ['performance', ...OTHER_CATEGORIES],
         // The profile is fresh already; a reset would also drop the storage written above.
         disableStorageReset: true,
       },
@@ -86,6 +93,12 @@ export async function runLighthouse(executable: string, page: LighthousePage): P
     const { lhr } = result;
     if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`);
     const audit = (id: string) => lhr.audits[id]?.numericValue ?? Number.NaN;
+    const category = (id: string) => lhr.categories[id]?.score ?? Number.NaN;
+    const failed = OTHER_CATEGORIES.flatMap((id) =>
+      (lhr.categories[id]?.auditRefs ?? [])
+        .filter((ref) => ref.weight > 0 && (lhr.audits[ref.id]?.score ?? 1) < 1)
+        .map((ref) => `${id}/${ref.id}`),
+    );
     return {
       score: lhr.categories.performance?.score ?? Number.NaN,
       lcpMs: audit('largest-contentful-paint'),
@@ -93,6 +106,10 @@ export async function runLighthouse(executable: string, page: LighthousePage): P
       tbtMs: audit('total-blocking-time'),
       lcpElement: lcpElementOf(lhr.audits['lcp-breakdown-insight']?.details),
       scripts: scriptsOf(lhr.audits['network-requests']?.details),
+      accessibility: category('accessibility'),
+      bestPractices: category('best-practices'),
+      seo: category('seo'),
+      failed,
     };
   } finally {
     await context.close();
