@@ -10,7 +10,8 @@ import { registeredTable } from '../web/i18n/dictionary-holder.ts';
 import type { LangCode } from '../web/i18n/languages.ts';
 import { ATTRS, SKIP_SELECTOR } from '../web/i18n/page-translator.ts';
 import { STAYS_ENGLISH } from '../web/i18n/stays-english.ts';
-import { control, makeAdmin, setNextVerdict } from './support/backend.ts';
+import { control, makeAdmin } from './support/backend.ts';
+import { submitArticle } from './support/blogs.ts';
 import { conversationOf, messagesUrl, messagingContext, openMessages, sendText } from './support/messages.ts';
 import { expectConnected, goLive, liveContext, livePage, openLive } from './support/live.ts';
 import { befriend, postPhoto } from './support/people.ts';
@@ -219,29 +220,7 @@ test.describe('in Arabic', () => {
 
     // The moderation page, with an article waiting in its queue. Each item's line of author, counts
     // and dates stays English, and so do the titles that authors wrote.
-    const { backendUrl, publishableKey } = runInfo();
-    const blogs = async (path: string, body: unknown) => {
-      const response = await fetch(`${backendUrl}/functions/v1/quomi-api/api/blogs${path}`, {
-        method: 'POST',
-        headers: {
-          apikey: publishableKey,
-          Authorization: `Bearer ${moderator.session.access_token}`,
-          'Content-Type': 'application/json',
-        },
-        body: JSON.stringify(body),
-      });
-      expect(response.ok).toBe(true);
-      return (await response.json()) as { article?: { id: string } };
-    };
-    const { article } = await blogs('', {
-      title: 'Waiting words',
-      content_html: '<p>Plain words.</p>',
-      category: 'general',
-      tags: '',
-      cover_url: null,
-    });
-    await setNextVerdict(moderator.id, { status: 'in_review' });
-    await blogs(`/${article?.id ?? ''}/publish`, {});
+    await submitArticle(moderator, { title: 'Waiting words' }, 'in_review');
     await page.goto(`${site()}/pages/blogs-admin.html`);
     await expect(page.locator('.admin-item', { hasText: 'Waiting words' })).toBeVisible();
     for (const tab of ['Review queue', 'Reports', 'Appeals', 'Logs', 'Users']) {

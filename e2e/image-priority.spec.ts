@@ -6,7 +6,7 @@
 import { type Browser, type BrowserContext, type Locator, expect, test } from '@playwright/test';
 import { demoPicture } from '../local-backend/src/demo-images.ts';
 import { runInfo } from './run-info.ts';
-import { setNextVerdict } from './support/backend.ts';
+import { submitArticle } from './support/blogs.ts';
 import {
   conversationOf,
   messagingContext,
@@ -129,36 +129,12 @@ test('the top conversation’s photo goes first, also after another conversation
 
 test('the blogs list fetches its first cover first, and an open article its cover', async ({ browser }) => {
   const author = await userWithPhoto(5);
-  const { backendUrl, publishableKey } = runInfo();
   const ids: string[] = [];
   for (const [index, title] of ['Older field notes', 'Newest field notes'].entries()) {
     const form = new FormData();
     form.append('image', picture(10 + index, 640, 360), 'cover.png');
     const { url } = await upload<{ url: string }>(author, 'POST', '/blogs/media', form);
-    const blogs = async (path: string, body: unknown) => {
-      const response = await fetch(`${backendUrl}/functions/v1/quomi-api/api/blogs${path}`, {
-        method: 'POST',
-        headers: {
-          apikey: publishableKey,
-          Authorization: `Bearer ${author.session.access_token}`,
-          'Content-Type': 'application/json',
-        },
-        body: JSON.stringify(body),
-      });
-      if (!response.ok) throw new Error(`POST /blogs${path} failed (HTTP ${response.status})`);
-      return (await response.json()) as { article?: { id: string } };
-    };
-    const { article } = await blogs('', {
-      title,
-      content_html: '<p>Plain words.</p>',
-      category: 'general',
-      tags: 'notes',
-      cover_url: url,
-    });
-    if (!article) throw new Error('No article made.');
-    await setNextVerdict(author.id, { status: 'published' });
-    await blogs(`/${article.id}/publish`, {});
-    ids.push(article.id);
+    ids.push(await submitArticle(author, { title, tags: 'notes', cover_url: url }));
   }
 
   const page = await (await signedIn(browser, await createUser())).newPage();

@@ -3,7 +3,8 @@
 // put in (the language button) is there.
 import { type Browser, type BrowserContext, type Page, expect, test } from '@playwright/test';
 import { runInfo } from './run-info.ts';
-import { makeAdmin, setNextVerdict } from './support/backend.ts';
+import { makeAdmin } from './support/backend.ts';
+import { submitArticle } from './support/blogs.ts';
 import { follow } from './support/people.ts';
 import { createUser, signInContext, type TestUser } from './support/users.ts';
 
@@ -36,33 +37,6 @@ interface ShiftCase {
   languageButton?: false;
   /** What shows that the page's scripts have drawn it. */
   ready: (page: Page) => Promise<void>;
-}
-
-/** A published article of the user's with one tag, so that the blogs page has tags to show. */
-async function publishedArticle(author: TestUser, title: string, tag: string): Promise<void> {
-  const { backendUrl, publishableKey } = runInfo();
-  const blogs = async (path: string, body: unknown) => {
-    const response = await fetch(`${backendUrl}/functions/v1/quomi-api/api/blogs${path}`, {
-      method: 'POST',
-      headers: {
-        apikey: publishableKey,
-        Authorization: `Bearer ${author.session.access_token}`,
-        'Content-Type': 'application/json',
-      },
-      body: JSON.stringify(body),
-    });
-    if (!response.ok) throw new Error(`POST blogs${path}: ${response.status}`);
-    return (await response.json()) as { article?: { id: string } };
-  };
-  const { article } = await blogs('', {
-    title,
-    content_html: '<p>Plain words.</p>',
-    category: 'general',
-    tags: tag,
-    cover_url: null,
-  });
-  await setNextVerdict(author.id, { status: 'published' });
-  await blogs(`/${article?.id ?? ''}/publish`, {});
 }
 
 /** Whether anyone is live on this run's backend, as the user's list of lives says. */
@@ -236,7 +210,7 @@ test.beforeAll(async () => {
     await follow(user, friend);
     await follow(friend, user);
   }
-  await publishedArticle(user, 'Morning at the harbour', TAG);
+  await submitArticle(user, { title: 'Morning at the harbour', tags: TAG });
 });
 
 const contexts: BrowserContext[] = [];
