@@ -14,22 +14,26 @@ export const loadStoryViewer: () => Promise<typeof StoryViewerModule> = onFirstU
   () => import('./story-viewer.ts'),
 );
 
-function logFailure(what: string): (error: unknown) => void {
-  return (error) => {
-    console.error(`Could not load the ${what}:`, error);
-  };
-}
-
 /** Opens the post viewer on a post once its module is here; a failed fetch is logged. */
 export function openPostViewerSoon(post: Post): void {
-  loadPostViewer().then((viewer) => {
-    viewer.openPostViewer(post);
-  }, logFailure('post viewer'));
+  loadPostViewer().then(
+    (viewer) => {
+      viewer.openPostViewer(post);
+    },
+    (error: unknown) => {
+      console.error('Could not load the post viewer:', error);
+    },
+  );
 }
 
 /** Opens the story viewer on a person's stories once its module is here; a failed fetch is logged. */
 export function openStoryViewerSoon(group: StoryGroup, storyId?: string): void {
-  loadStoryViewer().then((viewer) => {
-    viewer.openStoryViewer(group, storyId);
-  }, logFailure('story viewer'));
+  loadStoryViewer().then(
+    (viewer) => {
+      viewer.openStoryViewer(group, storyId);
+    },
+    (error: unknown) => {
+      console.error('Could not load the story viewer:', error);
+    },
+  );
 }
