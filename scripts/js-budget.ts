@@ -1,8 +1,8 @@
 // The size check of `npm test`: the JS each page loads at start, gzip, against its budget. A
 // page's start is what its built HTML names (the head's classic scripts, its module entry and the
 // entry's static imports, which the build lists as module preloads); a chunk the page imports
-// dynamically counts only where the page fetches it at start, as the home page's feed app does
-// for a signed-in user. Bytes of the build, not a timing.
+// dynamically counts only where the page fetches it at start, as the home page does with the
+// feed app and the realtime part for a signed-in user. Bytes of the build, not a timing.
 //
 //   tsx scripts/js-budget.ts            builds into a temporary folder, checks, removes it
 //   tsx scripts/js-budget.ts --dir D    checks the build in D (built with QUOMI_BUILD_MANIFEST=1)
@@ -39,7 +39,14 @@ export interface PageBudget {
  * backend library's realtime, storage and REST parts loaded on first use, plus the margin.
  */
 export const PAGE_BUDGETS: PageBudget[] = [
-  { name: 'home, signed in', html: 'index.html', startImports: ['feed/home-app.ts'], maxKiB: 100 },
+  // Signed in, the page fetches the feed app as soon as its script runs, and the feed app's start
+  // opens the realtime connection (pings, notices, call invitations), whose library part loads then.
+  {
+    name: 'home, signed in',
+    html: 'index.html',
+    startImports: ['feed/home-app.ts', 'core/backend-realtime.ts'],
+    maxKiB: 100,
+  },
   { name: 'home, visitor', html: 'index.html', startImports: [], maxKiB: 60 },
   ...(
     [

@@ -3,45 +3,16 @@
 import { API_ORIGIN } from '../core/config.ts';
 import { el } from '../core/dom.ts';
 import { setScreenGuard } from '../core/screen-guard.ts';
-import styleSheet from '../styles/calls.css?url&no-inline';
 import { setCallParticipantName } from './call-participant-name.ts';
 import { avatarSource, initialOf } from './calls-rules.ts';
-
-export const CALLS_STYLE_ID = 'quomi-calls-css';
-export const TOAST_MS = 3500;
+import { ensureStyles, showToast } from './call-toast.ts';
 
 const RING_GAP_MS = 2000;
 const BEEP_SECONDS = 0.6;
 const BEEP_HZ = 480;
 const BEEP_GAIN = 0.08;
 
-/** Links the calls style sheet once per page. */
-export function ensureStyles(): void {
-  if (document.getElementById(CALLS_STYLE_ID)) return;
-  const link = el('link', { id: CALLS_STYLE_ID, attrs: { rel: 'stylesheet', href: styleSheet } });
-  document.head.append(link);
-}
-
-const TOASTS_ID = 'quomi-call-toasts';
-
-/** The column the toasts stand in, so that several never cover each other, whatever their height. */
-function toastStack(): HTMLElement {
-  const known = document.getElementById(TOASTS_ID);
-  if (known) return known;
-  const stack = el('div', { id: TOASTS_ID, className: 'call-toasts' });
-  document.body.append(stack);
-  return stack;
-}
-
-/** A passing notice at the bottom of the page; several may show at once, each for its own time. */
-export function showToast(message: string): void {
-  ensureStyles();
-  const toast = el('div', { className: 'call-toast', text: message, attrs: { role: 'status' } });
-  toastStack().append(toast);
-  setTimeout(() => {
-    toast.remove();
-  }, TOAST_MS);
-}
+export { CALLS_STYLE_ID, TOAST_MS, ensureStyles, showToast } from './call-toast.ts';
 
 /** One overlay at a time: mounting a panel replaces the overlay that shows. */
 export interface OverlaySlot {

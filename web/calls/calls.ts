@@ -8,7 +8,7 @@ import { createRealtimeSocket, setGroupCallsReady, type RealtimeSocket } from '.
 import { rtcConfig } from '../core/rtc-config.ts';
 import { supabase, syncLegacySession } from '../core/supabase-client.ts';
 import type * as CallScreen from './call-screen.ts';
-import { ensureStyles, showToast } from './call-overlay.ts';
+import { ensureStyles, showToast } from './call-toast.ts';
 import { CALL_ENDPOINT, CALL_TEXT, type CallRequest } from './call-settings.ts';
 import {
   createGroupCallService,

@@ -19,7 +19,7 @@ import {
   sharePost,
   syncFeedCard,
 } from './post-controls.ts';
-import { openPostViewer } from './post-viewer.ts';
+import { openPostViewerSoon } from './viewer-loader.ts';
 
 /** The sound of reel videos, shared by every reel card of the page: muted until the user asks. */
 let reelMuted = true;
@@ -112,7 +112,7 @@ async function likeFromCard(post: Post): Promise<void> {
 function bindMediaButton(button: HTMLButtonElement, medium: HTMLElement, post: Post, reel: boolean): void {
   if (!reel) {
     button.addEventListener('click', () => {
-      openPostViewer(post);
+      openPostViewerSoon(post);
     });
     if (medium instanceof HTMLVideoElement) {
       button.addEventListener('pointerenter', () => {
@@ -183,7 +183,7 @@ export function createPostCard(post: Post, reel = false, first = false): HTMLEle
   like.addEventListener('click', () => void likeFromCard(post));
   const comments = countButton('comment-count', '💬', post.comments_count, 'View comments');
   comments.addEventListener('click', () => {
-    openPostViewer(post);
+    openPostViewerSoon(post);
   });
   actions.append(like, comments);
   if (reel) {

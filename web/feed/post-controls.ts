@@ -3,11 +3,13 @@
 // link, the medium's address, bringing a card up to date after a change made elsewhere, and the
 // owner's delete, which tells the page through the `quomi:post-deleted` event.
 import { apiRequest } from '../core/api.ts';
+import { API_ORIGIN } from '../core/config.ts';
 import { el, userText } from '../core/dom.ts';
 import { emit, PAGE_EVENTS } from '../core/page-events.ts';
 import { mediaUrl, refreshExpiredMedia } from '../media/r2-uploads.ts';
 import { PRIVACY_OPTIONS, authorName, countOf, initialOf, shareDetails, type Post } from './feed-rules.ts';
-import { absoluteMediaUrl, openShareDialog } from './share.ts';
+import { absoluteMediaUrl } from './share-rules.ts';
+import { loadShare } from './share-loader.ts';
 
 /** The attribute naming the post of a privacy select (not `data-post-id`, which names cards). */
 const PRIVACY_POST_ATTRIBUTE = 'data-privacy-post';
@@ -184,14 +186,18 @@ export function sharePost(post: Post): void {
     return;
   }
   const { title, text, type } = shareDetails(post);
-  openShareDialog({
-    title,
-    text,
-    url: absoluteMediaUrl(post.media_url),
-    preview: { type, kind: 'post', id: post.id, r2: post.has_original === true },
-  }).catch((error: unknown) => {
-    window.alert(errorText(error, 'Could not share this post.'));
-  });
+  loadShare()
+    .then((share) =>
+      share.openShareDialog({
+        title,
+        text,
+        url: absoluteMediaUrl(post.media_url, API_ORIGIN),
+        preview: { type, kind: 'post', id: post.id, r2: post.has_original === true },
+      }),
+    )
+    .catch((error: unknown) => {
+      window.alert(errorText(error, 'Could not share this post.'));
+    });
 }
 
 /** Brings the post's feed card up to date: like state and both counts. */

@@ -225,6 +225,10 @@ describe('posting a story', () => {
     );
     expect(labels()).toEqual(['Your story']);
     expect([button.disabled, status()]).toEqual([false, 'Story added. It will be visible for 24 hours.']);
+    // The viewer, fetched on first use, then opens on the new story.
+    await vi.waitFor(() => {
+      expect(document.getElementById('story-viewer-modal')?.classList.contains('active')).toBe(true);
+    });
   });
 
   it('sends one form when staged uploads are off', async () => {

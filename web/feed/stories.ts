@@ -25,11 +25,11 @@ import {
 } from './stories-rules.ts';
 import { createOpener } from './creation-loader.ts';
 import { currentFeedScope, onFeedScopeChange } from './feed-scope.ts';
-import { openStoryViewer, storyViewerState } from './story-viewer.ts';
+import { storyViewerState } from './story-viewer-state.ts';
+import { loadStoryViewer, openStoryViewerSoon } from './viewer-loader.ts';
 
 export type { Story, StoryGroup } from './stories-rules.ts';
 export { mediaUrl };
-export { closeStoryViewer, openStoryViewer, showStory } from './story-viewer.ts';
 
 /** Module state of the row: the administrator flag lives with the viewer, which offers removal by it. */
 const storyState = {
@@ -86,7 +86,7 @@ function avatarBadge(group: StoryGroup): HTMLElement {
 function storyTile(group: StoryGroup, isOwn: boolean): HTMLElement {
   const tile = button(isOwn ? 'story-item is-own' : 'story-item');
   tile.addEventListener('click', () => {
-    openStoryViewer(group);
+    openStoryViewerSoon(group);
   });
   tile.dataset.userId = group.user_id;
   const frame = el('span', 'story-ring');
@@ -207,7 +207,7 @@ export async function uploadStory(
     const posted = (await sendStory(file, isProtected))?.story;
     const groups = await refreshStoriesCarousel();
     const own = posted?.user_id ? groups.find((group) => group.user_id === posted.user_id) : undefined;
-    if (own) openStoryViewer(own, posted?.id);
+    if (own) openStoryViewerSoon(own, posted?.id);
     showStatus(STORY_TEXT.added, 'success');
   } catch (error) {
     console.error('Story upload failed:', error);
@@ -288,6 +288,6 @@ export async function openUserStories(userId: string): Promise<boolean> {
   storyViewerState.viewerIsAdmin = answer?.viewer_is_admin === true;
   const group = storyGroupsOf(answer).find((item) => item.user_id === userId);
   if (!group) return false;
-  openStoryViewer(group);
+  (await loadStoryViewer()).openStoryViewer(group);
   return true;
 }

@@ -25,19 +25,14 @@ import {
   type Story,
   type StoryGroup,
 } from './stories-rules.ts';
+import { storyViewerState } from './story-viewer-state.ts';
+
+export { storyViewerState };
 
 interface Comment {
   username?: string;
   content?: string;
 }
-
-/** What the viewer shares with the stories row. */
-export const storyViewerState = {
-  /** From `viewer_is_admin` of the last GET /stories answer. */
-  viewerIsAdmin: false,
-  /** Reloads the stories row after a delete; the row sets it. */
-  refreshRow: (): Promise<unknown> => Promise.resolve(),
-};
 
 interface Viewer {
   modal: HTMLElement;
