@@ -5,9 +5,20 @@ const api = vi.hoisted(() => ({ apiRequest: vi.fn() }));
 const encoder = vi.hoisted(() => ({ encodePlaybackVideo: vi.fn() }));
 const covers = vi.hoisted(() => ({ createImageCover: vi.fn(), createVideoCover: vi.fn() }));
 vi.mock('../core/api.ts', () => api);
-vi.mock('./video-encoder.ts', () => encoder);
-vi.mock('./image-cover.ts', () => ({ createImageCover: covers.createImageCover }));
-vi.mock('./video-cover.ts', () => ({ createVideoCover: covers.createVideoCover }));
+// Which of the heavy media modules have been loaded, and when.
+const loaded = vi.hoisted(() => new Set<string>());
+vi.mock('./video-encoder.ts', () => {
+  loaded.add('video-encoder');
+  return encoder;
+});
+vi.mock('./image-cover.ts', () => {
+  loaded.add('image-cover');
+  return { createImageCover: covers.createImageCover };
+});
+vi.mock('./video-cover.ts', () => {
+  loaded.add('video-cover');
+  return { createVideoCover: covers.createVideoCover };
+});
 
 const {
   MAX_BYTES,
@@ -18,6 +29,7 @@ const {
   uploadPublicMedia,
 } = await import('./r2-uploads.ts');
 const { UPLOAD_TEXT } = await import('./staged-upload-rules.ts');
+const loadedWithTheModule = [...loaded];
 
 type Call = { path: string; body: Record<string, unknown> | undefined; timeoutMs: number | undefined };
 type Put = { url: string; headers: Record<string, string>; body: Blob; signal: AbortSignal };
@@ -89,6 +101,15 @@ const photo = () => new File(['photo'], 'photo.png', { type: 'image/png' });
 const paths = () => calls.map((c) => c.path);
 
 describe('uploadPublicMedia', () => {
+  it('loads the encoder and the cover makers only when an upload needs them', async () => {
+    // A page that only shows media (the feed, a chat) imports this module without them.
+    expect(loadedWithTheModule).toEqual([]);
+    await uploadPublicMedia(photo(), { kind: 'post' });
+    expect([...loaded]).toEqual(['image-cover']);
+    await uploadPublicMedia(video(), { kind: 'post' });
+    expect([...loaded].sort()).toEqual(['image-cover', 'video-cover', 'video-encoder']);
+  });
+
   it('prepares a video, sends original, playback copy and cover to /stage, and publishes it', async () => {
     const progress: string[] = [];
     const answer = await uploadPublicMedia(video(), { kind: 'post', onProgress: (t) => progress.push(t) });

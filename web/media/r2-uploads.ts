@@ -3,7 +3,6 @@
 // renewal of signed media links whose permit expired while on screen, and the original download.
 import { apiRequest } from '../core/api.ts';
 import { API_ORIGIN, SHARE_BASE_URL } from '../core/config.ts';
-import { createImageCover } from './image-cover.ts';
 import {
   decodePermitClaims,
   httpsAddress,
@@ -28,8 +27,6 @@ import {
   type UploadKind,
   type UploadPart,
 } from './staged-upload-rules.ts';
-import { encodePlaybackVideo } from './video-encoder.ts';
-import { createVideoCover } from './video-cover.ts';
 
 export { FILE_TYPES, MAX_BYTES } from './staged-upload-rules.ts';
 export type { UploadKind } from './staged-upload-rules.ts';
@@ -124,6 +121,7 @@ function checkCoverSize(cover: File): File {
 /** The image's cover, or none: a missing cover only costs the sharing preview. */
 async function optionalImageCover(image: File, report: (text: string) => void): Promise<File | null> {
   try {
+    const { createImageCover } = await import('./image-cover.ts');
     return checkCoverSize(await createImageCover(image));
   } catch (error) {
     console.warn('Image cover unavailable:', error);
@@ -162,6 +160,12 @@ export async function uploadPublicMedia<T = unknown>(file: File, options: Public
   let cover: File | null;
   if (original.type.startsWith('video/')) {
     report(UPLOAD_TEXT.encoding);
+    // The encoder and the cover maker come with the first video upload: a page that only shows
+    // media does not load them.
+    const [{ encodePlaybackVideo }, { createVideoCover }] = await Promise.all([
+      import('./video-encoder.ts'),
+      import('./video-cover.ts'),
+    ]);
     const encoded = await encodePlaybackVideo(original, (fraction) => {
       report(encodingProgressText(fraction));
     });
