@@ -11,6 +11,7 @@ import type { PostgrestClient } from '@supabase/postgrest-js';
 import type { RealtimeChannel, RealtimeChannelOptions, RealtimeClient } from '@supabase/realtime-js';
 import type { StorageClient } from '@supabase/storage-js';
 import type * as RealtimePart from './backend-realtime.ts';
+import { onFirstUse } from './first-use.ts';
 import type * as RestPart from './backend-rest.ts';
 import type * as StoragePart from './backend-storage.ts';
 
@@ -51,18 +52,6 @@ function clientInfo(): string {
   return parts.join('; ');
 }
 
-/** Answers the same promise until it fails; after a failure the next call starts again. */
-function once<T>(start: () => Promise<T>): () => Promise<T> {
-  let pending: Promise<T> | undefined;
-  return () => {
-    pending ??= start().catch((error: unknown) => {
-      pending = undefined;
-      throw error;
-    });
-    return pending;
-  };
-}
-
 export class BackendClient {
   readonly auth: GoTrueClient;
   readonly headers: Record<string, string>;
@@ -101,7 +90,7 @@ export class BackendClient {
     });
     this.fetch = this.withAuth(plainFetch);
 
-    this.realtime = once(async () => {
+    this.realtime = onFirstUse(async () => {
       const { RealtimeClient } = await parts.realtime();
       const client = new RealtimeClient(realtimeUrl.href, {
         headers: this.headers,
@@ -114,11 +103,11 @@ export class BackendClient {
       this.loadedRealtime = client;
       return client;
     });
-    this.storage = once(async () => {
+    this.storage = onFirstUse(async () => {
       const { StorageClient } = await parts.storage();
       return new StorageClient(storageUrl.href, this.headers, this.fetch);
     });
-    this.rest = once(async () => {
+    this.rest = onFirstUse(async () => {
       const { PostgrestClient } = await parts.rest();
       return new PostgrestClient(restUrl.href, {
         headers: this.headers,

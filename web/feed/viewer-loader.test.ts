@@ -25,7 +25,7 @@ vi.mock('../core/api.ts', () => ({ apiRequest: vi.fn(() => Promise.resolve(null)
 const { createPostCard } = await import('./post-card.ts');
 const { sharePost } = await import('./post-controls.ts');
 await import('./stories.ts');
-const { onFirstUse } = await import('./first-use.ts');
+const { onFirstUse } = await import('../core/first-use.ts');
 
 const post: Post = {
   id: 'p1',

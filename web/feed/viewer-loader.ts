@@ -4,7 +4,7 @@
 import type * as PostViewerModule from './post-viewer.ts';
 import type * as StoryViewerModule from './story-viewer.ts';
 import type { Post } from './feed-rules.ts';
-import { onFirstUse } from './first-use.ts';
+import { onFirstUse } from '../core/first-use.ts';
 import type { StoryGroup } from './stories-rules.ts';
 
 export const loadPostViewer: () => Promise<typeof PostViewerModule> = onFirstUse(

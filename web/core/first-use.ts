@@ -1,4 +1,4 @@
-// A module that the page fetches when a press first needs it rather than with the page.
+// A module or part that the page fetches when it is first needed rather than with the page.
 
 /** A module fetched once on first use; after a failed fetch the next use fetches again. */
 export function onFirstUse<T>(fetchModule: () => Promise<T>): () => Promise<T> {
