@@ -23,7 +23,7 @@ vi.mock('./feed.ts', () => ({ initFeed: calls.feed }));
 vi.mock('./stories.ts', () => ({ initStoriesCarousel: calls.stories }));
 vi.mock('./home-friends.ts', () => ({ initHomeFriends: calls.friends }));
 vi.mock('./activity.ts', () => ({}));
-vi.mock('./content-guard.ts', () => ({}));
+vi.mock('../media/content-guard.ts', () => ({}));
 vi.mock('../calls/calls.ts', () => ({ initCalls: calls.calls }));
 vi.mock('../messages/notifications.ts', () => ({ initNotifications: calls.notifications }));
 

@@ -12,7 +12,7 @@ import { mergeStoredUser, readStoredUser } from '../core/supabase-client.ts';
 import { initNotifications } from '../messages/notifications.ts';
 // Both start themselves on load, for a stored session.
 import './activity.ts';
-import './content-guard.ts';
+import '../media/content-guard.ts';
 import { initFeed } from './feed.ts';
 import { INITIAL_FEED_SCOPE, scopeOfTab, setFeedScope } from './feed-scope.ts';
 import { initHomeFriends } from './home-friends.ts';
