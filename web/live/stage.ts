@@ -3,7 +3,7 @@
 import { apiRequest } from '../core/api.ts';
 import { button, clear, el, userText } from '../core/dom.ts';
 import type { LiveViewer } from '../core/realtime/index.ts';
-import { SHARE_BASE_URL, openShareDialog } from '../feed/share.ts';
+import { SHARE_BASE_URL, openShareDialog } from '../share/share.ts';
 import { CHAT_EMOJIS, MAX_CHAT_LENGTH } from './chat-rules.ts';
 import { updateVideoGridLayout } from './grid.ts';
 import { GRID_MENU } from './grid-rules.ts';
