@@ -134,7 +134,7 @@ export function initActivityPanel(): Dispose | undefined {
 
   async function openProfile(actorId: string): Promise<void> {
     try {
-      const { openUserProfile } = await import('./users.ts');
+      const { openUserProfile } = await import('../people/profile-window.ts');
       setOpen(false);
       await openUserProfile(actorId);
     } catch (error) {

@@ -100,8 +100,10 @@ export function startFeedApp(): Dispose {
   bindThemeButton(store);
   setFeedScope(INITIAL_FEED_SCOPE, { announce: false });
   bindScopeTabs(store);
-  // The people module loads only when a profile opens.
-  setAuthorProfileOpener(async (userId) => (await import('./users.ts')).openUserProfile(userId));
+  // The profile window loads only when a profile opens.
+  setAuthorProfileOpener(async (userId) =>
+    (await import('../people/profile-window.ts')).openUserProfile(userId),
+  );
   let reported = false;
   const report = (error: unknown) => {
     if (reported) return;

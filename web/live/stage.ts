@@ -349,7 +349,7 @@ export function createLiveStage(
 /** Opens a user's profile window; the people module loads on first use. */
 export function showProfile(userId: string | undefined): void {
   if (!userId) return;
-  import('../feed/users.ts')
+  import('../people/profile-window.ts')
     .then((people) => people.openUserProfile(userId))
     .catch((error: unknown) => {
       console.error('Unable to open profile:', error);
