@@ -13,10 +13,10 @@ import { initNotifications } from '../messages/notifications.ts';
 // Both start themselves on load, for a stored session.
 import './activity.ts';
 import '../media/content-guard.ts';
-import { initFeed } from './feed.ts';
-import { INITIAL_FEED_SCOPE, scopeOfTab, setFeedScope } from './feed-scope.ts';
+import { initFeed } from '../feed/feed.ts';
+import { INITIAL_FEED_SCOPE, scopeOfTab, setFeedScope } from '../feed/feed-scope.ts';
 import { initHomeFriends } from './home-friends.ts';
-import { setAuthorProfileOpener } from './post-controls.ts';
+import { setAuthorProfileOpener } from '../feed/post-controls.ts';
 import {
   homeAvatarAddress,
   homeUserInitial,
@@ -25,7 +25,7 @@ import {
   type HomeUserRecord,
   profileOfAnswer,
 } from './home-user.ts';
-import { initStoriesCarousel } from './stories.ts';
+import { initStoriesCarousel } from '../feed/stories.ts';
 
 /** Joins the call of a tapped call notification (the call manager's own opener). */
 export { openCallNotification };

@@ -6,7 +6,7 @@ import { apiRequest } from '../core/api.ts';
 import { createDisposables, type Dispose } from '../core/disposables.ts';
 import { button, el, userText } from '../core/dom.ts';
 import { mediaUrl } from '../media/r2-uploads.ts';
-import { createPersonAvatar } from './avatar.ts';
+import { createPersonAvatar } from '../feed/avatar.ts';
 import { errorText, liveHref, type UserSummary } from '../people/users-rules.ts';
 
 export const FRIENDS_REFRESH_MS = 30_000;

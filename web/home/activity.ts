@@ -29,7 +29,7 @@ import {
   type ActivityFilter,
   type ActivityItem,
 } from './activity-rules.ts';
-import { createPersonAvatar, createPicture } from './avatar.ts';
+import { createPersonAvatar, createPicture } from '../feed/avatar.ts';
 
 const FILTERS: readonly { filter: ActivityFilter; text: string }[] = [
   { filter: 'all', text: 'All' },
