@@ -16,6 +16,7 @@ vi.mock('../core/supabase-client.ts', () => ({
 }));
 
 const { closeUserProfile, openUserProfile } = await import('./profile-window.ts');
+const { emit, PAGE_EVENTS } = await import('../core/page-events.ts');
 
 /** An answer the test releases when it likes. */
 function deferred() {
@@ -250,6 +251,29 @@ describe('the profile window', () => {
     element.dispatchEvent(new Event('loadedmetadata'));
     expect(cell.classList.contains('preview-unavailable')).toBe(false);
     expect(cell.getAttribute('aria-label')).toBe('Open video post by @ann');
+  });
+
+  it('drops the cell of a repost removed elsewhere, and no longer hears once closed', async () => {
+    const cell = (id: string, repost: boolean) => ({
+      id,
+      media_type: 'image',
+      media_url: `/m/${id}`,
+      created_at: '2026-01-01T00:00:00Z',
+      is_repost: repost,
+    });
+    apiRequest.mockResolvedValue({
+      profile: { id: 'a', username: 'ann' },
+      posts: [cell('r1', true), cell('own', false), cell('r2', true)],
+    });
+    await openUserProfile('a');
+    const shown = () =>
+      [...document.querySelectorAll<HTMLElement>('.account-profile-post')].map((node) => node.dataset.postId);
+    emit(PAGE_EVENTS.repostRemoved, { id: 'r1' });
+    emit(PAGE_EVENTS.repostRemoved, { id: 'own' });
+    expect(shown()).toEqual(['own', 'r2']);
+    closeUserProfile();
+    emit(PAGE_EVENTS.repostRemoved, { id: 'r2' });
+    expect(shown()).toEqual(['own', 'r2']);
   });
 
   it('sets names, bios and live titles as text', async () => {

@@ -6,6 +6,7 @@ import { apiRequest } from '../core/api.ts';
 import { createDisposables, type DisposableStore } from '../core/disposables.ts';
 import { button, el, userText } from '../core/dom.ts';
 import { protectMedia } from '../core/media-protect.ts';
+import { on, PAGE_EVENTS } from '../core/page-events.ts';
 import { createRequestCounter } from '../core/request-counter.ts';
 import { mediaUrl, refreshExpiredMedia } from '../media/r2-uploads.ts';
 import { createPersonAvatar } from '../feed/avatar.ts';
@@ -580,12 +581,19 @@ export function renderUserProfile(
       parts.push(statusLine(PROFILE_TEXT.noPosts));
     } else {
       const list = viewerList(profile, posts);
-      parts.push(
-        el('div', {
-          className: 'account-profile-grid',
-          children: list.map((post) => createGridCell(post, list, store)),
+      const grid = el('div', {
+        className: 'account-profile-grid',
+        children: list.map((post) => createGridCell(post, list, store)),
+      });
+      // The viewer above the window removes a repost; the grid drops its own cell of it.
+      store.add(
+        on(PAGE_EVENTS.repostRemoved, ({ id }) => {
+          for (const cell of grid.querySelectorAll<HTMLElement>('.account-profile-post')) {
+            if (cell.dataset.repostId === id) cell.remove();
+          }
         }),
       );
+      parts.push(grid);
     }
   }
   container.replaceChildren(...parts.filter((part): part is HTMLElement => part !== null));
