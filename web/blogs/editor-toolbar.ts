@@ -85,6 +85,14 @@ export function buildToolbar(
   const aligned = (value: string) => () => {
     align(context, value);
   };
+  const run = (action: (context: EditorContext) => void) => () => {
+    action(context);
+  };
+  const pick = (input: HTMLInputElement) => () => {
+    input.click();
+  };
+  // A sign, then its word in a node of its own, so that the word can be translated.
+  const face = (sign: string, key: string): Child[] => [sign, el('span', { text: t(key) })];
   const tools: Tool[] = [
     [['H2'], exec('formatBlock', 'h2')],
     [['H3'], exec('formatBlock', 'h3')],
@@ -100,30 +108,10 @@ export function buildToolbar(
     [['↔'], aligned('center'), 'Center text'],
     [['⇥'], aligned('right'), 'Align text right'],
     [['☰'], aligned('justify'), 'Justify text'],
-    [
-      ['🔗 ', el('span', { text: t('insertLink') })],
-      () => {
-        addLink(context);
-      },
-    ],
-    [
-      ['📷 ', el('span', { text: t('insertImage') })],
-      () => {
-        pickers.image.click();
-      },
-    ],
-    [
-      ['🎬 ', el('span', { text: t('insertVideo') })],
-      () => {
-        addEmbed(context);
-      },
-    ],
-    [
-      ['⬆ ', el('span', { text: t('uploadVideo') })],
-      () => {
-        pickers.video.click();
-      },
-    ],
+    [face('🔗 ', 'insertLink'), run(addLink)],
+    [face('📷 ', 'insertImage'), pick(pickers.image)],
+    [face('🎬 ', 'insertVideo'), run(addEmbed)],
+    [face('⬆ ', 'uploadVideo'), pick(pickers.video)],
   ];
   const tool = ([face, action, title]: Tool) => {
     const node = button({

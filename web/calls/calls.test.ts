@@ -261,13 +261,23 @@ describe('placing a call', () => {
 });
 
 describe('a direct call as the caller', () => {
-  async function connecting() {
+  /** Places the call, watching what the page holds from after the call manager's own start. */
+  async function placed() {
     const calls = await load();
     await calls.initCalls();
+    const watch = watchPageResources();
+    onTestFinished(() => {
+      watch.restore();
+    });
     await calls.startCall(request());
+    return watch;
+  }
+
+  async function connecting() {
+    const watch = await placed();
     fire('call_accepted', { callId: 'c1', platform: 'web' });
     await settle();
-    return calls;
+    return watch;
   }
 
   it('shows the callee’s name as text, offers on acceptance and applies early candidates after the answer', async () => {
@@ -287,15 +297,7 @@ describe('a direct call as the caller', () => {
 
   it('keeps one timer through a second "connected", counts from 59:59 to 60:00, and stops it with the call', async () => {
     vi.useFakeTimers();
-    const calls = await load();
-    await calls.initCalls();
-    const watch = watchPageResources();
-    onTestFinished(() => {
-      watch.restore();
-    });
-    await calls.startCall(request());
-    fire('call_accepted', { callId: 'c1', platform: 'web' });
-    await settle();
+    const watch = await connecting();
     pc().enter('connected');
     expect(statusText()).toBe('00:00');
     vi.advanceTimersByTime(1000);
@@ -332,13 +334,7 @@ describe('a direct call as the caller', () => {
   });
 
   it('mutes without renegotiating, and ends while calling with “Call ended”, leaving nothing running', async () => {
-    const calls = await load();
-    await calls.initCalls();
-    const watch = watchPageResources();
-    onTestFinished(() => {
-      watch.restore();
-    });
-    await calls.startCall(request());
+    const watch = await placed();
     const mute = document.querySelector<HTMLButtonElement>('#call-mute');
     mute?.click();
     expect(captures[0]?.getAudioTracks()[0]?.enabled).toBe(false);
