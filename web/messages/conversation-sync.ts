@@ -293,7 +293,7 @@ export async function refreshNewMessages(messageId: string): Promise<void> {
 
 /** Marks the conversation read, or records the read as owed while the page is hidden. */
 export function markConversationRead(id: string): void {
-  const version = ++state.readReceiptVersion;
+  const version = state.readReceiptRequest.next();
   state.conversationsAwaitingRead.set(id, version);
   if (document.visibilityState === 'hidden' || state.currentConversationId !== id) return;
   state.readMarked = apiRequest(`/messages/${encodeURIComponent(id)}/read`, { method: 'POST' })
