@@ -4,7 +4,7 @@
 import { API_ORIGIN } from '../core/config.ts';
 import { button, el, NO_I18N_ATTRIBUTE, userText } from '../core/dom.ts';
 import type { StoredUser } from '../core/supabase-client.ts';
-import { parseSharedMessage, type SharedContent } from '../feed/share-data.ts';
+import { parseSharedMessage, type SharedContent } from '../share/share-data.ts';
 import { isOwnMessage, senderAvatar, senderName } from './message-row-rules.ts';
 import {
   avatarInitial,
