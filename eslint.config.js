@@ -10,22 +10,30 @@ import local from './eslint-rules/index.js';
 const LAYERS = {
   core: [],
   media: ['core'],
-  feed: ['core', 'media'],
+  share: ['core'],
+  feed: ['core', 'media', 'share'],
+  people: ['core', 'media', 'feed'],
   calls: ['core', 'media'],
-  messages: ['core', 'media', 'feed', 'calls'],
-  live: ['core', 'media', 'feed', 'calls'],
-  blogs: ['core', 'media', 'feed', 'calls'],
-  settings: ['core', 'media', 'feed', 'calls'],
+  messages: ['core', 'media', 'share', 'feed', 'people', 'calls'],
+  live: ['core', 'media', 'share', 'feed', 'people', 'calls'],
+  blogs: ['core', 'media', 'share', 'feed', 'people', 'calls'],
+  settings: ['core', 'media', 'share', 'feed', 'people', 'calls'],
+  // The home page brings the features together.
+  home: ['core', 'media', 'share', 'feed', 'people', 'calls', 'messages', 'live', 'blogs', 'settings'],
   i18n: ['core'],
 };
 
 // Another folder is entered only through these files; an entry file closes its own directory
 // (core/realtime is closed, the rest of core is open to all).
 const ENTRY_FILES = [
-  'feed/share.ts',
-  'feed/share-data.ts',
-  'feed/users.ts',
-  'feed/content-guard.ts',
+  'share/share.ts',
+  'share/share-data.ts',
+  // The share dialog fetched on first use, and the link rules of shared media, DOM-free.
+  'share/share-loader.ts',
+  'share/share-rules.ts',
+  'people/profile-window.ts',
+  // The records and rules of people, DOM-free, which the home page's friends sidebar shows too.
+  'people/users-rules.ts',
   'calls/calls.ts',
   'core/realtime/index.ts',
   // The live room's value rules, which the live chat checks its style with: DOM-free, and a rules
@@ -40,9 +48,6 @@ const TEST_LAYERS = { ...LAYERS, live: [...LAYERS.live, 'i18n'] };
 // Single crossings the table refuses, each kept only until the named move lands. TEMPORARY: the
 // lead removes each line when the move it names is merged.
 const LAYERING_EXCEPTIONS = [
-  // The home start-up moves to web/home/ (issue 31, item 8), which may import calls and messages.
-  { from: 'feed/home-app.ts', to: 'calls/calls.ts' },
-  { from: 'feed/home-app.ts', to: 'messages/notifications.ts' },
   // The fake peer connection moves to core/testing/ (issue 31, item 2).
   { from: 'live/mesh.test.ts', to: 'calls/testing/fake-rtc.ts' },
   { from: 'live/remote-audio.test.ts', to: 'calls/testing/fake-rtc.ts' },
