@@ -6,7 +6,9 @@ import tseslint from 'typescript-eslint';
 import local from './eslint-rules/index.js';
 
 // The client's layers: each folder of web/ and the folders it may import (it always imports itself).
-// A new folder is one line here.
+// A new folder is one line here. share and people were parts of feed: the features that may use
+// feed may use them.
+const FEATURE_BASE = ['core', 'media', 'share', 'feed', 'people', 'calls'];
 const LAYERS = {
   core: [],
   media: ['core'],
@@ -14,27 +16,39 @@ const LAYERS = {
   feed: ['core', 'media', 'share'],
   people: ['core', 'media', 'feed'],
   calls: ['core', 'media'],
-  messages: ['core', 'media', 'share', 'feed', 'people', 'calls'],
-  live: ['core', 'media', 'share', 'feed', 'people', 'calls'],
-  blogs: ['core', 'media', 'share', 'feed', 'people', 'calls'],
-  settings: ['core', 'media', 'share', 'feed', 'people', 'calls'],
-  // The home page brings the features together.
-  home: ['core', 'media', 'share', 'feed', 'people', 'calls', 'messages', 'live', 'blogs', 'settings'],
+  messages: FEATURE_BASE,
+  live: FEATURE_BASE,
+  blogs: FEATURE_BASE,
+  settings: FEATURE_BASE,
+  // The home page's start-up brings the features together, the notices of messages among them.
+  home: [...FEATURE_BASE, 'messages'],
   i18n: ['core'],
 };
 
 // Another folder is entered only through these files; an entry file closes its own directory
-// (core/realtime is closed, the rest of core is open to all).
+// (core/realtime is closed, the rest of core and all of media are open to those allowed them).
 const ENTRY_FILES = [
   'share/share.ts',
   'share/share-data.ts',
-  // The share dialog fetched on first use, and the link rules of shared media, DOM-free.
+  // The share dialog fetched on the first press, and the link rules of shared media (DOM-free).
   'share/share-loader.ts',
   'share/share-rules.ts',
   'people/profile-window.ts',
-  // The records and rules of people, DOM-free, which the home page's friends sidebar shows too.
+  // The people lists' rules, which the home page's friends sidebar follows too (DOM-free).
   'people/users-rules.ts',
+  // What the home page's start-up and the profile window take from the feed: the feed itself, its
+  // path and scope, the post controls and viewer, the stories row and the feed's rules, and the
+  // person avatar.
+  'feed/feed.ts',
+  'feed/feed-path.ts',
+  'feed/feed-scope.ts',
+  'feed/feed-rules.ts',
+  'feed/post-controls.ts',
+  'feed/post-viewer.ts',
+  'feed/stories.ts',
+  'feed/avatar.ts',
   'calls/calls.ts',
+  'messages/notifications.ts',
   'core/realtime/index.ts',
   // The live room's value rules, which the live chat checks its style with: DOM-free, and a rules
   // file should not load the sockets that index.ts brings.
@@ -42,8 +56,13 @@ const ENTRY_FILES = [
 ];
 
 // Tests and test support may need a right the code does not: the live page's tests read its
-// texts as the translation engine does and in a translated language, so they load i18n.
-const TEST_LAYERS = { ...LAYERS, live: [...LAYERS.live, 'i18n'] };
+// texts as the translation engine does and in a translated language, so they load i18n; the
+// share rules' test checks the feed's share details against the link rules.
+const TEST_LAYERS = {
+  ...LAYERS,
+  live: [...LAYERS.live, 'i18n'],
+  share: [...LAYERS.share, 'feed'],
+};
 
 // Single crossings the table refuses, each kept only until the named move lands. TEMPORARY: the
 // lead removes each line when the move it names is merged.
