@@ -10,10 +10,11 @@ import type { StoredUser } from '../core/supabase-client.ts';
 import { goBackToList, notifyPeer, renderReplyBar, setStatus, showChatError } from './chat-pane.ts';
 import { refreshConversations } from './conversation-list.ts';
 import { signedRow } from './message-rows.ts';
-import { avatarMarkup, inertElement } from './message-markup.ts';
+import { avatarElement, editedMark, openedViewOnceChip } from './message-markup.ts';
 import { drawOlderMessages, drawOlderNearTop, rowsAbove } from './message-paging.ts';
 import { drawnStart, PAGE_SIZE } from './message-paging-rules.ts';
-import { bindComposer, type ChatWindow } from './message-send.ts';
+import type { ChatWindow } from './composer-view.ts';
+import { bindComposer } from './message-send.ts';
 import type { Message } from './message-rules.ts';
 import { forgetOpenConversation, pageHooks, state } from './messages-state.ts';
 import { pendingRows } from './pending-messages.ts';
@@ -71,7 +72,7 @@ async function editMessage(bubble: HTMLElement, conversationId: string): Promise
     );
     if (content) content.textContent = answer.message?.content ?? text;
     if (!bubble.querySelector('.message-edited')) {
-      (content ?? bubble).after(el('span', { className: 'message-edited', text: '(edited)' }));
+      (content ?? bubble).after(editedMark());
     }
     notifyPeer(conversationId);
     refreshConversations(conversationId).catch(() => undefined);
@@ -120,7 +121,7 @@ async function openViewOnceChip(
 ): Promise<void> {
   chip.disabled = true;
   const opened = () => {
-    chip.replaceWith(inertElement('<span class="view-once-chip opened">📷 Photo · Opened</span>'));
+    chip.replaceWith(openedViewOnceChip());
   };
   try {
     await openViewOnce(conversationId, bubble.dataset.messageId ?? '');
@@ -321,7 +322,7 @@ export function renderChatWindow(
     className: 'chat-header',
     children: [
       back,
-      inertElement(avatarMarkup(avatarUrl, name, 'chat-header-avatar')),
+      avatarElement(avatarUrl, name, 'chat-header-avatar'),
       userText('h2', name, 'chat-header-name'),
       actions,
     ],

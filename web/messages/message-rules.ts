@@ -58,26 +58,15 @@ export interface ConversationMember {
   username?: string | null;
 }
 
-/** Escapes a record value for markup: the one escape of every value a row's markup holds. */
-export function escapeHtml(value: string | null | undefined): string {
-  return (value ?? '')
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/'/g, '&#39;')
-    .replace(/"/g, '&quot;');
-}
+/** A run of a message's text: plain text, or an address shown as a link to itself. */
+export type TextPart = { text: string } | { href: string };
 
-/** The escaped text in which runs starting with lower-case http:// or https:// become links. */
-export function linkifyText(text: string): string {
+/** The text in parts, where runs starting with lower-case http:// or https:// become links. */
+export function linkifyText(text: string): TextPart[] {
   return text
     .split(/(https?:\/\/\S+)/)
-    .map((part, index) =>
-      index % 2 === 1
-        ? `<a href="${escapeHtml(part)}" target="_blank" rel="noopener noreferrer">${escapeHtml(part)}</a>`
-        : escapeHtml(part),
-    )
-    .join('');
+    .map((part, index): TextPart => (index % 2 === 1 ? { href: part } : { text: part }))
+    .filter((part) => !('text' in part) || part.text !== '');
 }
 
 // ----- media addresses -----

@@ -2,6 +2,7 @@
 // shared photo or video full screen.
 import { apiRequest } from '../core/api.ts';
 import { API_ORIGIN } from '../core/config.ts';
+import { createDisposables } from '../core/disposables.ts';
 import { button, clear, el } from '../core/dom.ts';
 import { httpsAddress } from '../media/media-link-rules.ts';
 
@@ -113,22 +114,22 @@ export function openSharedMedia(card: HTMLElement): void {
     children: [close, stage],
   });
   let open = true;
-  const onKey = (event: KeyboardEvent) => {
-    if (event.key === 'Escape') dismiss();
-  };
+  const store = createDisposables();
   const dismiss = () => {
     if (!open) return;
     open = false;
-    document.removeEventListener('keydown', onKey);
+    store.dispose();
     for (const video of dialog.querySelectorAll('video')) video.pause();
     dialog.remove();
     card.focus();
   };
-  close.addEventListener('click', dismiss);
-  dialog.addEventListener('click', (event) => {
+  store.listen(close, 'click', dismiss);
+  store.listen(dialog, 'click', (event) => {
     if (event.target === dialog) dismiss();
   });
-  document.addEventListener('keydown', onKey);
+  store.listen(document, 'keydown', (event) => {
+    if (event.key === 'Escape') dismiss();
+  });
   document.body.append(dialog);
   close.focus();
   sharedMediaUrl(card)
