@@ -41,16 +41,8 @@ function slider(end: 'start' | 'end', label: string): HTMLInputElement {
   });
 }
 
-/** The panel; everything it listens to is held by `store`. */
-export function createSoundPanel(
-  store: DisposableStore,
-  { limit, setCreateEnabled }: SoundPanelOptions,
-): SoundPanel {
-  let audio: AudioSource | null = null;
-  let previewAddress: string | null = null;
-  const answers = createRequestCounter();
-
-  let player: HTMLMediaElement = el('audio');
+function buildView() {
+  const player: HTMLMediaElement = el('audio');
   const playerSlot = el('div', { className: 'create-audio-player', children: [player] });
   const startSlider = slider('start', 'Audio start');
   const endSlider = slider('end', 'Audio end');
@@ -71,6 +63,45 @@ export function createSoundPanel(
       playSegment,
     ],
   });
+  return { element, player, timeline, startSlider, endSlider, segment, playSegment };
+}
+
+/**
+ * The sound's length once its preview knows its metadata, decoded from the sound itself when the
+ * preview cannot tell; undefined when it cannot be read (`onError` hears why).
+ */
+async function readDuration(
+  preview: HTMLMediaElement,
+  answer: AudioSource,
+  onError: (text: string) => void,
+): Promise<number | undefined> {
+  const duration = preview.duration;
+  if (Number.isFinite(duration) && duration > 0) return duration;
+  if (!answer.blob || typeof AudioContext !== 'function') return undefined;
+  const context = new AudioContext();
+  try {
+    return (await context.decodeAudioData(await answer.blob.arrayBuffer())).duration;
+  } catch (error) {
+    onError(`Cannot read audio duration: ${error instanceof Error ? error.message : String(error)}`);
+    return undefined;
+  } finally {
+    await context.close().catch(() => undefined);
+  }
+}
+
+/** The panel; everything it listens to is held by `store`. */
+export function createSoundPanel(
+  store: DisposableStore,
+  { limit, setCreateEnabled }: SoundPanelOptions,
+): SoundPanel {
+  let audio: AudioSource | null = null;
+  let previewAddress: string | null = null;
+  const answers = createRequestCounter();
+
+  const view = buildView();
+  const { element, timeline, startSlider, endSlider, segment, playSegment } = view;
+  // Replaced by a video element when the sound comes from a video.
+  let player = view.player;
 
   const known = () =>
     audio !== null && typeof audio.duration === 'number' && audio.duration >= MIN_DURATION_SECONDS;
@@ -111,27 +142,6 @@ export function createSoundPanel(
     setCreateEnabled(line.usable);
   }
 
-  /** The sound's length once the preview knows its metadata; undefined when it cannot be read. */
-  async function readDuration(
-    next: HTMLMediaElement,
-    answer: AudioSource,
-    mine: number,
-  ): Promise<number | undefined> {
-    const duration = next.duration;
-    if (Number.isFinite(duration) && duration > 0) return duration;
-    if (!answer.blob || typeof AudioContext !== 'function') return undefined;
-    const context = new AudioContext();
-    try {
-      return (await context.decodeAudioData(await answer.blob.arrayBuffer())).duration;
-    } catch (error) {
-      if (answers.isCurrent(mine))
-        segment.textContent = `Cannot read audio duration: ${error instanceof Error ? error.message : String(error)}`;
-      return undefined;
-    } finally {
-      await context.close().catch(() => undefined);
-    }
-  }
-
   function choose(answer: AudioSource | null): void {
     const mine = answers.next();
     release();
@@ -163,7 +173,9 @@ export function createSoundPanel(
     };
     next.onloadedmetadata = () => {
       void (async () => {
-        const duration = await readDuration(next, answer, mine);
+        const duration = await readDuration(next, answer, (text) => {
+          if (answers.isCurrent(mine)) segment.textContent = text;
+        });
         if (!answers.isCurrent(mine) || store.disposed) return;
         if (duration === undefined || duration < MIN_DURATION_SECONDS) {
           segment.textContent = 'Audio must be at least half a second long. Choose another file.';
