@@ -6,7 +6,7 @@ import { createDisposables, type Dispose } from '../core/disposables.ts';
 import { hasStoredSession } from '../core/supabase-client.ts';
 import { uploadSelectedFile } from '../media/selected-file.ts';
 import { uploadMedia } from '../media/uploads.ts';
-import type { PosterCallback } from '../media/video-create.ts';
+import type { ComposerFields, PosterCallback } from '../media/create/index.ts';
 import { hasShellPlugin } from '../core/app-shell.ts';
 import { createOpener, loadCreation } from './creation-loader.ts';
 import { COMPOSER_TEXT, composerRefusal } from './feed-rules.ts';
@@ -39,6 +39,20 @@ function captionField(): HTMLInputElement | HTMLTextAreaElement | null {
   return field instanceof HTMLInputElement || field instanceof HTMLTextAreaElement ? field : null;
 }
 
+const noRepostTicked = () => {
+  const box = byId('post-no-repost');
+  return box instanceof HTMLInputElement && box.checked;
+};
+
+/** What the creation dialogs' reviews take from this composer. */
+function composerFields(): ComposerFields {
+  return {
+    captionInput: captionField(),
+    noRepost: noRepostTicked,
+    uploadStatus: () => byId('post-upload-status')?.textContent,
+  };
+}
+
 function errorText(error: unknown): string {
   return error instanceof Error && error.message ? error.message : COMPOSER_TEXT.failed;
 }
@@ -55,8 +69,7 @@ export const createPost: PosterCallback = async (file, options = {}) => {
   try {
     const field = captionField();
     const caption = field?.value.trim() ?? '';
-    const noRepost = byId('post-no-repost');
-    const allowRepost = options.allowRepost ?? !(noRepost instanceof HTMLInputElement && noRepost.checked);
+    const allowRepost = options.allowRepost ?? !noRepostTicked();
     const protectBox = byId('post-protect');
     const isProtected = protectBox instanceof HTMLInputElement && protectBox.checked;
     await uploadMedia(file, caption, setStatus, allowRepost, isProtected);
@@ -109,7 +122,7 @@ export function initPostComposer(options: PostComposerOptions = {}): Dispose {
     openPhotoOptions({ onFile: createPost, fileInput: photoInput });
   });
   const openVideo = createOpener(({ openVideoOptions }) => {
-    openVideoOptions({ onFile: createPost, fileInput: videoInput });
+    openVideoOptions({ onFile: createPost, fileInput: videoInput, composer: composerFields });
   });
   store.listen(photoButton, 'click', () => {
     openPostPicker(openPhoto);
@@ -120,7 +133,7 @@ export function initPostComposer(options: PostComposerOptions = {}): Dispose {
   // Videos shared into the app arrive only inside the shell that offers the plugin.
   if (hasShellPlugin('ShareTarget')) {
     createOpener(({ initSharedVideoReceiver }) => {
-      initSharedVideoReceiver({ onPost: createPost, captionInput: captionField() });
+      initSharedVideoReceiver({ onPost: createPost, ...composerFields() });
     })();
   }
 
@@ -130,7 +143,7 @@ export function initPostComposer(options: PostComposerOptions = {}): Dispose {
   store.listen(videoInput, 'change', () => {
     void uploadSelectedFile(videoInput, async (file) => {
       try {
-        (await loadCreation()).reviewVideo(file, { onPost: createPost, captionInput: captionField() });
+        (await loadCreation()).reviewVideo(file, { onPost: createPost, ...composerFields() });
         return true;
       } catch (error) {
         console.error('Could not load the creation dialogs:', error);

@@ -272,9 +272,13 @@ describe('posting a story', () => {
     button.click();
     button.click();
     const dialogs = () => document.querySelectorAll('[role="dialog"]');
-    await vi.waitFor(() => {
-      expect(dialogs()).toHaveLength(1);
-    });
+    // The first fetch transforms the whole creation folder, which takes a while on a busy machine.
+    await vi.waitFor(
+      () => {
+        expect(dialogs()).toHaveLength(1);
+      },
+      { timeout: 5000 },
+    );
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(dialogs()).toHaveLength(1);
     const image = Array.from(document.querySelectorAll<HTMLButtonElement>('[role="dialog"] button')).find(
