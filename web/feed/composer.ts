@@ -10,6 +10,7 @@ import type { PosterCallback } from '../media/video-create.ts';
 import { hasShellPlugin } from '../core/app-shell.ts';
 import { createOpener, loadCreation } from './creation-loader.ts';
 import { COMPOSER_TEXT, composerRefusal } from './feed-rules.ts';
+import { byId } from '../core/dom.ts';
 
 export interface PostComposerOptions {
   /** Runs after a post is published (the feed reloads); the poster answers once it has finished. */
@@ -17,8 +18,6 @@ export interface PostComposerOptions {
 }
 
 let onPosted: () => Promise<void> | void = () => undefined;
-
-const byId = (id: string) => document.getElementById(id);
 
 function setStatus(text: string): void {
   const status = byId('post-upload-status');

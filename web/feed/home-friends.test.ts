@@ -1,6 +1,7 @@
 // The friends sidebar against a scripted API: one load of a kind at a time, the reload that
 // "Add back" asks for during a running load, cards for live friends and for requests.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { byId } from '../core/testing/dom.ts';
 
 const apiRequest = vi.fn<(path: string, options?: { method?: string }) => Promise<unknown>>();
 vi.mock('../core/api.ts', () => ({ apiRequest }));
@@ -16,7 +17,6 @@ function deferred() {
   return { promise, resolve };
 }
 
-const byId = (id: string) => document.getElementById(id) as HTMLElement;
 const settle = () => vi.advanceTimersByTimeAsync(0);
 const calls = (path: string) => apiRequest.mock.calls.filter(([called]) => called === path).length;
 const friendNames = () =>

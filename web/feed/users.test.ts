@@ -3,6 +3,7 @@
 // one window at a time, the Message and report buttons send what the window shows, and closing
 // the window or the page leaves nothing running.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { byId } from '../core/testing/dom.ts';
 
 const apiRequest = vi.fn<(path: string, options?: { method?: string; body?: string }) => Promise<unknown>>();
 vi.mock('../core/api.ts', () => ({ apiRequest }));
@@ -34,7 +35,6 @@ const PAGE = `
   <div id="connections-list"></div>
   <div id="account-search-results"></div>`;
 
-const byId = (id: string) => document.getElementById(id) as HTMLElement;
 const names = (list: HTMLElement) =>
   Array.from(list.querySelectorAll('.account-result-name')).map((node) => node.textContent);
 const settle = () => vi.advanceTimersByTimeAsync(0);
@@ -64,13 +64,13 @@ afterEach(() => {
 });
 
 function submit(query: string) {
-  const input = byId('account-search-input') as HTMLInputElement;
+  const input = byId<HTMLInputElement>('account-search-input');
   input.value = query;
   byId('account-search-form').dispatchEvent(new Event('submit', { cancelable: true }));
 }
 
 function type(text: string) {
-  const input = byId('account-search-input') as HTMLInputElement;
+  const input = byId<HTMLInputElement>('account-search-input');
   input.value = text;
   input.dispatchEvent(new Event('input'));
 }

@@ -1,12 +1,12 @@
 // The friend picker page: the user's friends with a search, up to 200 chosen for a "selected"
 // live, saved for the live page in session storage.
 import { apiRequest } from '../core/api.ts';
-import { clear, el, markNoTranslate, userText } from '../core/dom.ts';
+import { byId, clear, el, markNoTranslate, userText } from '../core/dom.ts';
 import { hasStoredSession } from '../core/supabase-client.ts';
 import { getSelectedLiveAudience, saveSelectedLiveAudience } from './audience-store.ts';
 import { MAX_AUDIENCE } from './setup-rules.ts';
 import { mediaUrl } from './stage-view.ts';
-import { byId, lockPortrait } from './state.ts';
+import { lockPortrait } from './state.ts';
 
 interface Friend {
   id: string;

@@ -1,6 +1,6 @@
 // The stage's video grid: one tile per member who may appear (self, host, guests), each showing
 // the video or a name card, laid out in the host's layout (or a larger one when it overflows).
-import { button, clear, el, markNoTranslate, userText } from '../core/dom.ts';
+import { button, byId, clear, el, markNoTranslate, userText } from '../core/dom.ts';
 import { LAYOUTS } from '../core/realtime/index.ts';
 import {
   gridShape,
@@ -13,7 +13,7 @@ import {
 } from './grid-rules.ts';
 import { liveHooks } from './hooks.ts';
 import { appendLiveWebBadge, isGuestRole, isStageEnded, mediaUrl, showLiveError } from './stage-view.ts';
-import { byId, live, stageStore, type TileInfo } from './state.ts';
+import { live, stageStore, type TileInfo } from './state.ts';
 
 export interface Tile {
   frame: HTMLElement;

@@ -1,9 +1,9 @@
 // The live page's small display operations that every part uses: live notices, the status dot,
 // avatars, the W badge, the role test, media links, and the stage's ended look.
 import { API_ORIGIN } from '../core/config.ts';
-import { el, markNoTranslate } from '../core/dom.ts';
+import { byId, el, markNoTranslate } from '../core/dom.ts';
 import { resolveMediaUrl } from '../media/media-link-rules.ts';
-import { byId, live } from './state.ts';
+import { live } from './state.ts';
 
 const WEB_HINT = 'W: using the website';
 

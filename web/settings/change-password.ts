@@ -6,7 +6,8 @@ import { createDisposables } from '../core/disposables.ts';
 import { readStoredUser, requireSupabase } from '../core/supabase-client.ts';
 import { SUPABASE_PUBLISHABLE_KEY, SUPABASE_URL } from '../core/supabase-config.ts';
 import { newPasswordProblem } from './change-password-rules.ts';
-import { byId, messageOf, setStatus } from './settings-status.ts';
+import { messageOf, setStatus } from './settings-status.ts';
+import { byId } from '../core/dom.ts';
 
 const WRONG_CURRENT = 'Your current password is incorrect.';
 

@@ -2,7 +2,8 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { byId, pageBody } from './settings-test-markup.ts';
+import { pageBody } from './settings-test-markup.ts';
+import { byId } from '../core/testing/dom.ts';
 
 const apiRequest = vi.fn();
 vi.mock('../core/api.ts', () => ({ apiRequest: (...args: unknown[]) => apiRequest(...args) as unknown }));

@@ -4,7 +4,8 @@ import { apiRequest } from '../core/api.ts';
 import { createDisposables } from '../core/disposables.ts';
 import { forgetEndedSession, readStoredUser, syncLegacySession } from '../core/supabase-client.ts';
 import { deletionCode } from './delete-account-rules.ts';
-import { type AccountPageHost, browserHost, byId, messageOf, setStatus } from './settings-status.ts';
+import { type AccountPageHost, browserHost, messageOf, setStatus } from './settings-status.ts';
+import { byId } from '../core/dom.ts';
 
 export const DELETION_CONFIRM =
   'Are you sure you want to permanently delete your account and its data? This cannot be undone.';

@@ -7,7 +7,8 @@ import { installSession } from '../core/auth/auth-request.ts';
 import { requireSupabase } from '../core/supabase-client.ts';
 import { LINK_READY_CLASS, RECOVERY_FRAGMENT_KEY } from './link-head-rules.ts';
 import { recoveryTokens, resetPageAddress, resetRefusalText } from './password-recovery-rules.ts';
-import { byId, messageOf } from './settings-status.ts';
+import { messageOf } from './settings-status.ts';
+import { byId } from '../core/dom.ts';
 
 export { RECOVERY_FRAGMENT_KEY };
 

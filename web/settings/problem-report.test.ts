@@ -4,7 +4,8 @@ import path from 'node:path';
 import type { BackendClient } from '../core/backend-client.ts';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { initProblemReport, type ReportHost } from './problem-report.ts';
-import { byId, pageBody } from './settings-test-markup.ts';
+import { pageBody } from './settings-test-markup.ts';
+import { byId } from '../core/testing/dom.ts';
 
 const body = pageBody(readFileSync(path.resolve('web/pages/settings.html'), 'utf8'));
 

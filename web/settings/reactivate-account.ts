@@ -5,7 +5,8 @@ import { postAuthRequest } from '../core/auth/auth-request.ts';
 import { createDisposables } from '../core/disposables.ts';
 import { LINK_READY_CLASS } from './link-head-rules.ts';
 import { reactivationToken } from './reactivate-rules.ts';
-import { byId, messageOf } from './settings-status.ts';
+import { messageOf } from './settings-status.ts';
+import { byId } from '../core/dom.ts';
 
 const READY = 'Confirm to make your account visible again.';
 const INVALID = 'This activation link is invalid. Sign in again to request a new email.';

@@ -2,7 +2,7 @@
 // opening asking the server again; an entry opens that user's profile window.
 import { apiRequest } from '../core/api.ts';
 import type { DisposableStore } from '../core/disposables.ts';
-import { append, button, clear, userText } from '../core/dom.ts';
+import { append, button, byId, clear, userText } from '../core/dom.ts';
 import { createRequestCounter } from '../core/request-counter.ts';
 import {
   CONNECTION_LABELS,
@@ -11,7 +11,7 @@ import {
   isConnectionType,
   type ConnectionType,
 } from './settings-rules.ts';
-import { byId, messageOf, setStatus } from './settings-status.ts';
+import { messageOf, setStatus } from './settings-status.ts';
 
 interface UserSummary {
   id: string;

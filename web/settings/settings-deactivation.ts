@@ -4,7 +4,8 @@
 import { apiRequest } from '../core/api.ts';
 import type { DisposableStore } from '../core/disposables.ts';
 import { forgetEndedSession } from '../core/supabase-client.ts';
-import { type AccountPageHost, browserHost, byId, messageOf, setStatus } from './settings-status.ts';
+import { type AccountPageHost, browserHost, messageOf, setStatus } from './settings-status.ts';
+import { byId } from '../core/dom.ts';
 
 export const DEACTIVATION_CONFIRM =
   'Are you sure you want to deactivate your account? Your profile and content will be hidden, not deleted. You will need access to your verified email to reactivate.';

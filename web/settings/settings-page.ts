@@ -5,7 +5,7 @@ import { apiRequest } from '../core/api.ts';
 import { isValidUsername, USERNAME_MESSAGE } from '../core/auth/username-rules.ts';
 import { API_ORIGIN } from '../core/config.ts';
 import { createDisposables, type DisposableStore } from '../core/disposables.ts';
-import { setUserText } from '../core/dom.ts';
+import { byId, setUserText } from '../core/dom.ts';
 import {
   mergeStoredUser,
   readStoredUser,
@@ -23,7 +23,7 @@ import {
   signedInLine,
   usernameChanged,
 } from './settings-rules.ts';
-import { type AccountPageHost, browserHost, byId, messageOf, setStatus } from './settings-status.ts';
+import { type AccountPageHost, browserHost, messageOf, setStatus } from './settings-status.ts';
 
 type Record_ = Record<string, unknown>;
 

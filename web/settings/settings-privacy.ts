@@ -10,7 +10,8 @@ import {
   shownChoice,
   type PrivacyControl,
 } from './settings-privacy-rules.ts';
-import { byId, messageOf, setStatus } from './settings-status.ts';
+import { messageOf, setStatus } from './settings-status.ts';
+import { byId } from '../core/dom.ts';
 
 type Field = HTMLInputElement | HTMLSelectElement;
 
