@@ -19,6 +19,7 @@ import {
   type GroupCallServiceOptions,
   type IncomingCallEvent,
 } from './group-call-service.ts';
+import { userMessage } from '../core/errors.ts';
 
 export interface GroupCallUIOptions {
   rtcConfig: RTCConfiguration;
@@ -86,10 +87,6 @@ interface Screen {
   pendingIds: string;
   inviteButton: HTMLButtonElement;
   invitePanel: HTMLElement | null;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error || error instanceof DOMException ? error.message : '';
 }
 
 function friendsOf(answer: unknown): { id: string; display_name?: string; username?: string }[] {
@@ -243,7 +240,7 @@ export function createGroupCallUI(options: GroupCallUIOptions): GroupCallUI {
     clearIncoming();
     closeOverlay();
     service.decline(invitation.callId).catch((error: unknown) => {
-      options.showToast(messageOf(error) || GROUP_TEXT.failed);
+      options.showToast(userMessage(error, GROUP_TEXT.failed));
     });
   }
 
@@ -267,7 +264,7 @@ export function createGroupCallUI(options: GroupCallUIOptions): GroupCallUI {
       stopTracks(stream);
       clearIncoming();
       closeOverlay();
-      options.showToast(messageOf(error) || GROUP_TEXT.joinFailed);
+      options.showToast(userMessage(error, GROUP_TEXT.joinFailed));
       service.decline(invitation.callId).catch((failure: unknown) => {
         console.error('Could not decline invitation:', failure);
       });
@@ -334,7 +331,7 @@ export function createGroupCallUI(options: GroupCallUIOptions): GroupCallUI {
         clearIncoming();
         closeOverlay();
       }
-      options.showToast(messageOf(error) || GROUP_TEXT.joinFailed);
+      options.showToast(userMessage(error, GROUP_TEXT.joinFailed));
     } finally {
       notificationCallId = null;
       opening = false;
@@ -401,7 +398,7 @@ export function createGroupCallUI(options: GroupCallUIOptions): GroupCallUI {
     leave.classList.add('call-decline');
     leave.addEventListener('click', () => {
       service.leave().catch((error: unknown) => {
-        options.showToast(messageOf(error) || GROUP_TEXT.failed);
+        options.showToast(userMessage(error, GROUP_TEXT.failed));
       });
     });
     controls.append(audio, invite, leave);
@@ -604,7 +601,7 @@ export function createGroupCallUI(options: GroupCallUIOptions): GroupCallUI {
         console.error('Could not load call friends:', error);
         if (!stillOpen()) return;
         status.textContent = GROUP_TEXT.loadFailed;
-        options.showToast(messageOf(error) || GROUP_TEXT.loadFailed);
+        options.showToast(userMessage(error, GROUP_TEXT.loadFailed));
       },
     );
   }
@@ -626,7 +623,7 @@ export function createGroupCallUI(options: GroupCallUIOptions): GroupCallUI {
         },
         (error: unknown) => {
           choice.disabled = false;
-          options.showToast(messageOf(error) || GROUP_TEXT.inviteFailed);
+          options.showToast(userMessage(error, GROUP_TEXT.inviteFailed));
         },
       );
     });
@@ -671,7 +668,7 @@ export function createGroupCallUI(options: GroupCallUIOptions): GroupCallUI {
 
   function handleError(error: unknown): void {
     console.error('Group call error:', error);
-    if (service.call || incoming) options.showToast(messageOf(error) || GROUP_TEXT.failed);
+    if (service.call || incoming) options.showToast(userMessage(error, GROUP_TEXT.failed));
   }
 
   service.startPolling();

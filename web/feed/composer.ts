@@ -11,6 +11,7 @@ import { hasShellPlugin } from '../core/app-shell.ts';
 import { createOpener, loadCreation } from './creation-loader.ts';
 import { COMPOSER_TEXT, composerRefusal } from './feed-rules.ts';
 import { byId } from '../core/dom.ts';
+import { userMessage } from '../core/errors.ts';
 
 export interface PostComposerOptions {
   /** Runs after a post is published (the feed reloads); the poster answers once it has finished. */
@@ -38,10 +39,6 @@ function captionField(): HTMLInputElement | HTMLTextAreaElement | null {
   return field instanceof HTMLInputElement || field instanceof HTMLTextAreaElement ? field : null;
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : COMPOSER_TEXT.failed;
-}
-
 /** Checks, uploads and publishes a post, then reloads the feed. Answers true on success; never raises. */
 export const createPost: PosterCallback = async (file, options = {}) => {
   const refusal = composerRefusal(file);
@@ -65,7 +62,7 @@ export const createPost: PosterCallback = async (file, options = {}) => {
     return true;
   } catch (error) {
     console.error('Post upload failed:', error);
-    setStatus(errorText(error));
+    setStatus(userMessage(error, COMPOSER_TEXT.failed));
     return false;
   } finally {
     setButtonsEnabled(true);

@@ -7,7 +7,8 @@ import { createDisposables, type Dispose } from '../core/disposables.ts';
 import { button, el, userText } from '../core/dom.ts';
 import { mediaUrl } from '../media/r2-uploads.ts';
 import { createPersonAvatar } from './avatar.ts';
-import { errorText, liveHref, type UserSummary } from './users-rules.ts';
+import { liveHref, type UserSummary } from './users-rules.ts';
+import { userMessage } from '../core/errors.ts';
 
 export const FRIENDS_REFRESH_MS = 30_000;
 
@@ -169,7 +170,7 @@ function loadFriends(container: HTMLElement, queue = false): Promise<void> {
       renderFriends(container, Array.isArray(answer?.friends) ? answer.friends : []);
     } catch (error) {
       console.error('Failed to load friends:', error);
-      renderMessage(container, errorText(error, TEXT.friendsFailed));
+      renderMessage(container, userMessage(error, TEXT.friendsFailed));
     }
   });
 }

@@ -10,13 +10,10 @@ import { mediaUrl, refreshExpiredMedia } from '../media/r2-uploads.ts';
 import { PRIVACY_OPTIONS, authorName, countOf, initialOf, shareDetails, type Post } from './feed-rules.ts';
 import { absoluteMediaUrl } from './share-rules.ts';
 import { loadShare } from './share-loader.ts';
+import { userMessage } from '../core/errors.ts';
 
 /** The attribute naming the post of a privacy select (not `data-post-id`, which names cards). */
 const PRIVACY_POST_ATTRIBUTE = 'data-privacy-post';
-
-export function errorText(error: unknown, fallback: string): string {
-  return error instanceof Error && error.message ? error.message : fallback;
-}
 
 /** Sets the medium's address after arming it for renewal, so a first expired load is renewed too. */
 export function setPostMedia(media: HTMLImageElement | HTMLVideoElement, post: Post): void {
@@ -112,7 +109,7 @@ export async function changePostPrivacy(post: Post, value: string): Promise<bool
     showPrivacyEverywhere(post.id, value);
     return true;
   } catch (error) {
-    window.alert(errorText(error, 'Could not change who can see this post.'));
+    window.alert(userMessage(error, 'Could not change who can see this post.'));
     return false;
   }
 }
@@ -157,7 +154,7 @@ export function createRepostPermission(post: Post): HTMLLabelElement {
       })
       .catch((error: unknown) => {
         box.checked = post.allow_repost === false;
-        window.alert(errorText(error, 'Could not change repost permission.'));
+        window.alert(userMessage(error, 'Could not change repost permission.'));
       })
       .finally(() => {
         box.disabled = false;
@@ -175,7 +172,7 @@ export async function repostPost(post: Post, button: HTMLButtonElement): Promise
     window.alert('Reposted to your profile.');
   } catch (error) {
     button.disabled = false;
-    window.alert(errorText(error, 'Could not repost this post.'));
+    window.alert(userMessage(error, 'Could not repost this post.'));
   }
 }
 
@@ -196,7 +193,7 @@ export function sharePost(post: Post): void {
       }),
     )
     .catch((error: unknown) => {
-      window.alert(errorText(error, 'Could not share this post.'));
+      window.alert(userMessage(error, 'Could not share this post.'));
     });
 }
 
@@ -222,7 +219,7 @@ export async function deleteOwnPost(post: Post): Promise<void> {
   try {
     await apiRequest(`/posts/${post.id}`, { method: 'DELETE' });
   } catch (error) {
-    window.alert(errorText(error, 'Could not delete the post.'));
+    window.alert(userMessage(error, 'Could not delete the post.'));
     return;
   }
   emit(PAGE_EVENTS.postDeleted, { id: post.id });

@@ -13,6 +13,7 @@ import {
   whatsappShareUrl,
 } from './share-rules.ts';
 import type { UserSummary } from './users-rules.ts';
+import { userMessage } from '../core/errors.ts';
 
 export { SHARE_BASE_URL };
 
@@ -34,9 +35,6 @@ export function absoluteMediaUrl(url: string | null | undefined): string {
 export function externalShareUrl(url: string, preview?: SharePreview): string {
   return externalFor(url, preview, SHARE_BASE_URL);
 }
-
-const messageOf = (error: unknown, fallback: string) =>
-  error instanceof Error && error.message ? error.message : fallback;
 
 function friendBadge(friend: UserSummary): HTMLElement {
   const badge = markNoTranslate(
@@ -80,7 +78,7 @@ function friendRow(friend: UserSummary, message: string, status: HTMLElement): H
       } catch (error) {
         row.disabled = false;
         label.textContent = SHARE_TEXT.retry;
-        status.textContent = messageOf(error, SHARE_TEXT.sendFailed);
+        status.textContent = userMessage(error, SHARE_TEXT.sendFailed);
       }
     })();
   });
@@ -185,7 +183,7 @@ export async function openShareDialog(options: ShareDialogOptions): Promise<void
     const answer = await apiRequest<{ friends?: UserSummary[] } | null>('/users/friends');
     friends = Array.isArray(answer?.friends) ? answer.friends : [];
   } catch (error) {
-    status.textContent = messageOf(error, SHARE_TEXT.loginToShare);
+    status.textContent = userMessage(error, SHARE_TEXT.loginToShare);
     return;
   }
   status.textContent = friends.length ? SHARE_TEXT.choose : SHARE_TEXT.noFriends;

@@ -247,8 +247,3 @@ export const blockQuestion = (username: string, blocked: boolean) =>
   blocked
     ? `Unblock @${username}?`
     : `Block @${username}? You will no longer see each other's posts, stories, comments or blogs, and any follow between you will be removed.`;
-
-/** The text of an error for the user: its message, else the operation's own text. */
-export function errorText(error: unknown, fallback: string): string {
-  return error instanceof Error && error.message ? error.message : fallback;
-}

@@ -25,7 +25,6 @@ import {
   countParts,
   countWord,
   emptyConnectionsText,
-  errorText,
   followButtonState,
   followMethod,
   isLocked,
@@ -43,6 +42,7 @@ import {
   type UserProfile,
   type UserSummary,
 } from './users-rules.ts';
+import { userMessage } from '../core/errors.ts';
 
 export type { UserProfile, UserSummary } from './users-rules.ts';
 
@@ -201,7 +201,7 @@ export async function openUserProfile(userId: string): Promise<void> {
   } catch (error) {
     if (!openings.isCurrent(ticket)) return;
     console.error('Could not load user profile:', error);
-    view.content.replaceChildren(statusLine(errorText(error, PROFILE_TEXT.loadFailed)));
+    view.content.replaceChildren(statusLine(userMessage(error, PROFILE_TEXT.loadFailed)));
   }
 }
 
@@ -216,7 +216,7 @@ async function pressed(
     await work();
   } catch (error) {
     console.error(failure.log, error);
-    window.alert(errorText(error, failure.fallback));
+    window.alert(userMessage(error, failure.fallback));
   } finally {
     target.disabled = false;
   }
@@ -244,7 +244,7 @@ function createMessageButton(profile: UserProfile): HTMLButtonElement {
       })
       .catch((error: unknown) => {
         console.error('Could not start direct message:', error);
-        window.alert(errorText(error, PROFILE_TEXT.messageFailed));
+        window.alert(userMessage(error, PROFILE_TEXT.messageFailed));
         message.disabled = false;
       });
   });
@@ -375,7 +375,7 @@ function createProfileReportForm(profileId: string, reportButton: HTMLButtonElem
       })
       .catch((error: unknown) => {
         console.error('Could not report profile:', error);
-        showStatus(errorText(error, PROFILE_TEXT.reportFailed), true);
+        showStatus(userMessage(error, PROFILE_TEXT.reportFailed), true);
         setDisabled(false);
       });
   });
@@ -686,7 +686,7 @@ export function createAccountResult(
         if (isConnection) await afterFollow();
       } catch (error) {
         console.error('Could not update account follow:', error);
-        window.alert(errorText(error, PEOPLE_TEXT.followFailed));
+        window.alert(userMessage(error, PEOPLE_TEXT.followFailed));
       } finally {
         follow.disabled = false;
       }
@@ -724,7 +724,7 @@ async function searchAccounts(
     );
   } catch (error) {
     console.error('Account search failed:', error);
-    if (isCurrent() && !silent) renderSearchMessage(results, errorText(error, PEOPLE_TEXT.searchFailed));
+    if (isCurrent() && !silent) renderSearchMessage(results, userMessage(error, PEOPLE_TEXT.searchFailed));
   }
 }
 
@@ -765,7 +765,7 @@ function initConnections(store: DisposableStore): void {
     } catch (error) {
       console.error('Could not load connections:', error);
       if (loads.isCurrent(ticket) && !silent)
-        renderSearchMessage(list, errorText(error, PEOPLE_TEXT.connectionsFailed));
+        renderSearchMessage(list, userMessage(error, PEOPLE_TEXT.connectionsFailed));
     }
   };
 

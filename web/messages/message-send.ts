@@ -23,6 +23,7 @@ import { openStickerPicker } from './stickers.ts';
 import { appendMessage } from './message-rows.ts';
 import { messageList, state } from './messages-state.ts';
 import { beginPendingMessage, endPendingMessage } from './pending-messages.ts';
+import { userMessage } from '../core/errors.ts';
 
 const MAX_VOICE_SECONDS = 300;
 const MIN_VOICE_MS = 700;
@@ -57,9 +58,6 @@ const prepareServices: PrepareServices = {
   },
   cover: createImageCover,
 };
-
-const errorText = (error: unknown, fallback: string) =>
-  error instanceof Error && error.message ? error.message : fallback;
 
 // The failure of a send that may never have reached the backend, or whose answer was lost, while
 // the status line shows it, with when it was shown: the next answer of the backend makes it stale.
@@ -243,7 +241,7 @@ export function bindComposer(composer: HTMLElement, user: StoredUser | null): Ch
     } catch (error) {
       if (number !== win.preparation) return;
       clearAttachment();
-      setStatus(errorText(error, 'Could not use this file.'));
+      setStatus(userMessage(error, 'Could not use this file.'));
     } finally {
       if (number === win.preparation) {
         win.preparingAttachment = false;
@@ -479,7 +477,7 @@ export function bindComposer(composer: HTMLElement, user: StoredUser | null): Ch
     } catch (error) {
       console.error('Could not send message:', error);
       failedSend = attempt;
-      const failure = errorText(error, 'Message was not sent. Your text is still here; try again.');
+      const failure = userMessage(error, 'Message was not sent. Your text is still here; try again.');
       setStatus(failure);
       if (connectionLost(error)) shownSendFailure = { text: failure, at: Date.now() };
     } finally {

@@ -14,6 +14,7 @@ import {
   type OtaPlugin,
 } from './app-shell-plugins.ts';
 import { byId } from '../core/dom.ts';
+import { userMessage } from '../core/errors.ts';
 
 export const CHECK_FAILED_TEXT = 'Could not check for Android app updates. Please try again later.';
 export const INSTALL_FAILED_TEXT = 'Could not install the update. Please try again.';
@@ -104,7 +105,7 @@ export function createAndroidUpdateController(options: {
       }
     } catch (error) {
       console.error('Could not install Android app update:', error);
-      view.status(error instanceof Error && error.message ? error.message : INSTALL_FAILED_TEXT);
+      view.status(userMessage(error, INSTALL_FAILED_TEXT));
     } finally {
       installing = false;
       view.setBusy(false);
