@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { avatarSource, callEndpointOf, callTimerText, initialOf, mediaErrorMessage } from './calls-rules.ts';
+import { avatarSource, callEndpointOf, callTimerText, mediaErrorMessage } from './calls-rules.ts';
 import { canInvite, isOneToOne, voiceGrid } from './group-call-rules.ts';
 import { CONNECTING_POLL_INTERVAL, POLL_INTERVAL, pollDelay } from './group-call-service-rules.ts';
+import { personInitial } from '../core/person-initial-rules.ts';
 
 describe('the connected time', () => {
   it.each([
@@ -50,7 +51,7 @@ describe('avatars', () => {
     ['   ', '?'],
     [null, '?'],
   ])('the initial of %j is %s', (name, initial) => {
-    expect(initialOf(name)).toBe(initial);
+    expect(personInitial(name)).toBe(initial);
   });
 });
 

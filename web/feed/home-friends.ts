@@ -9,6 +9,7 @@ import { mediaUrl } from '../media/r2-uploads.ts';
 import { createPersonAvatar } from './avatar.ts';
 import { liveHref, type UserSummary } from './users-rules.ts';
 import { userMessage } from '../core/errors.ts';
+import { personInitial } from '../core/person-initial-rules.ts';
 
 export const FRIENDS_REFRESH_MS = 30_000;
 
@@ -45,7 +46,7 @@ function renderMessage(container: HTMLElement, message: string): void {
 
 const createPhoto = (user: UserSummary) =>
   createPersonAvatar(
-    (user.display_name || user.username || 'U').charAt(0).toUpperCase(),
+    personInitial(user.display_name || user.username, 'U'),
     user.avatar_url ? mediaUrl(user.avatar_url) : undefined,
     'home-friend-avatar',
   );

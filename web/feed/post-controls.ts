@@ -4,13 +4,15 @@
 // owner's delete, which tells the page through the `quomi:post-deleted` event.
 import { apiRequest } from '../core/api.ts';
 import { API_ORIGIN } from '../core/config.ts';
-import { el, userText } from '../core/dom.ts';
+import { el } from '../core/dom.ts';
 import { emit, PAGE_EVENTS } from '../core/page-events.ts';
 import { mediaUrl, refreshExpiredMedia } from '../media/r2-uploads.ts';
-import { PRIVACY_OPTIONS, authorName, countOf, initialOf, shareDetails, type Post } from './feed-rules.ts';
+import { PRIVACY_OPTIONS, authorName, countOf, shareDetails, type Post } from './feed-rules.ts';
 import { absoluteMediaUrl } from './share-rules.ts';
 import { loadShare } from './share-loader.ts';
 import { userMessage } from '../core/errors.ts';
+import { personInitial } from '../core/person-initial-rules.ts';
+import { createPersonAvatar } from '../core/person-avatar.ts';
 
 /** The attribute naming the post of a privacy select (not `data-post-id`, which names cards). */
 const PRIVACY_POST_ATTRIBUTE = 'data-privacy-post';
@@ -26,23 +28,12 @@ export function setPostMedia(media: HTMLImageElement | HTMLVideoElement, post: P
  * initial is user text of its own, so that the author link's title on the avatar is translated.
  */
 export function createAuthorAvatar(post: Post): HTMLElement {
-  const avatar = el('span', { className: 'post-author-avatar', attrs: { 'aria-hidden': 'true' } });
-  const initial = () => userText('span', initialOf(authorName(post), 'U'));
-  if (post.author_avatar_url) {
-    const image = el('img', { attrs: { alt: '', decoding: 'async', loading: 'lazy' } });
-    image.addEventListener(
-      'error',
-      () => {
-        avatar.replaceChildren(initial());
-      },
-      { once: true },
-    );
-    image.src = mediaUrl(post.author_avatar_url);
-    avatar.append(image);
-  } else {
-    avatar.append(initial());
-  }
-  return avatar;
+  return createPersonAvatar({
+    className: 'post-author-avatar',
+    initial: personInitial(authorName(post), 'U'),
+    src: post.author_avatar_url ? mediaUrl(post.author_avatar_url) : null,
+    letter: 'instead',
+  });
 }
 
 /** How this page opens a profile window; set by the page, since the people module loads on demand. */

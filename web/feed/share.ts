@@ -14,6 +14,7 @@ import {
 } from './share-rules.ts';
 import type { UserSummary } from './users-rules.ts';
 import { userMessage } from '../core/errors.ts';
+import { personInitial } from '../core/person-initial-rules.ts';
 
 export { SHARE_BASE_URL };
 
@@ -46,8 +47,7 @@ function friendBadge(friend: UserSummary): HTMLElement {
     image.src = photo;
     badge.append(image);
   } else {
-    const first = Array.from(friend.display_name || friend.username || 'u')[0] ?? 'u';
-    badge.textContent = first.toUpperCase();
+    badge.textContent = personInitial(friend.display_name || friend.username, 'U');
   }
   return badge;
 }

@@ -14,6 +14,7 @@ import {
 import { liveHooks } from './hooks.ts';
 import { appendLiveWebBadge, isGuestRole, isStageEnded, mediaUrl, showLiveError } from './stage-view.ts';
 import { live, stageStore, type TileInfo } from './state.ts';
+import { personInitial } from '../core/person-initial-rules.ts';
 
 export interface Tile {
   frame: HTMLElement;
@@ -113,7 +114,7 @@ export function ensureVideoTile(peerId: string, isLocal: boolean): Tile | null {
 
 /** The first letter of a member's name: part of the name, never translated. */
 function initialBox(name: string, fallback: string): HTMLElement {
-  return userText('span', name.trim().charAt(0).toUpperCase() || fallback, 'live-tile-initial');
+  return userText('span', personInitial(name, fallback), 'live-tile-initial');
 }
 
 function photo(url: string | null | undefined): HTMLImageElement | null {
