@@ -2,20 +2,13 @@
 // "Add back" asks for during a running load, cards for live friends and for requests.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { byId } from '../core/testing/dom.ts';
+import { deferred } from '../core/testing/deferred.ts';
 
 const apiRequest = vi.fn<(path: string, options?: { method?: string }) => Promise<unknown>>();
 vi.mock('../core/api.ts', () => ({ apiRequest }));
 vi.mock('../media/r2-uploads.ts', () => ({ mediaUrl: (address: string) => address }));
 
 const { initHomeFriends, stopHomeFriends } = await import('./home-friends.ts');
-
-function deferred() {
-  let resolve!: (value: unknown) => void;
-  const promise = new Promise<unknown>((ok) => {
-    resolve = ok;
-  });
-  return { promise, resolve };
-}
 
 const settle = () => vi.advanceTimersByTimeAsync(0);
 const calls = (path: string) => apiRequest.mock.calls.filter(([called]) => called === path).length;

@@ -4,6 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Story, StoryGroup } from './stories-rules.ts';
 import { byId } from '../core/testing/dom.ts';
+import { deferred } from '../core/testing/deferred.ts';
 
 const api = vi.hoisted(() => ({
   apiRequest: vi.fn<(path: string, options?: { method?: string; body?: string }) => Promise<unknown>>(),
@@ -34,16 +35,6 @@ const group = (username: string, ...stories: Story[]): StoryGroup => ({
   avatar_url: null,
   stories,
 });
-
-function deferred() {
-  let resolve!: (value: unknown) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<unknown>((ok, fail) => {
-    resolve = ok;
-    reject = fail;
-  });
-  return { promise, resolve, reject };
-}
 
 const isOpen = () => byId('story-viewer-modal').classList.contains('active');
 const shownSrc = () => byId('story-media-wrapper').querySelector('img, video')?.getAttribute('src');

@@ -4,6 +4,7 @@
 // the window or the page leaves nothing running.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { byId } from '../core/testing/dom.ts';
+import { deferred } from '../core/testing/deferred.ts';
 
 const apiRequest = vi.fn<(path: string, options?: { method?: string; body?: string }) => Promise<unknown>>();
 vi.mock('../core/api.ts', () => ({ apiRequest }));
@@ -20,14 +21,6 @@ vi.mock('../core/supabase-client.ts', () => ({
 const { closeUserProfile, openUserProfile, startPeoplePage } = await import('./users.ts');
 
 /** An answer the test releases when it likes. */
-function deferred() {
-  let resolve!: (value: unknown) => void;
-  const promise = new Promise<unknown>((ok) => {
-    resolve = ok;
-  });
-  return { promise, resolve };
-}
-
 const PAGE = `
   <button id="my-profile-button">My profile</button>
   <form id="account-search-form"><input id="account-search-input" /><button type="submit">Search</button></form>
