@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type * as CallRoute from './call-route.ts';
 import type { CallRequest } from './calls.ts';
 import { FakePeerConnection, FakeStream, settle } from './testing/fake-rtc.ts';
+import { stubSrcObject } from '../core/testing/src-object.ts';
 
 type Handler = (data: unknown) => void;
 type CallRouteModule = typeof CallRoute;
@@ -159,17 +160,7 @@ beforeEach(() => {
     },
   });
   vi.spyOn(HTMLMediaElement.prototype, 'play').mockResolvedValue(undefined);
-  // The emulator's media elements take only its own streams.
-  const sources = new WeakMap<object, unknown>();
-  Object.defineProperty(HTMLMediaElement.prototype, 'srcObject', {
-    configurable: true,
-    get(this: object) {
-      return sources.get(this) ?? null;
-    },
-    set(this: object, value: unknown) {
-      sources.set(this, value);
-    },
-  });
+  stubSrcObject();
 });
 
 afterEach(() => {

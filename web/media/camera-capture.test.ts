@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openCamera } from './camera-capture.ts';
+import { stubSrcObject } from '../core/testing/src-object.ts';
 
 interface FakeTrack {
   kind: string;
@@ -34,12 +35,7 @@ beforeEach(() => {
     },
   });
   vi.spyOn(HTMLMediaElement.prototype, 'play').mockResolvedValue(undefined);
-  // The emulator takes only its own streams as a source.
-  Object.defineProperty(HTMLMediaElement.prototype, 'srcObject', {
-    configurable: true,
-    get: () => null,
-    set: () => undefined,
-  });
+  stubSrcObject();
 });
 
 afterEach(() => {
