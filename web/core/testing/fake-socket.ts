@@ -1,7 +1,7 @@
 // Test support: a realtime socket that records the commands a screen sends and lets the test
 // answer each one (or let its timeout run), and raise the server's events by hand.
 
-import type { RealtimeSocket } from '../realtime/types.ts';
+import type { RealtimeSocket } from '../realtime/index.ts';
 
 type Handler = (data: unknown) => void;
 type Acknowledge = (error: Error | null, ack?: unknown) => void;

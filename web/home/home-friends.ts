@@ -6,8 +6,8 @@ import { apiRequest } from '../core/api.ts';
 import { createDisposables, type Dispose } from '../core/disposables.ts';
 import { button, el, userText } from '../core/dom.ts';
 import { mediaUrl } from '../media/r2-uploads.ts';
-import { createPersonAvatar } from './avatar.ts';
-import { liveHref, type UserSummary } from './users-rules.ts';
+import { createPersonAvatar } from '../feed/avatar.ts';
+import { liveHref, type UserSummary } from '../people/users-rules.ts';
 import { userMessage } from '../core/errors.ts';
 import { personInitial } from '../core/person-initial-rules.ts';
 
@@ -30,7 +30,7 @@ let sidebar = createDisposables();
 
 async function openProfile(userId: string): Promise<void> {
   try {
-    const { openUserProfile } = await import('./users.ts');
+    const { openUserProfile } = await import('../people/profile-window.ts');
     await openUserProfile(userId);
   } catch (error) {
     console.error('Could not open profile:', error);

@@ -12,7 +12,6 @@ import {
   friendPhotoUrl,
   whatsappShareUrl,
 } from './share-rules.ts';
-import type { UserSummary } from './users-rules.ts';
 import { userMessage } from '../core/errors.ts';
 import { personInitial } from '../core/person-initial-rules.ts';
 
@@ -37,7 +36,15 @@ export function externalShareUrl(url: string, preview?: SharePreview): string {
   return externalFor(url, preview, SHARE_BASE_URL);
 }
 
-function friendBadge(friend: UserSummary): HTMLElement {
+/** A friend as the dialog lists them: one record of `/users/friends`. */
+interface ShareFriend {
+  id: string;
+  username?: string;
+  display_name?: string;
+  avatar_url?: string;
+}
+
+function friendBadge(friend: ShareFriend): HTMLElement {
   const badge = markNoTranslate(
     el('span', { className: 'share-friend-avatar', attrs: { 'aria-hidden': 'true' } }),
   );
@@ -52,7 +59,7 @@ function friendBadge(friend: UserSummary): HTMLElement {
   return badge;
 }
 
-function friendRow(friend: UserSummary, message: string, status: HTMLElement): HTMLButtonElement {
+function friendRow(friend: ShareFriend, message: string, status: HTMLElement): HTMLButtonElement {
   const label = el('span', { className: 'share-friend-action', text: SHARE_TEXT.send });
   const name = friend.display_name || `@${friend.username ?? ''}`;
   const row = button({
@@ -178,9 +185,9 @@ export async function openShareDialog(options: ShareDialogOptions): Promise<void
   });
   document.body.append(overlay);
 
-  let friends: UserSummary[];
+  let friends: ShareFriend[];
   try {
-    const answer = await apiRequest<{ friends?: UserSummary[] } | null>('/users/friends');
+    const answer = await apiRequest<{ friends?: ShareFriend[] } | null>('/users/friends');
     friends = Array.isArray(answer?.friends) ? answer.friends : [];
   } catch (error) {
     status.textContent = userMessage(error, SHARE_TEXT.loginToShare);
