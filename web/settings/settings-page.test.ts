@@ -6,6 +6,7 @@ import { createDisposables, type DisposableStore } from '../core/disposables.ts'
 import { pageBody } from './settings-test-markup.ts';
 import { byId } from '../core/testing/dom.ts';
 import { deferred } from '../core/testing/deferred.ts';
+import { watchPageResources } from '../core/testing/page-resources.ts';
 
 const apiRequest = vi.fn();
 vi.mock('../core/api.ts', () => ({ apiRequest: (...args: unknown[]) => apiRequest(...args) as unknown }));
@@ -205,5 +206,27 @@ describe('the connections panel', () => {
     button('friends')?.click();
     expect(apiRequest).not.toHaveBeenCalled();
     expect(panel().hidden).toBe(true);
+  });
+});
+
+describe('the whole page', () => {
+  it('leaves nothing on the page once closed, with the profile loaded', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    apiRequest.mockResolvedValue({ profile: { id: 'me', username: 'mira', private_profile: false } });
+    const { initSettingsPage } = await import('./settings-page.ts');
+    await settle();
+    document.body.innerHTML = body;
+    const watch = watchPageResources();
+    try {
+      const close = initSettingsPage({ goHome: vi.fn() });
+      await settle();
+      expect(byId('profile-settings-heading').textContent).toBe('@mira');
+      expect(watch.open()).toContain('document click');
+      close();
+      expect(watch.open()).toEqual([]);
+    } finally {
+      watch.restore();
+      vi.restoreAllMocks();
+    }
   });
 });
