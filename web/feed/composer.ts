@@ -3,6 +3,8 @@
 // device or another app, ends in `createPost`, which checks it, uploads it and then runs what the
 // feed gave `initPostComposer` to reload itself.
 import { createDisposables, type Dispose } from '../core/disposables.ts';
+import { byId } from '../core/dom.ts';
+import { userMessage } from '../core/errors.ts';
 import { hasStoredSession } from '../core/supabase-client.ts';
 import { uploadSelectedFile } from '../media/selected-file.ts';
 import { uploadMedia } from '../media/uploads.ts';
@@ -17,8 +19,6 @@ export interface PostComposerOptions {
 }
 
 let onPosted: () => Promise<void> | void = () => undefined;
-
-const byId = (id: string) => document.getElementById(id);
 
 function setStatus(text: string): void {
   const status = byId('post-upload-status');
@@ -53,10 +53,6 @@ function composerFields(): ComposerFields {
   };
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : COMPOSER_TEXT.failed;
-}
-
 /** Checks, uploads and publishes a post, then reloads the feed. Answers true on success; never raises. */
 export const createPost: PosterCallback = async (file, options = {}) => {
   const refusal = composerRefusal(file);
@@ -79,7 +75,7 @@ export const createPost: PosterCallback = async (file, options = {}) => {
     return true;
   } catch (error) {
     console.error('Post upload failed:', error);
-    setStatus(errorText(error));
+    setStatus(userMessage(error, COMPOSER_TEXT.failed));
     return false;
   } finally {
     setButtonsEnabled(true);

@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { watchPageResources, type PageResourceWatch } from '../core/testing/page-resources.ts';
 import { openCamera } from './camera-capture.ts';
+import { stubSrcObject } from '../core/testing/src-object.ts';
 
 interface FakeTrack {
   kind: string;
@@ -37,12 +38,7 @@ beforeEach(() => {
     },
   });
   vi.spyOn(HTMLMediaElement.prototype, 'play').mockResolvedValue(undefined);
-  // The emulator takes only its own streams as a source.
-  Object.defineProperty(HTMLMediaElement.prototype, 'srcObject', {
-    configurable: true,
-    get: () => null,
-    set: () => undefined,
-  });
+  stubSrcObject();
 });
 
 afterEach(() => {

@@ -21,9 +21,7 @@ import { pendingRows } from './pending-messages.ts';
 import { hydrateSharedPreviews, openSharedMedia } from './shared-previews.ts';
 import { openStickerViewer } from './sticker-viewer.ts';
 import { openViewOnce } from './view-once.ts';
-
-const messageError = (error: unknown, fallback: string) =>
-  error instanceof Error && error.message ? error.message : fallback;
+import { userMessage } from '../core/errors.ts';
 
 function replyFromBubble(bubble: HTMLElement): void {
   const row = bubble.closest('.message-row');
@@ -78,7 +76,7 @@ async function editMessage(bubble: HTMLElement, conversationId: string): Promise
     refreshConversations(conversationId).catch(() => undefined);
   } catch (error) {
     console.error('Could not edit message:', error);
-    setStatus(messageError(error, 'Could not edit this message. Please try again.'));
+    setStatus(userMessage(error, 'Could not edit this message. Please try again.'));
   }
 }
 
@@ -107,7 +105,7 @@ async function deleteMessage(
     });
   } catch (error) {
     console.error('Could not delete message:', error);
-    const text = messageError(error, 'Could not delete this message. Please try again.');
+    const text = userMessage(error, 'Could not delete this message. Please try again.');
     setStatus(text);
     control.disabled = false;
     if (text.toLowerCase().includes('already been seen')) control.remove();
@@ -129,7 +127,7 @@ async function openViewOnceChip(
     opened();
   } catch (error) {
     const { status, code } = error as { status?: unknown; code?: unknown };
-    setStatus(messageError(error, 'This photo is no longer available.'));
+    setStatus(userMessage(error, 'This photo is no longer available.'));
     // Only an answer of the server says the medium is gone; no answer at all may be tried again.
     if (code === 'view_once_temporarily_unavailable' || typeof status !== 'number') chip.disabled = false;
     else opened();
@@ -195,13 +193,13 @@ function openHideSenderDialog(): void {
           overlay.remove();
           if (state.currentConversationId === conversationId) {
             pageHooks.refreshCurrentConversation().catch((error: unknown) => {
-              setStatus(messageError(error, 'Could not delete these messages.'));
+              setStatus(userMessage(error, 'Could not delete these messages.'));
             });
           }
         })
         .catch((error: unknown) => {
           choice.disabled = false;
-          setStatus(messageError(error, 'Could not delete these messages.'));
+          setStatus(userMessage(error, 'Could not delete these messages.'));
           overlay.remove();
         });
     });
@@ -263,7 +261,7 @@ async function deleteConversation(): Promise<void> {
     });
   } catch (error) {
     console.error('Could not delete conversation:', error);
-    setStatus(messageError(error, 'Could not delete this conversation. Please try again.'));
+    setStatus(userMessage(error, 'Could not delete this conversation. Please try again.'));
   }
 }
 

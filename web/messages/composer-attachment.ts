@@ -2,6 +2,7 @@
 // prepared for sending and shown as a preview with its remove button and the View once offer.
 import type { DisposableStore } from '../core/disposables.ts';
 import { button, clear, el } from '../core/dom.ts';
+import { userMessage } from '../core/errors.ts';
 import { createImageCover } from '../media/image-cover.ts';
 import { chooseMessageCamera, openCameraCapture, recordMessageVideo } from './camera.ts';
 import { setStatus } from './chat-pane.ts';
@@ -15,9 +16,6 @@ const prepareServices: PrepareServices = {
   },
   cover: createImageCover,
 };
-
-export const errorText = (error: unknown, fallback: string) =>
-  error instanceof Error && error.message ? error.message : fallback;
 
 export interface AttachmentPicker {
   /** Drops the attachment and its preview. */
@@ -105,7 +103,7 @@ export function bindAttachmentPicker(
     } catch (error) {
       if (number !== win.preparation) return;
       clearAttachment();
-      setStatus(errorText(error, 'Could not use this file.'));
+      setStatus(userMessage(error, 'Could not use this file.'));
     } finally {
       if (number === win.preparation) {
         win.preparingAttachment = false;

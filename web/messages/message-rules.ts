@@ -2,6 +2,7 @@
 // links in text, media addresses and their identity, unread counts, and conversation names.
 import { decodePermitClaims, permitOf, type MediaPermitClaims } from '../media/media-link-rules.ts';
 import { parseSharedMessage } from '../share/share-data.ts';
+import { personInitial } from '../core/person-initial-rules.ts';
 
 export const STICKER_MESSAGE_CONTENT = '[quomi-sticker]';
 export const VOICE_PATTERN = /\.(?:weba|m4a|ogg)(?:\?.*)?$/i;
@@ -217,10 +218,9 @@ export function conversationNoticeName(conversation: Conversation): string {
   return conversation.other_display_name || conversation.other_username?.replace(/^@/, '') || 'New message';
 }
 
-/** The initial of an avatar: the name without a leading "@", its first character upper-cased. */
+/** The initial of an avatar: that of the name without a leading "@". */
 export function avatarInitial(name: string | null | undefined): string {
-  const first = Array.from((name ?? '').replace(/^@/, ''))[0];
-  return first ? first.toUpperCase() : '?';
+  return personInitial((name ?? '').replace(/^@/, ''));
 }
 
 // ----- unread counts -----

@@ -3,10 +3,11 @@
 // member after a send.
 import { ApiError } from '../core/api.ts';
 import { createDisposables } from '../core/disposables.ts';
+import { userMessage } from '../core/errors.ts';
 import { uid } from '../core/realtime/index.ts';
 import type { StoredUser } from '../core/supabase-client.ts';
 import { notifyPeer, renderReplyBar, setStatus } from './chat-pane.ts';
-import { bindAttachmentPicker, errorText, type AttachmentPicker } from './composer-attachment.ts';
+import { bindAttachmentPicker, type AttachmentPicker } from './composer-attachment.ts';
 import { buildComposer, type ChatWindow, type ComposerParts } from './composer-view.ts';
 import { refreshConversations } from './conversation-list.ts';
 import { prepareMessageBody, sendKeyFor, type Composition, type FailedSend } from './message-body.ts';
@@ -136,7 +137,7 @@ function createSender(
     } catch (error) {
       console.error('Could not send message:', error);
       failedSend = attempt;
-      const failure = errorText(error, 'Message was not sent. Your text is still here; try again.');
+      const failure = userMessage(error, 'Message was not sent. Your text is still here; try again.');
       setStatus(failure);
       if (connectionLost(error)) shownSendFailure = { text: failure, at: Date.now() };
     } finally {

@@ -5,6 +5,7 @@ import { API_ORIGIN } from '../core/config.ts';
 import { createDisposables } from '../core/disposables.ts';
 import { button, clear, el } from '../core/dom.ts';
 import { httpsAddress } from '../media/media-link-rules.ts';
+import { userMessage } from '../core/errors.ts';
 
 const UNAVAILABLE_TAP = 'Preview unavailable. Tap to try opening.';
 
@@ -153,7 +154,7 @@ export function openSharedMedia(card: HTMLElement): void {
       clear(stage);
       stage.append(
         el('p', {
-          text: error instanceof Error && error.message ? error.message : 'Could not open this media.',
+          text: userMessage(error, 'Could not open this media.'),
         }),
       );
     });

@@ -3,6 +3,7 @@
 // gives a cropped PNG of at most 512 px.
 import { createDisposables } from '../core/disposables.ts';
 import { button, clear, el } from '../core/dom.ts';
+import { userMessage } from '../core/errors.ts';
 import { canvasToBlob, loadStickerFont } from './sticker-canvas.ts';
 import { drawSticker, type EditorSession, type Picture } from './sticker-editor-draw.ts';
 import {
@@ -153,8 +154,7 @@ function bindSave(
         disposables.dispose();
       } catch (error) {
         console.error('Could not save sticker:', error);
-        status.textContent =
-          error instanceof Error && error.message ? error.message : 'Could not save this sticker.';
+        status.textContent = userMessage(error, 'Could not save this sticker.');
         saveButton.disabled = false;
       }
     })();
