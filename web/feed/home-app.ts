@@ -90,10 +90,10 @@ function bindThemeButton(store: DisposableStore): void {
 }
 
 /** Starts the feed app; answers the dispose that stops what it started. */
-export function startFeedApp(): Dispose {
+export function startFeedApp(page: DisposableStore): Dispose {
   // Both ignore a second start; a session found by the restore starts them here too.
   void initCalls();
-  initNotifications();
+  initNotifications(page);
   const store = createDisposables();
   renderHomeUser();
   void refreshHomeUser();

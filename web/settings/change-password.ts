@@ -118,5 +118,3 @@ export function initChangePassword(host: PasswordCheckHost = browserHost): () =>
     store.dispose();
   };
 }
-
-initChangePassword();

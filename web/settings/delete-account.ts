@@ -131,5 +131,3 @@ export function initDeleteAccount(host: AccountPageHost = browserHost): () => vo
     store.dispose();
   };
 }
-
-initDeleteAccount();

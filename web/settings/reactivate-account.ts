@@ -72,5 +72,3 @@ export function initReactivate(): () => void {
   });
   return dispose;
 }
-
-initReactivate();
