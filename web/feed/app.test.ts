@@ -23,8 +23,8 @@ vi.mock('../core/config.ts', () => ({
 vi.mock('./feed.ts', () => ({ initFeed: calls.feed }));
 vi.mock('./stories.ts', () => ({ initStoriesCarousel: calls.stories }));
 vi.mock('./home-friends.ts', () => ({ initHomeFriends: calls.friends }));
-vi.mock('./activity.ts', () => ({}));
-vi.mock('./content-guard.ts', () => ({}));
+vi.mock('./activity.ts', () => ({ startActivityPanel: vi.fn() }));
+vi.mock('./content-guard.ts', () => ({ startContentGuard: vi.fn() }));
 vi.mock('../calls/calls.ts', () => ({ initCalls: calls.calls }));
 vi.mock('../messages/notifications.ts', () => ({ initNotifications: calls.notifications }));
 

@@ -46,10 +46,16 @@ let feedAppLoad: Promise<typeof FeedApp> | undefined;
 
 /** The feed app's modules, fetched once (again after a failed fetch). */
 function loadFeedApp(): Promise<typeof FeedApp> {
-  feedAppLoad ??= import('./home-app.ts').catch((error: unknown) => {
-    feedAppLoad = undefined;
-    throw error;
-  });
+  feedAppLoad ??= import('./home-app.ts').then(
+    (app) => {
+      app.startFeedAppModules();
+      return app;
+    },
+    (error: unknown) => {
+      feedAppLoad = undefined;
+      throw error;
+    },
+  );
   return feedAppLoad;
 }
 

@@ -11,8 +11,8 @@ import { el, setUserText } from '../core/dom.ts';
 import { mergeStoredUser, readStoredUser } from '../core/supabase-client.ts';
 import { initNotifications } from '../messages/notifications.ts';
 // Both start themselves on load, for a stored session.
-import './activity.ts';
-import './content-guard.ts';
+import { startActivityPanel } from './activity.ts';
+import { startContentGuard } from './content-guard.ts';
 import { initFeed } from './feed.ts';
 import { INITIAL_FEED_SCOPE, scopeOfTab, setFeedScope } from './feed-scope.ts';
 import { initHomeFriends } from './home-friends.ts';
@@ -87,6 +87,12 @@ function bindThemeButton(store: DisposableStore): void {
   store.listen(toggle, 'click', () => {
     window.QuomiTheme?.toggle();
   });
+}
+
+/** What starts as soon as the feed app's modules arrive: the activity panel and the media scan. */
+export function startFeedAppModules(): void {
+  startActivityPanel();
+  startContentGuard();
 }
 
 /** Starts the feed app; answers the dispose that stops what it started. */
