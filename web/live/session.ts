@@ -5,7 +5,7 @@ import type { LiveStream } from '../core/live-stream.ts';
 import type { LiveChatMessage, StageGuestInfo } from '../core/realtime/index.ts';
 import { createRequestCounter } from '../core/request-counter.ts';
 import { readStoredToken, readStoredUser } from '../core/supabase-client.ts';
-import { startLiveFrameGuard } from '../feed/content-guard.ts';
+import { startLiveFrameGuard } from '../media/content-guard.ts';
 import {
   applyChatStyle,
   attachChatStyleControls,

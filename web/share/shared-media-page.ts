@@ -1,4 +1,4 @@
 // The shared-media page's script.
-import { startSharedMediaPage } from '../feed/shared-media.ts';
+import { startSharedMediaPage } from './shared-media.ts';
 
 startSharedMediaPage();

@@ -10,13 +10,12 @@ import { createDisposables, type DisposableStore, type Dispose } from '../core/d
 import { el, setUserText } from '../core/dom.ts';
 import { mergeStoredUser, readStoredUser } from '../core/supabase-client.ts';
 import { initNotifications } from '../messages/notifications.ts';
-// Both start themselves on load, for a stored session.
 import { startActivityPanel } from './activity.ts';
-import { startContentGuard } from './content-guard.ts';
-import { initFeed } from './feed.ts';
-import { INITIAL_FEED_SCOPE, scopeOfTab, setFeedScope } from './feed-scope.ts';
+import { startContentGuard } from '../media/content-guard.ts';
+import { initFeed } from '../feed/feed.ts';
+import { INITIAL_FEED_SCOPE, scopeOfTab, setFeedScope } from '../feed/feed-scope.ts';
 import { initHomeFriends } from './home-friends.ts';
-import { setAuthorProfileOpener } from './post-controls.ts';
+import { setAuthorProfileOpener } from '../feed/post-controls.ts';
 import {
   homeAvatarAddress,
   homeUserInitial,
@@ -25,7 +24,7 @@ import {
   type HomeUserRecord,
   profileOfAnswer,
 } from './home-user.ts';
-import { initStoriesCarousel } from './stories.ts';
+import { initStoriesCarousel } from '../feed/stories.ts';
 
 /** Joins the call of a tapped call notification (the call manager's own opener). */
 export { openCallNotification };
@@ -106,8 +105,10 @@ export function startFeedApp(page: DisposableStore): Dispose {
   bindThemeButton(store);
   setFeedScope(INITIAL_FEED_SCOPE, { announce: false });
   bindScopeTabs(store);
-  // The people module loads only when a profile opens.
-  setAuthorProfileOpener(async (userId) => (await import('./users.ts')).openUserProfile(userId));
+  // The profile window loads only when a profile opens.
+  setAuthorProfileOpener(async (userId) =>
+    (await import('../people/profile-window.ts')).openUserProfile(userId),
+  );
   let reported = false;
   const report = (error: unknown) => {
     if (reported) return;
