@@ -78,13 +78,8 @@ const PAGE_ENTRIES = [
 ];
 
 // Tests and test support may need a right the code does not: the live page's tests read its
-// texts as the translation engine does and in a translated language, so they load i18n; the
-// share rules' test checks the feed's share details against the link rules.
-const TEST_LAYERS = {
-  ...LAYERS,
-  live: [...LAYERS.live, 'i18n'],
-  share: [...LAYERS.share, 'feed'],
-};
+// texts as the translation engine does and in a translated language, so they load i18n.
+const TEST_LAYERS = { ...LAYERS, live: [...LAYERS.live, 'i18n'] };
 
 // Single crossings the table refuses, each kept only until the named move lands. TEMPORARY: the
 // lead removes each line when the move it names is merged.
