@@ -185,14 +185,7 @@ export default defineConfig(
     // Screens build nodes, never markup strings. Article markup, sanitised, is turned into nodes
     // in one place; tests may set markup for their fixtures.
     files: ['web/**/*.ts'],
-    ignores: [
-      'web/**/*.test.ts',
-      'web/blogs/markup.ts',
-      // TEMPORARY: the message rows are still parsed from markup here until they are built as
-      // elements (issue 31, item 3); that change removes this line. (message-rows.ts and
-      // conversation-sync.ts only read outerHTML, which the rule allows.)
-      'web/messages/message-markup.ts',
-    ],
+    ignores: ['web/**/*.test.ts', 'web/blogs/markup.ts'],
     rules: { 'local/no-markup-write': 'error' },
   },
   {

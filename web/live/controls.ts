@@ -18,7 +18,8 @@ import {
 import { setMenuOpen, updateLocalMediaControls } from './control-state.ts';
 import { closeAllPeerConnections } from './mesh.ts';
 import { isGuestRole, showLiveError } from './stage-view.ts';
-import { byId, goHome, live, pageStore, stageStore } from './state.ts';
+import { goHome, live, pageStore, stageStore } from './state.ts';
+import { byId } from '../core/dom.ts';
 
 function exitAsViewer(): void {
   try {

@@ -9,7 +9,8 @@ import { DIRECTORY_REFRESH_MS, refreshLiveStreams } from './directory.ts';
 import { updateVideoGridLayout } from './grid.ts';
 import { exitBroadcasting, joinLiveRoom, joinLiveSession, startBroadcasting } from './session.ts';
 import { setLiveChatStatus, showLiveError } from './stage-view.ts';
-import { byId, live, lockPortrait, pageStore } from './state.ts';
+import { live, lockPortrait, pageStore } from './state.ts';
+import { byId } from '../core/dom.ts';
 
 export { createTitleEditor, getSavedLiveTitle, getSelectedLiveAudience } from './setup.ts';
 export { exitBroadcasting, startBroadcasting };

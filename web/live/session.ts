@@ -43,7 +43,8 @@ import {
   type StageHost,
 } from './stage.ts';
 import { isGuestRole, setLiveChatStatus, setMediaEnabled, showLiveError } from './stage-view.ts';
-import { byId, goHome, live, newStageStore, stageStore } from './state.ts';
+import { goHome, live, newStageStore, stageStore } from './state.ts';
+import { byId } from '../core/dom.ts';
 
 export const JOIN_TIMEOUT_MS = 10000;
 export const JOIN_ATTEMPTS = 3;

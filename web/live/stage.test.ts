@@ -1,10 +1,10 @@
 // What of a row of the viewers menu the translation engine reads: the W badge's hint and label,
 // never the viewer's name, user name or initial.
 import { describe, expect, it } from 'vitest';
-import type { RealtimeSocket } from '../core/realtime/index.ts';
 import { refreshViewers } from './stage.ts';
 import { live } from './state.ts';
 import { readBy } from './testing/engine-reads.ts';
+import { createFakeSocket } from '../core/testing/fake-socket.ts';
 
 describe('a row of the viewers menu', () => {
   it('leaves the viewer’s names as written and gives the badge’s words to the engine', async () => {
@@ -17,15 +17,7 @@ describe('a row of the viewers menu', () => {
       viewers: [{ id: 'u1', socketId: 's1', username: 'home', display_name: 'Home', platform: 'web' }],
     };
     live.activeRoomSessionId = 'live-1';
-    live.socket = {
-      connected: true,
-      id: 'me',
-      timeout: () => ({
-        emit: (_command: string, callback: (error: null, ack: unknown) => void) => {
-          callback(null, answer);
-        },
-      }),
-    } as unknown as RealtimeSocket;
+    live.socket = createFakeSocket({ answer: () => answer }).socket;
 
     await refreshViewers();
     const row = document.querySelector('.live-viewer-row') as HTMLElement;
