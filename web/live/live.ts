@@ -1,5 +1,5 @@
-// The live page: its start (session, screen guard, socket, directory), and what loading the
-// module does by itself (portrait lock, the device choosers, the grid following the window).
+// The live page: its start (session, screen guard, socket, directory), and what it sets up first
+// (portrait lock, the device choosers, the grid following the window).
 import { createRealtimeSocket } from '../core/realtime/index.ts';
 import { setScreenGuard } from '../core/screen-guard.ts';
 import { shareLoginUrl } from '../core/share-login.ts';
@@ -15,9 +15,12 @@ import { byId } from '../core/dom.ts';
 export { createTitleEditor, getSavedLiveTitle, getSelectedLiveAudience } from './setup.ts';
 export { exitBroadcasting, startBroadcasting };
 
-lockPortrait();
-createLiveDevices();
-pageStore.listen(window, 'resize', updateVideoGridLayout);
+/** What the live page sets up as its script runs, before the studio starts. */
+export function prepareLivePage(): void {
+  lockPortrait();
+  createLiveDevices();
+  pageStore.listen(window, 'resize', updateVideoGridLayout);
+}
 
 let started = false;
 
