@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type * as CallRoute from './call-route.ts';
 import type { CallRequest } from './calls.ts';
-import { FakePeerConnection, FakeStream, settle } from './testing/fake-rtc.ts';
+import { FakePeerConnection, FakeStream, settle } from '../core/testing/fake-rtc.ts';
 
 type Handler = (data: unknown) => void;
 type CallRouteModule = typeof CallRoute;

@@ -7,7 +7,7 @@ import type {
   GroupCallServiceOptions,
   IncomingCallEvent,
 } from './group-call-service.ts';
-import { FakeStream, settle } from './testing/fake-rtc.ts';
+import { FakeStream, settle } from '../core/testing/fake-rtc.ts';
 
 let reports: GroupCallServiceOptions;
 let current: CurrentCall | null;

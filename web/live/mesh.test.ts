@@ -1,7 +1,7 @@
 // The upload budget on the video senders: tunings that overlap (two peers' offers at once) are
 // all applied, each sender taking the newest share.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { settle } from '../calls/testing/fake-rtc.ts';
+import { settle } from '../core/testing/fake-rtc.ts';
 import { tuneSenderQuality } from './mesh.ts';
 import { live } from './state.ts';
 

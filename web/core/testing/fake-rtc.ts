@@ -1,4 +1,4 @@
-// Test doubles of the platform's media and peer connections for the calls' unit tests: tracks,
+// Test doubles of the platform's media and peer connections for unit tests of calls and lives: tracks,
 // streams and peer connections that record what is done to them and fail on request.
 
 export class FakeTrack {
