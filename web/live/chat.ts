@@ -214,20 +214,14 @@ export function attachLiveChatForm(sessionId: string): void {
       else socket?.connect();
       return;
     }
-    socket
-      .timeout(5000)
-      .emit(
-        'live_chat_message',
-        { sessionId, username, content },
-        (error: Error | null, ack?: { ok?: boolean; error?: string }) => {
-          if (!error && ack?.ok) {
-            input.value = '';
-            refit();
-            setPicker(false);
-            return;
-          }
-          showLiveError(ack?.error ?? 'Message was not sent. Please try again.');
-        },
-      );
+    socket.timeout(5000).emit('live_chat_message', { sessionId, username, content }, (error, ack) => {
+      if (!error && ack?.ok) {
+        input.value = '';
+        refit();
+        setPicker(false);
+        return;
+      }
+      showLiveError(ack?.error ?? 'Message was not sent. Please try again.');
+    });
   });
 }

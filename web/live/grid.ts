@@ -379,21 +379,15 @@ export function attachGridMenu(): void {
       const socket = live.socket;
       if (!socket) return;
       option.disabled = true;
-      socket
-        .timeout(5000)
-        .emit(
-          'live_set_layout',
-          option.dataset.layout,
-          (error: Error | null, ack?: { ok?: boolean; error?: string }) => {
-            option.disabled = false;
-            updateVideoGridLayout();
-            if (error || !ack?.ok) {
-              showLiveError(ack?.error ?? 'Unable to change the stage layout. Please try again.');
-              return;
-            }
-            byId('live-grid-menu')?.removeAttribute('open');
-          },
-        );
+      socket.timeout(5000).emit('live_set_layout', option.dataset.layout, (error, ack) => {
+        option.disabled = false;
+        updateVideoGridLayout();
+        if (error || !ack?.ok) {
+          showLiveError(ack?.error ?? 'Unable to change the stage layout. Please try again.');
+          return;
+        }
+        byId('live-grid-menu')?.removeAttribute('open');
+      });
     });
   }
 }

@@ -1,6 +1,7 @@
 // Guests on stage, as the pages see them: the host's request
 // rows and On stage list with mute and removal, invitations, and a guest's place ending.
 import { button, clear, el, userText } from '../core/dom.ts';
+import type { CommandArg, RealtimeAck } from '../core/realtime/index.ts';
 import { renderSystemChatMessage } from './chat.ts';
 import { removeVideoTile } from './grid.ts';
 import { liveHooks } from './hooks.ts';
@@ -10,11 +11,8 @@ import { appendLiveWebBadge, isGuestRole, mediaUrl, showLiveError } from './stag
 import { REMOVED_TEXT } from './stage-request.ts';
 import { byId, live } from './state.ts';
 
-interface Ack {
-  ok?: boolean;
-  approved?: boolean;
-  error?: string;
-}
+/** The host's commands about one member, each answered. */
+type GuestCommand = 'live_invite_guest' | 'live_mute_guest' | 'live_remove_guest';
 
 function updateRequestCount(): void {
   const list = byId('live-guest-requests');
@@ -72,14 +70,14 @@ export function showGuestRequest(
   byId('live-host-panel')?.setAttribute('open', '');
 }
 
-function command(name: string, data: Record<string, unknown>): Promise<Ack | null> {
+function command(name: GuestCommand, data: CommandArg<GuestCommand>): Promise<RealtimeAck | null> {
   return new Promise((resolve) => {
     const socket = live.socket;
     if (!socket) {
       resolve(null);
       return;
     }
-    socket.timeout(5000).emit(name, data, (error: Error | null, ack?: Ack) => {
+    socket.timeout(5000).emit(name, data, (error, ack) => {
       resolve(error ? null : (ack ?? null));
     });
   });

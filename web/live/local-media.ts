@@ -428,15 +428,9 @@ export async function reportGuestMuteState(): Promise<void> {
       resolve(null);
       return;
     }
-    socket
-      .timeout(5000)
-      .emit(
-        'live_self_mute',
-        { muted: live.guestMuted },
-        (error: Error | null, answer?: { ok?: boolean; error?: string }) => {
-          resolve(error ? null : (answer ?? null));
-        },
-      );
+    socket.timeout(5000).emit('live_self_mute', { muted: live.guestMuted }, (error, answer) => {
+      resolve(error ? null : (answer ?? null));
+    });
   });
   if (!ack?.ok) showLiveError(ack?.error ?? 'Could not notify the host about your microphone.');
 }

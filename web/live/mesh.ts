@@ -1,6 +1,7 @@
 // The live peer mesh: one peer connection per other member, negotiated through the room's relays
 // so that both sides may offer at once (the polite side yields), with the local tracks on every
 // connection's senders and the upload budget split over the peers.
+import type { CommandArg } from '../core/realtime/index.ts';
 import { rtcConfig } from '../core/rtc-config.ts';
 import {
   canShowTile,
@@ -15,7 +16,9 @@ import { forgetRemoteAudio, playRemoteAudio } from './remote-audio.ts';
 import { showLiveError } from './stage-view.ts';
 import { live } from './state.ts';
 
-function emit(command: string, data: Record<string, unknown>): void {
+type MeshCommand = 'webrtc_offer' | 'webrtc_answer' | 'ice_candidate';
+
+function emit(command: MeshCommand, data: CommandArg<MeshCommand>): void {
   live.socket?.emit(command, data);
 }
 

@@ -2,7 +2,12 @@
 // live and ending the own live, and what the page does with every room event.
 import { apiRequest } from '../core/api.ts';
 import type { LiveStream } from '../core/live-stream.ts';
-import type { LiveChatMessage, StageGuestInfo } from '../core/realtime/index.ts';
+import type {
+  JoinLiveRoomAck,
+  RealtimeEventName,
+  RealtimeHandler,
+  RealtimeSocket,
+} from '../core/realtime/index.ts';
 import { createRequestCounter } from '../core/request-counter.ts';
 import { readStoredToken, readStoredUser } from '../core/supabase-client.ts';
 import { startLiveFrameGuard } from '../feed/content-guard.ts';
@@ -51,14 +56,6 @@ export const JOIN_RETRY_MS = 1000;
 export const LEAVE_TIMEOUT_MS = 5000;
 const ENDED_TEXT = 'The host ended the livestream.';
 
-interface JoinAck {
-  ok?: boolean;
-  error?: string;
-  layout?: string;
-  hostSocketId?: string | null;
-  hostPlatform?: string;
-}
-
 function chatInput(): HTMLTextAreaElement | null {
   return byId<HTMLTextAreaElement>('live-chat-input');
 }
@@ -106,41 +103,43 @@ function sendJoin(sessionId: string, attempt: number): void {
   const socket = live.socket;
   if (!socket) return;
   const ticket = joinAttempts.next();
-  socket.timeout(JOIN_TIMEOUT_MS).emit('join_live_room', sessionId, (error: Error | null, ack?: JoinAck) => {
-    if (!joinAttempts.isCurrent(ticket) || live.selectedLiveSessionId !== sessionId) return;
-    if (error) {
-      if (attempt < JOIN_ATTEMPTS) {
-        if (!socket.connected && !socket.active) socket.connect();
-        stageStore().timeout(() => {
-          if (live.selectedLiveSessionId === sessionId && live.activeRoomSessionId !== sessionId) {
-            joinLiveRoom(sessionId, attempt + 1);
-          }
-        }, JOIN_RETRY_MS);
+  socket
+    .timeout(JOIN_TIMEOUT_MS)
+    .emit('join_live_room', sessionId, (error: Error | null, ack?: JoinLiveRoomAck) => {
+      if (!joinAttempts.isCurrent(ticket) || live.selectedLiveSessionId !== sessionId) return;
+      if (error) {
+        if (attempt < JOIN_ATTEMPTS) {
+          if (!socket.connected && !socket.active) socket.connect();
+          stageStore().timeout(() => {
+            if (live.selectedLiveSessionId === sessionId && live.activeRoomSessionId !== sessionId) {
+              joinLiveRoom(sessionId, attempt + 1);
+            }
+          }, JOIN_RETRY_MS);
+          return;
+        }
+        live.activeRoomSessionId = null;
+        live.selectedLiveSessionId = null;
+        setChatEnabled(false);
+        setLiveChatStatus('Unable to confirm chat connection. Select the stream to retry.', false);
+        showLiveError('Could not connect to live chat. Please select this stream to retry.');
+        void refreshLiveStreams();
         return;
       }
-      live.activeRoomSessionId = null;
-      live.selectedLiveSessionId = null;
-      setChatEnabled(false);
-      setLiveChatStatus('Unable to confirm chat connection. Select the stream to retry.', false);
-      showLiveError('Could not connect to live chat. Please select this stream to retry.');
-      void refreshLiveStreams();
-      return;
-    }
-    if (!ack?.ok) {
-      live.activeRoomSessionId = null;
-      live.selectedLiveSessionId = null;
-      setChatEnabled(false);
-      setLiveChatStatus('Chat unavailable', false);
-      showLiveError(ack?.error ?? 'Unable to join this livestream.');
-      void refreshLiveStreams();
-      return;
-    }
-    live.activeRoomSessionId = sessionId;
-    setChatEnabled(true);
-    setLiveChatStatus('Connected', true);
-    applyLiveLayout(ack.layout, ack.hostSocketId ?? null, ack.hostPlatform);
-    void refreshViewers();
-  });
+      if (!ack?.ok) {
+        live.activeRoomSessionId = null;
+        live.selectedLiveSessionId = null;
+        setChatEnabled(false);
+        setLiveChatStatus('Chat unavailable', false);
+        showLiveError(ack?.error ?? 'Unable to join this livestream.');
+        void refreshLiveStreams();
+        return;
+      }
+      live.activeRoomSessionId = sessionId;
+      setChatEnabled(true);
+      setLiveChatStatus('Connected', true);
+      applyLiveLayout(ack.layout, ack.hostSocketId ?? null, ack.hostPlatform);
+      void refreshViewers();
+    });
 }
 
 /** Builds a stage for a live in the main view and binds everything on it. */
@@ -327,14 +326,28 @@ function onReplaced(): void {
   goHome();
 }
 
-type Data = Record<string, unknown>;
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
+
+type RoomHandlers = { [E in RealtimeEventName]?: RealtimeHandler<E> };
+
+/** Binds an event to its handler alone, replacing whatever the socket held for it. */
+// The one type parameter ties the event's name to its handler's data within the table.
+// eslint-disable-next-line @typescript-eslint/no-unnecessary-type-parameters
+function bindOnly<E extends RealtimeEventName>(
+  socket: RealtimeSocket,
+  event: E,
+  handlers: RoomHandlers,
+): void {
+  const handler = handlers[event];
+  socket.off(event);
+  if (handler) socket.on(event, handler);
+}
 
 /** Binds every room event to its handler anew, replacing whatever the socket held for it. */
 export function registerLiveListeners(): void {
   const socket = live.socket;
   if (!socket) return;
-  const handlers: Record<string, (data: Data) => void> = {
+  const handlers: RoomHandlers = {
     live_room_disconnected: (data) => {
       if (data.sessionId !== live.selectedLiveSessionId) return;
       live.activeRoomSessionId = null;
@@ -355,7 +368,7 @@ export function registerLiveListeners(): void {
       showLiveError(text(data.error));
     },
     live_chat_message: (data) => {
-      renderChatMessage(data as unknown as LiveChatMessage);
+      renderChatMessage(data);
     },
     live_member_joined: (data) => {
       renderSystemChatMessage('', text(data.socketId), text(data.name), data.platform);
@@ -366,10 +379,9 @@ export function registerLiveListeners(): void {
       applyLiveLayout(data.layout, data.hostSocketId, data.hostPlatform);
     },
     live_camera_state: (data) => {
-      onCameraState(text(data.socketId), data.enabled === true, data.image === true);
+      onCameraState(data.socketId, data.enabled, data.image);
     },
-    live_stage_guest_info: (data) => {
-      const info = data as unknown as StageGuestInfo;
+    live_stage_guest_info: (info) => {
       live.stageGuestIds.add(info.socketId);
       if (info.socketId === socket.id) {
         live.myStageInfo = info;
@@ -385,11 +397,11 @@ export function registerLiveListeners(): void {
     live_mute_state: (data) => {
       const guest = live.hostGuestMuted.get(text(data.socketId));
       if (!guest) return;
-      guest.muted = data.muted === true;
+      guest.muted = data.muted;
       renderHostGuests();
     },
-    live_force_mute: (data) => {
-      if (!isGuestRole() || data.muted !== true) return;
+    live_force_mute: () => {
+      if (!isGuestRole()) return;
       live.guestMuted = true;
       applyMute();
       void reportGuestMuteState();
@@ -397,12 +409,7 @@ export function registerLiveListeners(): void {
       if (status) status.textContent = FORCED_MUTE_TEXT;
     },
     live_guest_request: (data) => {
-      showGuestRequest(
-        text(data.socketId),
-        text(data.name),
-        (data.avatar_url as string | null) ?? null,
-        data.platform,
-      );
+      showGuestRequest(text(data.socketId), text(data.name), data.avatar_url ?? null, data.platform);
     },
     live_guest_request_cancel: (data) => {
       removeGuestRequest(text(data.socketId));
@@ -422,12 +429,7 @@ export function registerLiveListeners(): void {
     webrtc_answer: (data) => void onAnswer(data),
     ice_candidate: (data) => void onCandidate(data),
   };
-  for (const [event, handler] of Object.entries(handlers)) {
-    socket.off(event);
-    socket.on(event, (data: unknown) => {
-      handler((data ?? {}) as Data);
-    });
-  }
+  for (const event of Object.keys(handlers) as RealtimeEventName[]) bindOnly(socket, event, handlers);
 }
 
 liveHooks.joinLiveSession = joinLiveSession;

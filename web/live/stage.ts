@@ -2,7 +2,7 @@
 // viewers menu, share, exit) and the viewer's add-friend button.
 import { apiRequest } from '../core/api.ts';
 import { button, clear, el, userText } from '../core/dom.ts';
-import type { LiveViewer } from '../core/realtime/index.ts';
+import type { LiveViewer, LiveViewersAck } from '../core/realtime/index.ts';
 import { SHARE_BASE_URL, openShareDialog } from '../feed/share.ts';
 import { CHAT_EMOJIS, MAX_CHAT_LENGTH } from './chat-rules.ts';
 import { updateVideoGridLayout } from './grid.ts';
@@ -428,13 +428,6 @@ function shareLive(): void {
   });
 }
 
-interface ViewersAnswer {
-  ok: boolean;
-  viewers?: LiveViewer[];
-  total?: number;
-  error?: string;
-}
-
 function viewerRow(row: LiveViewer, inviteOnly: boolean): HTMLElement {
   const name = row.display_name || row.username;
   const line = el('span', { className: 'live-viewer-name', children: [userText('span', name)] });
@@ -461,8 +454,8 @@ function viewerRow(row: LiveViewer, inviteOnly: boolean): HTMLElement {
 export async function refreshViewers(): Promise<void> {
   const socket = live.socket;
   if (!socket?.connected || !live.activeRoomSessionId) return;
-  const answer = await new Promise<ViewersAnswer | null>((resolve) => {
-    socket.timeout(5000).emit('live_viewers', (error: Error | null, ack?: ViewersAnswer) => {
+  const answer = await new Promise<LiveViewersAck | null>((resolve) => {
+    socket.timeout(5000).emit('live_viewers', (error, ack) => {
       resolve(error ? null : (ack ?? null));
     });
   });
