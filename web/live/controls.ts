@@ -16,7 +16,7 @@ import {
   useLocalImage,
 } from './local-media.ts';
 import { setMenuOpen, updateLocalMediaControls } from './control-state.ts';
-import { closeAllPeerConnections } from './mesh.ts';
+import { closeAllPeerConnections, livePeers } from './peers.ts';
 import { isGuestRole, showLiveError } from './stage-view.ts';
 import { byId, goHome, live, pageStore, stageStore } from './state.ts';
 
@@ -154,9 +154,7 @@ async function swapOnSenders(
 ): Promise<void> {
   const changed: RTCRtpSender[] = [];
   try {
-    for (const senders of live.peerSenders.values()) {
-      const sender = senders[kind];
-      if (!sender) continue;
+    for (const sender of livePeers()?.senders(kind) ?? []) {
       await sender.replaceTrack(newTrack);
       changed.push(sender);
     }
@@ -182,7 +180,7 @@ async function swapOnSenders(
 export function createLiveDevices(): void {
   live.audioDevices = createAudioDevices({
     getTrack: () => live.localAudioTrack,
-    getOutputs: () => live.remoteAudioElements.values(),
+    getOutputs: () => livePeers()?.audioElements(),
     onError: showLiveError,
     async replaceTrack(oldTrack, newTrack) {
       const stream = live.cameraStream;

@@ -6,7 +6,7 @@ import type { LiveAnswer, LiveStream } from '../core/live-stream.ts';
 import { createRequestCounter } from '../core/request-counter.ts';
 import { hasStoredSession } from '../core/supabase-client.ts';
 import { detectEnded, streamSignature } from './directory-rules.ts';
-import { closeAllPeerConnections } from './mesh.ts';
+import { closeAllPeerConnections } from './peers.ts';
 import { stopLocalMedia } from './local-media.ts';
 import { liveHooks } from './hooks.ts';
 import { liveAvatar, markStageEnded } from './stage-view.ts';

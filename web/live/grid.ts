@@ -12,6 +12,7 @@ import {
   type GridLayout,
 } from './grid-rules.ts';
 import { liveHooks } from './hooks.ts';
+import { livePeers } from './peers.ts';
 import { appendLiveWebBadge, isGuestRole, isStageEnded, mediaUrl, showLiveError } from './stage-view.ts';
 import { byId, live, stageStore, type TileInfo } from './state.ts';
 
@@ -85,7 +86,7 @@ export function ensureVideoTile(peerId: string, isLocal: boolean): Tile | null {
     hidden: true,
     attrs: {
       'data-peer-id': peerId,
-      'data-media-source': live.remoteImagePeers.has(peerId) ? 'image' : 'camera',
+      'data-media-source': livePeers()?.peer(peerId)?.image ? 'image' : 'camera',
       'data-layout-host': '0',
     },
     children: [
@@ -133,7 +134,7 @@ export function showStageGuestTile(peerId: string, info: TileInfo, isLocal: bool
   const tile = ensureVideoTile(peerId, isLocal);
   if (!tile) return;
   if (remote) {
-    const stream = live.remoteMediaStreams.get(peerId);
+    const stream = livePeers()?.peer(peerId)?.remoteStream;
     if (hasLiveVideo(stream) && tile.video.srcObject !== stream) tile.video.srcObject = stream ?? null;
   }
   tile.frame.dataset.stageGuest = '1';
@@ -161,7 +162,7 @@ export function showStageGuestTile(peerId: string, info: TileInfo, isLocal: bool
     avatar.append(photo(info.avatar_url) ?? initialBox(name, '?'));
   }
   const source = tile.video.srcObject instanceof MediaStream ? tile.video.srcObject : null;
-  const active = hasLiveVideo(source) && (isLocal || live.remoteCameraStates.get(peerId) !== false);
+  const active = hasLiveVideo(source) && (isLocal || livePeers()?.peer(peerId)?.cameraOn !== false);
   setTileCameraOff(tile, !active);
   if (remote && active) {
     tile.video.play().catch((error: unknown) => {
@@ -204,17 +205,50 @@ export function applyLiveLayout(layout: unknown, hostSocketId: unknown, hostPlat
 /** A member's announced camera state. */
 export function onCameraState(socketId: string, enabled: boolean, image: boolean): void {
   if (socketId === live.socket?.id) return;
-  live.remoteCameraStates.set(socketId, enabled);
-  if (enabled && image) live.remoteImagePeers.add(socketId);
-  else live.remoteImagePeers.delete(socketId);
+  const peers = livePeers();
+  peers?.setCameraState(socketId, enabled, image);
   if (!canShowTile(socketId)) return;
   const tile = ensureVideoTile(socketId, false);
   if (!tile) return;
-  tile.frame.dataset.mediaSource = live.remoteImagePeers.has(socketId) ? 'image' : 'camera';
+  tile.frame.dataset.mediaSource = peers?.peer(socketId)?.image ? 'image' : 'camera';
   if (!enabled) setTileCameraOff(tile, true);
   else if (hasLiveVideo(tile.video.srcObject instanceof MediaStream ? tile.video.srcObject : null)) {
     setTileCameraOff(tile, false);
   }
+}
+
+function showRemoteVideo(socketId: string, track: MediaStreamTrack): void {
+  if (!canShowTile(socketId) || livePeers()?.peer(socketId)?.cameraOn === false) return;
+  const tile = ensureVideoTile(socketId, false);
+  if (!tile) return;
+  tile.video.srcObject = new MediaStream([track]);
+  tile.status.hidden = true;
+  setTileCameraOff(tile, false);
+  setTileVisible(tile.frame, true);
+  tile.video.play().catch(() => {
+    tile.video.controls = true;
+    tile.status.textContent = 'Video ready — press play to view.';
+    tile.status.hidden = false;
+  });
+}
+
+/** A member's video track: on its tile while it runs, the tile following it when it stops. */
+export function showRemoteTrack(socketId: string, track: MediaStreamTrack): void {
+  const tile = ensureVideoTile(socketId, false);
+  if (tile) tile.video.srcObject = new MediaStream([track]);
+  if (!track.muted) showRemoteVideo(socketId, track);
+  track.addEventListener('unmute', () => {
+    showRemoteVideo(socketId, track);
+  });
+  // A track that ends because its peer was closed finds no tile: it must not bring one back.
+  const gone = () => {
+    const current = findVideoTile(socketId);
+    if (!current) return;
+    if (current.frame.dataset.stageGuest === '1') setTileCameraOff(current, true);
+    else setTileVisible(current.frame, false);
+  };
+  track.addEventListener('mute', gone);
+  track.addEventListener('ended', gone);
 }
 
 function px(value: string): number {

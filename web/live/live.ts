@@ -1,12 +1,16 @@
 // The live page: its start (session, screen guard, socket, directory), and what loading the
 // module does by itself (portrait lock, the device choosers, the grid following the window).
 import { createRealtimeSocket } from '../core/realtime/index.ts';
+import { rtcConfig } from '../core/rtc-config.ts';
 import { setScreenGuard } from '../core/screen-guard.ts';
 import { shareLoginUrl } from '../core/share-login.ts';
 import { readStoredToken, restoreSupabaseSession } from '../core/supabase-client.ts';
 import { createLiveDevices } from './controls.ts';
 import { DIRECTORY_REFRESH_MS, refreshLiveStreams } from './directory.ts';
-import { updateVideoGridLayout } from './grid.ts';
+import { ensureVideoTile, removeVideoTile, showRemoteTrack, updateVideoGridLayout } from './grid.ts';
+import { createLiveMesh, type LiveMesh } from './live-mesh.ts';
+import { setLivePeers } from './peers.ts';
+import { forgetRemoteAudio, startPeerAudio } from './remote-audio.ts';
 import { exitBroadcasting, joinLiveRoom, joinLiveSession, startBroadcasting } from './session.ts';
 import { setLiveChatStatus, showLiveError } from './stage-view.ts';
 import { byId, live, lockPortrait, pageStore } from './state.ts';
@@ -19,6 +23,32 @@ createLiveDevices();
 pageStore.listen(window, 'resize', updateVideoGridLayout);
 
 let started = false;
+
+/** The page's peer mesh: the grid shows what it receives, the members' sound plays beside it. */
+function createPagePeers(): LiveMesh {
+  return createLiveMesh({
+    send: (command, arg) => {
+      live.socket?.emit(command, arg);
+    },
+    rtcConfig,
+    self: () => live.socket,
+    localTracks: () => ({ video: live.localVideoTrack, audio: live.localAudioTrack }),
+    onConnecting: (peerId) => {
+      ensureVideoTile(peerId, false);
+    },
+    onTrack: (peerId, track, peer) => {
+      if (track.kind === 'audio') startPeerAudio(peer);
+      else showRemoteTrack(peerId, track);
+    },
+    onPeerGone: (peerId, audio) => {
+      if (audio) forgetRemoteAudio(audio);
+      removeVideoTile(peerId);
+    },
+    onError: (text) => {
+      showLiveError(text);
+    },
+  });
+}
 
 /** Starts the live page once; answers the function that releases what the page holds. */
 export async function initLiveStudio(): Promise<() => void> {
@@ -53,6 +83,12 @@ export async function initLiveStudio(): Promise<() => void> {
 
   const socket = createRealtimeSocket({ autoConnect: false });
   live.socket = socket;
+  const peers = createPagePeers();
+  setLivePeers(peers);
+  pageStore.add(() => {
+    peers.closeAll();
+    setLivePeers(null);
+  });
   socket.on('connect_error', (error) => {
     // A visitor's socket is refused for want of a sign-in on every load: expected, so not an error.
     const reason = error instanceof Error ? error.message : error;

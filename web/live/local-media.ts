@@ -11,7 +11,7 @@ import {
   showStageGuestTile,
 } from './grid.ts';
 import { requestGuestSlot } from './stage-request.ts';
-import { requestPeerNegotiation } from './mesh.ts';
+import { livePeers } from './peers.ts';
 import { isGuestRole, showLiveError } from './stage-view.ts';
 import { live } from './state.ts';
 
@@ -119,15 +119,17 @@ export async function publishLocalMedia(): Promise<void> {
     if (isGuestRole()) removeVideoTile('self');
     else ensureHostPlaceholder();
   }
-  const swaps: Promise<void>[] = [];
-  for (const [socketId, senders] of live.peerSenders) {
-    const connection = live.peerConnections.get(socketId);
-    if (!connection || connection.connectionState === 'closed') continue;
-    if (senders.video) swaps.push(senders.video.replaceTrack(live.localVideoTrack));
-    if (senders.audio) swaps.push(senders.audio.replaceTrack(live.localAudioTrack));
-  }
-  await Promise.all(swaps);
-  await Promise.all([...live.peerConnections.keys()].map((socketId) => requestPeerNegotiation(socketId)));
+  await livePeers()?.publish();
+}
+
+/** Tells one member (one who just joined) whether this page sends video, and whether it is an image. */
+export function announceCameraState(socketId: string): void {
+  const video = live.localVideoTrack;
+  live.socket?.emit('live_camera_state', {
+    enabled: !!video,
+    image: !!video && isImageTrack(video),
+    targetSocketId: socketId,
+  });
 }
 
 /** Joining the stage with the microphone alone (a viewer just admitted). */
@@ -437,8 +439,8 @@ export async function reportGuestMuteState(): Promise<void> {
 
 /** The same track handed again to every audio sender, so that a mute reaches every peer. */
 export function syncLiveAudioSenderMuteState(): void {
-  for (const senders of live.peerSenders.values()) {
-    senders.audio?.replaceTrack(live.localAudioTrack).catch((error: unknown) => {
+  for (const sender of livePeers()?.senders('audio') ?? []) {
+    sender.replaceTrack(live.localAudioTrack).catch((error: unknown) => {
       console.warn('Could not synchronize live microphone mute state:', error);
     });
   }

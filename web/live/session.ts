@@ -30,15 +30,14 @@ import {
   renderHostGuests,
   showGuestRequest,
 } from './guests.ts';
-import { FORCED_MUTE_TEXT, applyMute, reportGuestMuteState, stopLocalMedia } from './local-media.ts';
 import {
-  closeAllPeerConnections,
-  closePeerConnection,
-  onAnswer,
-  onCandidate,
-  onOffer,
-  onViewerJoined,
-} from './mesh.ts';
+  FORCED_MUTE_TEXT,
+  announceCameraState,
+  applyMute,
+  reportGuestMuteState,
+  stopLocalMedia,
+} from './local-media.ts';
+import { closeAllPeerConnections, livePeers } from './peers.ts';
 import {
   attachLiveHeader,
   createLiveStage,
@@ -420,14 +419,17 @@ export function registerLiveListeners(): void {
       onStageGuestLeft(text(data.socketId));
     },
     viewer_joined: (data) => {
-      void onViewerJoined(text(data.socketId));
+      // A member who joined after this page: tell it the camera state and offer it a connection.
+      const socketId = text(data.socketId);
+      announceCameraState(socketId);
+      void livePeers()?.connect(socketId);
     },
     viewer_left: (data) => {
-      closePeerConnection(text(data.socketId));
+      livePeers()?.close(text(data.socketId));
     },
-    webrtc_offer: (data) => void onOffer(data),
-    webrtc_answer: (data) => void onAnswer(data),
-    ice_candidate: (data) => void onCandidate(data),
+    webrtc_offer: (data) => void livePeers()?.receiveOffer(data),
+    webrtc_answer: (data) => void livePeers()?.receiveAnswer(data),
+    ice_candidate: (data) => void livePeers()?.receiveCandidate(data),
   };
   for (const event of Object.keys(handlers) as RealtimeEventName[]) bindOnly(socket, event, handlers);
 }

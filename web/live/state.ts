@@ -5,13 +5,6 @@ import type { RealtimeSocket, StageGuestInfo } from '../core/realtime/index.ts';
 import type { AudioDevices } from '../media/audio-devices.ts';
 import type { CameraSwitcher } from '../media/camera-devices.ts';
 
-export interface PeerNegotiation {
-  makingOffer: boolean;
-  ignoreOffer: boolean;
-  isSettingRemoteAnswerPending: boolean;
-  polite: boolean;
-}
-
 export interface HostInfo {
   name: string;
   avatar_url: string | null;
@@ -62,15 +55,6 @@ export const live = {
   audioDevices: null as AudioDevices | null,
   cameraSwitcher: null as CameraSwitcher | null,
   liveGridResizeObserver: null as ResizeObserver | null,
-  peerConnections: new Map<string, RTCPeerConnection>(),
-  peerSenders: new Map<string, { video?: RTCRtpSender; audio?: RTCRtpSender }>(),
-  peerNegotiationState: new Map<string, PeerNegotiation>(),
-  pendingNegotiations: new Map<string, boolean>(),
-  pendingIceCandidates: new Map<string, RTCIceCandidateInit[]>(),
-  remoteMediaStreams: new Map<string, MediaStream>(),
-  remoteAudioElements: new Map<string, HTMLAudioElement>(),
-  remoteCameraStates: new Map<string, boolean>(),
-  remoteImagePeers: new Set<string>(),
 };
 
 /** What the page holds for its whole life. */
