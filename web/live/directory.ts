@@ -8,13 +8,23 @@ import { hasStoredSession } from '../core/supabase-client.ts';
 import { detectEnded, streamSignature } from './directory-rules.ts';
 import { closeAllPeerConnections } from './peers.ts';
 import { stopLocalMedia } from './local-media.ts';
-import { liveHooks } from './hooks.ts';
 import { liveAvatar, markStageEnded } from './stage-view.ts';
 import { byId, goHome, live, pageStore } from './state.ts';
 
 export const DIRECTORY_REFRESH_MS = 4000;
 /** A viewer's page goes home this long after the live on its stage ended. */
 export const GO_HOME_AFTER_END_MS = 1500;
+
+/** What a directory card does: the page hands it in when it starts. */
+export interface DirectoryActions {
+  open: (stream: LiveStream) => Promise<void>;
+}
+
+let actions: DirectoryActions = { open: () => Promise.resolve() };
+
+export function wireDirectory(given: DirectoryActions): void {
+  actions = given;
+}
 
 const loads = createRequestCounter();
 /** The number of the newest load whose answer was drawn. */
@@ -62,7 +72,7 @@ function streamCard(stream: LiveStream): HTMLElement {
   });
   markNoTranslate(count);
   card.addEventListener('click', () => {
-    void liveHooks.joinLiveSession(stream);
+    void actions.open(stream);
   });
   return card;
 }

@@ -11,7 +11,6 @@ import {
   squareSide,
   type GridLayout,
 } from './grid-rules.ts';
-import { liveHooks } from './hooks.ts';
 import { livePeers } from './peers.ts';
 import { appendLiveWebBadge, isGuestRole, isStageEnded, mediaUrl, showLiveError } from './stage-view.ts';
 import { byId, live, stageStore, type TileInfo } from './state.ts';
@@ -23,6 +22,17 @@ export interface Tile {
 }
 
 const SELF = 'self';
+
+/** What an Invite slot does: the page hands it in when it starts. */
+export interface GridActions {
+  openInvites: (event: Event) => void;
+}
+
+let actions: GridActions = { openInvites: () => undefined };
+
+export function wireGrid(given: GridActions): void {
+  actions = given;
+}
 
 function grid(): HTMLElement | null {
   return byId('live-video-grid');
@@ -396,7 +406,7 @@ export function updateVideoGridLayout(): void {
     node.style.zIndex = '1';
     if (host)
       node.addEventListener('click', (event) => {
-        liveHooks.openLiveGuestInvites(event);
+        actions.openInvites(event);
       });
     container.append(node);
   }

@@ -4,7 +4,6 @@ import { button, clear, el, userText } from '../core/dom.ts';
 import type { CommandArg, RealtimeAck } from '../core/realtime/index.ts';
 import { renderSystemChatMessage } from './chat.ts';
 import { removeVideoTile } from './grid.ts';
-import { liveHooks } from './hooks.ts';
 import { enableLocalCamera, stopLocalMedia } from './local-media.ts';
 import { openViewersMenu } from './stage.ts';
 import { appendLiveWebBadge, isGuestRole, mediaUrl, showLiveError } from './stage-view.ts';
@@ -193,6 +192,3 @@ export function onStageGuestLeft(socketId: string): void {
   }
   removeVideoTile(socketId);
 }
-
-liveHooks.inviteLiveViewer = inviteLiveViewer;
-liveHooks.openLiveGuestInvites = openLiveGuestInvites;

@@ -5,18 +5,44 @@ import { rtcConfig } from '../core/rtc-config.ts';
 import { setScreenGuard } from '../core/screen-guard.ts';
 import { shareLoginUrl } from '../core/share-login.ts';
 import { readStoredToken, restoreSupabaseSession } from '../core/supabase-client.ts';
+import { wireChat } from './chat.ts';
 import { createLiveDevices } from './controls.ts';
-import { DIRECTORY_REFRESH_MS, refreshLiveStreams } from './directory.ts';
-import { ensureVideoTile, removeVideoTile, showRemoteTrack, updateVideoGridLayout } from './grid.ts';
+import { DIRECTORY_REFRESH_MS, refreshLiveStreams, wireDirectory } from './directory.ts';
+import {
+  ensureVideoTile,
+  removeVideoTile,
+  showRemoteTrack,
+  updateVideoGridLayout,
+  wireGrid,
+} from './grid.ts';
+import { inviteLiveViewer, openLiveGuestInvites } from './guests.ts';
+import { restoreCameraMirror, stopCameraEffects } from './live-camera-effects.ts';
 import { createLiveMesh, type LiveMesh } from './live-mesh.ts';
 import { setLivePeers } from './peers.ts';
+import { wireLocalMedia } from './local-media.ts';
 import { forgetRemoteAudio, startPeerAudio } from './remote-audio.ts';
 import { exitBroadcasting, joinLiveRoom, joinLiveSession, startBroadcasting } from './session.ts';
+import { wireStage } from './stage.ts';
 import { setLiveChatStatus, showLiveError } from './stage-view.ts';
 import { byId, live, lockPortrait, pageStore } from './state.ts';
 
 export { createTitleEditor, getSavedLiveTitle, getSelectedLiveAudience } from './setup.ts';
 export { exitBroadcasting, startBroadcasting };
+
+// The calls that go from a lower part of the page up to a higher one, handed in from here so that
+// every part imports only downward: a chat name or a viewer row that invites, an Invite slot that
+// opens the invite list, a directory card that opens a live, the chat form that joins again, the
+// stage's exit, and the camera effects following each change of the video source.
+wireDirectory({ open: joinLiveSession });
+wireChat({
+  invite: inviteLiveViewer,
+  rejoin: (sessionId) => {
+    joinLiveRoom(sessionId, 1);
+  },
+});
+wireStage({ exit: exitBroadcasting, invite: inviteLiveViewer });
+wireGrid({ openInvites: openLiveGuestInvites });
+wireLocalMedia({ stopCameraFilter: stopCameraEffects, cameraOpened: restoreCameraMirror });
 
 lockPortrait();
 createLiveDevices();

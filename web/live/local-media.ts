@@ -2,7 +2,6 @@
 // image as video, handed to every peer connection at once, the camera state told to the room,
 // the self tile kept in step, the mute, and stopping everything on leaving.
 import { applyMuteControls, updateLocalMediaControls } from './control-state.ts';
-import { liveHooks } from './hooks.ts';
 import {
   ensureHostPlaceholder,
   ensureVideoTile,
@@ -34,6 +33,20 @@ export const MAX_IMAGE_BYTES = 10_485_760;
 const MAX_IMAGE_SIDE = 1280;
 export const FORCED_MUTE_TEXT = 'The host muted your microphone. You can unmute yourself.';
 
+/** What the camera effects do when the video source changes: the page hands it in when it starts. */
+export interface LocalMediaActions {
+  /** Ends a running camera effect. */
+  stopCameraFilter: () => void;
+  /** After the camera opened: the mirror, when on, needs its mirror-only pipeline again. */
+  cameraOpened: () => Promise<void>;
+}
+
+let actions: LocalMediaActions = { stopCameraFilter: () => undefined, cameraOpened: () => Promise.resolve() };
+
+export function wireLocalMedia(given: LocalMediaActions): void {
+  actions = given;
+}
+
 function audioConstraints(): MediaTrackConstraints | boolean {
   return live.audioDevices?.audioConstraints(HD_AUDIO_CONSTRAINTS) ?? HD_AUDIO_CONSTRAINTS;
 }
@@ -53,7 +66,7 @@ function stopTracks(stream: MediaStream | null | undefined): void {
 
 /** Every change of video source ends a running camera effect (only the mirror survives it). */
 export function stopCameraFilter(): void {
-  liveHooks.stopCameraFilter();
+  actions.stopCameraFilter();
   live.cameraFilterName = 'none';
 }
 
@@ -208,7 +221,7 @@ export async function enableLocalCamera(acceptInvite = false): Promise<void> {
     live.localAudioTrack = capture.getAudioTracks()[0] ?? null;
     applyMute();
     await publishLocalMedia();
-    await liveHooks.cameraOpened();
+    await actions.cameraOpened();
     updateLocalMediaControls('');
   } catch (error) {
     console.error('Unable to open the camera:', error);

@@ -20,7 +20,6 @@ import {
 } from './chat.ts';
 import { attachLiveMediaControls } from './controls.ts';
 import { endStageLive, refreshLiveStreams } from './directory.ts';
-import { liveHooks } from './hooks.ts';
 import { applyLiveLayout, ensureHostPlaceholder, onCameraState, showStageGuestTile } from './grid.ts';
 import {
   onHostInvite,
@@ -433,7 +432,3 @@ export function registerLiveListeners(): void {
   };
   for (const event of Object.keys(handlers) as RealtimeEventName[]) bindOnly(socket, event, handlers);
 }
-
-liveHooks.joinLiveSession = joinLiveSession;
-liveHooks.joinLiveRoom = joinLiveRoom;
-liveHooks.exitBroadcasting = exitBroadcasting;

@@ -7,10 +7,23 @@ import { SHARE_BASE_URL, openShareDialog } from '../feed/share.ts';
 import { CHAT_EMOJIS, MAX_CHAT_LENGTH } from './chat-rules.ts';
 import { updateVideoGridLayout } from './grid.ts';
 import { GRID_MENU } from './grid-rules.ts';
-import { liveHooks } from './hooks.ts';
 import { appendLiveWebBadge, isGuestRole, liveAvatar, showLiveError } from './stage-view.ts';
 import { liveShareLink, liveShareText } from './stage-rules.ts';
 import { byId, live, stageStore } from './state.ts';
+
+/** What the stage's header and viewer list ask of the page above them: handed in when it starts. */
+export interface StageActions {
+  /** The host's exit, confirmed. */
+  exit: () => Promise<void>;
+  /** A viewer row tapped in the invite list. */
+  invite: (socketId: string, name: string) => Promise<void>;
+}
+
+let actions: StageActions = { exit: () => Promise.resolve(), invite: () => Promise.resolve() };
+
+export function wireStage(given: StageActions): void {
+  actions = given;
+}
 
 export interface StageHost {
   id: string;
@@ -406,7 +419,7 @@ export function attachLiveHeader(): void {
   const exit = byId('live-host-exit-btn');
   if (exit) {
     store.listen(exit, 'click', () => {
-      if (window.confirm('End your live stream?')) void liveHooks.exitBroadcasting();
+      if (window.confirm('End your live stream?')) void actions.exit();
     });
   }
   updateVideoGridLayout();
@@ -445,7 +458,7 @@ function viewerRow(row: LiveViewer, inviteOnly: boolean): HTMLElement {
   });
   item.addEventListener('click', () => {
     setViewersMenuOpen(false);
-    if (inviteOnly) void liveHooks.inviteLiveViewer(row.socketId, name);
+    if (inviteOnly) void actions.invite(row.socketId, name);
     else showProfile(row.id);
   });
   return item;
