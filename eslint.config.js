@@ -3,7 +3,50 @@ import { defineConfig } from 'eslint/config';
 import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
-import local from './eslint-rules/layering.js';
+import local from './eslint-rules/index.js';
+
+// The client's layers: each folder of web/ and the folders it may import (it always imports itself).
+// A new folder is one line here.
+const LAYERS = {
+  core: [],
+  media: ['core'],
+  feed: ['core', 'media'],
+  calls: ['core', 'media'],
+  messages: ['core', 'media', 'feed', 'calls'],
+  live: ['core', 'media', 'feed', 'calls'],
+  blogs: ['core', 'media', 'feed', 'calls'],
+  settings: ['core', 'media', 'feed', 'calls'],
+  i18n: ['core'],
+};
+
+// Another folder is entered only through these files; an entry file closes its own directory
+// (core/realtime is closed, the rest of core is open to all).
+const ENTRY_FILES = [
+  'feed/share.ts',
+  'feed/share-data.ts',
+  'feed/users.ts',
+  'feed/content-guard.ts',
+  'calls/calls.ts',
+  'core/realtime/index.ts',
+  // The live room's value rules, which the live chat checks its style with: DOM-free, and a rules
+  // file should not load the sockets that index.ts brings.
+  'core/realtime/live-room-rules.ts',
+];
+
+// Tests and test support may need a right the code does not: the live page's tests read its
+// texts as the translation engine does and in a translated language, so they load i18n.
+const TEST_LAYERS = { ...LAYERS, live: [...LAYERS.live, 'i18n'] };
+
+// Single crossings the table refuses, each kept only until the named move lands. TEMPORARY: the
+// lead removes each line when the move it names is merged.
+const LAYERING_EXCEPTIONS = [
+  // The home start-up moves to web/home/ (issue 31, item 8), which may import calls and messages.
+  { from: 'feed/home-app.ts', to: 'calls/calls.ts' },
+  { from: 'feed/home-app.ts', to: 'messages/notifications.ts' },
+  // The fake peer connection moves to core/testing/ (issue 31, item 2).
+  { from: 'live/mesh.test.ts', to: 'calls/testing/fake-rtc.ts' },
+  { from: 'live/remote-audio.test.ts', to: 'calls/testing/fake-rtc.ts' },
+];
 
 const SESSION_MESSAGE =
   'Read the stored session through web/core/supabase-client.ts (hasStoredSession, readStoredUser, readStoredToken, mergeStoredUser).';
@@ -28,7 +71,10 @@ export default defineConfig(
     },
     plugins: { local },
     rules: {
-      'local/layering': 'error',
+      'local/layering': [
+        'error',
+        { root: 'web', layers: LAYERS, entries: ENTRY_FILES, allow: LAYERING_EXCEPTIONS },
+      ],
       '@typescript-eslint/consistent-type-imports': 'error',
       '@typescript-eslint/restrict-template-expressions': ['error', { allowNumber: true }],
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
@@ -42,7 +88,8 @@ export default defineConfig(
       'import-x/extensions': ['.ts', '.js'],
       'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.js'] })],
     },
-    rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
+    // Type-only circles count too: a type both sides need moves to a module both can import.
+    rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true, includeTypes: true }] },
   },
   {
     files: ['web/**/*.ts'],
@@ -73,9 +120,47 @@ export default defineConfig(
     },
   },
   {
+    // Rules files hold the DOM-free logic and are tested in Node: whatever of the page they need
+    // comes in as an argument.
+    files: ['web/**/*-rules.ts'],
+    ignores: ['web/**/*.test.ts'],
+    rules: {
+      'no-restricted-globals': [
+        'error',
+        ...['document', 'window', 'localStorage', 'navigator'].map((name) => ({
+          name,
+          message: `Rules files stay DOM-free: take what they need of ${name} as an argument from the caller.`,
+        })),
+      ],
+    },
+  },
+  {
+    // Screens build nodes, never markup strings. Article markup, sanitised, is turned into nodes
+    // in one place; tests may set markup for their fixtures.
+    files: ['web/**/*.ts'],
+    ignores: [
+      'web/**/*.test.ts',
+      'web/blogs/markup.ts',
+      // TEMPORARY: the message rows are still parsed from markup here until they are built as
+      // elements (issue 31, item 3); that change removes this line. (message-rows.ts and
+      // conversation-sync.ts only read outerHTML, which the rule allows.)
+      'web/messages/message-markup.ts',
+    ],
+    rules: { 'local/no-markup-write': 'error' },
+  },
+  {
     files: ['web/**/*.test.ts'],
     rules: {
       'no-restricted-imports': 'off',
+    },
+  },
+  {
+    files: ['web/**/*.test.ts', 'web/**/testing/**/*.ts'],
+    rules: {
+      'local/layering': [
+        'error',
+        { root: 'web', layers: TEST_LAYERS, entries: ENTRY_FILES, allow: LAYERING_EXCEPTIONS },
+      ],
     },
   },
   {

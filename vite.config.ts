@@ -110,7 +110,7 @@ export default defineConfig({
         test: {
           name: 'local-backend',
           root: repoRoot,
-          include: ['local-backend/**/*.test.ts', 'scripts/**/*.test.ts'],
+          include: ['local-backend/**/*.test.ts', 'scripts/**/*.test.ts', 'eslint-rules/**/*.test.js'],
           environment: 'node',
           testTimeout: 20000,
         },

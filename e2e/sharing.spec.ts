@@ -118,7 +118,7 @@ async function watchFriendStories<const T extends readonly Parameters<typeof pub
 /** Reads a chat message's share as the chat does (its build settings stand empty here). */
 async function readShare(content: string) {
   Object.assign(globalThis, { __QUOMI_SETTINGS__: {} });
-  const { parseSharedMessage } = await import('../web/feed/share-data.ts');
+  const { parseSharedMessage } = await import('../web/share/share-data.ts');
   return parseSharedMessage(content, runInfo().siteUrl);
 }
 

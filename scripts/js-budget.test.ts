@@ -50,7 +50,7 @@ writeFileSync(
     'index.html': { file: 'assets/entry.js', imports: ['_shared.js'], dynamicImports: ['_later.js'] },
     '_shared.js': { file: 'assets/shared.js' },
     '_later.js': { file: 'assets/later.js' },
-    'feed/app.ts': { file: 'assets/app.js', imports: ['_shared.js', '_app-part.js'] },
+    'home/app.ts': { file: 'assets/app.js', imports: ['_shared.js', '_app-part.js'] },
     '_app-part.js': { file: 'assets/app-part.js', imports: ['_shared.js'] },
   }),
 );
@@ -71,7 +71,7 @@ describe('a page’s JS at start', () => {
   });
 
   it('adds a chunk fetched at start with its static imports, counting a shared chunk once', () => {
-    expect(weighPage(dir, { html: 'index.html', startImports: ['feed/app.ts'] })).toEqual({
+    expect(weighPage(dir, { html: 'index.html', startImports: ['home/app.ts'] })).toEqual({
       files: 5,
       gzipBytes: gz('theme.js', 'assets/entry.js', 'assets/shared.js', 'assets/app.js', 'assets/app-part.js'),
     });

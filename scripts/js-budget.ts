@@ -44,7 +44,7 @@ export const PAGE_BUDGETS: PageBudget[] = [
   {
     name: 'home, signed in',
     html: 'index.html',
-    startImports: ['feed/home-app.ts', 'core/backend-realtime.ts'],
+    startImports: ['home/home-app.ts', 'core/backend-realtime.ts'],
     maxKiB: 100,
   },
   { name: 'home, visitor', html: 'index.html', startImports: [], maxKiB: 60 },

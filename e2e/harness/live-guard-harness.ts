@@ -1,6 +1,6 @@
 // Test-only page module: the live frame guard over the fake camera, as the live page runs it, with
 // the number of end calls kept for the test.
-import { startLiveFrameGuard } from '../../web/feed/content-guard.ts';
+import { startLiveFrameGuard } from '../../web/media/content-guard.ts';
 
 declare global {
   interface Window {

@@ -2,7 +2,7 @@
 // moderator flag, the automatic check's next verdict on an article, and a held next comment.
 import { setAdmin } from './admins.ts';
 import type { Core } from './context.ts';
-import { checkSettings, type Verdict } from './functions/quomi-api/blogs.ts';
+import { checkSettings, type Verdict } from './functions/quomi-api/blog-checks.ts';
 import { failText, type Router } from './http.ts';
 
 const SETTLED = new Set(['published', 'in_review', 'rejected']);

@@ -4,7 +4,8 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import { setAdmin } from './admins.ts';
 import type { Core } from './context.ts';
 import { demoPicture } from './demo-images.ts';
-import { UPLOADS_PATH, detectLanguage, plainText, readMinutes } from './functions/quomi-api/blogs.ts';
+import { UPLOADS_PATH } from './functions/quomi-api/blog-store.ts';
+import { detectLanguage, plainText, readMinutes } from './functions/quomi-api/blog-text.ts';
 import type { LocalBackend } from './server.ts';
 
 const ARTICLES = [

@@ -3,7 +3,7 @@
 import { BUILD_SETTINGS } from '../core/build-settings.ts';
 import type { DisposableStore } from '../core/disposables.ts';
 import { button, el, markNoTranslate, userText } from '../core/dom.ts';
-import { openShareDialog } from '../feed/share.ts';
+import { openShareDialog } from '../share/share.ts';
 import { seg } from './blogs-rules.ts';
 import { authorLink, bindCards, coverLoading, listGrid, metaLine } from './explore.ts';
 import { prepareReaderBody } from './markup.ts';

@@ -7,6 +7,7 @@ describe('page events', () => {
       feedScope: 'quomi:scope',
       postDeleted: 'quomi:post-deleted',
       messagesRead: 'quomi:messages-read',
+      repostRemoved: 'quomi:repost-removed',
     });
   });
 

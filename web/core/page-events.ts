@@ -13,6 +13,8 @@ export interface PageEventMap {
   'quomi:post-deleted': { id: string };
   /** The messages page marked a conversation read; unread badges refresh. */
   'quomi:messages-read': Record<string, never>;
+  /** The viewer's repost of a post was removed; the profile window drops its cell of it. */
+  'quomi:repost-removed': { id: string };
 }
 
 export type PageEventName = keyof PageEventMap;
@@ -22,6 +24,7 @@ export const PAGE_EVENTS = {
   feedScope: 'quomi:scope',
   postDeleted: 'quomi:post-deleted',
   messagesRead: 'quomi:messages-read',
+  repostRemoved: 'quomi:repost-removed',
 } as const satisfies Record<string, PageEventName>;
 
 /** Fires a page event on the document. */

@@ -2,7 +2,7 @@
 // the texts of shares and of the live-now strip, the viewer's swipe, wheel and position rules, and the composer's file check.
 import type { LiveStream } from '../core/live-stream.ts';
 import type { PageFeedScope as FeedScope } from '../core/page-events.ts';
-import { cutAtCodePoint } from './share-rules.ts';
+import { cutAtCodePoint } from '../share/share-rules.ts';
 
 /** One post as the feed and the profile answers carry it. */
 export interface Post {

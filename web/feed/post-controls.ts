@@ -8,8 +8,8 @@ import { el, userText } from '../core/dom.ts';
 import { emit, PAGE_EVENTS } from '../core/page-events.ts';
 import { mediaUrl, refreshExpiredMedia } from '../media/r2-uploads.ts';
 import { PRIVACY_OPTIONS, authorName, countOf, initialOf, shareDetails, type Post } from './feed-rules.ts';
-import { absoluteMediaUrl } from './share-rules.ts';
-import { loadShare } from './share-loader.ts';
+import { absoluteMediaUrl } from '../share/share-rules.ts';
+import { loadShare } from '../share/share-loader.ts';
 
 /** The attribute naming the post of a privacy select (not `data-post-id`, which names cards). */
 const PRIVACY_POST_ATTRIBUTE = 'data-privacy-post';

@@ -1,6 +1,7 @@
 // The post viewer and the post controls against a scripted API: a late comment list of an earlier
 // post never replaces the list on screen, the list navigation, a privacy change reaching every
-// select of the post, the viewer's like bringing the card along, and closing on a delete.
+// select of the post, the viewer's like bringing the card along, closing on a delete, and the
+// page told of a removed repost.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Post } from './feed-rules.ts';
 
@@ -10,6 +11,7 @@ vi.mock('../core/api.ts', () => ({ apiRequest }));
 const { createPostCard } = await import('./post-card.ts');
 const { closePostViewer, openPostViewer } = await import('./post-viewer.ts');
 const { watchPageResources } = await import('../core/testing/page-resources.ts');
+const { on, PAGE_EVENTS } = await import('../core/page-events.ts');
 
 const post = (id: string, fields: Partial<Post> = {}): Post => ({
   id,
@@ -120,6 +122,25 @@ describe('the post controls', () => {
     await settle();
     expect($('#post-viewer-like')?.textContent).toBe('♡ 0');
     expect($('.post-card .like-btn')?.classList.contains('liked')).toBe(false);
+  });
+
+  it('removes the viewer’s repost, closes, and tells the page whose repost went', async () => {
+    const heard = vi.fn<(id: string) => void>();
+    const stop = on(PAGE_EVENTS.repostRemoved, ({ id }) => {
+      heard(id);
+    });
+    apiRequest.mockResolvedValue({ comments: [] });
+    openPostViewer(post('r', { is_repost: true, can_remove_repost: true }));
+    const remove = [...document.querySelectorAll('button')].find(
+      (node) => node.textContent === 'Remove repost',
+    );
+    apiRequest.mockResolvedValue({ ok: true });
+    remove?.click();
+    await settle();
+    stop();
+    expect(apiRequest).toHaveBeenCalledWith('/posts/r/repost', { method: 'DELETE' });
+    expect($('#post-viewer-modal')?.classList.contains('active')).toBe(false);
+    expect(heard.mock.calls).toEqual([['r']]);
   });
 
   it('closes on a confirmed delete of the post it shows, and holds nothing on the page once closed', async () => {

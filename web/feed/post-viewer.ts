@@ -7,7 +7,7 @@ import { button, el, markNoTranslate, setUserText, userText } from '../core/dom.
 import { createDisposables, type DisposableStore } from '../core/disposables.ts';
 import { attachEmojiPicker } from '../core/emoji-picker.ts';
 import { protectMedia } from '../core/media-protect.ts';
-import { on, PAGE_EVENTS } from '../core/page-events.ts';
+import { emit, on, PAGE_EVENTS } from '../core/page-events.ts';
 import { createRequestCounter } from '../core/request-counter.ts';
 import { timeAgo } from '../core/time-ago.ts';
 import { downloadOriginal } from '../media/r2-uploads.ts';
@@ -326,9 +326,7 @@ async function removeRepostOf(post: Post, button: HTMLButtonElement): Promise<vo
   try {
     await apiRequest(`/posts/${post.id}/repost`, { method: 'DELETE' });
     closePostViewer();
-    for (const entry of document.querySelectorAll<HTMLElement>('.account-profile-post')) {
-      if (entry.dataset.repostId === post.id) entry.remove();
-    }
+    emit(PAGE_EVENTS.repostRemoved, { id: post.id });
   } catch (error) {
     button.disabled = false;
     window.alert(errorText(error, 'Could not remove repost.'));

@@ -14,7 +14,10 @@ vi.mock('../media/r2-uploads.ts', () => ({
   refreshExpiredMedia: vi.fn(),
   downloadOriginal: vi.fn(),
 }));
-vi.mock('./share.ts', () => ({ ...share, absoluteMediaUrl: (url: string) => `https://api.test${url}` }));
+vi.mock('../share/share.ts', () => ({
+  ...share,
+  absoluteMediaUrl: (url: string) => `https://api.test${url}`,
+}));
 
 const viewerModule = await import('./story-viewer.ts');
 const { openStoryViewer, storyViewerState, closeStoryViewer } = viewerModule;

@@ -10,7 +10,7 @@ import { protectMedia } from '../core/media-protect.ts';
 import { createRequestCounter } from '../core/request-counter.ts';
 import { timeAgo } from '../core/time-ago.ts';
 import { downloadOriginal, mediaUrl, refreshExpiredMedia } from '../media/r2-uploads.ts';
-import { absoluteMediaUrl, openShareDialog } from './share.ts';
+import { absoluteMediaUrl, openShareDialog } from '../share/share.ts';
 import {
   STORY_ADVANCE_MS,
   STORY_COMMENT_MAX,

@@ -16,7 +16,7 @@ vi.mock('./story-viewer.ts', () => {
   evaluated.add('story-viewer');
   return { openStoryViewer };
 });
-vi.mock('./share.ts', () => {
+vi.mock('../share/share.ts', () => {
   evaluated.add('share');
   return { openShareDialog };
 });

@@ -10,7 +10,7 @@ import type {
 } from '../core/realtime/index.ts';
 import { createRequestCounter } from '../core/request-counter.ts';
 import { readStoredToken, readStoredUser } from '../core/supabase-client.ts';
-import { startLiveFrameGuard } from '../feed/content-guard.ts';
+import { startLiveFrameGuard } from '../media/content-guard.ts';
 import {
   applyChatStyle,
   attachChatStyleControls,

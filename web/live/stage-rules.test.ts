@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseSharedMessage, shareMessage } from '../feed/share-data.ts';
+import { parseSharedMessage, shareMessage } from '../share/share-data.ts';
 import { liveShareLink, liveShareText } from './stage-rules.ts';
 
 const PUBLIC = 'https://quomi.example';

@@ -3,7 +3,7 @@
 import { apiRequest } from '../core/api.ts';
 import { button, clear, el, userText } from '../core/dom.ts';
 import type { LiveViewer, LiveViewersAck } from '../core/realtime/index.ts';
-import { SHARE_BASE_URL, openShareDialog } from '../feed/share.ts';
+import { SHARE_BASE_URL, openShareDialog } from '../share/share.ts';
 import { CHAT_EMOJIS, MAX_CHAT_LENGTH } from './chat-rules.ts';
 import { updateVideoGridLayout } from './grid.ts';
 import { GRID_MENU } from './grid-rules.ts';
@@ -362,7 +362,7 @@ export function createLiveStage(
 /** Opens a user's profile window; the people module loads on first use. */
 export function showProfile(userId: string | undefined): void {
   if (!userId) return;
-  import('../feed/users.ts')
+  import('../people/profile-window.ts')
     .then((people) => people.openUserProfile(userId))
     .catch((error: unknown) => {
       console.error('Unable to open profile:', error);

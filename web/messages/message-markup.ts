@@ -3,7 +3,7 @@
 // markup passes `escapeHtml`; user text sits inside elements marked `data-no-i18n`.
 import { API_ORIGIN } from '../core/config.ts';
 import type { StoredUser } from '../core/supabase-client.ts';
-import { parseSharedMessage, type SharedContent } from '../feed/share-data.ts';
+import { parseSharedMessage, type SharedContent } from '../share/share-data.ts';
 import {
   avatarInitial,
   escapeHtml,

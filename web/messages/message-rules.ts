@@ -1,7 +1,7 @@
 // The rules of messages, free of the page: the records, what kind a message is, its short texts,
 // links in text, media addresses and their identity, unread counts, and conversation names.
 import { decodePermitClaims, permitOf, type MediaPermitClaims } from '../media/media-link-rules.ts';
-import { parseSharedMessage } from '../feed/share-data.ts';
+import { parseSharedMessage } from '../share/share-data.ts';
 
 export const STICKER_MESSAGE_CONTENT = '[quomi-sticker]';
 export const VOICE_PATTERN = /\.(?:weba|m4a|ogg)(?:\?.*)?$/i;

@@ -37,7 +37,7 @@ export function showStats(profile: Record<string, unknown>): void {
 type ProfileOpener = (userId: string) => Promise<void>;
 
 const loadProfileOpener = async (): Promise<ProfileOpener> =>
-  (await import('../feed/users.ts')).openUserProfile;
+  (await import('../people/profile-window.ts')).openUserProfile;
 
 function entry(user: UserSummary): HTMLButtonElement {
   const name = user.display_name || user.username || '';

@@ -2,10 +2,9 @@
 // viewer rows and count, the path each signal travels, and which signals a receiver accepts. The
 // socket side applies them.
 import { LAYOUTS } from './constants.ts';
-import type { ClientPlatform, LiveViewer, RoomPresence } from './types.ts';
+import type { ClientPlatform, LiveViewer, RoomPresence, RoomPresenceState } from './types.ts';
 
-/** The presence state of a room channel: socket id → the entries tracked under it. */
-export type RoomPresenceState = Record<string, readonly Partial<RoomPresence>[] | undefined>;
+export type { RoomPresenceState } from './types.ts';
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);

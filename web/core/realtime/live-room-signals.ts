@@ -4,7 +4,6 @@
 import type { Command } from './commands.ts';
 import { LAYOUTS } from './constants.ts';
 import { displayName } from './helpers.ts';
-import type { RoomRuntime } from './live-room.ts';
 import {
   acceptRoomSignal,
   chatTextOf,
@@ -18,7 +17,7 @@ import {
   type SignalPath,
 } from './live-room-rules.ts';
 import { handleGuestRequest, removeStageGuest } from './live-room-stage.ts';
-import type { LiveChatMessage, LiveChatStyle, LiveRoomState } from './types.ts';
+import type { LiveChatMessage, LiveChatStyle, LiveRoomState, RoomRuntime } from './types.ts';
 
 const field = (value: unknown, name: string): unknown =>
   value && typeof value === 'object' ? (value as Record<string, unknown>)[name] : undefined;

@@ -3,21 +3,9 @@
 // first sent, so that sockets that never join a room (the unread badge, the call manager, the
 // notices) do not fetch it.
 import type { Command, CommandTable } from './commands.ts';
-import type { LiveRoomState } from './types.ts';
+import type { LiveRoomContext, LiveRoomSlot } from './types.ts';
 
-export interface LiveRoomSlot {
-  room: LiveRoomState | null;
-  /** Set by the room commands: leaves the room, with or without the host's ended notice. */
-  leave?: (endedNotice: boolean) => Promise<void>;
-}
-
-/** What the live-room commands get of their socket. */
-export interface LiveRoomContext {
-  readonly slot: LiveRoomSlot;
-  readonly socketId: string;
-  /** Raises an event on this socket only. */
-  dispatch: (event: string, data?: unknown) => void;
-}
+export type { LiveRoomContext, LiveRoomSlot } from './types.ts';
 
 /** The names of the live-room commands (the layer's own test holds it to its table). */
 export const LIVE_ROOM_COMMANDS = [

@@ -4,9 +4,8 @@
 import type { Command } from './commands.ts';
 import { MAX_LIVE_GUESTS } from './constants.ts';
 import { displayName } from './helpers.ts';
-import type { RoomRuntime } from './live-room.ts';
 import { entriesOf, platformOf, type SignalSender } from './live-room-rules.ts';
-import type { GuestRequest, LiveRoomState, StageGuestInfo } from './types.ts';
+import type { GuestRequest, LiveRoomState, RoomRuntime, StageGuestInfo } from './types.ts';
 
 export const GUEST_REQUEST_RESEND_MS = 3000;
 export const GUEST_REQUEST_SENDS = 30;

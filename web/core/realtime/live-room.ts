@@ -3,80 +3,28 @@
 // one device per user, the host's heartbeat and the grace period of a vanished host), lost and
 // restored channels, and the command table that the room's signals and stage commands add to.
 // The socket holds at most one room at a time.
-import type { RealtimeChannel, RealtimeChannelOptions } from '@supabase/supabase-js';
+import type { RealtimeChannel } from '@supabase/supabase-js';
 import { apiRequest } from '../api.ts';
 import type { LiveAnswer, LiveStream } from '../live-stream.ts';
-import type { StoredUser } from '../supabase-client.ts';
 import { realtimeBackend } from './backend.ts';
 import type { Command, CommandTable } from './commands.ts';
 import { HOST_GRACE_MS, MAX_LIVE_GUESTS } from './constants.ts';
-import type { LiveRoomContext, LiveRoomSlot } from './live-room-slot.ts';
 
-export type { LiveRoomContext, LiveRoomSlot } from './live-room-slot.ts';
+export type { LiveRoomContext, LiveRoomDeps, LiveRoomSlot, RoomClient, RoomRuntime } from './types.ts';
 import { clientPlatform, currentUser, displayName, uid } from './helpers.ts';
 import { ensureRealtimeAuth, startHub, subscribe } from './hub.ts';
-import {
-  entriesOf,
-  isHostEntry,
-  pathOf,
-  viewerCountOf,
-  type RoomPresenceState,
-  type SignalPath,
-} from './live-room-rules.ts';
+import { entriesOf, isHostEntry, pathOf, viewerCountOf, type SignalPath } from './live-room-rules.ts';
 import { onRoomSignal, roomWideCommands } from './live-room-signals.ts';
 import { removeStageGuest, stageCommands } from './live-room-stage.ts';
 import type {
-  ClientPlatform,
+  LiveRoomContext,
+  LiveRoomDeps,
   LiveRoomState,
   RealtimeAck,
   RoomPresence,
+  RoomRuntime,
   RoomSignalEnvelope,
 } from './types.ts';
-
-/** The part of the backend client a room uses: its realtime part, once loaded. */
-export interface RoomClient {
-  channel(name: string, options: RealtimeChannelOptions): RealtimeChannel;
-  removeChannel(channel: RealtimeChannel): Promise<unknown>;
-}
-
-/** Everything a room reads from its page, handed in so that tests can run several members. */
-export interface LiveRoomDeps extends LiveRoomContext {
-  currentUser(): Partial<StoredUser>;
-  platform(): ClientPlatform;
-  client(): Promise<RoomClient | null>;
-  startHub(): Promise<void>;
-  ensureRealtimeAuth(): Promise<void>;
-  subscribe(channel: RealtimeChannel, onStatus: (status: string) => void): Promise<unknown>;
-  fetchLives(): Promise<LiveStream[]>;
-  reportViewers(sessionId: string, count: number): Promise<unknown>;
-  /** Has the server send a member's signal on `live-members:<id>`, naming this user as its sender. */
-  relay(sessionId: string, envelope: RoomSignalEnvelope): Promise<unknown>;
-  newId(): string;
-}
-
-/** What the room's signal and stage code share with the membership code. */
-export interface RoomRuntime {
-  readonly deps: LiveRoomDeps;
-  readonly slot: LiveRoomSlot;
-  /** Sends one signal into the room; only the service's "ok" counts as sent. */
-  send(
-    room: LiveRoomState,
-    event: string,
-    data: Record<string, unknown>,
-    to: string | null,
-  ): Promise<boolean>;
-  presence(room: LiveRoomState): RoomPresenceState;
-  /** The host's socket: this socket on the host's page; elsewhere the one the host's channel named, while present. */
-  hostSocketId(room: LiveRoomState): string | null;
-  /** The host's channel named the host's socket (a viewer's socket takes it from there alone). */
-  learnHost(room: LiveRoomState, key: string, platform: ClientPlatform): void;
-  hostPlatform(room: LiveRoomState): ClientPlatform | null;
-  firstEntry(room: LiveRoomState, key: string): Partial<RoomPresence> | undefined;
-  leave(endedNotice: boolean): Promise<void>;
-  stopGuestRetry(room: LiveRoomState): void;
-  reportViewerCount(room: LiveRoomState): void;
-  resolveReplacementSignals(room: LiveRoomState): void;
-}
 
 export const JOIN_SETTLE_MS = 700;
 export const REPLACE_ATTEMPTS = 10;

@@ -1,6 +1,8 @@
 // The shapes that travel through the realtime layer: envelopes on the wire, presence records,
 // direct-call data, acknowledgements, and the socket that screens hold.
-import type { RealtimeChannel } from '@supabase/supabase-js';
+import type { RealtimeChannel, RealtimeChannelOptions } from '@supabase/supabase-js';
+import type { LiveStream } from '../live-stream.ts';
+import type { StoredUser } from '../supabase-client.ts';
 
 /** Why a direct call ended. */
 export type CallEndReason = 'missed' | 'no_answer' | 'declined' | 'ended' | 'answered_elsewhere';
@@ -343,4 +345,67 @@ export interface LiveRoomState {
   guestRequestId: string | null;
   hostTimer: Timer | null;
   heartbeat: Timer | null;
+}
+
+/** The presence state of a room channel: socket id → the entries tracked under it. */
+export type RoomPresenceState = Record<string, readonly Partial<RoomPresence>[] | undefined>;
+
+/** A socket's hold on its live room. */
+export interface LiveRoomSlot {
+  room: LiveRoomState | null;
+  /** Set by the room commands: leaves the room, with or without the host's ended notice. */
+  leave?: (endedNotice: boolean) => Promise<void>;
+}
+
+/** What the live-room commands get of their socket. */
+export interface LiveRoomContext {
+  readonly slot: LiveRoomSlot;
+  readonly socketId: string;
+  /** Raises an event on this socket only. */
+  dispatch: (event: string, data?: unknown) => void;
+}
+
+/** The part of the backend client a room uses: its realtime part, once loaded. */
+export interface RoomClient {
+  channel(name: string, options: RealtimeChannelOptions): RealtimeChannel;
+  removeChannel(channel: RealtimeChannel): Promise<unknown>;
+}
+
+/** Everything a room reads from its page, handed in so that tests can run several members. */
+export interface LiveRoomDeps extends LiveRoomContext {
+  currentUser(): Partial<StoredUser>;
+  platform(): ClientPlatform;
+  client(): Promise<RoomClient | null>;
+  startHub(): Promise<void>;
+  ensureRealtimeAuth(): Promise<void>;
+  subscribe(channel: RealtimeChannel, onStatus: (status: string) => void): Promise<unknown>;
+  fetchLives(): Promise<LiveStream[]>;
+  reportViewers(sessionId: string, count: number): Promise<unknown>;
+  /** Has the server send a member's signal on `live-members:<id>`, naming this user as its sender. */
+  relay(sessionId: string, envelope: RoomSignalEnvelope): Promise<unknown>;
+  newId(): string;
+}
+
+/** What the room's signal and stage code share with the membership code. */
+export interface RoomRuntime {
+  readonly deps: LiveRoomDeps;
+  readonly slot: LiveRoomSlot;
+  /** Sends one signal into the room; only the service's "ok" counts as sent. */
+  send(
+    room: LiveRoomState,
+    event: string,
+    data: Record<string, unknown>,
+    to: string | null,
+  ): Promise<boolean>;
+  presence(room: LiveRoomState): RoomPresenceState;
+  /** The host's socket: this socket on the host's page; elsewhere the one the host's channel named, while present. */
+  hostSocketId(room: LiveRoomState): string | null;
+  /** The host's channel named the host's socket (a viewer's socket takes it from there alone). */
+  learnHost(room: LiveRoomState, key: string, platform: ClientPlatform): void;
+  hostPlatform(room: LiveRoomState): ClientPlatform | null;
+  firstEntry(room: LiveRoomState, key: string): Partial<RoomPresence> | undefined;
+  leave(endedNotice: boolean): Promise<void>;
+  stopGuestRetry(room: LiveRoomState): void;
+  reportViewerCount(room: LiveRoomState): void;
+  resolveReplacementSignals(room: LiveRoomState): void;
 }

@@ -1,7 +1,7 @@
 // The link rules of sharing: which link leaves the service, the WhatsApp address and the caption cut.
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { shareDetails } from './feed-rules.ts';
+import { shareDetails } from '../feed/feed-rules.ts';
 import {
   SHARE_TEXT,
   absoluteMediaUrl,

@@ -12,11 +12,11 @@ import { mergeStoredUser, readStoredUser } from '../core/supabase-client.ts';
 import { initNotifications } from '../messages/notifications.ts';
 // Both start themselves on load, for a stored session.
 import './activity.ts';
-import './content-guard.ts';
-import { initFeed } from './feed.ts';
-import { INITIAL_FEED_SCOPE, scopeOfTab, setFeedScope } from './feed-scope.ts';
+import '../media/content-guard.ts';
+import { initFeed } from '../feed/feed.ts';
+import { INITIAL_FEED_SCOPE, scopeOfTab, setFeedScope } from '../feed/feed-scope.ts';
 import { initHomeFriends } from './home-friends.ts';
-import { setAuthorProfileOpener } from './post-controls.ts';
+import { setAuthorProfileOpener } from '../feed/post-controls.ts';
 import {
   homeAvatarAddress,
   homeUserInitial,
@@ -25,7 +25,7 @@ import {
   type HomeUserRecord,
   profileOfAnswer,
 } from './home-user.ts';
-import { initStoriesCarousel } from './stories.ts';
+import { initStoriesCarousel } from '../feed/stories.ts';
 
 /** Joins the call of a tapped call notification (the call manager's own opener). */
 export { openCallNotification };
@@ -100,8 +100,10 @@ export function startFeedApp(): Dispose {
   bindThemeButton(store);
   setFeedScope(INITIAL_FEED_SCOPE, { announce: false });
   bindScopeTabs(store);
-  // The people module loads only when a profile opens.
-  setAuthorProfileOpener(async (userId) => (await import('./users.ts')).openUserProfile(userId));
+  // The profile window loads only when a profile opens.
+  setAuthorProfileOpener(async (userId) =>
+    (await import('../people/profile-window.ts')).openUserProfile(userId),
+  );
   let reported = false;
   const report = (error: unknown) => {
     if (reported) return;

@@ -6,7 +6,7 @@ import { setHomeFace } from '../core/home-face.ts';
 import { setCallNotificationOpener } from '../core/native-push.ts';
 import { startFirstRead } from '../core/first-read.ts';
 import { hasStoredSession, restoreSupabaseSession } from '../core/supabase-client.ts';
-import { feedPath, INITIAL_FEED_SCOPE } from './feed-path.ts';
+import { feedPath, INITIAL_FEED_SCOPE } from '../feed/feed-path.ts';
 
 function showFace(signedIn: boolean): void {
   setHomeFace(signedIn ? 'app' : 'welcome');

@@ -12,7 +12,6 @@ import {
   friendPhotoUrl,
   whatsappShareUrl,
 } from './share-rules.ts';
-import type { UserSummary } from './users-rules.ts';
 
 export { SHARE_BASE_URL };
 
@@ -35,10 +34,18 @@ export function externalShareUrl(url: string, preview?: SharePreview): string {
   return externalFor(url, preview, SHARE_BASE_URL);
 }
 
+/** A friend as the dialog lists them: one record of `/users/friends`. */
+interface ShareFriend {
+  id: string;
+  username?: string;
+  display_name?: string;
+  avatar_url?: string;
+}
+
 const messageOf = (error: unknown, fallback: string) =>
   error instanceof Error && error.message ? error.message : fallback;
 
-function friendBadge(friend: UserSummary): HTMLElement {
+function friendBadge(friend: ShareFriend): HTMLElement {
   const badge = markNoTranslate(
     el('span', { className: 'share-friend-avatar', attrs: { 'aria-hidden': 'true' } }),
   );
@@ -54,7 +61,7 @@ function friendBadge(friend: UserSummary): HTMLElement {
   return badge;
 }
 
-function friendRow(friend: UserSummary, message: string, status: HTMLElement): HTMLButtonElement {
+function friendRow(friend: ShareFriend, message: string, status: HTMLElement): HTMLButtonElement {
   const label = el('span', { className: 'share-friend-action', text: SHARE_TEXT.send });
   const name = friend.display_name || `@${friend.username ?? ''}`;
   const row = button({
@@ -180,9 +187,9 @@ export async function openShareDialog(options: ShareDialogOptions): Promise<void
   });
   document.body.append(overlay);
 
-  let friends: UserSummary[];
+  let friends: ShareFriend[];
   try {
-    const answer = await apiRequest<{ friends?: UserSummary[] } | null>('/users/friends');
+    const answer = await apiRequest<{ friends?: ShareFriend[] } | null>('/users/friends');
     friends = Array.isArray(answer?.friends) ? answer.friends : [];
   } catch (error) {
     status.textContent = messageOf(error, SHARE_TEXT.loginToShare);

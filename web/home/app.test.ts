@@ -19,17 +19,17 @@ vi.mock('../core/config.ts', () => ({
   API_ORIGIN: 'https://api.test',
   SHARE_BASE_URL: 'https://quomi.test',
 }));
-vi.mock('./feed.ts', () => ({ initFeed: calls.feed }));
-vi.mock('./stories.ts', () => ({ initStoriesCarousel: calls.stories }));
+vi.mock('../feed/feed.ts', () => ({ initFeed: calls.feed }));
+vi.mock('../feed/stories.ts', () => ({ initStoriesCarousel: calls.stories }));
 vi.mock('./home-friends.ts', () => ({ initHomeFriends: calls.friends }));
 vi.mock('./activity.ts', () => ({}));
-vi.mock('./content-guard.ts', () => ({}));
+vi.mock('../media/content-guard.ts', () => ({}));
 vi.mock('../calls/calls.ts', () => ({ initCalls: calls.calls }));
 vi.mock('../messages/notifications.ts', () => ({ initNotifications: calls.notifications }));
 
 const { startHomePage } = await import('./app.ts');
 const { refreshHomeUser, renderHomeUser } = await import('./home-app.ts');
-const { currentFeedScope } = await import('./feed-scope.ts');
+const { currentFeedScope } = await import('../feed/feed-scope.ts');
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 const storedUser = () => JSON.parse(localStorage.getItem('quomi_user') ?? 'null') as unknown;

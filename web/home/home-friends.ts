@@ -6,8 +6,8 @@ import { apiRequest } from '../core/api.ts';
 import { createDisposables, type Dispose } from '../core/disposables.ts';
 import { button, el, userText } from '../core/dom.ts';
 import { mediaUrl } from '../media/r2-uploads.ts';
-import { createPersonAvatar } from './avatar.ts';
-import { errorText, liveHref, type UserSummary } from './users-rules.ts';
+import { createPersonAvatar } from '../feed/avatar.ts';
+import { errorText, liveHref, type UserSummary } from '../people/users-rules.ts';
 
 export const FRIENDS_REFRESH_MS = 30_000;
 
@@ -28,7 +28,7 @@ let sidebar = createDisposables();
 
 async function openProfile(userId: string): Promise<void> {
   try {
-    const { openUserProfile } = await import('./users.ts');
+    const { openUserProfile } = await import('../people/profile-window.ts');
     await openUserProfile(userId);
   } catch (error) {
     console.error('Could not open profile:', error);

@@ -29,7 +29,7 @@ import {
   type ActivityFilter,
   type ActivityItem,
 } from './activity-rules.ts';
-import { createPersonAvatar, createPicture } from './avatar.ts';
+import { createPersonAvatar, createPicture } from '../feed/avatar.ts';
 
 const FILTERS: readonly { filter: ActivityFilter; text: string }[] = [
   { filter: 'all', text: 'All' },
@@ -134,7 +134,7 @@ export function initActivityPanel(): Dispose | undefined {
 
   async function openProfile(actorId: string): Promise<void> {
     try {
-      const { openUserProfile } = await import('./users.ts');
+      const { openUserProfile } = await import('../people/profile-window.ts');
       setOpen(false);
       await openUserProfile(actorId);
     } catch (error) {
