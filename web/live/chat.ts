@@ -14,6 +14,7 @@ import {
 } from './chat-rules.ts';
 import { appendLiveWebBadge, isGuestRole, liveAvatar, showLiveError } from './stage-view.ts';
 import { byId, live, stageStore } from './state.ts';
+import { sessionIds } from './session-ids.ts';
 
 /** What the chat asks of the page above it: the page hands it in when it starts. */
 export interface ChatActions {
@@ -221,7 +222,7 @@ export function attachLiveChatForm(sessionId: string): void {
     const username = nameField.value.trim();
     if (!content || !username) return;
     const socket = live.socket;
-    if (!socket?.connected || live.activeRoomSessionId !== sessionId) {
+    if (!socket?.connected || sessionIds.room !== sessionId) {
       showLiveError('You are not connected to this live chat yet. Your message is still in the box.');
       if (socket?.connected) actions.rejoin(sessionId);
       else socket?.connect();

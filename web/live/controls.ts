@@ -19,13 +19,12 @@ import { setMenuOpen, updateLocalMediaControls } from './control-state.ts';
 import { closeAllPeerConnections, livePeers } from './peers.ts';
 import { isGuestRole, showLiveError } from './stage-view.ts';
 import { byId, goHome, live, pageStore, stageStore } from './state.ts';
+import { forgetSession, sessionIds } from './session-ids.ts';
 
 function exitAsViewer(): void {
   try {
-    if (live.socket && live.selectedLiveSessionId)
-      live.socket.emit('leave_live_room', live.selectedLiveSessionId);
-    live.activeRoomSessionId = null;
-    live.selectedLiveSessionId = null;
+    if (live.socket && sessionIds.selected) live.socket.emit('leave_live_room', sessionIds.selected);
+    forgetSession();
     closeAllPeerConnections();
     stopLocalMedia(true).catch(() => undefined);
   } finally {

@@ -10,6 +10,7 @@ import { closeAllPeerConnections } from './peers.ts';
 import { stopLocalMedia } from './local-media.ts';
 import { liveAvatar, markStageEnded } from './stage-view.ts';
 import { byId, goHome, live, pageStore } from './state.ts';
+import { broadcastEnded, forgetSession, sessionIds } from './session-ids.ts';
 
 export const DIRECTORY_REFRESH_MS = 4000;
 /** A viewer's page goes home this long after the live on its stage ended. */
@@ -82,13 +83,12 @@ function streamCard(stream: LiveStream): HTMLElement {
  * given, and the page goes home (at once for the own live, else after 1500 ms).
  */
 export function endStageLive(status: string): void {
-  live.selectedLiveSessionId = null;
-  live.activeRoomSessionId = null;
+  forgetSession();
   closeAllPeerConnections();
   void stopLocalMedia();
   markStageEnded(status);
-  if (live.activeBroadcastSessionId) {
-    live.activeBroadcastSessionId = null;
+  if (sessionIds.broadcast) {
+    broadcastEnded();
     goHome();
     return;
   }
@@ -100,9 +100,9 @@ export function endStageLive(status: string): void {
 export function renderActiveStreams(streams: LiveStream[]): void {
   const result = detectEnded({
     streams,
-    selectedLiveSessionId: live.selectedLiveSessionId,
-    activeBroadcastSessionId: live.activeBroadcastSessionId,
-    broadcastStartedAt: live.broadcastStartedAt,
+    selectedLiveSessionId: sessionIds.selected,
+    activeBroadcastSessionId: sessionIds.broadcast,
+    broadcastStartedAt: sessionIds.broadcastStartedAt,
     missedStreamPolls: live.missedStreamPolls,
     now: Date.now(),
   });

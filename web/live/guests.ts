@@ -9,6 +9,7 @@ import { openViewersMenu } from './stage.ts';
 import { appendLiveWebBadge, isGuestRole, mediaUrl, showLiveError } from './stage-view.ts';
 import { REMOVED_TEXT } from './stage-request.ts';
 import { byId, live } from './state.ts';
+import { sessionIds } from './session-ids.ts';
 
 /** The host's commands about one member, each answered. */
 type GuestCommand = 'live_invite_guest' | 'live_mute_guest' | 'live_remove_guest';
@@ -133,7 +134,7 @@ export function renderHostGuests(): void {
 export function openLiveGuestInvites(event: Event): void {
   event.stopPropagation();
   if (isGuestRole()) return;
-  if (!live.socket?.connected || !live.activeRoomSessionId) {
+  if (!live.socket?.connected || !sessionIds.room) {
     showLiveError('Unable to load viewers. Please try again.');
     return;
   }

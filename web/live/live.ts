@@ -25,6 +25,7 @@ import { exitBroadcasting, joinLiveRoom, joinLiveSession, startBroadcasting } fr
 import { wireStage } from './stage.ts';
 import { setLiveChatStatus, showLiveError } from './stage-view.ts';
 import { byId, live, lockPortrait, pageStore } from './state.ts';
+import { sessionIds } from './session-ids.ts';
 
 export { createTitleEditor, getSavedLiveTitle, getSelectedLiveAudience } from './setup.ts';
 export { exitBroadcasting, startBroadcasting };
@@ -124,7 +125,7 @@ export async function initLiveStudio(): Promise<() => void> {
     showLiveError('Unable to connect to live chat. Please refresh and try again.');
   });
   socket.on('connect', () => {
-    if (live.selectedLiveSessionId) joinLiveRoom(live.selectedLiveSessionId, 1);
+    if (sessionIds.selected) joinLiveRoom(sessionIds.selected, 1);
   });
   pageStore.add(() => {
     socket.disconnect();

@@ -13,6 +13,7 @@ import { requestGuestSlot } from './stage-request.ts';
 import { livePeers } from './peers.ts';
 import { isGuestRole, showLiveError } from './stage-view.ts';
 import { live } from './state.ts';
+import { sessionIds } from './session-ids.ts';
 
 export const HD_VIDEO_CONSTRAINTS: MediaTrackConstraints = {
   width: { ideal: 1920, min: 640 },
@@ -100,7 +101,7 @@ function isImageTrack(track: MediaStreamTrack | null): boolean {
 /** Sends the camera state and the current tracks to the room; rejects when a sender refuses. */
 export async function publishLocalMedia(): Promise<void> {
   const video = live.localVideoTrack;
-  if (live.socket?.connected && live.activeRoomSessionId) {
+  if (live.socket?.connected && sessionIds.room) {
     live.socket.emit('live_camera_state', { enabled: !!video, image: !!video && isImageTrack(video) });
   }
   if (video) {
@@ -369,7 +370,7 @@ export async function startHostMicrophone(): Promise<void> {
   }
   live.hostMicrophoneStarting = true;
   const generation = live.hostMicrophoneGeneration;
-  const session = live.selectedLiveSessionId;
+  const session = sessionIds.selected;
   applyMute();
   let capture: MediaStream | null = null;
   let installed: MediaStreamTrack | null = null;
@@ -379,7 +380,7 @@ export async function startHostMicrophone(): Promise<void> {
     if (!track) throw new Error('No microphone track was returned.');
     if (
       generation !== live.hostMicrophoneGeneration ||
-      session !== live.selectedLiveSessionId ||
+      session !== sessionIds.selected ||
       isGuestRole() ||
       microphoneSent()
     ) {

@@ -5,6 +5,7 @@ import type { RealtimeSocket } from '../core/realtime/index.ts';
 import { joinLiveRoom } from './session.ts';
 import { requestGuestSlot } from './stage-request.ts';
 import { live } from './state.ts';
+import { forgetSession, sessionIds } from './session-ids.ts';
 
 vi.mock('../core/api.ts', () => ({
   apiRequest: vi.fn(() => Promise.resolve({ liveStreams: [] })),
@@ -85,8 +86,7 @@ beforeEach(() => {
     <button id="live-request-stage-btn"></button>`;
   fake = fakeSocket();
   live.socket = fake.socket as unknown as RealtimeSocket;
-  live.selectedLiveSessionId = null;
-  live.activeRoomSessionId = null;
+  forgetSession();
   live.guestOnStage = false;
   live.guestRequestPending = false;
 });
@@ -109,7 +109,7 @@ describe('joining the room', () => {
     await vi.advanceTimersByTimeAsync(10_000);
     expect(status()).toBe('Unable to confirm chat connection. Select the stream to retry.');
     expect(notices()).toEqual(['Could not connect to live chat. Please select this stream to retry.']);
-    expect([live.selectedLiveSessionId, live.activeRoomSessionId]).toEqual([null, null]);
+    expect([sessionIds.selected, sessionIds.room]).toEqual([null, null]);
     await vi.advanceTimersByTimeAsync(30_000);
     expect(fake.of('join_live_room')).toHaveLength(3);
   });
@@ -121,7 +121,7 @@ describe('joining the room', () => {
     expect(fake.of('join_live_room')).toHaveLength(1);
     expect(status()).toBe('Chat unavailable');
     expect(notices()).toEqual(['This livestream is no longer active.']);
-    expect(live.selectedLiveSessionId).toBeNull();
+    expect(sessionIds.selected).toBeNull();
   });
 
   it('ignores the refusal of a join that a newer one superseded', async () => {
@@ -129,11 +129,11 @@ describe('joining the room', () => {
     joinLiveRoom('s1');
     const [older, newer] = fake.of('join_live_room');
     older?.answer({ ok: false, error: 'Left the livestream.' });
-    expect(live.selectedLiveSessionId).toBe('s1');
+    expect(sessionIds.selected).toBe('s1');
     expect(notices()).toEqual([]);
     newer?.answer({ ok: true, layout: 'full', hostSocketId: 'host' });
     await vi.advanceTimersByTimeAsync(0);
-    expect(live.activeRoomSessionId).toBe('s1');
+    expect(sessionIds.room).toBe('s1');
     expect(status()).toBe('Connected');
   });
 });

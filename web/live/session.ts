@@ -47,6 +47,16 @@ import {
 } from './stage.ts';
 import { isGuestRole, setLiveChatStatus, setMediaEnabled, showLiveError } from './stage-view.ts';
 import { byId, goHome, live, newStageStore, stageStore } from './state.ts';
+import {
+  broadcastEnded,
+  broadcastStarted,
+  broadcasting,
+  forgetSession,
+  roomJoined,
+  roomLeft,
+  selectSession,
+  sessionIds,
+} from './session-ids.ts';
 
 export const JOIN_TIMEOUT_MS = 10000;
 export const JOIN_ATTEMPTS = 3;
@@ -70,14 +80,14 @@ function goLiveButton(): HTMLButtonElement | null {
 /** Joins the room of the live whose stage is shown; retried after a time-out. */
 export function joinLiveRoom(sessionId: string, attempt = 1): void {
   const socket = live.socket;
-  live.selectedLiveSessionId = sessionId;
+  selectSession(sessionId);
   setChatEnabled(false);
   for (const notice of document.querySelectorAll('#live-chat-messages .live-chat-error')) notice.remove();
   setLiveChatStatus(attempt === 1 ? 'Connecting to chat...' : 'Reconnecting to chat...', false);
   if (!socket) return;
-  const previous = live.activeRoomSessionId;
+  const previous = sessionIds.room;
   if (previous && previous !== sessionId) {
-    live.activeRoomSessionId = null;
+    roomLeft();
     socket.timeout(LEAVE_TIMEOUT_MS).emit('leave_live_room', previous, (error: Error | null) => {
       if (error) {
         showLiveError('Unable to leave the previous live chat.');
@@ -104,19 +114,18 @@ function sendJoin(sessionId: string, attempt: number): void {
   socket
     .timeout(JOIN_TIMEOUT_MS)
     .emit('join_live_room', sessionId, (error: Error | null, ack?: JoinLiveRoomAck) => {
-      if (!joinAttempts.isCurrent(ticket) || live.selectedLiveSessionId !== sessionId) return;
+      if (!joinAttempts.isCurrent(ticket) || sessionIds.selected !== sessionId) return;
       if (error) {
         if (attempt < JOIN_ATTEMPTS) {
           if (!socket.connected && !socket.active) socket.connect();
           stageStore().timeout(() => {
-            if (live.selectedLiveSessionId === sessionId && live.activeRoomSessionId !== sessionId) {
+            if (sessionIds.selected === sessionId && sessionIds.room !== sessionId) {
               joinLiveRoom(sessionId, attempt + 1);
             }
           }, JOIN_RETRY_MS);
           return;
         }
-        live.activeRoomSessionId = null;
-        live.selectedLiveSessionId = null;
+        forgetSession();
         setChatEnabled(false);
         setLiveChatStatus('Unable to confirm chat connection. Select the stream to retry.', false);
         showLiveError('Could not connect to live chat. Please select this stream to retry.');
@@ -124,15 +133,14 @@ function sendJoin(sessionId: string, attempt: number): void {
         return;
       }
       if (!ack?.ok) {
-        live.activeRoomSessionId = null;
-        live.selectedLiveSessionId = null;
+        forgetSession();
         setChatEnabled(false);
         setLiveChatStatus('Chat unavailable', false);
         showLiveError(ack?.error ?? 'Unable to join this livestream.');
         void refreshLiveStreams();
         return;
       }
-      live.activeRoomSessionId = sessionId;
+      roomJoined(sessionId);
       setChatEnabled(true);
       setLiveChatStatus('Connected', true);
       applyLiveLayout(ack.layout, ack.hostSocketId ?? null, ack.hostPlatform);
@@ -170,13 +178,13 @@ function buildStage(
 
 export async function joinLiveSession(stream: LiveStream): Promise<void> {
   const sessionId = stream.id;
-  if (live.selectedLiveSessionId === sessionId && live.activeRoomSessionId === sessionId) return;
-  if (live.selectedLiveSessionId && live.selectedLiveSessionId !== sessionId) {
+  if (sessionIds.selected === sessionId && sessionIds.room === sessionId) return;
+  if (sessionIds.selected && sessionIds.selected !== sessionId) {
     closeAllPeerConnections();
     await stopLocalMedia();
   }
   const isHost = readStoredUser()?.id === stream.host_id;
-  if (isHost) live.activeBroadcastSessionId = sessionId;
+  if (isHost) broadcasting(sessionId);
   byId('live-container')?.classList.remove('live-stage-ended');
   const goLive = goLiveButton();
   if (goLive) goLive.hidden = true;
@@ -205,7 +213,7 @@ export async function startBroadcasting(
   audienceIds: string[] = [],
   notifyFriends = false,
 ): Promise<void> {
-  if (live.activeBroadcastSessionId || live.broadcastStartPending) return;
+  if (sessionIds.broadcast || live.broadcastStartPending) return;
   const user = readStoredUser();
   if (!readStoredToken()) {
     window.alert('Please log in to your Quomi account before starting a livestream.');
@@ -226,10 +234,10 @@ export async function startBroadcasting(
     });
     const sessionId = answer.session?.id;
     if (!sessionId) throw new Error('The live could not be started.');
-    live.activeBroadcastSessionId = sessionId;
+    broadcasting(sessionId);
     const notify = byId<HTMLInputElement>('live-notify-friends');
     if (notify) notify.checked = false;
-    live.broadcastStartedAt = Date.now();
+    broadcastStarted(Date.now());
     byId('live-container')?.classList.remove('live-stage-ended');
     buildStage(true, sessionId, user?.username ?? '', title, {
       id: user?.id ?? '',
@@ -240,7 +248,7 @@ export async function startBroadcasting(
     joinLiveRoom(sessionId);
     void refreshLiveStreams();
     live.stopLiveFrameGuard = startLiveFrameGuard(
-      () => live.activeBroadcastSessionId ?? '',
+      () => sessionIds.broadcast ?? '',
       () => {
         const video = document.querySelector<HTMLVideoElement>(
           '.live-video-frame[data-peer-id="self"] video',
@@ -268,7 +276,7 @@ export async function startBroadcasting(
 }
 
 export async function exitBroadcasting(): Promise<void> {
-  const sessionId = live.activeBroadcastSessionId;
+  const sessionId = sessionIds.broadcast;
   if (!sessionId) return;
   const hadGuard = !!live.stopLiveFrameGuard;
   live.stopLiveFrameGuard?.();
@@ -285,18 +293,17 @@ export async function exitBroadcasting(): Promise<void> {
     return;
   }
   live.socket?.emit('leave_live_room', sessionId);
-  live.activeRoomSessionId = null;
-  live.selectedLiveSessionId = null;
+  forgetSession();
   closeAllPeerConnections();
   await stopLocalMedia();
-  live.activeBroadcastSessionId = null;
+  broadcastEnded();
   await refreshLiveStreams();
   goHome();
 }
 
 function restartFrameGuard(): void {
   live.stopLiveFrameGuard = startLiveFrameGuard(
-    () => live.activeBroadcastSessionId ?? '',
+    () => sessionIds.broadcast ?? '',
     () => document.querySelector<HTMLVideoElement>('.live-video-frame[data-peer-id="self"] video'),
     () => {
       void exitBroadcasting();
@@ -314,9 +321,8 @@ function onStreamEnded(): void {
 }
 
 function onReplaced(): void {
-  live.activeRoomSessionId = null;
-  live.selectedLiveSessionId = null;
-  live.activeBroadcastSessionId = null;
+  forgetSession();
+  broadcastEnded();
   closeAllPeerConnections();
   stopLocalMedia(false).catch((error: unknown) => {
     console.error('Unable to stop live media after switching devices:', error);
@@ -347,15 +353,15 @@ export function registerLiveListeners(): void {
   if (!socket) return;
   const handlers: RoomHandlers = {
     live_room_disconnected: (data) => {
-      if (data.sessionId !== live.selectedLiveSessionId) return;
-      live.activeRoomSessionId = null;
+      if (data.sessionId !== sessionIds.selected) return;
+      roomLeft();
       closeAllPeerConnections();
       setChatEnabled(false);
       setLiveChatStatus('Reconnecting to live...', false);
     },
     live_room_reconnected: (data) => {
-      if (data.sessionId !== live.selectedLiveSessionId) return;
-      live.activeRoomSessionId = text(data.sessionId);
+      if (data.sessionId !== sessionIds.selected) return;
+      roomJoined(text(data.sessionId));
       setChatEnabled(true);
       setLiveChatStatus('Connected', true);
       void refreshViewers();

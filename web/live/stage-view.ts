@@ -3,7 +3,8 @@
 import { API_ORIGIN } from '../core/config.ts';
 import { el, markNoTranslate } from '../core/dom.ts';
 import { resolveMediaUrl } from '../media/media-link-rules.ts';
-import { byId, live } from './state.ts';
+import { byId } from './state.ts';
+import { sessionIds } from './session-ids.ts';
 
 const WEB_HINT = 'W: using the website';
 
@@ -100,7 +101,7 @@ export function markStageEnded(status: string): void {
     );
   }
   const goLive = byId<HTMLButtonElement>('start-broadcast-btn');
-  if (goLive && !live.activeBroadcastSessionId) goLive.hidden = false;
+  if (goLive && !sessionIds.broadcast) goLive.hidden = false;
   byId('live-container')?.classList.add('live-stage-ended');
 }
 

@@ -5,6 +5,7 @@ import type { RealtimeSocket } from '../core/realtime/index.ts';
 import { refreshViewers } from './stage.ts';
 import { live } from './state.ts';
 import { readBy } from './testing/engine-reads.ts';
+import { roomJoined } from './session-ids.ts';
 
 describe('a row of the viewers menu', () => {
   it('leaves the viewer’s names as written and gives the badge’s words to the engine', async () => {
@@ -16,7 +17,7 @@ describe('a row of the viewers menu', () => {
       total: 2,
       viewers: [{ id: 'u1', socketId: 's1', username: 'home', display_name: 'Home', platform: 'web' }],
     };
-    live.activeRoomSessionId = 'live-1';
+    roomJoined('live-1');
     live.socket = {
       connected: true,
       id: 'me',

@@ -10,6 +10,7 @@ import { GRID_MENU } from './grid-rules.ts';
 import { appendLiveWebBadge, isGuestRole, liveAvatar, showLiveError } from './stage-view.ts';
 import { liveShareLink, liveShareText } from './stage-rules.ts';
 import { byId, live, stageStore } from './state.ts';
+import { sessionIds } from './session-ids.ts';
 
 /** What the stage's header and viewer list ask of the page above them: handed in when it starts. */
 export interface StageActions {
@@ -426,7 +427,7 @@ export function attachLiveHeader(): void {
 }
 
 function shareLive(): void {
-  const id = live.activeBroadcastSessionId ?? live.activeRoomSessionId ?? live.selectedLiveSessionId;
+  const id = sessionIds.broadcast ?? sessionIds.room ?? sessionIds.selected;
   if (!id) return;
   // On the public origin, not the page's own: a reader takes only those live links as invitations.
   void openShareDialog({
@@ -466,7 +467,7 @@ function viewerRow(row: LiveViewer, inviteOnly: boolean): HTMLElement {
 
 export async function refreshViewers(): Promise<void> {
   const socket = live.socket;
-  if (!socket?.connected || !live.activeRoomSessionId) return;
+  if (!socket?.connected || !sessionIds.room) return;
   const answer = await new Promise<LiveViewersAck | null>((resolve) => {
     socket.timeout(5000).emit('live_viewers', (error, ack) => {
       resolve(error ? null : (ack ?? null));

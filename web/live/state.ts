@@ -1,5 +1,7 @@
-// The live page's shared state: one record that every part of the page reads and writes under
-// the same names, and the page's disposables (the page's own, and those of the stage on screen).
+// The live page's shared state: the record of the stage, its guests and the local media that the
+// parts of the page read and write under the same names (which live the page is on is kept by
+// session-ids.ts, each peer by the mesh), and the page's disposables (the page's own, and those
+// of the stage on screen).
 import { createDisposables, type DisposableStore } from '../core/disposables.ts';
 import type { RealtimeSocket, StageGuestInfo } from '../core/realtime/index.ts';
 import type { AudioDevices } from '../media/audio-devices.ts';
@@ -19,10 +21,6 @@ export interface TileInfo {
 
 export const live = {
   socket: null as RealtimeSocket | null,
-  selectedLiveSessionId: null as string | null,
-  activeRoomSessionId: null as string | null,
-  activeBroadcastSessionId: null as string | null,
-  broadcastStartedAt: 0,
   broadcastStartPending: false,
   stopLiveFrameGuard: null as (() => void) | null,
   missedStreamPolls: 0,
