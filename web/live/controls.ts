@@ -20,6 +20,7 @@ import { closeAllPeerConnections, livePeers } from './peers.ts';
 import { isGuestRole, showLiveError } from './stage-view.ts';
 import { byId, goHome, live, pageStore, stageStore } from './state.ts';
 import { forgetSession, sessionIds } from './session-ids.ts';
+import { stageState } from './stage-state.ts';
 
 function exitAsViewer(): void {
   try {
@@ -73,7 +74,7 @@ export function attachLiveMediaControls(): void {
   bind('live-request-stage-btn', () => enableLocalCamera(false));
   store.listen(camera, 'click', () => {
     const host = !isGuestRole();
-    if (live.localVideoTrack && (host || live.guestOnStage)) void turnCameraOff();
+    if (live.localVideoTrack && (host || stageState.onStage)) void turnCameraOff();
     else void enableLocalCamera(false);
   });
   bind('live-turn-media-off-btn', () => stopLocalMedia(true));

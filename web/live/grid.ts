@@ -14,6 +14,7 @@ import {
 import { livePeers } from './peers.ts';
 import { appendLiveWebBadge, isGuestRole, isStageEnded, mediaUrl, showLiveError } from './stage-view.ts';
 import { byId, live, stageStore, type TileInfo } from './state.ts';
+import { rememberTileInfo, setHostPlatform, setHostSocket, stageState } from './stage-state.ts';
 
 export interface Tile {
   frame: HTMLElement;
@@ -53,7 +54,7 @@ export function findVideoTile(peerId: string): Tile | null {
 }
 
 export function canShowTile(peerId: string): boolean {
-  return peerId === SELF || peerId === live.liveHostSocketId || live.stageGuestIds.has(peerId);
+  return peerId === SELF || peerId === stageState.hostSocketId || stageState.guestIds.has(peerId);
 }
 
 export function setTileVisible(frame: HTMLElement, visible: boolean): void {
@@ -114,9 +115,9 @@ export function ensureVideoTile(peerId: string, isLocal: boolean): Tile | null {
   setTileVisible(frame, isLocal);
   if (!isLocal && canShowTile(peerId)) {
     const info =
-      peerId === live.liveHostSocketId && live.liveHostInfo
-        ? live.liveHostInfo
-        : live.tileInfoCache.get(peerId);
+      peerId === stageState.hostSocketId && stageState.hostInfo
+        ? stageState.hostInfo
+        : stageState.tileInfo.get(peerId);
     if (info) showStageGuestTile(peerId, info, false);
   }
   return tile;
@@ -140,7 +141,7 @@ function photo(url: string | null | undefined): HTMLImageElement | null {
 /** Puts a member's name card on its tile and shows the tile. */
 export function showStageGuestTile(peerId: string, info: TileInfo, isLocal: boolean): void {
   const remote = !isLocal && peerId !== SELF;
-  if (remote) live.tileInfoCache.set(peerId, info);
+  if (remote) rememberTileInfo(peerId, info);
   const tile = ensureVideoTile(peerId, isLocal);
   if (!tile) return;
   if (remote) {
@@ -186,7 +187,7 @@ export function showStageGuestTile(peerId: string, info: TileInfo, isLocal: bool
 }
 
 export function ensureHostPlaceholder(): void {
-  const info = live.liveHostInfo;
+  const info = stageState.hostInfo;
   if (!info || !grid()) return;
   if (!isGuestRole()) {
     if (live.localVideoTrack) return;
@@ -196,14 +197,13 @@ export function ensureHostPlaceholder(): void {
     showStageGuestTile(SELF, info, true);
     return;
   }
-  if (live.liveHostSocketId) showStageGuestTile(live.liveHostSocketId, info, false);
+  if (stageState.hostSocketId) showStageGuestTile(stageState.hostSocketId, info, false);
 }
 
 export function applyLiveLayout(layout: unknown, hostSocketId: unknown, hostPlatform: unknown): void {
-  if (hostSocketId !== undefined)
-    live.liveHostSocketId = typeof hostSocketId === 'string' ? hostSocketId : null;
-  if (live.liveHostInfo && (hostPlatform === 'web' || hostPlatform === 'app'))
-    live.liveHostInfo.platform = hostPlatform;
+  if (hostSocketId !== undefined) setHostSocket(typeof hostSocketId === 'string' ? hostSocketId : null);
+  if (stageState.hostInfo && (hostPlatform === 'web' || hostPlatform === 'app'))
+    setHostPlatform(hostPlatform);
   const container = grid();
   if (container && typeof layout === 'string' && (LAYOUTS as readonly string[]).includes(layout)) {
     container.dataset.choice = layout;
@@ -310,10 +310,10 @@ export function updateVideoGridLayout(): void {
   const n = visible.length;
   const peerOf = (frame: HTMLElement) => frame.dataset.peerId ?? '';
   const host =
-    visible.find((frame) => live.liveHostSocketId !== null && peerOf(frame) === live.liveHostSocketId) ??
+    visible.find((frame) => stageState.hostSocketId !== null && peerOf(frame) === stageState.hostSocketId) ??
     (!isGuestRole() ? visible.find((frame) => peerOf(frame) === SELF) : undefined) ??
     (isGuestRole()
-      ? visible.find((frame) => peerOf(frame) !== SELF && !live.stageGuestIds.has(peerOf(frame)))
+      ? visible.find((frame) => peerOf(frame) !== SELF && !stageState.guestIds.has(peerOf(frame)))
       : undefined);
   const layout: GridLayout = layoutInEffect(container.dataset.choice, n);
 

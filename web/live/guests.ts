@@ -10,6 +10,7 @@ import { appendLiveWebBadge, isGuestRole, mediaUrl, showLiveError } from './stag
 import { REMOVED_TEXT } from './stage-request.ts';
 import { byId, live } from './state.ts';
 import { sessionIds } from './session-ids.ts';
+import { forgetOwnInfo, leftStage, stageGuestLeft, stageState } from './stage-state.ts';
 
 /** The host's commands about one member, each answered. */
 type GuestCommand = 'live_invite_guest' | 'live_mute_guest' | 'live_remove_guest';
@@ -87,7 +88,7 @@ export function renderHostGuests(): void {
   const list = byId('live-host-guests');
   if (!list) return;
   clear(list);
-  for (const [socketId, guest] of live.hostGuestMuted) {
+  for (const [socketId, guest] of stageState.hostGuests) {
     // The name apart from the word, so that the word is translated and the name never is.
     const mute = button({
       className: 'live-guest-mute',
@@ -152,7 +153,7 @@ export async function inviteLiveViewer(socketId: string, name: string): Promise<
 }
 
 export function onHostInvite(data: { name?: unknown }): void {
-  if (!isGuestRole() || live.guestOnStage || live.guestRequestPending) return;
+  if (!isGuestRole() || stageState.onStage || stageState.requestPending) return;
   const name = typeof data.name === 'string' && data.name ? data.name : 'The host';
   if (!window.confirm(`${name} invited you to join the live. Accept?`)) return;
   enableLocalCamera(true).catch((error: unknown) => {
@@ -171,20 +172,17 @@ async function leaveStageAfterRemoval(): Promise<void> {
 
 export function onRemovedFromStage(): void {
   if (!isGuestRole()) return;
-  live.myStageInfo = null;
-  if (live.socket) live.stageGuestIds.delete(live.socket.id);
-  const wasOnStage = live.guestOnStage;
+  leftStage(live.socket ? live.socket.id : null);
+  const wasOnStage = stageState.onStage;
   void leaveStageAfterRemoval();
   if (wasOnStage) showLiveError(REMOVED_TEXT);
 }
 
 export function onStageGuestLeft(socketId: string): void {
-  if (live.hostGuestMuted.delete(socketId)) renderHostGuests();
-  live.stageGuestIds.delete(socketId);
-  live.tileInfoCache.delete(socketId);
+  if (stageGuestLeft(socketId)) renderHostGuests();
   if (socketId === live.socket?.id) {
-    live.myStageInfo = null;
-    if (live.guestOnStage) {
+    forgetOwnInfo();
+    if (stageState.onStage) {
       void leaveStageAfterRemoval();
       showLiveError(REMOVED_TEXT);
     }

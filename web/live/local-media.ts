@@ -14,6 +14,7 @@ import { livePeers } from './peers.ts';
 import { isGuestRole, showLiveError } from './stage-view.ts';
 import { live } from './state.ts';
 import { sessionIds } from './session-ids.ts';
+import { nextStageGeneration, setOnStage, stageState } from './stage-state.ts';
 
 export const HD_VIDEO_CONSTRAINTS: MediaTrackConstraints = {
   width: { ideal: 1920, min: 640 },
@@ -91,7 +92,7 @@ function dropCameraVideo(): void {
 }
 
 function placeChanged(generation: number): boolean {
-  return isGuestRole() && (live.guestStageGeneration !== generation || !live.guestOnStage);
+  return isGuestRole() && (stageState.generation !== generation || !stageState.onStage);
 }
 
 function isImageTrack(track: MediaStreamTrack | null): boolean {
@@ -116,13 +117,13 @@ export async function publishLocalMedia(): Promise<void> {
         showLiveError('Your media is being shared, but its preview could not start.');
       });
     }
-  } else if (isGuestRole() && live.myStageInfo) {
+  } else if (isGuestRole() && stageState.ownInfo) {
     const tile = ensureVideoTile('self', true);
     if (tile) {
       tile.video.srcObject = null;
       setTileCameraOff(tile, true);
     }
-    showStageGuestTile('self', live.myStageInfo, true);
+    showStageGuestTile('self', stageState.ownInfo, true);
   } else {
     const existing = document.querySelector<HTMLElement>('.live-video-frame[data-peer-id="self"]');
     if (existing) {
@@ -177,9 +178,9 @@ export async function enableLocalCamera(acceptInvite = false): Promise<void> {
     showLiveError('Wait for the microphone to start before opening the camera.');
     return;
   }
-  const joiningStage = !host && !live.guestOnStage;
+  const joiningStage = !host && !stageState.onStage;
   if (!(await requestGuestSlot(acceptInvite))) return;
-  const generation = live.guestStageGeneration;
+  const generation = stageState.generation;
   if (!canCapture()) {
     showLiveError('Camera access is not available in this browser.');
     return;
@@ -254,7 +255,7 @@ export function imageCanvasSize(width: number, height: number): { width: number;
 
 export async function useLocalImage(file: File): Promise<void> {
   if (!(await requestGuestSlot(false))) return;
-  const generation = live.guestStageGeneration;
+  const generation = stageState.generation;
   if (file.type && !file.type.startsWith('image/')) {
     showLiveError('Choose a valid image file.');
     return;
@@ -341,9 +342,9 @@ export async function turnCameraOff(): Promise<void> {
 
 export async function stopLocalMedia(notifyHost = true): Promise<void> {
   live.hostMicrophoneGeneration += 1;
-  live.guestStageGeneration += 1;
-  if (live.guestOnStage) {
-    live.guestOnStage = false;
+  nextStageGeneration();
+  if (stageState.onStage) {
+    setOnStage(false);
     if (notifyHost && live.socket) live.socket.emit('live_guest_leave');
   }
   stopCameraFilter();

@@ -6,6 +6,7 @@ import { joinLiveRoom } from './session.ts';
 import { requestGuestSlot } from './stage-request.ts';
 import { live } from './state.ts';
 import { forgetSession, sessionIds } from './session-ids.ts';
+import { setOnStage, setRequestPending, stageState } from './stage-state.ts';
 
 vi.mock('../core/api.ts', () => ({
   apiRequest: vi.fn(() => Promise.resolve({ liveStreams: [] })),
@@ -87,8 +88,8 @@ beforeEach(() => {
   fake = fakeSocket();
   live.socket = fake.socket as unknown as RealtimeSocket;
   forgetSession();
-  live.guestOnStage = false;
-  live.guestRequestPending = false;
+  setOnStage(false);
+  setRequestPending(false);
 });
 
 afterEach(() => {
@@ -148,7 +149,7 @@ describe('a request for the stage', () => {
     fake.socket.raise('live_guest_approved', {});
     await vi.advanceTimersByTimeAsync(0);
     expect(result).toBe(true);
-    expect(live.guestOnStage).toBe(true);
+    expect(stageState.onStage).toBe(true);
     expect(fake.of('live_guest_leave')).toHaveLength(0);
   });
 

@@ -57,6 +57,14 @@ import {
   selectSession,
   sessionIds,
 } from './session-ids.ts';
+import {
+  addHostGuest,
+  addStageGuest,
+  clearHostGuests,
+  newStage,
+  setHostGuestMuted,
+  setStageHost,
+} from './stage-state.ts';
 
 export const JOIN_TIMEOUT_MS = 10000;
 export const JOIN_ATTEMPTS = 3;
@@ -159,16 +167,11 @@ function buildStage(
   const main = byId('live-main-view');
   if (!main) return;
   newStageStore();
-  live.stageGuestIds.clear();
-  live.tileInfoCache.clear();
-  live.myStageInfo = null;
-  live.guestOnStage = false;
-  live.guestRequestPending = false;
+  newStage();
   main.replaceChildren(createLiveStage('Say something in live chat...', isHost, hostUsername, title, host));
-  live.liveHostInfo = { name: host.name || hostUsername || 'Host', avatar_url: host.avatar };
-  live.liveHostSocketId = null;
+  setStageHost({ name: host.name || hostUsername || 'Host', avatar_url: host.avatar });
   attachLiveHeader();
-  live.hostGuestMuted.clear();
+  clearHostGuests();
   attachLiveChatForm(sessionId);
   registerLiveListeners();
   attachLiveMediaControls();
@@ -386,22 +389,19 @@ export function registerLiveListeners(): void {
       onCameraState(data.socketId, data.enabled, data.image);
     },
     live_stage_guest_info: (info) => {
-      live.stageGuestIds.add(info.socketId);
+      addStageGuest(info, info.socketId === socket.id);
       if (info.socketId === socket.id) {
-        live.myStageInfo = info;
         showStageGuestTile('self', info, true);
       } else {
         showStageGuestTile(info.socketId, info, false);
       }
     },
     live_stage_guest: (data) => {
-      live.hostGuestMuted.set(text(data.socketId), { name: text(data.name), muted: false });
+      addHostGuest(text(data.socketId), text(data.name));
       renderHostGuests();
     },
     live_mute_state: (data) => {
-      const guest = live.hostGuestMuted.get(text(data.socketId));
-      if (!guest) return;
-      guest.muted = data.muted;
+      if (!setHostGuestMuted(text(data.socketId), data.muted)) return;
       renderHostGuests();
     },
     live_force_mute: () => {

@@ -4,6 +4,7 @@ import type { RealtimeEventName, RealtimeHandler } from '../core/realtime/index.
 import { updateLocalMediaControls } from './control-state.ts';
 import { isGuestRole, showLiveError } from './stage-view.ts';
 import { live } from './state.ts';
+import { setOnStage, setRequestPending, stageState } from './stage-state.ts';
 
 export const REQUEST_ANSWER_MS = 30000;
 export const REQUEST_WAIT_MS = 90000;
@@ -11,14 +12,14 @@ export const REMOVED_TEXT = 'The host removed you from the stage. You can contin
 
 /** Resolves true when this page may use the stage (host, guest, or a request just approved). */
 export function requestGuestSlot(acceptInvite = false): Promise<boolean> {
-  if (!isGuestRole() || live.guestOnStage) return Promise.resolve(true);
+  if (!isGuestRole() || stageState.onStage) return Promise.resolve(true);
   const socket = live.socket;
-  if (live.guestRequestPending) {
+  if (stageState.requestPending) {
     showLiveError('Your request is already waiting for the host.');
     return Promise.resolve(false);
   }
   if (!socket) return Promise.resolve(false);
-  live.guestRequestPending = true;
+  setRequestPending(true);
   updateLocalMediaControls('Request sent. Waiting for the host to accept...');
   return new Promise((resolve) => {
     let done = false;
@@ -28,9 +29,9 @@ export function requestGuestSlot(acceptInvite = false): Promise<boolean> {
       done = true;
       clearTimeout(overall);
       for (const release of releases) release();
-      live.guestRequestPending = false;
+      setRequestPending(false);
       if (approved) {
-        live.guestOnStage = true;
+        setOnStage(true);
         updateLocalMediaControls('');
         resolve(true);
         return;

@@ -11,6 +11,7 @@ import { appendLiveWebBadge, isGuestRole, liveAvatar, showLiveError } from './st
 import { liveShareLink, liveShareText } from './stage-rules.ts';
 import { byId, live, stageStore } from './state.ts';
 import { sessionIds } from './session-ids.ts';
+import { stageState } from './stage-state.ts';
 
 /** What the stage's header and viewer list ask of the page above them: handed in when it starts. */
 export interface StageActions {
@@ -436,8 +437,8 @@ function shareLive(): void {
     url: liveShareLink(SHARE_BASE_URL, id),
     preview: {
       type: 'live',
-      name: live.liveHostInfo?.name ?? 'Host',
-      avatar: live.liveHostInfo?.avatar_url ?? '',
+      name: stageState.hostInfo?.name ?? 'Host',
+      avatar: stageState.hostInfo?.avatar_url ?? '',
     },
   });
 }
@@ -494,7 +495,7 @@ export async function refreshViewers(): Promise<void> {
   if (!menu) return;
   const ownId = live.socket?.id;
   const listed = inviteOnly
-    ? rows.filter((row) => row.socketId && row.socketId !== ownId && !live.stageGuestIds.has(row.socketId))
+    ? rows.filter((row) => row.socketId && row.socketId !== ownId && !stageState.guestIds.has(row.socketId))
     : rows;
   clear(menu);
   if (listed.length === 0) {

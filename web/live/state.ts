@@ -1,9 +1,9 @@
-// The live page's shared state: the record of the stage, its guests and the local media that the
-// parts of the page read and write under the same names (which live the page is on is kept by
-// session-ids.ts, each peer by the mesh), and the page's disposables (the page's own, and those
-// of the stage on screen).
+// The live page's shared state: the record of the local media that the parts of the page read
+// and write under the same names (which live the page is on is kept by session-ids.ts, who is on
+// the stage by stage-state.ts, each peer by the mesh), and the page's disposables (the page's
+// own, and those of the stage on screen).
 import { createDisposables, type DisposableStore } from '../core/disposables.ts';
-import type { RealtimeSocket, StageGuestInfo } from '../core/realtime/index.ts';
+import type { RealtimeSocket } from '../core/realtime/index.ts';
 import type { AudioDevices } from '../media/audio-devices.ts';
 import type { CameraSwitcher } from '../media/camera-devices.ts';
 
@@ -26,16 +26,7 @@ export const live = {
   missedStreamPolls: 0,
   liveStreamsRefreshInterval: null as (() => void) | null,
   renderedStreamIds: null as string | null,
-  liveHostSocketId: null as string | null,
-  liveHostInfo: null as HostInfo | null,
   viewersTimer: null as (() => void) | null,
-  stageGuestIds: new Set<string>(),
-  myStageInfo: null as StageGuestInfo | null,
-  tileInfoCache: new Map<string, TileInfo>(),
-  hostGuestMuted: new Map<string, { name: string; muted: boolean }>(),
-  guestOnStage: false,
-  guestRequestPending: false,
-  guestStageGeneration: 0,
   guestMuted: false,
   hostMuted: false,
   hostMicrophoneStarting: false,
