@@ -6,27 +6,49 @@ import tseslint from 'typescript-eslint';
 import local from './eslint-rules/index.js';
 
 // The client's layers: each folder of web/ and the folders it may import (it always imports itself).
-// A new folder is one line here.
+// A new folder is one line here. share and people were parts of feed: the features that may use
+// feed may use them.
+const FEATURE_BASE = ['core', 'media', 'share', 'feed', 'people', 'calls'];
 const LAYERS = {
   core: [],
   media: ['core'],
-  feed: ['core', 'media'],
+  share: ['core'],
+  feed: ['core', 'media', 'share'],
+  people: ['core', 'media', 'feed'],
   calls: ['core', 'media'],
-  messages: ['core', 'media', 'feed', 'calls'],
-  live: ['core', 'media', 'feed', 'calls'],
-  blogs: ['core', 'media', 'feed', 'calls'],
-  settings: ['core', 'media', 'feed', 'calls'],
+  messages: FEATURE_BASE,
+  live: FEATURE_BASE,
+  blogs: FEATURE_BASE,
+  settings: FEATURE_BASE,
+  // The home page's start-up brings the features together, the notices of messages among them.
+  home: [...FEATURE_BASE, 'messages'],
   i18n: ['core'],
 };
 
 // Another folder is entered only through these files; an entry file closes its own directory
-// (core/realtime is closed, the rest of core is open to all).
+// (core/realtime is closed, the rest of core and all of media are open to those allowed them).
 const ENTRY_FILES = [
-  'feed/share.ts',
-  'feed/share-data.ts',
-  'feed/users.ts',
-  'feed/content-guard.ts',
+  'share/share.ts',
+  'share/share-data.ts',
+  // The share dialog fetched on the first press, and the link rules of shared media (DOM-free).
+  'share/share-loader.ts',
+  'share/share-rules.ts',
+  'people/profile-window.ts',
+  // The people lists' rules, which the home page's friends sidebar follows too (DOM-free).
+  'people/users-rules.ts',
+  // What the home page's start-up and the profile window take from the feed: the feed itself, its
+  // path and scope, the post controls and viewer, the stories row and the feed's rules, and the
+  // person avatar.
+  'feed/feed.ts',
+  'feed/feed-path.ts',
+  'feed/feed-scope.ts',
+  'feed/feed-rules.ts',
+  'feed/post-controls.ts',
+  'feed/post-viewer.ts',
+  'feed/stories.ts',
+  'feed/avatar.ts',
   'calls/calls.ts',
+  'messages/notifications.ts',
   'core/realtime/index.ts',
   // The live room's value rules, which the live chat checks its style with: DOM-free, and a rules
   // file should not load the sockets that index.ts brings.
@@ -34,15 +56,17 @@ const ENTRY_FILES = [
 ];
 
 // Tests and test support may need a right the code does not: the live page's tests read its
-// texts as the translation engine does and in a translated language, so they load i18n.
-const TEST_LAYERS = { ...LAYERS, live: [...LAYERS.live, 'i18n'] };
+// texts as the translation engine does and in a translated language, so they load i18n; the
+// share rules' test checks the feed's share details against the link rules.
+const TEST_LAYERS = {
+  ...LAYERS,
+  live: [...LAYERS.live, 'i18n'],
+  share: [...LAYERS.share, 'feed'],
+};
 
 // Single crossings the table refuses, each kept only until the named move lands. TEMPORARY: the
 // lead removes each line when the move it names is merged.
 const LAYERING_EXCEPTIONS = [
-  // The home start-up moves to web/home/ (issue 31, item 8), which may import calls and messages.
-  { from: 'feed/home-app.ts', to: 'calls/calls.ts' },
-  { from: 'feed/home-app.ts', to: 'messages/notifications.ts' },
   // The fake peer connection moves to core/testing/ (issue 31, item 2).
   { from: 'live/mesh.test.ts', to: 'calls/testing/fake-rtc.ts' },
   { from: 'live/remote-audio.test.ts', to: 'calls/testing/fake-rtc.ts' },

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { type Browser, type BrowserContext, type Page, expect, test } from '@playwright/test';
 import { seedDemo, type DemoAccount } from '../local-backend/src/demo.ts';
-import { runningText, startLocalStack, type LocalStack } from '../scripts/local-stack.ts';
+import { runningText, startLocalStack, type LocalStack } from '../local-backend/local-stack.ts';
 
 let siteRoot = '';
 let stack: LocalStack | undefined;

@@ -5,7 +5,7 @@ import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FullConfig } from '@playwright/test';
-import { startLocalStack, type LocalStack } from '../scripts/local-stack.ts';
+import { startLocalStack, type LocalStack } from '../local-backend/local-stack.ts';
 import { RUN_FILE_ENV, runInfoOf } from './run-info.ts';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');

@@ -1,6 +1,6 @@
 // Where the browser tests find their worker's local backend and site (written by global-setup.ts).
 import { readFileSync } from 'node:fs';
-import type { LocalStack } from '../scripts/local-stack.ts';
+import type { LocalStack } from '../local-backend/local-stack.ts';
 
 /**
  * The environment variable that names the files of addresses of this run, one per worker:

@@ -21,7 +21,7 @@ import { chromium, type Browser } from 'playwright-core';
 import { seedDemo, type DemoAccount } from '../local-backend/src/demo.ts';
 import { findChromium } from './browser.ts';
 import { runLighthouse, type LighthouseRun } from './lighthouse-runs.ts';
-import { startLocalStack } from './local-stack.ts';
+import { startLocalStack } from '../local-backend/local-stack.ts';
 
 const RUNS = 5;
 const LIGHTHOUSE_RUNS = 3;

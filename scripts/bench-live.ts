@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import { findChromium } from './browser.ts';
-import { startLocalStack } from './local-stack.ts';
+import { startLocalStack } from '../local-backend/local-stack.ts';
 
 const RUNS = 7;
 const GOAL_MS = 1500;

@@ -15,7 +15,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { findChromium } from './browser.ts';
-import { startLocalStack } from './local-stack.ts';
+import { startLocalStack } from '../local-backend/local-stack.ts';
 
 const WARM_UP = 10;
 const ARRIVAL_TIMEOUT_MS = 5000;

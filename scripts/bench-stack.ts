@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { RUN_FILE_ENV, runInfoOf } from '../e2e/run-info.ts';
-import { startLocalStack, type LocalStack } from './local-stack.ts';
+import { startLocalStack, type LocalStack } from '../local-backend/local-stack.ts';
 
 export async function startBenchStack(
   name: string,

@@ -4,7 +4,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { demoSignInText, seedDemo } from '../local-backend/src/demo.ts';
-import { runningText, startLocalStack } from './local-stack.ts';
+import { runningText, startLocalStack } from '../local-backend/local-stack.ts';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const port = (name: string, fallback: number) => {

@@ -9,7 +9,7 @@ import { ageMailedSecrets } from './functions/quomi-api/account.ts';
 import { endNextLiveFrame } from './functions/quomi-api/moderation.ts';
 import { readOutbox } from './mail.ts';
 import { addModerationNotice, sampledFrames } from './functions/quomi-api/content-moderation.ts';
-import { messageControlRoutes } from './functions/quomi-api/messages.ts';
+import { messageControlRoutes } from './functions/quomi-api/message-read.ts';
 
 export function controlRoutes(core: Core): Router {
   const router = new Router();

@@ -7,7 +7,7 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import { seedDemoBlogs } from './demo-blogs.ts';
 import { demoPicture } from './demo-images.ts';
-import { seedDemoConversations } from './functions/quomi-api/messages.ts';
+import { seedDemoConversations } from './functions/quomi-api/message-conversations.ts';
 import { STORY_LIFETIME_MS } from './media-store.ts';
 import type { LocalBackend } from './server.ts';
 

@@ -1,5 +1,6 @@
 // My articles (every status, strikes, a writing pause, edit, unpublish, appeal and delete, with a
 // refresh every ten seconds while an article is checked or waits for review) and Saved.
+import type { DisposableStore } from '../core/disposables.ts';
 import { button, el, userText } from '../core/dom.ts';
 import { seg } from './blogs-rules.ts';
 import { bindCards, listGrid } from './explore.ts';
@@ -8,8 +9,8 @@ import { ask } from './reader.ts';
 import { api, emptyLine, fmtDate, post, quietly, toast, type BlogArticle, type Screen } from './shell.ts';
 import { t } from './strings.ts';
 
-/** The page's one refresh timer of this screen; it outlives the screen and checks the hash. */
-let mineTimer: ReturnType<typeof setTimeout> | null = null;
+/** Clears the refresh still waiting: one at a time, however often the screen is drawn. */
+let cancelRefresh: (() => void) | null = null;
 
 export interface MineAnswer {
   articles?: BlogArticle[];
@@ -17,15 +18,23 @@ export interface MineAnswer {
   banned_until?: string | null;
 }
 
-/** Cancels any earlier refresh and, while an article waits, sets the next one. */
-export function scheduleMineRefresh(articles: readonly BlogArticle[], redraw: () => void): void {
-  if (mineTimer !== null) clearTimeout(mineTimer);
-  mineTimer = null;
+/**
+ * Cancels any earlier refresh and, while an article waits, sets the next one, held by the screen's
+ * store so that it goes with the screen; it redraws only while the address still shows My articles.
+ */
+export function scheduleMineRefresh(
+  store: DisposableStore,
+  articles: readonly BlogArticle[],
+  redraw: () => void,
+): void {
+  cancelRefresh?.();
+  cancelRefresh = null;
   if (!needsRefresh(articles)) return;
-  mineTimer = setTimeout(() => {
-    mineTimer = null;
+  const cancel = store.timeout(() => {
+    if (cancelRefresh === cancel) cancelRefresh = null;
     if (location.hash.startsWith('#/mine')) redraw();
   }, MINE_REFRESH_MS);
+  cancelRefresh = cancel;
 }
 
 function actions(article: BlogArticle, screen: Screen, redraw: () => void): HTMLElement {
@@ -125,7 +134,7 @@ export async function renderMine(screen: Screen, redraw: () => void): Promise<vo
     }),
   );
   bindCards(list, screen);
-  scheduleMineRefresh(articles, redraw);
+  scheduleMineRefresh(screen.store, articles, redraw);
 }
 
 /** Draws Saved; raises when the list fails to load. */

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { modeLine, tabBadge, userStanding, type AdminTab } from './blogs-admin-rules.ts';
+import { linkTarget, parseDraft, shownCategory } from './editor-rules.ts';
 import { afterPage, feedSearch, newFeedQuery } from './explore-rules.ts';
 import { mineButtons, needsRefresh, strikeNotice } from './mine-rules.ts';
 import { afterFollow, countAfterDelete, countAfterSend, countWord, shownFollowers } from './reader-rules.ts';
@@ -216,5 +217,37 @@ describe('moderation page', () => {
         when,
       ),
     ).toBe('strikes: 2 | blog ban until: 2026-07-01 | SUSPENDED until 2026-07-01 (spam)');
+  });
+});
+
+describe('the editor', () => {
+  it.each([
+    [null, null],
+    ['', null],
+    ['not json', null],
+    ['null', null],
+    ['[1,2]', null],
+    ['"text"', null],
+    ['7', null],
+    ['{"title":"Half","cover":null}', { title: 'Half', cover: null }],
+  ])('reads the stored draft %j as %j', (text, draft) => {
+    expect(parseDraft(text)).toEqual(draft);
+  });
+
+  it.each([
+    [null, null],
+    ['', null],
+    ['example.com', null],
+    ['javascript:alert(1)', null],
+    [' data:text/html,x', null],
+    ['  https://example.com/a  ', 'https://example.com/a'],
+    ['HTTP://example.com', 'HTTP://example.com'],
+  ])('takes the link answer %j as %j', (answer, target) => {
+    expect(linkTarget(answer)).toBe(target);
+  });
+
+  it('starts on the article’s category only while the page offers it', () => {
+    expect(shownCategory('travel', ['general', 'travel'])).toBe('travel');
+    expect(shownCategory('gone', ['general', 'travel'])).toBe('general');
   });
 });

@@ -124,7 +124,7 @@ describe('explore feed', () => {
 });
 
 describe('leaving a screen', () => {
-  it('leaves nothing running behind the feed, the reader or the editor (which writes its waiting draft)', async () => {
+  it('leaves nothing running behind the feed, the reader, my articles or the editor (which writes its waiting draft)', async () => {
     const watch = watchPageResources();
     try {
       apiRequest.mockImplementation((path) => {
@@ -141,6 +141,7 @@ describe('leaving a screen', () => {
             },
           });
         if (path.endsWith('/comments')) return Promise.resolve({ comments: [], article_author_id: 'a1' });
+        if (path === '/blogs/mine') return Promise.resolve({ articles: [article('p', 'pending')] });
         if (path.startsWith('/blogs/x1'))
           return Promise.resolve({ article: { ...article('x1'), is_owner: false, tags: ['sea'] } });
         return Promise.resolve({ articles: [article('n1')] });
@@ -161,6 +162,13 @@ describe('leaving a screen', () => {
         expect(reader.screen.view.querySelector('.bl-follow')).not.toBeNull();
       });
       reader.leave();
+      expect(watch.open()).toEqual([]);
+
+      // An article being checked keeps a refresh waiting, which goes with the screen.
+      const mine = screen();
+      await renderMine(mine.screen, () => undefined);
+      expect(mine.screen.view.querySelector('.bl-status')?.textContent).toBe('Checking');
+      mine.leave();
       expect(watch.open()).toEqual([]);
 
       // The editor writes a draft still waiting when the route replaces it.

@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { avatarSource, callEndpointOf, callTimerText, initialOf, mediaErrorMessage } from './calls-rules.ts';
-import { canInvite, isOneToOne, voiceGrid } from './group-call-rules.ts';
+import {
+  canInvite,
+  isAwaiting,
+  isInset,
+  isOneToOne,
+  voiceGrid,
+  waitingInvitees,
+} from './group-call-rules.ts';
 import { CONNECTING_POLL_INTERVAL, POLL_INTERVAL, pollDelay } from './group-call-service-rules.ts';
 
 describe('the connected time', () => {
@@ -92,6 +99,38 @@ describe('the voice grid and the invite limit', () => {
     expect(isOneToOne(false, ['me', 'you'], 'me')).toBe(false);
     expect(isOneToOne(true, ['me', 'you', 'them'], 'me')).toBe(false);
     expect(isOneToOne(true, ['you', 'them'], 'me')).toBe(false);
+  });
+
+  it.each([
+    // one-to-one, own tile, "Swap" pressed → inset
+    [false, true, false, false],
+    [false, false, true, false],
+    [true, true, false, true],
+    [true, false, false, false],
+    [true, true, true, false],
+    [true, false, true, true],
+  ])(
+    'insets a tile when one-to-one is %s, own is %s and swapped is %s: %s',
+    (oneToOne, own, swapped, inset) => {
+      expect(isInset(oneToOne, own, swapped)).toBe(inset);
+    },
+  );
+});
+
+describe('the invitees being called', () => {
+  const pending = [{ id: 'me' }, { id: 'joined' }, { id: 'theo' }];
+  it('lists the invitees who have not joined, never the user', () => {
+    expect(waitingInvitees(pending, ['me', 'joined'], 'me')).toEqual([{ id: 'theo' }]);
+    expect(waitingInvitees(pending, ['joined'], null)).toEqual([{ id: 'me' }, { id: 'theo' }]);
+  });
+
+  it.each([
+    [['me'], 1, true],
+    [[], 1, true],
+    [['me'], 0, false],
+    [['me', 'joined'], 1, false],
+  ])('waits on the screen with participants %j and %i called: %s', (ids, waiting, awaiting) => {
+    expect(isAwaiting(ids, 'me', waiting)).toBe(awaiting);
   });
 });
 

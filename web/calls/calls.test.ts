@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { watchPageResources } from '../core/testing/page-resources.ts';
 import type * as CallRoute from './call-route.ts';
 import type { CallRequest } from './calls.ts';
 import { FakePeerConnection, FakeStream, settle } from '../core/testing/fake-rtc.ts';
@@ -260,13 +261,23 @@ describe('placing a call', () => {
 });
 
 describe('a direct call as the caller', () => {
-  async function connecting() {
+  /** Places the call, watching what the page holds from after the call manager's own start. */
+  async function placed() {
     const calls = await load();
     await calls.initCalls();
+    const watch = watchPageResources();
+    onTestFinished(() => {
+      watch.restore();
+    });
     await calls.startCall(request());
+    return watch;
+  }
+
+  async function connecting() {
+    const watch = await placed();
     fire('call_accepted', { callId: 'c1', platform: 'web' });
     await settle();
-    return calls;
+    return watch;
   }
 
   it('shows the callee’s name as text, offers on acceptance and applies early candidates after the answer', async () => {
@@ -284,9 +295,9 @@ describe('a direct call as the caller', () => {
     expect(pc().log.slice(2)).toEqual(['remote:answer', 'candidate:one', 'candidate:two']);
   });
 
-  it('keeps one timer through a second "connected", and counts from 59:59 to 60:00', async () => {
+  it('keeps one timer through a second "connected", counts from 59:59 to 60:00, and stops it with the call', async () => {
     vi.useFakeTimers();
-    await connecting();
+    const watch = await connecting();
     pc().enter('connected');
     expect(statusText()).toBe('00:00');
     vi.advanceTimersByTime(1000);
@@ -298,6 +309,11 @@ describe('a direct call as the caller', () => {
     expect(statusText()).toBe('59:59');
     vi.advanceTimersByTime(1000);
     expect(statusText()).toBe('60:00');
+    expect(watch.open()).toContain('interval 1000 ms');
+    document.querySelector<HTMLButtonElement>('#call-end')?.click();
+    // Only the toast "Call ended" still holds a timer: its own 3500 ms.
+    expect(toasts()).toEqual(['Call ended']);
+    expect(watch.open()).toEqual(['timeout 3500 ms']);
   });
 
   it('ends with “Connection lost” and tells the peer when the offer cannot be made', async () => {
@@ -318,9 +334,7 @@ describe('a direct call as the caller', () => {
   });
 
   it('mutes without renegotiating, and ends while calling with “Call ended”, leaving nothing running', async () => {
-    const calls = await load();
-    await calls.initCalls();
-    await calls.startCall(request());
+    const watch = await placed();
     const mute = document.querySelector<HTMLButtonElement>('#call-mute');
     mute?.click();
     expect(captures[0]?.getAudioTracks()[0]?.enabled).toBe(false);
@@ -332,6 +346,9 @@ describe('a direct call as the caller', () => {
     expect(toasts()).toContain('Call ended');
     expect(captures[0]?.tracks.every((track) => track.readyState === 'ended')).toBe(true);
     expect(document.querySelector('.call-overlay')).toBeNull();
+    // Only the toasts still shown hold a timer: each its own 3500 ms.
+    expect(toasts()).toHaveLength(2);
+    expect(watch.open()).toEqual(['timeout 3500 ms', 'timeout 3500 ms']);
   });
 
   it.each([

@@ -1,5 +1,5 @@
-// The group call screen's rules: the voice grid's shape, the voice call's size limit and when the
-// one-to-one layout applies.
+// The group call screen's rules: the voice grid's shape, the voice call's size limit, who is still
+// being called, and when the one-to-one layout applies and which tile it insets.
 
 export const VOICE_CALL_LIMIT = 6;
 
@@ -22,3 +22,28 @@ export function isOneToOne(
 ): boolean {
   return video && participantIds.length === 2 && userId !== null && participantIds.includes(userId);
 }
+
+/** The invitees still being called: not joined yet, and never the user. */
+export function waitingInvitees<T extends { id: string }>(
+  pending: readonly T[],
+  participantIds: readonly string[],
+  userId: string | null,
+): T[] {
+  return pending.filter((invitee) => !participantIds.includes(invitee.id) && invitee.id !== userId);
+}
+
+/** The user alone in the call while someone is being called: the screen waits for them. */
+export function isAwaiting(
+  participantIds: readonly string[],
+  userId: string | null,
+  waiting: number,
+): boolean {
+  return waiting > 0 && !participantIds.some((id) => id !== userId);
+}
+
+/**
+ * Whether a tile is the small inset one: only in the one-to-one layout, the user's own unless
+ * "Swap" made it the large one.
+ */
+export const isInset = (oneToOne: boolean, own: boolean, localVideoIsMain: boolean): boolean =>
+  oneToOne && (own ? !localVideoIsMain : localVideoIsMain);

@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { watchPageResources } from '../core/testing/page-resources.ts';
 import { createGroupCallUI, type GroupCallUIOptions } from './group-call-ui.ts';
 import type {
   CallSnapshot,
@@ -329,6 +330,10 @@ describe('the group call screen', () => {
   });
 
   it('leaves nothing running when the call ends, and starts the next screen unmirrored', async () => {
+    const watch = watchPageResources();
+    onTestFinished(() => {
+      watch.restore();
+    });
     await inCall(['me', 'them']);
     expect(protection).toEqual([true]);
     const mirror = button('Mirror your video preview');
@@ -340,6 +345,7 @@ describe('the group call screen', () => {
     expect(document.querySelector('.call-overlay')).toBeNull();
     expect(observers.every((observer) => observer.disconnected)).toBe(true);
     expect(protection).toEqual([true, false]);
+    expect(watch.open()).toEqual([]);
 
     await inCall(['me', 'them']);
     expect(document.querySelector('.group-call-tile.mirrored')).toBeNull();

@@ -17,6 +17,7 @@ import {
   wheelStep,
   type Post,
 } from './feed-rules.ts';
+import { cutAtCodePoint } from '../share/share-rules.ts';
 
 const post = (fields: Partial<Post> = {}): Post => ({
   id: 'p1',
@@ -76,6 +77,25 @@ describe('a share of a post', () => {
       type: 'video',
     });
     expect(shareDetails(post({ caption: '' })).text).toBe('🖼 Image by @user');
+  });
+
+  it.each([
+    ['a short caption stays whole', 'hello', 'hello'],
+    ['an emoji at units 119-120 is dropped whole', `${'a'.repeat(119)}😀b`, 'a'.repeat(119)],
+    ['an emoji at units 118-119 is kept', `${'a'.repeat(118)}😀b`, `${'a'.repeat(118)}😀`],
+    ['exactly 120 units stay', 'a'.repeat(120), 'a'.repeat(120)],
+  ])('%s', (_, caption, expected) => {
+    expect(cutAtCodePoint(caption, 120)).toBe(expected);
+    expect(
+      shareDetails({
+        id: 'p',
+        caption,
+        author_username: 'al',
+        media_type: 'image',
+        media_url: '',
+        created_at: '',
+      }).text,
+    ).toBe(`🖼 Image by @al: ${expected}`);
   });
 });
 

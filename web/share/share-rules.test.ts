@@ -1,7 +1,6 @@
 // The link rules of sharing: which link leaves the service, the WhatsApp address and the caption cut.
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { shareDetails } from '../feed/feed-rules.ts';
 import {
   SHARE_TEXT,
   absoluteMediaUrl,
@@ -90,25 +89,6 @@ describe('the WhatsApp address', () => {
 });
 
 describe('the share caption', () => {
-  it.each([
-    ['a short caption stays whole', 'hello', 'hello'],
-    ['an emoji at units 119-120 is dropped whole', `${'a'.repeat(119)}😀b`, 'a'.repeat(119)],
-    ['an emoji at units 118-119 is kept', `${'a'.repeat(118)}😀b`, `${'a'.repeat(118)}😀`],
-    ['exactly 120 units stay', 'a'.repeat(120), 'a'.repeat(120)],
-  ])('%s', (_, caption, expected) => {
-    expect(cutAtCodePoint(caption, 120)).toBe(expected);
-    expect(
-      shareDetails({
-        id: 'p',
-        caption,
-        author_username: 'al',
-        media_type: 'image',
-        media_url: '',
-        created_at: '',
-      }).text,
-    ).toBe(`🖼 Image by @al: ${expected}`);
-  });
-
   it('never splits a surrogate pair and never exceeds the limit', () => {
     fc.assert(
       fc.property(fc.string({ unit: 'grapheme', maxLength: 200 }), (text) => {

@@ -8,7 +8,7 @@ import { maySeeContent, visibleSql, visibleSqlArgs } from '../../follows.ts';
 import { postRecord, type PostRow } from '../../media-store.ts';
 import { postsPrivacyAllows, postsPrivacySql } from './account.ts';
 import { apiFail, textField, type Family } from './family.ts';
-import { addComment, commentText, listComments, toggleLike, type ReactionTables } from './reactions.ts';
+import { reactionRoutes, type ReactionTables } from './reactions.ts';
 
 const POST_REACTIONS: ReactionTables = { likes: 'post_likes', comments: 'post_comments', key: 'post_id' };
 
@@ -151,34 +151,7 @@ export const posts: Family = {
         };
       },
     },
-    {
-      method: 'POST',
-      path: '/posts/:id/like',
-      auth: 'user',
-      handle({ core, user, params }) {
-        const row = visiblePost(core, user, params.id);
-        return toggleLike(core, POST_REACTIONS, row.id, user.id);
-      },
-    },
-    {
-      method: 'GET',
-      path: '/posts/:id/comments',
-      auth: 'user',
-      handle({ core, user, params }) {
-        const row = visiblePost(core, user, params.id);
-        return listComments(core, POST_REACTIONS, row.id, user.id);
-      },
-    },
-    {
-      method: 'POST',
-      path: '/posts/:id/comments',
-      auth: 'user',
-      async handle({ ctx, core, user, params }) {
-        const content = commentText(await ctx.json());
-        const row = visiblePost(core, user, params.id);
-        return addComment(core, POST_REACTIONS, row.id, user.id, content);
-      },
-    },
+    ...reactionRoutes('/posts', POST_REACTIONS, visiblePost),
     {
       method: 'PATCH',
       path: '/posts/:id/privacy',

@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { metadataOf, type UserRow } from '../../auth.ts';
 import { iso, now, type Core } from '../../context.ts';
 import { isBlockedBetween } from '../../follows.ts';
-import { apiFail, textField } from './family.ts';
+import { apiFail, textField, type ApiRoute } from './family.ts';
 
 const MAX_COMMENT = 500;
 
@@ -85,4 +85,46 @@ export function addComment(
     )
     .run(comment.id, itemId, comment.user_id, comment.content, comment.created_at);
   return { comment: commentRecord(core, comment) };
+}
+
+/**
+ * The like and comment routes of one kind of item under `base` (as `/posts`): each finds the item
+ * the caller may see with `visible` first, which answers 404 for any other. A comment's text is
+ * checked before the item is looked up.
+ */
+export function reactionRoutes(
+  base: '/posts' | '/stories',
+  tables: ReactionTables,
+  visible: (core: Core, user: UserRow, id: string | undefined) => { id: string },
+): ApiRoute[] {
+  return [
+    {
+      method: 'POST',
+      path: `${base}/:id/like`,
+      auth: 'user',
+      handle({ core, user, params }) {
+        const row = visible(core, user, params.id);
+        return toggleLike(core, tables, row.id, user.id);
+      },
+    },
+    {
+      method: 'GET',
+      path: `${base}/:id/comments`,
+      auth: 'user',
+      handle({ core, user, params }) {
+        const row = visible(core, user, params.id);
+        return listComments(core, tables, row.id, user.id);
+      },
+    },
+    {
+      method: 'POST',
+      path: `${base}/:id/comments`,
+      auth: 'user',
+      async handle({ ctx, core, user, params }) {
+        const content = commentText(await ctx.json());
+        const row = visible(core, user, params.id);
+        return addComment(core, tables, row.id, user.id, content);
+      },
+    },
+  ];
 }

@@ -8,7 +8,7 @@ import { now, type Core } from '../../context.ts';
 import { maySee, storyRecord, type StoryRow } from '../../media-store.ts';
 import { visibleSql, visibleSqlArgs } from '../../follows.ts';
 import { apiFail, textField, type Family } from './family.ts';
-import { addComment, commentText, listComments, toggleLike, type ReactionTables } from './reactions.ts';
+import { reactionRoutes, type ReactionTables } from './reactions.ts';
 
 const STORY_REACTIONS: ReactionTables = { likes: 'story_likes', comments: 'story_comments', key: 'story_id' };
 
@@ -146,34 +146,7 @@ export const stories: Family = {
         return { ok: true };
       },
     },
-    {
-      method: 'POST',
-      path: '/stories/:id/like',
-      auth: 'user',
-      handle({ core, user, params }) {
-        const row = visibleStory(core, user, params.id);
-        return toggleLike(core, STORY_REACTIONS, row.id, user.id);
-      },
-    },
-    {
-      method: 'GET',
-      path: '/stories/:id/comments',
-      auth: 'user',
-      handle({ core, user, params }) {
-        const row = visibleStory(core, user, params.id);
-        return listComments(core, STORY_REACTIONS, row.id, user.id);
-      },
-    },
-    {
-      method: 'POST',
-      path: '/stories/:id/comments',
-      auth: 'user',
-      async handle({ ctx, core, user, params }) {
-        const content = commentText(await ctx.json());
-        const row = visibleStory(core, user, params.id);
-        return addComment(core, STORY_REACTIONS, row.id, user.id, content);
-      },
-    },
+    ...reactionRoutes('/stories', STORY_REACTIONS, visibleStory),
     {
       method: 'PATCH',
       path: '/stories/:id/privacy',

@@ -1,15 +1,11 @@
 // The whole system on one machine: the local backend, a static server of the client's pages, and
-// the client built against the two. `npm start`, the browser tests and the home benchmark all
-// start it this way.
-import {
-  startLocalBackend,
-  type LocalBackend,
-  type LocalBackendOptions,
-} from '../local-backend/src/server.ts';
-import { downloadFiles, startDownloads } from '../local-backend/src/downloads.ts';
-import { startSite } from '../local-backend/src/site.ts';
+// the client built against the two. `npm start`, the browser tests and the benchmarks all start it
+// this way.
+import { startLocalBackend, type LocalBackend, type LocalBackendOptions } from './src/server.ts';
+import { downloadFiles, startDownloads } from './src/downloads.ts';
+import { startSite } from './src/site.ts';
 import { SETTINGS_TABLE } from '../web/core/settings-table.ts';
-import { buildClient } from './build.ts';
+import { buildClient } from '../scripts/build.ts';
 
 export interface LocalStack {
   backend: LocalBackend;
