@@ -56,13 +56,8 @@ const ENTRY_FILES = [
 ];
 
 // Tests and test support may need a right the code does not: the live page's tests read its
-// texts as the translation engine does and in a translated language, so they load i18n; the
-// share rules' test checks the feed's share details against the link rules.
-const TEST_LAYERS = {
-  ...LAYERS,
-  live: [...LAYERS.live, 'i18n'],
-  share: [...LAYERS.share, 'feed'],
-};
+// texts as the translation engine does and in a translated language, so they load i18n.
+const TEST_LAYERS = { ...LAYERS, live: [...LAYERS.live, 'i18n'] };
 
 // Single crossings the table refuses, each kept only until the named move lands. TEMPORARY: the
 // lead removes each line when the move it names is merged.
@@ -162,14 +157,7 @@ export default defineConfig(
     // Screens build nodes, never markup strings. Article markup, sanitised, is turned into nodes
     // in one place; tests may set markup for their fixtures.
     files: ['web/**/*.ts'],
-    ignores: [
-      'web/**/*.test.ts',
-      'web/blogs/markup.ts',
-      // TEMPORARY: the message rows are still parsed from markup here until they are built as
-      // elements (issue 31, item 3); that change removes this line. (message-rows.ts and
-      // conversation-sync.ts only read outerHTML, which the rule allows.)
-      'web/messages/message-markup.ts',
-    ],
+    ignores: ['web/**/*.test.ts', 'web/blogs/markup.ts'],
     rules: { 'local/no-markup-write': 'error' },
   },
   {

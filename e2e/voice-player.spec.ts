@@ -17,7 +17,7 @@ async function openPlayers(page: Page, ids: string[], ms = 1500): Promise<void> 
 const player = (page: Page, id: string) => page.locator(`#${id}`);
 const audioState = (page: Page, id: string) =>
   page.evaluate((which) => {
-    const audio = (document.getElementById(which) as HTMLElement & { _audio?: HTMLAudioElement })._audio;
+    const audio = window.voiceAudio(which);
     return audio ? { paused: audio.paused, time: audio.currentTime, duration: audio.duration } : null;
   }, id);
 

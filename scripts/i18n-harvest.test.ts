@@ -95,6 +95,16 @@ describe('harvesting a module', () => {
     );
   });
 
+  it('takes the text an element is built with, however short, but not a letter or a size', () => {
+    const harvest: Harvest = new Map();
+    harvestModule(
+      `el('span', { text: '(edited)' }); el('b', { text: 'B' }); el('i', { text: '13px' });`,
+      'web/messages/x.ts',
+      harvest,
+    );
+    expect(texts(harvest)).toEqual(['(edited)']);
+  });
+
   it.each([
     ['Log in', true],
     ['Loading...', true],

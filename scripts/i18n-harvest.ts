@@ -245,6 +245,20 @@ function literalText(node: ts.Node): string | null {
   return null;
 }
 
+/**
+ * The `text` an element is built with (`el(tag, { text: '(edited)' })`): screen text when it holds
+ * a lower-case word, even one that alone would not look like prose.
+ */
+function isElementText(node: ts.Node, text: string): boolean {
+  const parent = node.parent;
+  return (
+    ts.isPropertyAssignment(parent) &&
+    parent.initializer === node &&
+    propertyName(parent.name) === 'text' &&
+    /[a-z]{3,}/.test(text)
+  );
+}
+
 /** A module's string and template literals that may reach the page as text. */
 export function harvestModule(source: string, file: string, harvest: Harvest): void {
   const sourceFile = ts.createSourceFile(file, source, ts.ScriptTarget.Latest, true, ts.ScriptKind.TS);
@@ -254,7 +268,9 @@ export function harvestModule(source: string, file: string, harvest: Harvest): v
       if (/^\s*</.test(text) && />/.test(text)) {
         // Markup that a module builds as a string: its texts and attributes, as a page's.
         if (!inCodePosition(node)) harvestPage(`<body>${text}</body>`, file, harvest);
-      } else if (!inCodePosition(node) && looksLikeScreenText(text)) add(harvest, text, file);
+      } else if (!inCodePosition(node) && (looksLikeScreenText(text) || isElementText(node, text))) {
+        add(harvest, text, file);
+      }
       // A template's holes may hold texts of their own.
       if (ts.isTemplateExpression(node)) node.templateSpans.forEach((span) => ts.forEachChild(span, visit));
       return;

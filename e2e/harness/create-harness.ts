@@ -2,7 +2,7 @@
 // build it with settings of its choosing (the outside editor's addresses).
 import '../../web/styles/site.css';
 import '../../web/styles/camera.css';
-import { openVideoOptions } from '../../web/media/video-create.ts';
+import { openVideoOptions } from '../../web/media/create/index.ts';
 
 const fileInput = document.createElement('input');
 fileInput.type = 'file';

@@ -1,11 +1,12 @@
 // Test-only page module: the voice player over bare voice bubbles, with recordings made in the
 // page (a recorder's WebM carries no length, as the microphone's clips do).
-import { installVoicePlayer } from '../../web/messages/voice-player.ts';
+import { installVoicePlayer, voiceAudio } from '../../web/messages/voice-player.ts';
 
 declare global {
   interface Window {
     recordTone(ms: number): Promise<string>;
     addVoice(id: string, src: string): void;
+    voiceAudio(id: string): HTMLAudioElement | undefined;
   }
 }
 
@@ -35,6 +36,11 @@ window.addVoice = (id, src) => {
   player.dataset.src = src;
   player.innerHTML = `<button type="button" class="voice-play" aria-label="Play voice message">▶</button><input class="voice-seek" type="range" min="0" max="100" step="0.1" value="0" aria-label="Seek"><span class="voice-time">0:00</span>`;
   document.body.appendChild(player);
+};
+
+window.voiceAudio = (id) => {
+  const player = document.getElementById(id);
+  return player ? voiceAudio(player) : undefined;
 };
 
 installVoicePlayer();

@@ -15,6 +15,7 @@ import {
 import { moderatorMemo, seg } from './blogs-rules.ts';
 import { prepareModerationPreview } from './markup.ts';
 import { showNotice } from './shell.ts';
+import { userMessage } from '../core/errors.ts';
 
 const TOAST_MS = 3000;
 const SEARCH_WAIT_MS = 350;
@@ -102,7 +103,7 @@ async function run(work: () => Promise<unknown>): Promise<boolean> {
     await work();
     return true;
   } catch (error) {
-    toast(error instanceof Error && error.message ? error.message : 'Something went wrong', true, true);
+    toast(userMessage(error, 'Something went wrong'), true, true);
     return false;
   }
 }

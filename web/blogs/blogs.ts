@@ -13,17 +13,10 @@ import { renderFeed } from './explore.ts';
 import { feedSearch, newFeedQuery } from './explore-rules.ts';
 import { renderBookmarks, renderMine } from './mine.ts';
 import { renderArticle, renderAuthor } from './reader.ts';
-import {
-  emptyLine,
-  errorText,
-  loadStoredUser,
-  serverLine,
-  state,
-  type BlogMeta,
-  type Screen,
-} from './shell.ts';
+import { emptyLine, loadStoredUser, serverLine, state, type BlogMeta, type Screen } from './shell.ts';
 import { applyLang, setLang, t, toggleLang } from './strings.ts';
 import { markUnloading } from './uploads.ts';
+import { userMessage } from '../core/errors.ts';
 
 const routes = createRequestCounter();
 let screenStore: DisposableStore | null = null;
@@ -116,7 +109,7 @@ export async function init(): Promise<void> {
   try {
     state.meta = await apiRequest<BlogMeta>('/blogs/meta');
   } catch (error) {
-    view().replaceChildren(serverLine(errorText(error)));
+    view().replaceChildren(serverLine(userMessage(error, t('error'))));
     return;
   }
   showModerationLink();

@@ -4,6 +4,7 @@
 // only while an article waits and only on its own route, the editor leaves nothing running once
 // the route replaces it, and the upload recovery's twenty questions.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { deferred } from '../core/testing/deferred.ts';
 
 const apiRequest = vi.fn<(path: string, options?: unknown) => Promise<unknown>>();
 vi.mock('../core/api.ts', () => ({ apiRequest }));
@@ -46,14 +47,6 @@ const article = (id: string, status = 'published') => ({
   appeal_status: null,
 });
 
-function deferred<T>() {
-  let resolve: (value: T) => void = () => undefined;
-  const promise = new Promise<T>((done) => {
-    resolve = done;
-  });
-  return { promise, resolve };
-}
-
 function screen() {
   const view = document.createElement('section');
   document.body.append(view);
@@ -81,7 +74,7 @@ afterEach(() => {
 
 describe('explore feed', () => {
   it('drops a superseded load, and shows Load more only after a full page', async () => {
-    const slow = deferred<unknown>();
+    const slow = deferred();
     apiRequest.mockImplementation((path) => {
       if (path.startsWith('/blogs/tags/trending')) return Promise.resolve({ tags: [] });
       if (path.includes('category=travel')) return slow.promise;
@@ -221,7 +214,7 @@ describe('my articles', () => {
 
 describe('saving', () => {
   it('makes a Save pressed during the first save wait for it, then update the same article', async () => {
-    const created = deferred<unknown>();
+    const created = deferred();
     apiRequest.mockImplementation((path, options) => {
       const method = (options as { method?: string } | undefined)?.method ?? 'GET';
       if (path === '/blogs/media/last') return Promise.resolve({ upload: null });

@@ -8,6 +8,7 @@ import type { DisposableStore } from '../core/disposables.ts';
 import { el, userText } from '../core/dom.ts';
 import { readStoredUser, type StoredUser } from '../core/supabase-client.ts';
 import { getLang, t } from './strings.ts';
+import { userMessage } from '../core/errors.ts';
 
 export interface BlogArticle {
   id: string;
@@ -113,8 +114,6 @@ export function toast(message: string, bad = false, server = false): void {
   showNotice(message, bad, server, TOAST_MS);
 }
 
-const messageOf = (error: unknown) => (error instanceof Error && error.message ? error.message : t('error'));
-
 /** GET/POST/... on "/blogs" + path; a failure shows its message in a red notice and is raised again. */
 export async function api<T = Record<string, unknown>>(
   path: string,
@@ -125,7 +124,7 @@ export async function api<T = Record<string, unknown>>(
     const early = Object.keys(options).length === 0 ? takeFirstRead<T>(`/blogs${path}`) : undefined;
     return await (early ?? apiRequest<T>(`/blogs${path}`, options));
   } catch (error) {
-    toast(messageOf(error), true, error instanceof Error && !!error.message);
+    toast(userMessage(error, t('error')), true, error instanceof Error && !!error.message);
     throw error;
   }
 }
@@ -138,10 +137,6 @@ export function post<T = Record<string, unknown>>(path: string, body: unknown = 
 export const quietly = (work: Promise<unknown>): void => {
   work.catch(() => undefined);
 };
-
-export function errorText(error: unknown): string {
-  return messageOf(error);
-}
 
 export function fmtDate(moment: string | null | undefined): string {
   if (!moment) return '';

@@ -4,8 +4,10 @@ import { API_ORIGIN } from '../core/config.ts';
 import { el } from '../core/dom.ts';
 import { setScreenGuard } from '../core/screen-guard.ts';
 import { setCallParticipantName } from './call-participant-name.ts';
-import { avatarSource, initialOf } from './calls-rules.ts';
+import { avatarSource } from './calls-rules.ts';
 import { ensureStyles, showToast } from './call-toast.ts';
+import { personInitial } from '../core/person-initial-rules.ts';
+import { createPersonAvatar } from '../core/person-avatar.ts';
 
 const RING_GAP_MS = 2000;
 const BEEP_SECONDS = 0.6;
@@ -52,17 +54,15 @@ export function makeAvatar(
   name: string,
   className = 'call-avatar',
 ): HTMLElement {
-  const avatar = el('div', { className, attrs: { 'aria-hidden': 'true' } });
-  avatar.append(el('span', { className: 'call-avatar-initial', text: initialOf(name) }));
-  const source = avatarSource(url, API_ORIGIN);
-  if (source) {
-    const image = el('img', { attrs: { alt: '', src: source, loading: 'lazy' } });
-    image.addEventListener('error', () => {
-      image.remove();
-    });
-    avatar.append(image);
-  }
-  return avatar;
+  return createPersonAvatar({
+    tag: 'div',
+    className,
+    initialClass: 'call-avatar-initial',
+    initial: personInitial(name),
+    src: avatarSource(url, API_ORIGIN),
+    mark: 'avatar',
+    imageAttrs: { loading: 'lazy' },
+  });
 }
 
 export interface Ringtone {

@@ -32,6 +32,7 @@ import { CALL_ENDPOINT, CALL_TEXT, type CallRequest } from './call-settings.ts';
 import { callTimerText, mediaErrorMessage, shownName } from './calls-rules.ts';
 import { createGroupCallUI, type GroupCallUI } from './group-call-ui.ts';
 import type { GroupCallService, GroupCallServiceOptions } from './group-call-service.ts';
+import { userMessage } from '../core/errors.ts';
 
 const INVITE_DEADLINE_MS = 8000;
 const DIRECT_VIDEO: MediaTrackConstraints = {
@@ -81,10 +82,6 @@ const state = {
 
 const overlay = createOverlaySlot();
 const ringtone = createRingtone();
-
-function messageOf(error: unknown): string {
-  return error instanceof Error || error instanceof DOMException ? error.message : '';
-}
 
 function logFailure(text: string): (error: unknown) => void {
   return (error) => {
@@ -627,7 +624,7 @@ export async function placeCall(request: CallRequest): Promise<void> {
       checkPushAvailability: () => checkPushAvailability(request.calleeId, request.conversationId),
     });
   } catch (error) {
-    showToast(messageOf(error) || CALL_TEXT.routeFailed);
+    showToast(userMessage(error, CALL_TEXT.routeFailed));
     return;
   }
   if (isBusy()) {
@@ -638,7 +635,7 @@ export async function placeCall(request: CallRequest): Promise<void> {
     try {
       await groupCalls.start(request.calleeId, request.conversationId, request.video);
     } catch (error) {
-      showToast(messageOf(error) || CALL_TEXT.groupStartFailed);
+      showToast(userMessage(error, CALL_TEXT.groupStartFailed));
     }
     return;
   }

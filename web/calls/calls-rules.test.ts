@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { avatarSource, callEndpointOf, callTimerText, initialOf, mediaErrorMessage } from './calls-rules.ts';
+import { avatarSource, callEndpointOf, callTimerText, mediaErrorMessage } from './calls-rules.ts';
 import {
   canInvite,
   isAwaiting,
@@ -9,6 +9,7 @@ import {
   waitingInvitees,
 } from './group-call-rules.ts';
 import { CONNECTING_POLL_INTERVAL, POLL_INTERVAL, pollDelay } from './group-call-service-rules.ts';
+import { personInitial } from '../core/person-initial-rules.ts';
 
 describe('the connected time', () => {
   it.each([
@@ -57,7 +58,7 @@ describe('avatars', () => {
     ['   ', '?'],
     [null, '?'],
   ])('the initial of %j is %s', (name, initial) => {
-    expect(initialOf(name)).toBe(initial);
+    expect(personInitial(name)).toBe(initial);
   });
 });
 

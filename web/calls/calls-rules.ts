@@ -32,12 +32,6 @@ export function shownName(
   return fallback;
 }
 
-/** The round badge's letter: the trimmed name's first character in upper case, "?" for none. */
-export function initialOf(name: string | null | undefined): string {
-  const first = Array.from(new Intl.Segmenter().segment((name ?? '').trim()), (part) => part.segment)[0];
-  return first ? first.toUpperCase() : '?';
-}
-
 /**
  * A picture's image source: an http(s) address (in any case) as it is, anything else below the
  * API origin; nothing without a picture.

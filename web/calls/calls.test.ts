@@ -3,14 +3,14 @@ import { watchPageResources } from '../core/testing/page-resources.ts';
 import type * as CallRoute from './call-route.ts';
 import type { CallRequest } from './calls.ts';
 import { FakePeerConnection, FakeStream, settle } from '../core/testing/fake-rtc.ts';
+import { type FakeSocket } from '../core/testing/fake-socket.ts';
+import { stubSrcObject } from '../core/testing/src-object.ts';
 
-type Handler = (data: unknown) => void;
 type CallRouteModule = typeof CallRoute;
 
 interface Fakes {
   sockets: number;
-  handlers: Map<string, Handler[]>;
-  emitted: [string, unknown][];
+  socket: FakeSocket | null;
   inviteAnswer: Record<string, unknown>;
   session: Record<string, unknown> | null;
   ready: boolean;
@@ -23,8 +23,7 @@ interface Fakes {
 
 const fakes = vi.hoisted((): Fakes => ({
   sockets: 0,
-  handlers: new Map<string, Handler[]>(),
-  emitted: [],
+  socket: null,
   inviteAnswer: { ok: true, callId: 'c1' },
   session: { access_token: 't', user: { id: 'me' } },
   ready: false,
@@ -35,33 +34,22 @@ const fakes = vi.hoisted((): Fakes => ({
   groupStart: vi.fn(() => Promise.resolve()),
 }));
 
-vi.mock('../core/realtime/index.ts', () => ({
-  createRealtimeSocket: () => {
-    fakes.sockets += 1;
-    const socket = {
-      on(event: string, handler: Handler) {
-        fakes.handlers.set(event, [...(fakes.handlers.get(event) ?? []), handler]);
-        return socket;
-      },
-      emit(command: string, arg: unknown) {
-        fakes.emitted.push([command, arg]);
-        return socket;
-      },
-      timeout: () => ({
-        emit(command: string, arg: unknown, callback: (error: Error | null, ack?: unknown) => void) {
-          fakes.emitted.push([command, arg]);
-          callback(null, fakes.inviteAnswer);
-        },
-      }),
-    };
-    return socket;
-  },
-  coordinatorReady: () => fakes.ready,
-  supportsGroupCalls: () => fakes.supports,
-  setGroupCallsReady: () => Promise.resolve(),
-  clientPlatform: () => 'web',
-  uid: () => 'uid',
-}));
+vi.mock('../core/realtime/index.ts', async () => {
+  const { createFakeSocket } = await import('../core/testing/fake-socket.ts');
+  return {
+    createRealtimeSocket: () => {
+      fakes.sockets += 1;
+      // Every invitation is answered at once with the answer the test set.
+      fakes.socket = createFakeSocket({ connected: false, answer: () => fakes.inviteAnswer });
+      return fakes.socket.socket;
+    },
+    coordinatorReady: () => fakes.ready,
+    supportsGroupCalls: () => fakes.supports,
+    setGroupCallsReady: () => Promise.resolve(),
+    clientPlatform: () => 'web',
+    uid: () => 'uid',
+  };
+});
 vi.mock('../core/supabase-client.ts', () => ({
   supabase: {
     auth: { getSession: () => Promise.resolve({ data: { session: fakes.session }, error: null }) },
@@ -99,7 +87,7 @@ async function load() {
 }
 
 const fire = (event: string, data: unknown) => {
-  for (const handler of fakes.handlers.get(event) ?? []) handler(data);
+  fakes.socket?.raise(event, data);
 };
 const request = (video = true): CallRequest => ({
   conversationId: 'conv',
@@ -114,8 +102,7 @@ const invitation = (callId = 'in-1', video = true) => ({
   video,
   from: { id: 'them', username: 'them', display_name: 'Them', avatar_url: null, platform: 'web' },
 });
-const commands = (name: string) =>
-  fakes.emitted.filter(([command]) => command === name).map(([, arg]) => arg);
+const commands = (name: string) => (fakes.socket?.of(name) ?? []).map(({ arg }) => arg);
 const toasts = () => [...document.querySelectorAll('.call-toast')].map((toast) => toast.textContent);
 const statusText = () => document.querySelector('#call-status')?.textContent;
 const pc = () => FakePeerConnection.made.at(-1) as FakePeerConnection;
@@ -128,7 +115,7 @@ const ringing = () =>
 beforeEach(() => {
   Object.assign(fakes, {
     sockets: 0,
-    emitted: [],
+    socket: null,
     inviteAnswer: { ok: true, callId: 'c1' },
     session: { access_token: 't', user: { id: 'me' } },
     ready: false,
@@ -137,7 +124,6 @@ beforeEach(() => {
     groupScreens: 0,
     groupBusy: false,
   });
-  fakes.handlers.clear();
   fakes.groupStart.mockClear();
   FakePeerConnection.made = [];
   captures = [];
@@ -160,17 +146,7 @@ beforeEach(() => {
     },
   });
   vi.spyOn(HTMLMediaElement.prototype, 'play').mockResolvedValue(undefined);
-  // The emulator's media elements take only its own streams.
-  const sources = new WeakMap<object, unknown>();
-  Object.defineProperty(HTMLMediaElement.prototype, 'srcObject', {
-    configurable: true,
-    get(this: object) {
-      return sources.get(this) ?? null;
-    },
-    set(this: object, value: unknown) {
-      sources.set(this, value);
-    },
-  });
+  stubSrcObject();
 });
 
 afterEach(() => {

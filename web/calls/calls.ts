@@ -15,6 +15,7 @@ import {
   type GroupCallService,
   type GroupCallServiceOptions,
 } from './group-call-service.ts';
+import { userMessage } from '../core/errors.ts';
 
 export { CALL_ENDPOINT, CALL_TEXT, CALLS_UNAVAILABLE_TEXT, type CallRequest } from './call-settings.ts';
 
@@ -32,10 +33,6 @@ const manager = {
   initialised: false,
   initialising: null as Promise<void> | null,
 };
-
-function messageOf(error: unknown): string {
-  return error instanceof Error || error instanceof DOMException ? error.message : '';
-}
 
 function logFailure(text: string): (error: unknown) => void {
   return (error) => {
@@ -171,7 +168,7 @@ export function initCalls(): Promise<void> {
       await startManager();
     } catch (error) {
       console.error('Could not initialize calls:', error);
-      showToast(messageOf(error) || CALL_TEXT.startFailed);
+      showToast(userMessage(error, CALL_TEXT.startFailed));
     } finally {
       manager.initialising = null;
     }

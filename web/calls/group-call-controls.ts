@@ -3,8 +3,9 @@
 import { el } from '../core/dom.ts';
 import { controlButton } from './call-overlay.ts';
 import { toggleInvitePanel } from './group-call-invite.ts';
-import { GROUP_TEXT, messageOf, type GroupCallRoom } from './group-call-room.ts';
+import { GROUP_TEXT, type GroupCallRoom } from './group-call-room.ts';
 import { fillGrid } from './group-call-tiles.ts';
+import { userMessage } from '../core/errors.ts';
 
 /** Turns the user's own tracks of a kind off when all are on, else on, and shows it on the control. */
 function toggleTracks(room: GroupCallRoom, kind: 'audio' | 'video', control: HTMLButtonElement): void {
@@ -63,7 +64,7 @@ export function buildControls(
   leave.classList.add('call-decline');
   leave.addEventListener('click', () => {
     room.service.leave().catch((error: unknown) => {
-      room.options.showToast(messageOf(error) || GROUP_TEXT.failed);
+      room.options.showToast(userMessage(error, GROUP_TEXT.failed));
     });
   });
   controls.append(audio, invite, leave);

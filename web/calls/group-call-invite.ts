@@ -5,7 +5,8 @@ import { el, userText } from '../core/dom.ts';
 import { makeAvatar } from './call-overlay.ts';
 import { shownName } from './calls-rules.ts';
 import { canInvite } from './group-call-rules.ts';
-import { GROUP_TEXT, messageOf, type GroupCallRoom } from './group-call-room.ts';
+import { GROUP_TEXT, type GroupCallRoom } from './group-call-room.ts';
+import { userMessage } from '../core/errors.ts';
 
 interface Friend {
   id: string;
@@ -65,7 +66,7 @@ export function toggleInvitePanel(room: GroupCallRoom): void {
       console.error('Could not load call friends:', error);
       if (!stillOpen()) return;
       status.textContent = GROUP_TEXT.loadFailed;
-      room.options.showToast(messageOf(error) || GROUP_TEXT.loadFailed);
+      room.options.showToast(userMessage(error, GROUP_TEXT.loadFailed));
     },
   );
 }
@@ -87,7 +88,7 @@ function friendButton(room: GroupCallRoom, friend: Friend): HTMLElement {
       },
       (error: unknown) => {
         choice.disabled = false;
-        room.options.showToast(messageOf(error) || GROUP_TEXT.inviteFailed);
+        room.options.showToast(userMessage(error, GROUP_TEXT.inviteFailed));
       },
     );
   });

@@ -3,9 +3,10 @@
 // captures the media first and checks again afterwards, since anything may change meanwhile.
 import { incomingPanel } from './call-overlay.ts';
 import { shownName } from './calls-rules.ts';
-import { GROUP_TEXT, GROUP_VIDEO, messageOf, type GroupCallRoom } from './group-call-room.ts';
+import { GROUP_TEXT, GROUP_VIDEO, type GroupCallRoom } from './group-call-room.ts';
 import { closeOverlay, putUp, showScreen } from './group-call-screen.ts';
 import type { IncomingCallEvent } from './group-call-service.ts';
+import { userMessage } from '../core/errors.ts';
 
 // Read through functions: both change under every await, which narrowing cannot see.
 const ringing = (room: GroupCallRoom): IncomingCallEvent | null => room.state.incoming;
@@ -71,7 +72,7 @@ function declineIncoming(room: GroupCallRoom): void {
   clearIncoming(room);
   closeOverlay(room);
   room.service.decline(invitation.callId).catch((error: unknown) => {
-    room.options.showToast(messageOf(error) || GROUP_TEXT.failed);
+    room.options.showToast(userMessage(error, GROUP_TEXT.failed));
   });
 }
 
@@ -91,7 +92,7 @@ async function acceptIncoming(room: GroupCallRoom): Promise<void> {
     await undoJoin(room, stream);
     clearIncoming(room);
     closeOverlay(room);
-    options.showToast(messageOf(error) || GROUP_TEXT.joinFailed);
+    options.showToast(userMessage(error, GROUP_TEXT.joinFailed));
     service.decline(invitation.callId).catch((failure: unknown) => {
       console.error('Could not decline invitation:', failure);
     });
@@ -158,7 +159,7 @@ export async function openNotification(room: GroupCallRoom, callId: string): Pro
       clearIncoming(room);
       closeOverlay(room);
     }
-    options.showToast(messageOf(error) || GROUP_TEXT.joinFailed);
+    options.showToast(userMessage(error, GROUP_TEXT.joinFailed));
   } finally {
     state.notificationCallId = null;
     state.opening = false;

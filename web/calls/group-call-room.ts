@@ -95,10 +95,6 @@ export interface GroupCallRoom {
   readonly state: CallUIState;
 }
 
-export function messageOf(error: unknown): string {
-  return error instanceof Error || error instanceof DOMException ? error.message : '';
-}
-
 /** The user's own tile, while the call screen is up. */
 export function ownTile(room: GroupCallRoom): Tile | undefined {
   const id = room.service.userId;

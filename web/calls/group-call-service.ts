@@ -11,6 +11,7 @@ import {
   pollDelay as pollDelayOf,
   REQUEST_TIMEOUT,
 } from './group-call-service-rules.ts';
+import { serverMessage } from '../core/errors.ts';
 
 export interface CallParticipant {
   id: string;
@@ -118,11 +119,6 @@ function endedText(event: CallEvent | undefined): string {
   return SERVICE_TEXT.ended;
 }
 
-function failureText(body: unknown, status: number): string {
-  const error = body && typeof body === 'object' ? (body as { error?: unknown }).error : undefined;
-  return typeof error === 'string' && error ? error : `Call service failed (HTTP ${status}).`;
-}
-
 export function createGroupCallService(options: GroupCallServiceOptions): GroupCallService {
   const deviceId = uid();
   const peerPlatforms = new Map<string, 'app' | 'web'>();
@@ -175,7 +171,8 @@ export function createGroupCallService(options: GroupCallServiceOptions): GroupC
       } catch {
         throw new Error(SERVICE_TEXT.notJson);
       }
-      if (!response.ok) throw new Error(failureText(answer, response.status));
+      if (!response.ok)
+        throw new Error(serverMessage(answer, `Call service failed (HTTP ${response.status}).`));
       return answer;
     } catch (failure) {
       if (controller.signal.aborted) throw new Error(SERVICE_TEXT.timedOut, { cause: failure });

@@ -9,6 +9,7 @@ import type {
   IncomingCallEvent,
 } from './group-call-service.ts';
 import { FakeStream, settle } from '../core/testing/fake-rtc.ts';
+import { stubSrcObject } from '../core/testing/src-object.ts';
 
 let reports: GroupCallServiceOptions;
 let current: CurrentCall | null;
@@ -159,16 +160,7 @@ beforeEach(() => {
       },
     },
   });
-  const sources = new WeakMap<object, unknown>();
-  Object.defineProperty(HTMLMediaElement.prototype, 'srcObject', {
-    configurable: true,
-    get(this: object) {
-      return sources.get(this) ?? null;
-    },
-    set(this: object, value: unknown) {
-      sources.set(this, value);
-    },
-  });
+  stubSrcObject();
 });
 
 afterEach(() => {

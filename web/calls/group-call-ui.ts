@@ -9,7 +9,6 @@ import { handleIncoming, handleInvitationEnded, openNotification, startCall } fr
 import {
   GROUP_TEXT,
   GROUP_VIDEO,
-  messageOf,
   ownTile,
   type CallUIState,
   type GroupCallRoom,
@@ -18,6 +17,7 @@ import {
 import { closeOverlay } from './group-call-screen.ts';
 import { createGroupCallService, type CurrentCall, type GroupCallService } from './group-call-service.ts';
 import { dropTile, fillGrid, showTrack } from './group-call-tiles.ts';
+import { userMessage } from '../core/errors.ts';
 
 export { GROUP_TEXT, type GroupCallUIOptions } from './group-call-room.ts';
 
@@ -47,7 +47,7 @@ function handlePeerState(room: GroupCallRoom, peerId: string, state: RTCPeerConn
 
 function handleError(room: GroupCallRoom, error: unknown): void {
   console.error('Group call error:', error);
-  if (room.service.call || room.state.incoming) room.options.showToast(messageOf(error) || GROUP_TEXT.failed);
+  if (room.service.call || room.state.incoming) room.options.showToast(userMessage(error, GROUP_TEXT.failed));
 }
 
 /** A new microphone's track in place of the old one, refused when the call changed meanwhile. */

@@ -8,6 +8,7 @@ import { unregisterPush } from './native-push.ts';
 import { shareLoginUrl } from './share-login.ts';
 import { NOT_CONFIGURED_MESSAGE, supabase, TOKEN_KEY, USER_KEY } from './supabase-client.ts';
 import { QUOMI_API_ROUTE, SUPABASE_PUBLISHABLE_KEY } from './supabase-config.ts';
+import { serverMessage } from './errors.ts';
 
 export const API_TIMEOUT_MESSAGE = 'The request took too long. Check your connection and try again.';
 export const FEATURE_UNAVAILABLE_MESSAGE = 'This feature is not available on Supabase yet.';
@@ -117,11 +118,6 @@ function storedToken(): string | null {
   } catch {
     return null;
   }
-}
-
-function errorText(body: unknown): string {
-  const text = (body as { error?: unknown } | null)?.error;
-  return typeof text === 'string' && text ? text : FALLBACK_ERROR;
 }
 
 function pathEndsWith(pathname: string, file: string): boolean {
@@ -250,7 +246,7 @@ async function request(path: string, options: ApiRequestOptions, isRetry: boolea
     await endExpiredSession(token);
   }
   // A 401 on the retried request is only reported: its refresh was asked for already.
-  throw new ApiError(errorText(body), { status: response.status });
+  throw new ApiError(serverMessage(body, FALLBACK_ERROR), { status: response.status });
 }
 
 /** Sends a request to `quomi-api` and answers its JSON; every failure raises an error for the user. */

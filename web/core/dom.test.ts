@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { button, el, setUserText, userText } from './dom.ts';
+import { button, byId, el, setUserText, userText } from './dom.ts';
 
 describe('element builder', () => {
   it('sets class, id, text, label, title and attributes, leaving out false and empty values', () => {
@@ -48,5 +48,17 @@ describe('user text', () => {
     const existing = el('h2', { text: 'Loading...' });
     setUserText(existing, '<i>Ana</i>');
     expect(existing.outerHTML).toBe('<h2 data-no-i18n="">&lt;i&gt;Ana&lt;/i&gt;</h2>');
+  });
+});
+
+describe('byId', () => {
+  it('finds an element by id, and answers null when it is missing or of another kind', () => {
+    document.body.replaceChildren(el('input', { id: 'field' }), el('div', { id: 'box' }));
+    expect(byId('field')?.tagName).toBe('INPUT');
+    expect(byId('field', HTMLInputElement)).toBeInstanceOf(HTMLInputElement);
+    expect(byId('box', HTMLInputElement)).toBeNull();
+    expect(byId('missing')).toBeNull();
+    expect(byId('missing', HTMLInputElement)).toBeNull();
+    document.body.replaceChildren();
   });
 });

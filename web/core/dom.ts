@@ -100,3 +100,16 @@ export function setUserText<E extends Element>(node: E, text: string | null | un
 export function clear(node: Node): void {
   while (node.firstChild) node.removeChild(node.firstChild);
 }
+
+/**
+ * The element of an id, or null when the page lacks it. With a type, an element of another kind
+ * counts as missing too; without one, the caller names the kind its markup has.
+ */
+export function byId<T extends HTMLElement = HTMLElement>(
+  id: string,
+  type?: abstract new (...args: never[]) => T,
+): T | null {
+  const node = document.getElementById(id);
+  if (!node || (type && !(node instanceof type))) return null;
+  return node as T;
+}

@@ -2,6 +2,7 @@
 // caller or the box, the protect box, the trimmed caption, the status line on success and failure,
 // the buttons, and the reload the feed hands the composer.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { watchPageResources } from '../core/testing/page-resources.ts';
 
 const uploadMedia =
   vi.fn<
@@ -82,5 +83,23 @@ describe('posting a file', () => {
     expect(input('post-caption').value).toBe('keep me');
     expect(button('add-photo-post-btn').disabled).toBe(false);
     expect(initFeed).not.toHaveBeenCalled();
+  });
+});
+
+describe('closing', () => {
+  it('leaves nothing on the page once closed after a post', async () => {
+    document.body.innerHTML = `
+      <input id="post-caption" /><p id="post-upload-status"></p>
+      <button id="add-photo-post-btn"></button><button id="add-video-post-btn"></button>
+      <input id="photo-post-input" type="file" /><input id="video-post-input" type="file" />`;
+    const watch = watchPageResources();
+    try {
+      const close = initPostComposer({ onPosted: initFeed });
+      expect(await createPost(photo())).toBe(true);
+      close();
+      expect(watch.open()).toEqual([]);
+    } finally {
+      watch.restore();
+    }
   });
 });

@@ -3,10 +3,12 @@
 // device or another app, ends in `createPost`, which checks it, uploads it and then runs what the
 // feed gave `initPostComposer` to reload itself.
 import { createDisposables, type Dispose } from '../core/disposables.ts';
+import { byId } from '../core/dom.ts';
+import { userMessage } from '../core/errors.ts';
 import { hasStoredSession } from '../core/supabase-client.ts';
 import { uploadSelectedFile } from '../media/selected-file.ts';
 import { uploadMedia } from '../media/uploads.ts';
-import type { PosterCallback } from '../media/video-create.ts';
+import type { ComposerFields, PosterCallback } from '../media/create/index.ts';
 import { hasShellPlugin } from '../core/app-shell.ts';
 import { createOpener, loadCreation } from './creation-loader.ts';
 import { COMPOSER_TEXT, composerRefusal } from './feed-rules.ts';
@@ -17,8 +19,6 @@ export interface PostComposerOptions {
 }
 
 let onPosted: () => Promise<void> | void = () => undefined;
-
-const byId = (id: string) => document.getElementById(id);
 
 function setStatus(text: string): void {
   const status = byId('post-upload-status');
@@ -39,8 +39,18 @@ function captionField(): HTMLInputElement | HTMLTextAreaElement | null {
   return field instanceof HTMLInputElement || field instanceof HTMLTextAreaElement ? field : null;
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : COMPOSER_TEXT.failed;
+const noRepostTicked = () => {
+  const box = byId('post-no-repost');
+  return box instanceof HTMLInputElement && box.checked;
+};
+
+/** What the creation dialogs' reviews take from this composer. */
+function composerFields(): ComposerFields {
+  return {
+    captionInput: captionField(),
+    noRepost: noRepostTicked,
+    uploadStatus: () => byId('post-upload-status')?.textContent,
+  };
 }
 
 /** Checks, uploads and publishes a post, then reloads the feed. Answers true on success; never raises. */
@@ -55,8 +65,7 @@ export const createPost: PosterCallback = async (file, options = {}) => {
   try {
     const field = captionField();
     const caption = field?.value.trim() ?? '';
-    const noRepost = byId('post-no-repost');
-    const allowRepost = options.allowRepost ?? !(noRepost instanceof HTMLInputElement && noRepost.checked);
+    const allowRepost = options.allowRepost ?? !noRepostTicked();
     const protectBox = byId('post-protect');
     const isProtected = protectBox instanceof HTMLInputElement && protectBox.checked;
     await uploadMedia(file, caption, setStatus, allowRepost, isProtected);
@@ -66,7 +75,7 @@ export const createPost: PosterCallback = async (file, options = {}) => {
     return true;
   } catch (error) {
     console.error('Post upload failed:', error);
-    setStatus(errorText(error));
+    setStatus(userMessage(error, COMPOSER_TEXT.failed));
     return false;
   } finally {
     setButtonsEnabled(true);
@@ -109,7 +118,7 @@ export function initPostComposer(options: PostComposerOptions = {}): Dispose {
     openPhotoOptions({ onFile: createPost, fileInput: photoInput });
   });
   const openVideo = createOpener(({ openVideoOptions }) => {
-    openVideoOptions({ onFile: createPost, fileInput: videoInput });
+    openVideoOptions({ onFile: createPost, fileInput: videoInput, composer: composerFields });
   });
   store.listen(photoButton, 'click', () => {
     openPostPicker(openPhoto);
@@ -120,7 +129,7 @@ export function initPostComposer(options: PostComposerOptions = {}): Dispose {
   // Videos shared into the app arrive only inside the shell that offers the plugin.
   if (hasShellPlugin('ShareTarget')) {
     createOpener(({ initSharedVideoReceiver }) => {
-      initSharedVideoReceiver({ onPost: createPost, captionInput: captionField() });
+      initSharedVideoReceiver({ onPost: createPost, ...composerFields() });
     })();
   }
 
@@ -130,7 +139,7 @@ export function initPostComposer(options: PostComposerOptions = {}): Dispose {
   store.listen(videoInput, 'change', () => {
     void uploadSelectedFile(videoInput, async (file) => {
       try {
-        (await loadCreation()).reviewVideo(file, { onPost: createPost, captionInput: captionField() });
+        (await loadCreation()).reviewVideo(file, { onPost: createPost, ...composerFields() });
         return true;
       } catch (error) {
         console.error('Could not load the creation dialogs:', error);

@@ -1,6 +1,6 @@
 // The creation dialogs (photo, story, video, the video review, the receiver of shared videos) are
 // heavy and needed only when a creation button is pressed, so the feed fetches them then.
-import type * as CreationModule from '../media/video-create.ts';
+import type * as CreationModule from '../media/create/index.ts';
 
 type Creation = typeof CreationModule;
 
@@ -8,7 +8,7 @@ let loading: Promise<Creation> | undefined;
 
 /** The creation dialogs' module, fetched once (again after a failed fetch). */
 export function loadCreation(): Promise<Creation> {
-  loading ??= import('../media/video-create.ts').catch((error: unknown) => {
+  loading ??= import('../media/create/index.ts').catch((error: unknown) => {
     loading = undefined;
     throw error;
   });

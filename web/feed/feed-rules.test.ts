@@ -5,7 +5,6 @@ import {
   composerRefusal,
   feedPath,
   feedScopeOf,
-  initialOf,
   likesAfter,
   liveHostInitial,
   liveHostName,
@@ -18,6 +17,7 @@ import {
   type Post,
 } from './feed-rules.ts';
 import { cutAtCodePoint } from '../share/share-rules.ts';
+import { personInitial } from '../core/person-initial-rules.ts';
 
 const post = (fields: Partial<Post> = {}): Post => ({
   id: 'p1',
@@ -59,12 +59,12 @@ describe('counts and names', () => {
   });
 
   it('takes the initial as a whole character in upper case', () => {
-    expect([initialOf('émile'), initialOf('😀x'), initialOf(''), initialOf('user', 'U')]).toEqual([
-      'É',
-      '😀',
-      '?',
-      'U',
-    ]);
+    expect([
+      personInitial('émile'),
+      personInitial('😀x'),
+      personInitial(''),
+      personInitial('user', 'U'),
+    ]).toEqual(['É', '😀', '?', 'U']);
   });
 });
 

@@ -3,6 +3,7 @@
 import type { LiveStream } from '../core/live-stream.ts';
 import type { PageFeedScope as FeedScope } from '../core/page-events.ts';
 import { cutAtCodePoint } from '../share/share-rules.ts';
+import { personInitial } from '../core/person-initial-rules.ts';
 
 /** One post as the feed and the profile answers carry it. */
 export interface Post {
@@ -89,12 +90,6 @@ export function authorName(post: Pick<Post, 'author_username'>): string {
   return post.author_username || 'user';
 }
 
-/** The first character (a whole code point) in upper case, or the fallback for an empty name. */
-export function initialOf(name: string | null | undefined, fallback = '?'): string {
-  const first = name ? Array.from(name)[0] : undefined;
-  return first ? first.toUpperCase() : fallback;
-}
-
 export const isVideoPost = (post: Pick<Post, 'media_type'>) => post.media_type === 'video';
 
 /** The title, text and preview type of a post's share. */
@@ -112,7 +107,7 @@ export function liveHostName(stream: LiveStream): string {
 }
 
 export function liveHostInitial(stream: LiveStream): string {
-  return initialOf(stream.host_display_name || stream.host_username || '', '?');
+  return personInitial(stream.host_display_name || stream.host_username, '?');
 }
 
 /** The small line of a live card: a friends mark, the title and the viewers. */

@@ -4,6 +4,7 @@
 // shows only in "For You", and a closed feed holds nothing on the page.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Post } from './feed-rules.ts';
+import { deferred } from '../core/testing/deferred.ts';
 
 const apiRequest = vi.fn<(path: string, options?: unknown) => Promise<unknown>>();
 vi.mock('../core/api.ts', () => ({ apiRequest }));
@@ -31,16 +32,6 @@ const posts = (count: number, prefix: string): Post[] =>
   }));
 
 /** An answer the test releases (or fails) when it likes. */
-function deferred() {
-  let resolve!: (value: unknown) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<unknown>((ok, fail) => {
-    resolve = ok;
-    reject = fail;
-  });
-  return { promise, resolve, reject };
-}
-
 let container: HTMLElement;
 const cardIds = () =>
   Array.from(container.querySelectorAll<HTMLElement>('.post-card')).map((card) => card.dataset.postId);

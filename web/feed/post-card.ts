@@ -12,7 +12,6 @@ import {
   createPrivacySelect,
   createRepostPermission,
   deleteOwnPost,
-  errorText,
   makeAuthorLink,
   repostPost,
   setPostMedia,
@@ -20,6 +19,7 @@ import {
   syncFeedCard,
 } from './post-controls.ts';
 import { openPostViewerSoon } from './viewer-loader.ts';
+import { userMessage } from '../core/errors.ts';
 
 /** The sound of reel videos, shared by every reel card of the page: muted until the user asks. */
 let reelMuted = true;
@@ -223,7 +223,7 @@ export function createPostCard(post: Post, reel = false, first = false): HTMLEle
       const download = button({ className: 'post-action', text: 'Download original' });
       download.addEventListener('click', () => {
         downloadOriginal('post', post.id).catch((error: unknown) => {
-          window.alert(errorText(error, 'Could not download the original.'));
+          window.alert(userMessage(error, 'Could not download the original.'));
         });
       });
       owner.append(download);

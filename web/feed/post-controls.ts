@@ -4,19 +4,18 @@
 // owner's delete, which tells the page through the `quomi:post-deleted` event.
 import { apiRequest } from '../core/api.ts';
 import { API_ORIGIN } from '../core/config.ts';
-import { el, userText } from '../core/dom.ts';
+import { el } from '../core/dom.ts';
 import { emit, PAGE_EVENTS } from '../core/page-events.ts';
 import { mediaUrl, refreshExpiredMedia } from '../media/r2-uploads.ts';
-import { PRIVACY_OPTIONS, authorName, countOf, initialOf, shareDetails, type Post } from './feed-rules.ts';
+import { PRIVACY_OPTIONS, authorName, countOf, shareDetails, type Post } from './feed-rules.ts';
 import { absoluteMediaUrl } from '../share/share-rules.ts';
 import { loadShare } from '../share/share-loader.ts';
+import { userMessage } from '../core/errors.ts';
+import { personInitial } from '../core/person-initial-rules.ts';
+import { createPersonAvatar } from '../core/person-avatar.ts';
 
 /** The attribute naming the post of a privacy select (not `data-post-id`, which names cards). */
 const PRIVACY_POST_ATTRIBUTE = 'data-privacy-post';
-
-export function errorText(error: unknown, fallback: string): string {
-  return error instanceof Error && error.message ? error.message : fallback;
-}
 
 /** Sets the medium's address after arming it for renewal, so a first expired load is renewed too. */
 export function setPostMedia(media: HTMLImageElement | HTMLVideoElement, post: Post): void {
@@ -29,23 +28,12 @@ export function setPostMedia(media: HTMLImageElement | HTMLVideoElement, post: P
  * initial is user text of its own, so that the author link's title on the avatar is translated.
  */
 export function createAuthorAvatar(post: Post): HTMLElement {
-  const avatar = el('span', { className: 'post-author-avatar', attrs: { 'aria-hidden': 'true' } });
-  const initial = () => userText('span', initialOf(authorName(post), 'U'));
-  if (post.author_avatar_url) {
-    const image = el('img', { attrs: { alt: '', decoding: 'async', loading: 'lazy' } });
-    image.addEventListener(
-      'error',
-      () => {
-        avatar.replaceChildren(initial());
-      },
-      { once: true },
-    );
-    image.src = mediaUrl(post.author_avatar_url);
-    avatar.append(image);
-  } else {
-    avatar.append(initial());
-  }
-  return avatar;
+  return createPersonAvatar({
+    className: 'post-author-avatar',
+    initial: personInitial(authorName(post), 'U'),
+    src: post.author_avatar_url ? mediaUrl(post.author_avatar_url) : null,
+    letter: 'instead',
+  });
 }
 
 /** How this page opens a profile window; set by the page, since the people module loads on demand. */
@@ -112,7 +100,7 @@ export async function changePostPrivacy(post: Post, value: string): Promise<bool
     showPrivacyEverywhere(post.id, value);
     return true;
   } catch (error) {
-    window.alert(errorText(error, 'Could not change who can see this post.'));
+    window.alert(userMessage(error, 'Could not change who can see this post.'));
     return false;
   }
 }
@@ -157,7 +145,7 @@ export function createRepostPermission(post: Post): HTMLLabelElement {
       })
       .catch((error: unknown) => {
         box.checked = post.allow_repost === false;
-        window.alert(errorText(error, 'Could not change repost permission.'));
+        window.alert(userMessage(error, 'Could not change repost permission.'));
       })
       .finally(() => {
         box.disabled = false;
@@ -175,7 +163,7 @@ export async function repostPost(post: Post, button: HTMLButtonElement): Promise
     window.alert('Reposted to your profile.');
   } catch (error) {
     button.disabled = false;
-    window.alert(errorText(error, 'Could not repost this post.'));
+    window.alert(userMessage(error, 'Could not repost this post.'));
   }
 }
 
@@ -196,7 +184,7 @@ export function sharePost(post: Post): void {
       }),
     )
     .catch((error: unknown) => {
-      window.alert(errorText(error, 'Could not share this post.'));
+      window.alert(userMessage(error, 'Could not share this post.'));
     });
 }
 
@@ -222,7 +210,7 @@ export async function deleteOwnPost(post: Post): Promise<void> {
   try {
     await apiRequest(`/posts/${post.id}`, { method: 'DELETE' });
   } catch (error) {
-    window.alert(errorText(error, 'Could not delete the post.'));
+    window.alert(userMessage(error, 'Could not delete the post.'));
     return;
   }
   emit(PAGE_EVENTS.postDeleted, { id: post.id });

@@ -4,6 +4,7 @@
 // page told of a removed repost.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Post } from './feed-rules.ts';
+import { deferred } from '../core/testing/deferred.ts';
 
 const apiRequest = vi.fn<(path: string, options?: { method?: string; body?: string }) => Promise<unknown>>();
 vi.mock('../core/api.ts', () => ({ apiRequest }));
@@ -23,14 +24,6 @@ const post = (id: string, fields: Partial<Post> = {}): Post => ({
   comments_count: 0,
   ...fields,
 });
-
-function deferred() {
-  let resolve!: (value: unknown) => void;
-  const promise = new Promise<unknown>((ok) => {
-    resolve = ok;
-  });
-  return { promise, resolve };
-}
 
 const $ = (selector: string) => document.querySelector<HTMLElement>(selector);
 const select = (selector: string) => document.querySelector(selector) as HTMLSelectElement;

@@ -28,13 +28,13 @@ import {
   createPrivacySelect,
   createRepostPermission,
   deleteOwnPost,
-  errorText,
   repostPost,
   setPostMedia,
   setPrivacySelectPost,
   sharePost,
   syncFeedCard,
 } from './post-controls.ts';
+import { userMessage } from '../core/errors.ts';
 
 const COMMENT_MAX = 500;
 
@@ -234,7 +234,7 @@ function buildViewer(): ViewerParts {
   original.addEventListener('click', () => {
     if (!viewerPost) return;
     downloadOriginal('post', viewerPost.id).catch((error: unknown) => {
-      window.alert(errorText(error, 'Could not download the original.'));
+      window.alert(userMessage(error, 'Could not download the original.'));
     });
   });
   modal.addEventListener('click', (event) => {
@@ -329,7 +329,7 @@ async function removeRepostOf(post: Post, button: HTMLButtonElement): Promise<vo
     emit(PAGE_EVENTS.repostRemoved, { id: post.id });
   } catch (error) {
     button.disabled = false;
-    window.alert(errorText(error, 'Could not remove repost.'));
+    window.alert(userMessage(error, 'Could not remove repost.'));
   }
 }
 
@@ -485,7 +485,7 @@ async function togglePostViewerLike(): Promise<void> {
     if (viewerPost === post) drawLike(view, post);
     syncFeedCard(post);
   } catch (error) {
-    window.alert(errorText(error, 'Please log in to like posts.'));
+    window.alert(userMessage(error, 'Please log in to like posts.'));
   } finally {
     view.like.disabled = false;
   }
@@ -512,7 +512,7 @@ async function submitPostViewerComment(): Promise<void> {
       view.input.value = '';
     }
   } catch (error) {
-    window.alert(errorText(error, 'Could not add comment. Please try again.'));
+    window.alert(userMessage(error, 'Could not add comment. Please try again.'));
   } finally {
     view.send.disabled = false;
   }

@@ -1,3 +1,4 @@
+import { personInitial } from '../core/person-initial-rules.ts';
 // The stories row's rules that need no page: the records of GET /stories, the query of a feed
 // scope, the order and labels of the groups and the row's own file check.
 
@@ -79,10 +80,7 @@ export function storyLabel(username: unknown, isOwn: boolean): string {
 
 /** The avatar badge's letter when there is no photo. */
 export function storyInitial(username: unknown): string {
-  const name = typeof username === 'string' ? username : '';
-  // The first character as the reader sees it, so a name that starts with an emoji keeps it whole.
-  const first = new Intl.Segmenter().segment(name)[Symbol.iterator]().next().value?.segment;
-  return (first ?? 'u').toUpperCase();
+  return personInitial(typeof username === 'string' ? username : '', 'U');
 }
 
 /** The story a group's preview shows: its newest, the last of the list. */

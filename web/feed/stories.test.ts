@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { StoryGroup } from './stories-rules.ts';
+import { deferred } from '../core/testing/deferred.ts';
 
 const state = vi.hoisted(() => ({ r2: true }));
 const api = vi.hoisted(() => ({ apiRequest: vi.fn() }));
@@ -39,16 +40,6 @@ const group = (user_id: string, username: string, ...types: string[]): StoryGrou
 });
 
 /** A promise with its resolve and reject outside, for answers that arrive when the test says so. */
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((yes, no) => {
-    resolve = yes;
-    reject = no;
-  });
-  return { promise, resolve, reject };
-}
-
 const row = () => document.getElementById('stories-container') as HTMLElement;
 const status = () => document.getElementById('story-upload-status')?.textContent;
 const labels = () => [...row().querySelectorAll('.story-label')].map((label) => label.textContent);
@@ -128,8 +119,8 @@ describe('the row', () => {
   });
 
   it('renders only the newest load; an overtaken answer or failure still resolves to its caller', async () => {
-    const slow = deferred<unknown>();
-    const slowFailure = deferred<unknown>();
+    const slow = deferred();
+    const slowFailure = deferred();
     api.apiRequest
       .mockReturnValueOnce(slow.promise)
       .mockReturnValueOnce(slowFailure.promise)
@@ -155,7 +146,7 @@ describe('the row', () => {
 
   it('once closed, holds nothing on the page, and a late answer or a scope change no longer reach the row', async () => {
     const watch = watchPageResources();
-    const late = deferred<unknown>();
+    const late = deferred();
     api.apiRequest.mockReturnValueOnce(late.promise);
     stop = initStoriesCarousel();
     expect(watch.open()).toContain('document quomi:scope');
@@ -205,7 +196,7 @@ describe('posting a story', () => {
 
   it('stages the story, shows its progress, reloads the row and reports success', async () => {
     const button = document.getElementById('add-story-btn') as HTMLButtonElement;
-    const publish = deferred<unknown>();
+    const publish = deferred();
     media.uploadPublicMedia.mockImplementationOnce(
       (_file: File, options: { onProgress: (t: string) => void }) => {
         options.onProgress('Publishing media...');
@@ -272,9 +263,13 @@ describe('posting a story', () => {
     button.click();
     button.click();
     const dialogs = () => document.querySelectorAll('[role="dialog"]');
-    await vi.waitFor(() => {
-      expect(dialogs()).toHaveLength(1);
-    });
+    // The first fetch transforms the whole creation folder, which takes a while on a busy machine.
+    await vi.waitFor(
+      () => {
+        expect(dialogs()).toHaveLength(1);
+      },
+      { timeout: 5000 },
+    );
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(dialogs()).toHaveLength(1);
     const image = Array.from(document.querySelectorAll<HTMLButtonElement>('[role="dialog"] button')).find(

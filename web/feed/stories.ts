@@ -27,6 +27,7 @@ import { createOpener } from './creation-loader.ts';
 import { currentFeedScope, onFeedScopeChange } from './feed-scope.ts';
 import { storyViewerState } from './story-viewer-state.ts';
 import { loadStoryViewer, openStoryViewerSoon } from './viewer-loader.ts';
+import { userMessage } from '../core/errors.ts';
 
 export type { Story, StoryGroup } from './stories-rules.ts';
 export { mediaUrl };
@@ -211,7 +212,7 @@ export async function uploadStory(
     showStatus(STORY_TEXT.added, 'success');
   } catch (error) {
     console.error('Story upload failed:', error);
-    showStatus(error instanceof Error && error.message ? error.message : STORY_TEXT.uploadFailed, 'error');
+    showStatus(userMessage(error, STORY_TEXT.uploadFailed), 'error');
   } finally {
     if (button) button.disabled = false;
   }

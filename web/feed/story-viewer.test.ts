@@ -3,6 +3,8 @@
 // and the administrator's removal, and that closing leaves nothing running.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Story, StoryGroup } from './stories-rules.ts';
+import { byId } from '../core/testing/dom.ts';
+import { deferred } from '../core/testing/deferred.ts';
 
 const api = vi.hoisted(() => ({
   apiRequest: vi.fn<(path: string, options?: { method?: string; body?: string }) => Promise<unknown>>(),
@@ -37,18 +39,6 @@ const group = (username: string, ...stories: Story[]): StoryGroup => ({
   stories,
 });
 
-function deferred() {
-  let resolve!: (value: unknown) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<unknown>((ok, fail) => {
-    resolve = ok;
-    reject = fail;
-  });
-  return { promise, resolve, reject };
-}
-
-// eslint-disable-next-line @typescript-eslint/no-unnecessary-type-parameters -- the caller names the element type
-const byId = <E extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as E;
 const isOpen = () => byId('story-viewer-modal').classList.contains('active');
 const shownSrc = () => byId('story-media-wrapper').querySelector('img, video')?.getAttribute('src');
 const settle = () => vi.advanceTimersByTimeAsync(0);

@@ -26,6 +26,7 @@ import {
   type StoryGroup,
 } from './stories-rules.ts';
 import { storyViewerState } from './story-viewer-state.ts';
+import { userMessage } from '../core/errors.ts';
 
 export { storyViewerState };
 
@@ -68,9 +69,6 @@ let showStore: DisposableStore = createDisposables();
 let advance: () => void = () => undefined;
 /** The pointer or the focus is in the viewer: an image waits while either is. */
 const presence = { pointer: false, focus: false };
-
-const messageOf = (error: unknown, fallback: string) =>
-  error instanceof Error && error.message ? error.message : fallback;
 
 const currentStory = (): Story | undefined =>
   viewer?.modal.classList.contains('active') ? currentGroup[currentIndex] : undefined;
@@ -208,7 +206,7 @@ function build(): Viewer {
     const story = currentStory();
     if (!story?.is_owner) return;
     downloadOriginal('story', story.id).catch((error: unknown) => {
-      window.alert(messageOf(error, TEXT.originalFailed));
+      window.alert(userMessage(error, TEXT.originalFailed));
     });
   });
   privacy.addEventListener('change', () => void changePrivacy());
@@ -433,7 +431,7 @@ export async function submitStoryComment(event: Event): Promise<void> {
     }
   } catch (error) {
     console.error('Failed to add story comment:', error);
-    window.alert(messageOf(error, TEXT.commentFailed));
+    window.alert(userMessage(error, TEXT.commentFailed));
   } finally {
     view.send.disabled = false;
   }
@@ -452,7 +450,7 @@ export async function toggleCurrentStoryLike(): Promise<void> {
     if (shows.isCurrent(ticket)) renderCounts(view, story);
   } catch (error) {
     console.error('Failed to update story like:', error);
-    window.alert(messageOf(error, TEXT.likeFailed));
+    window.alert(userMessage(error, TEXT.likeFailed));
   } finally {
     view.like.disabled = false;
   }
@@ -472,7 +470,7 @@ async function changePrivacy(): Promise<void> {
     story.privacy = chosen;
   } catch (error) {
     if (shows.isCurrent(ticket)) view.privacy.value = before;
-    window.alert(messageOf(error, TEXT.privacyFailed));
+    window.alert(userMessage(error, TEXT.privacyFailed));
   }
 }
 
@@ -485,7 +483,7 @@ function shareCurrentStory(): void {
   }
   openShareDialog(storyShare(story, currentUsername, absoluteMediaUrl(story.media_url))).catch(
     (error: unknown) => {
-      window.alert(messageOf(error, TEXT.shareFailed));
+      window.alert(userMessage(error, TEXT.shareFailed));
     },
   );
 }
@@ -523,7 +521,7 @@ export async function deleteCurrentStory(): Promise<void> {
     }
   } catch (error) {
     console.error('Failed to delete story:', error);
-    window.alert(messageOf(error, TEXT.deleteFailed));
+    window.alert(userMessage(error, TEXT.deleteFailed));
   } finally {
     view.remove.disabled = false;
   }

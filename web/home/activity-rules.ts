@@ -1,3 +1,4 @@
+import { personInitial } from '../core/person-initial-rules.ts';
 // The activity panel's rules without a page: the entries, the seen mark kept per user, the badge,
 // the filters, the rows' texts, the panel's place under its button and the panel's short times.
 
@@ -85,8 +86,7 @@ export const actorName = (item: ActivityItem) => item.display_name || item.usern
 /** The name inside a row's accessible name. */
 export const actorLabelName = (item: ActivityItem) => item.display_name || item.username || 'user';
 
-export const actorInitial = (item: ActivityItem) =>
-  (item.display_name || item.username || 'U').charAt(0).toUpperCase();
+export const actorInitial = (item: ActivityItem) => personInitial(item.display_name || item.username, 'U');
 
 export type Thumbnail = { picture: string } | { glyph: string } | null;
 

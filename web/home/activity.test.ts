@@ -2,6 +2,7 @@
 // opening clears it and keeps the highlights until the opening's own reload arrives, a later
 // arrival while open is highlighted and counted, and stopping leaves nothing running.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { deferred } from '../core/testing/deferred.ts';
 
 const apiRequest = vi.fn<(path: string) => Promise<unknown>>();
 vi.mock('../core/api.ts', () => ({ apiRequest }));
@@ -13,14 +14,6 @@ vi.mock('../core/supabase-client.ts', () => ({
 }));
 
 const { initActivityPanel } = await import('./activity.ts');
-
-function deferred() {
-  let resolve!: (value: unknown) => void;
-  const promise = new Promise<unknown>((ok) => {
-    resolve = ok;
-  });
-  return { promise, resolve };
-}
 
 const NOW = Date.parse('2026-12-26T12:00:00Z');
 const ago = (seconds: number) => new Date(NOW - seconds * 1000).toISOString();

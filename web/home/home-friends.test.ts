@@ -1,6 +1,8 @@
 // The friends sidebar against a scripted API: one load of a kind at a time, the reload that
 // "Add back" asks for during a running load, cards for live friends and for requests.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { byId } from '../core/testing/dom.ts';
+import { deferred } from '../core/testing/deferred.ts';
 
 const apiRequest = vi.fn<(path: string, options?: { method?: string }) => Promise<unknown>>();
 vi.mock('../core/api.ts', () => ({ apiRequest }));
@@ -8,15 +10,6 @@ vi.mock('../media/r2-uploads.ts', () => ({ mediaUrl: (address: string) => addres
 
 const { initHomeFriends, stopHomeFriends } = await import('./home-friends.ts');
 
-function deferred() {
-  let resolve!: (value: unknown) => void;
-  const promise = new Promise<unknown>((ok) => {
-    resolve = ok;
-  });
-  return { promise, resolve };
-}
-
-const byId = (id: string) => document.getElementById(id) as HTMLElement;
 const settle = () => vi.advanceTimersByTimeAsync(0);
 const calls = (path: string) => apiRequest.mock.calls.filter(([called]) => called === path).length;
 const friendNames = () =>

@@ -7,7 +7,9 @@ import { createDisposables, type Dispose } from '../core/disposables.ts';
 import { button, el, userText } from '../core/dom.ts';
 import { mediaUrl } from '../media/r2-uploads.ts';
 import { createPersonAvatar } from '../feed/avatar.ts';
-import { errorText, liveHref, type UserSummary } from '../people/users-rules.ts';
+import { liveHref, type UserSummary } from '../people/users-rules.ts';
+import { userMessage } from '../core/errors.ts';
+import { personInitial } from '../core/person-initial-rules.ts';
 
 export const FRIENDS_REFRESH_MS = 30_000;
 
@@ -44,7 +46,7 @@ function renderMessage(container: HTMLElement, message: string): void {
 
 const createPhoto = (user: UserSummary) =>
   createPersonAvatar(
-    (user.display_name || user.username || 'U').charAt(0).toUpperCase(),
+    personInitial(user.display_name || user.username, 'U'),
     user.avatar_url ? mediaUrl(user.avatar_url) : undefined,
     'home-friend-avatar',
   );
@@ -169,7 +171,7 @@ function loadFriends(container: HTMLElement, queue = false): Promise<void> {
       renderFriends(container, Array.isArray(answer?.friends) ? answer.friends : []);
     } catch (error) {
       console.error('Failed to load friends:', error);
-      renderMessage(container, errorText(error, TEXT.friendsFailed));
+      renderMessage(container, userMessage(error, TEXT.friendsFailed));
     }
   });
 }

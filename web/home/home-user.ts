@@ -1,3 +1,4 @@
+import { personInitial } from '../core/person-initial-rules.ts';
 // Rules of the home page's user chip: what it shows of the stored user, and how a fresh profile
 // is merged into the stored user without losing the fields that other screens keep there.
 
@@ -23,8 +24,7 @@ export function homeUserName(user: HomeUserRecord): string {
 
 /** The chip's letter when there is no photo: the name's first character, "?" for no name. */
 export function homeUserInitial(name: string): string {
-  const first = Array.from(name)[0];
-  return (first ?? '?').toUpperCase();
+  return personInitial(name);
 }
 
 /** Where the chip's photo is loaded from: an http(s) address as it is, a path under the API origin. */

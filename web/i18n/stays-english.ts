@@ -828,7 +828,6 @@ export const STAYS_ENGLISH: readonly StaysEnglish[] = [
       'Supabase Edge Function',
       '{…}{…} ago',
       'Bearer {…}',
-      'No #{…} in the markup',
       '"Quomi Emoji", system-ui, -apple-system, "Segoe UI", sans-serif',
     ],
   },

@@ -1,12 +1,14 @@
 // The friend picker page: the user's friends with a search, up to 200 chosen for a "selected"
 // live, saved for the live page in session storage.
 import { apiRequest } from '../core/api.ts';
-import { clear, el, markNoTranslate, userText } from '../core/dom.ts';
+import { byId, clear, el, userText } from '../core/dom.ts';
 import { hasStoredSession } from '../core/supabase-client.ts';
 import { getSelectedLiveAudience, saveSelectedLiveAudience } from './audience-store.ts';
 import { MAX_AUDIENCE } from './setup-rules.ts';
 import { mediaUrl } from './stage-view.ts';
-import { byId, lockPortrait } from './state.ts';
+import { lockPortrait } from './state.ts';
+import { personInitial } from '../core/person-initial-rules.ts';
+import { createPersonAvatar } from '../core/person-avatar.ts';
 
 interface Friend {
   id: string;
@@ -16,19 +18,14 @@ interface Friend {
 }
 
 function friendAvatar(friend: Friend, name: string): HTMLElement {
-  const box = markNoTranslate(el('span', { className: 'live-avatar', attrs: { 'aria-hidden': 'true' } }));
-  box.append(
-    el('span', { className: 'live-avatar-initial', text: name.trim().charAt(0).toUpperCase() || 'F' }),
-  );
-  const src = mediaUrl(friend.avatar_url);
-  if (src) {
-    const image = el('img', { attrs: { src, alt: '' } });
-    image.addEventListener('error', () => {
-      image.remove();
-    });
-    box.append(image);
-  }
-  return box;
+  return createPersonAvatar({
+    className: 'live-avatar',
+    initialClass: 'live-avatar-initial',
+    initial: personInitial(name, 'F'),
+    src: mediaUrl(friend.avatar_url),
+    imageAttrs: {},
+    mark: 'avatar',
+  });
 }
 
 /** Starts the friend picker; answers the function that releases its listeners. */

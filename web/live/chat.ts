@@ -1,7 +1,7 @@
 // The live chat: the composer bound to a session, lines as the room broadcasts them (set as text,
 // never markup), join and invitation lines, and the host's chat appearance.
 import { attachChatComposer } from '../core/chat-composer.ts';
-import { button, el, userText } from '../core/dom.ts';
+import { button, byId, el, userText } from '../core/dom.ts';
 import { insertAtSelection } from '../core/emoji-picker.ts';
 import type { LiveChatMessage } from '../core/realtime/index.ts';
 import { readStoredUser } from '../core/supabase-client.ts';
@@ -13,7 +13,7 @@ import {
   memberChatName,
 } from './chat-rules.ts';
 import { appendLiveWebBadge, isGuestRole, liveAvatar, showLiveError } from './stage-view.ts';
-import { byId, live, stageStore } from './state.ts';
+import { live, stageStore } from './state.ts';
 import { sessionIds } from './session-ids.ts';
 
 /** What the chat asks of the page above it: the page hands it in when it starts. */

@@ -3,8 +3,9 @@
 import { updateVideoGridLayout } from './grid.ts';
 import { placeMediaMenu } from './media-menu-rules.ts';
 import { isGuestRole } from './stage-view.ts';
-import { byId, live } from './state.ts';
+import { live } from './state.ts';
 import { stageState } from './stage-state.ts';
+import { byId } from '../core/dom.ts';
 
 function setLabel(node: HTMLElement, label: string): void {
   node.setAttribute('aria-label', label);

@@ -18,9 +18,10 @@ import {
 import { setMenuOpen, updateLocalMediaControls } from './control-state.ts';
 import { closeAllPeerConnections, livePeers } from './peers.ts';
 import { isGuestRole, showLiveError } from './stage-view.ts';
-import { byId, goHome, live, pageStore, stageStore } from './state.ts';
+import { goHome, live, pageStore, stageStore } from './state.ts';
 import { forgetSession, sessionIds } from './session-ids.ts';
 import { stageState } from './stage-state.ts';
+import { byId } from '../core/dom.ts';
 
 function exitAsViewer(): void {
   try {

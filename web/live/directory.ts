@@ -1,7 +1,7 @@
 // The stream directory in the live page's sidebar: GET /live every 4 s and on the page coming
 // back, drawn only when its lives change, and the detection that the live on the stage ended.
 import { apiRequest } from '../core/api.ts';
-import { clear, el, markNoTranslate, userText } from '../core/dom.ts';
+import { byId, clear, el, markNoTranslate, userText } from '../core/dom.ts';
 import type { LiveAnswer, LiveStream } from '../core/live-stream.ts';
 import { createRequestCounter } from '../core/request-counter.ts';
 import { hasStoredSession } from '../core/supabase-client.ts';
@@ -9,7 +9,7 @@ import { detectEnded, streamSignature } from './directory-rules.ts';
 import { closeAllPeerConnections } from './peers.ts';
 import { stopLocalMedia } from './local-media.ts';
 import { liveAvatar, markStageEnded } from './stage-view.ts';
-import { byId, goHome, live, pageStore } from './state.ts';
+import { goHome, live, pageStore } from './state.ts';
 import { broadcastEnded, forgetSession, sessionIds } from './session-ids.ts';
 
 export const DIRECTORY_REFRESH_MS = 4000;

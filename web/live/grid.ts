@@ -1,6 +1,6 @@
 // The stage's video grid: one tile per member who may appear (self, host, guests), each showing
 // the video or a name card, laid out in the host's layout (or a larger one when it overflows).
-import { button, clear, el, markNoTranslate, userText } from '../core/dom.ts';
+import { button, byId, clear, el, markNoTranslate, userText } from '../core/dom.ts';
 import { LAYOUTS } from '../core/realtime/index.ts';
 import {
   gridShape,
@@ -13,8 +13,9 @@ import {
 } from './grid-rules.ts';
 import { livePeers } from './peers.ts';
 import { appendLiveWebBadge, isGuestRole, isStageEnded, mediaUrl, showLiveError } from './stage-view.ts';
-import { byId, live, stageStore, type TileInfo } from './state.ts';
+import { live, stageStore, type TileInfo } from './state.ts';
 import { rememberTileInfo, setHostPlatform, setHostSocket, stageState } from './stage-state.ts';
+import { personInitial } from '../core/person-initial-rules.ts';
 
 export interface Tile {
   frame: HTMLElement;
@@ -125,7 +126,7 @@ export function ensureVideoTile(peerId: string, isLocal: boolean): Tile | null {
 
 /** The first letter of a member's name: part of the name, never translated. */
 function initialBox(name: string, fallback: string): HTMLElement {
-  return userText('span', name.trim().charAt(0).toUpperCase() || fallback, 'live-tile-initial');
+  return userText('span', personInitial(name, fallback), 'live-tile-initial');
 }
 
 function photo(url: string | null | undefined): HTMLImageElement | null {

@@ -1,6 +1,6 @@
 // Guests on stage, as the pages see them: the host's request
 // rows and On stage list with mute and removal, invitations, and a guest's place ending.
-import { button, clear, el, userText } from '../core/dom.ts';
+import { button, byId, clear, el, userText } from '../core/dom.ts';
 import type { CommandArg, RealtimeAck } from '../core/realtime/index.ts';
 import { renderSystemChatMessage } from './chat.ts';
 import { removeVideoTile } from './grid.ts';
@@ -8,7 +8,7 @@ import { enableLocalCamera, stopLocalMedia } from './local-media.ts';
 import { openViewersMenu } from './stage.ts';
 import { appendLiveWebBadge, isGuestRole, mediaUrl, showLiveError } from './stage-view.ts';
 import { REMOVED_TEXT } from './stage-request.ts';
-import { byId, live } from './state.ts';
+import { live } from './state.ts';
 import { sessionIds } from './session-ids.ts';
 import { forgetOwnInfo, leftStage, stageGuestLeft, stageState } from './stage-state.ts';
 

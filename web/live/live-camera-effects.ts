@@ -6,7 +6,8 @@ import { createCameraFilter } from './camera-filter.ts';
 import { applyCameraMirror, updateLocalMediaControls } from './control-state.ts';
 import { publishLocalMedia } from './local-media.ts';
 import { showLiveError } from './stage-view.ts';
-import { byId, live } from './state.ts';
+import { live } from './state.ts';
+import { byId } from '../core/dom.ts';
 
 /** Shows the filter choice; the select and Mirror camera wait while a pipeline is built or the camera switches. */
 function showFilter(name: string, building: boolean): void {

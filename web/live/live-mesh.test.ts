@@ -3,7 +3,7 @@
 // every sender, candidates held until the remote description, and the upload budget on the video
 // senders (tunings that overlap, two peers' offers at once, are all applied, each sender taking
 // the newest share).
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import {
   FakePeerConnection,
   FakeSender,
@@ -12,6 +12,7 @@ import {
   settle,
   type FakeTransceiver,
 } from '../core/testing/fake-rtc.ts';
+import { stubSrcObject } from '../core/testing/src-object.ts';
 import { createLiveMesh, type LiveMeshOptions, type LiveTracks } from './live-mesh.ts';
 
 interface Harness {
@@ -207,14 +208,7 @@ describe('a member leaving', () => {
   });
 
   it('takes its sound element out of the page', async () => {
-    // The emulator's media elements take only its own streams.
-    const sources = new WeakMap<object, unknown>();
-    vi.spyOn(HTMLMediaElement.prototype, 'srcObject', 'set').mockImplementation(function (
-      this: object,
-      value,
-    ) {
-      sources.set(this, value);
-    });
+    onTestFinished(stubSrcObject());
     await harness.mesh.receiveOffer({ offer, senderSocketId: 'a' });
     connectionOf('a')?.receiveTrack(new FakeTrack('audio'));
     const audio = harness.mesh.peer('a')?.audio;

@@ -24,8 +24,9 @@ import { forgetRemoteAudio, startPeerAudio } from './remote-audio.ts';
 import { exitBroadcasting, joinLiveRoom, joinLiveSession, startBroadcasting } from './session.ts';
 import { wireStage } from './stage.ts';
 import { setLiveChatStatus, showLiveError } from './stage-view.ts';
-import { byId, live, lockPortrait, pageStore } from './state.ts';
+import { live, lockPortrait, pageStore } from './state.ts';
 import { sessionIds } from './session-ids.ts';
+import { byId } from '../core/dom.ts';
 
 export { createTitleEditor, getSavedLiveTitle, getSelectedLiveAudience } from './setup.ts';
 export { exitBroadcasting, startBroadcasting };

@@ -1,7 +1,7 @@
 // The live page's joins and stage requests over a fake socket, with fake timers: retries after
 // time-outs, a refusal taken as final, a superseded answer ignored, and a request's waits.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { RealtimeSocket } from '../core/realtime/index.ts';
+import { createFakeSocket, type FakeSocket } from '../core/testing/fake-socket.ts';
 import { joinLiveRoom } from './session.ts';
 import { requestGuestSlot } from './stage-request.ts';
 import { live } from './state.ts';
@@ -12,66 +12,7 @@ vi.mock('../core/api.ts', () => ({
   apiRequest: vi.fn(() => Promise.resolve({ liveStreams: [] })),
 }));
 
-interface Sent {
-  command: string;
-  arg: unknown;
-  answer: (ack: Record<string, unknown>) => void;
-}
-
-function fakeSocket() {
-  const sent: Sent[] = [];
-  const handlers = new Map<string, Set<(data: unknown) => void>>();
-  const socket = {
-    connected: true,
-    active: true,
-    id: 'me',
-    on(event: string, handler: (data: unknown) => void) {
-      if (!handlers.has(event)) handlers.set(event, new Set());
-      handlers.get(event)?.add(handler);
-      return socket;
-    },
-    off(event: string, handler?: (data: unknown) => void) {
-      if (handler) handlers.get(event)?.delete(handler);
-      else handlers.delete(event);
-      return socket;
-    },
-    emit(command: string, arg?: unknown) {
-      sent.push({ command, arg, answer: () => undefined });
-      return socket;
-    },
-    timeout(ms: number) {
-      return {
-        emit(command: string, arg: unknown, callback: (error: Error | null, ack?: unknown) => void) {
-          let done = false;
-          const timer = setTimeout(() => {
-            if (done) return;
-            done = true;
-            callback(new Error('Realtime request timed out'));
-          }, ms);
-          sent.push({
-            command,
-            arg,
-            answer(ack) {
-              if (done) return;
-              done = true;
-              clearTimeout(timer);
-              callback(null, ack);
-            },
-          });
-        },
-      };
-    },
-    connect: vi.fn(),
-    disconnect: vi.fn(),
-    raise(event: string, data?: unknown) {
-      for (const handler of [...(handlers.get(event) ?? [])]) handler(data);
-    },
-  };
-  const of = (command: string) => sent.filter((item) => item.command === command);
-  return { socket, sent, of };
-}
-
-let fake: ReturnType<typeof fakeSocket>;
+let fake: FakeSocket;
 
 const notices = () => [...document.querySelectorAll('.live-chat-error')].map((node) => node.textContent);
 const status = () => document.getElementById('live-status-dot')?.getAttribute('aria-label');
@@ -85,8 +26,8 @@ beforeEach(() => {
     <textarea id="live-chat-input"></textarea>
     <p id="live-media-status"></p>
     <button id="live-request-stage-btn"></button>`;
-  fake = fakeSocket();
-  live.socket = fake.socket as unknown as RealtimeSocket;
+  fake = createFakeSocket();
+  live.socket = fake.socket;
   forgetSession();
   setOnStage(false);
   setRequestPending(false);
@@ -146,7 +87,7 @@ describe('a request for the stage', () => {
     expect(document.getElementById('live-request-stage-btn')?.textContent).toBe('Waiting for host…');
     await vi.advanceTimersByTimeAsync(31_000);
     expect(result).toBeUndefined();
-    fake.socket.raise('live_guest_approved', {});
+    fake.raise('live_guest_approved', {});
     await vi.advanceTimersByTimeAsync(0);
     expect(result).toBe(true);
     expect(stageState.onStage).toBe(true);

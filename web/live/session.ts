@@ -46,7 +46,7 @@ import {
   type StageHost,
 } from './stage.ts';
 import { isGuestRole, setLiveChatStatus, setMediaEnabled, showLiveError } from './stage-view.ts';
-import { byId, goHome, live, newStageStore, stageStore } from './state.ts';
+import { goHome, live, newStageStore, stageStore } from './state.ts';
 import {
   broadcastEnded,
   broadcastStarted,
@@ -65,6 +65,7 @@ import {
   setHostGuestMuted,
   setStageHost,
 } from './stage-state.ts';
+import { byId } from '../core/dom.ts';
 
 export const JOIN_TIMEOUT_MS = 10000;
 export const JOIN_ATTEMPTS = 3;

@@ -1,6 +1,6 @@
 // The go-live setup in the live page's sidebar: the title editor, who can watch (with the link
 // to the friend picker), the notify box, and the Go Live button.
-import { button, el } from '../core/dom.ts';
+import { button, byId, el } from '../core/dom.ts';
 import { insertAtSelection } from '../core/emoji-picker.ts';
 import { getSelectedLiveAudience } from './audience-store.ts';
 import {
@@ -13,7 +13,7 @@ import {
   type LiveAudience,
 } from './setup-rules.ts';
 import { startBroadcasting } from './session.ts';
-import { byId, pageStore } from './state.ts';
+import { pageStore } from './state.ts';
 
 export { getSelectedLiveAudience };
 

@@ -1,10 +1,11 @@
 // The live page's small display operations that every part uses: live notices, the status dot,
 // avatars, the W badge, the role test, media links, and the stage's ended look.
 import { API_ORIGIN } from '../core/config.ts';
-import { el, markNoTranslate } from '../core/dom.ts';
+import { byId, el } from '../core/dom.ts';
 import { resolveMediaUrl } from '../media/media-link-rules.ts';
-import { byId } from './state.ts';
 import { sessionIds } from './session-ids.ts';
+import { personInitial } from '../core/person-initial-rules.ts';
+import { createPersonAvatar } from '../core/person-avatar.ts';
 
 const WEB_HINT = 'W: using the website';
 
@@ -19,18 +20,14 @@ export function liveAvatar(
   name: string | null | undefined,
   cls = 'live-avatar',
 ): HTMLElement {
-  const initial = (name ?? '').trim().charAt(0).toUpperCase() || 'U';
-  const box = markNoTranslate(el('span', { className: cls, attrs: { 'aria-hidden': 'true' } }));
-  box.append(el('span', { className: 'live-avatar-initial', text: initial }));
-  const src = mediaUrl(avatarUrl);
-  if (src) {
-    const image = el('img', { attrs: { src, alt: '', loading: 'lazy' } });
-    image.addEventListener('error', () => {
-      image.remove();
-    });
-    box.append(image);
-  }
-  return box;
+  return createPersonAvatar({
+    className: cls,
+    initialClass: 'live-avatar-initial',
+    initial: personInitial(name, 'U'),
+    src: mediaUrl(avatarUrl),
+    imageAttrs: { loading: 'lazy' },
+    mark: 'avatar',
+  });
 }
 
 /**

@@ -1,11 +1,11 @@
 // What of a row of the viewers menu the translation engine reads: the W badge's hint and label,
 // never the viewer's name, user name or initial.
 import { describe, expect, it } from 'vitest';
-import type { RealtimeSocket } from '../core/realtime/index.ts';
 import { refreshViewers } from './stage.ts';
 import { live } from './state.ts';
 import { readBy } from './testing/engine-reads.ts';
 import { roomJoined } from './session-ids.ts';
+import { createFakeSocket } from '../core/testing/fake-socket.ts';
 
 describe('a row of the viewers menu', () => {
   it('leaves the viewer’s names as written and gives the badge’s words to the engine', async () => {
@@ -18,15 +18,7 @@ describe('a row of the viewers menu', () => {
       viewers: [{ id: 'u1', socketId: 's1', username: 'home', display_name: 'Home', platform: 'web' }],
     };
     roomJoined('live-1');
-    live.socket = {
-      connected: true,
-      id: 'me',
-      timeout: () => ({
-        emit: (_command: string, callback: (error: null, ack: unknown) => void) => {
-          callback(null, answer);
-        },
-      }),
-    } as unknown as RealtimeSocket;
+    live.socket = createFakeSocket({ answer: () => answer }).socket;
 
     await refreshViewers();
     const row = document.querySelector('.live-viewer-row') as HTMLElement;

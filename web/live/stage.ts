@@ -1,7 +1,7 @@
 // The live stage on screen: its elements for the host or a viewer, the header (host chip,
 // viewers menu, share, exit) and the viewer's add-friend button.
 import { apiRequest } from '../core/api.ts';
-import { button, clear, el, userText } from '../core/dom.ts';
+import { button, byId, clear, el, userText } from '../core/dom.ts';
 import type { LiveViewer, LiveViewersAck } from '../core/realtime/index.ts';
 import { SHARE_BASE_URL, openShareDialog } from '../share/share.ts';
 import { CHAT_EMOJIS, MAX_CHAT_LENGTH } from './chat-rules.ts';
@@ -9,7 +9,7 @@ import { updateVideoGridLayout } from './grid.ts';
 import { GRID_MENU } from './grid-rules.ts';
 import { appendLiveWebBadge, isGuestRole, liveAvatar, showLiveError } from './stage-view.ts';
 import { liveShareLink, liveShareText } from './stage-rules.ts';
-import { byId, live, stageStore } from './state.ts';
+import { live, stageStore } from './state.ts';
 import { sessionIds } from './session-ids.ts';
 import { stageState } from './stage-state.ts';
 

@@ -62,12 +62,6 @@ export function newStageStore(): DisposableStore {
   return stage;
 }
 
-// The caller names the element type that its id stands for.
-// eslint-disable-next-line @typescript-eslint/no-unnecessary-type-parameters
-export function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
-  return document.getElementById(id) as T | null;
-}
-
 /** Goes to the site's home page, replacing the live page in the history when asked. */
 export function goHome(replace = false): void {
   const home = new URL('../index.html', window.location.href).href;

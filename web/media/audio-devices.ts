@@ -2,6 +2,7 @@
 // switch of the microphone track, routing of remote sound to the chosen output, and the watch for
 // chosen devices that disappear. Problems go to the screen's text operation; nothing is raised.
 // The panel's sheet stays a file of its own (never inlined), linked only when a panel opens.
+import { createRequestCounter } from '../core/request-counter.ts';
 import styleSheet from '../styles/audio-devices.css?url&no-inline';
 
 export interface AudioDevicesOptions {
@@ -101,7 +102,8 @@ export function createAudioDevices(options: AudioDevicesOptions): AudioDevices {
   let chosenSpeaker = '';
   let panel: { root: HTMLElement; status: HTMLElement; list: HTMLSelectElement } | undefined;
   let changing = false;
-  let generation = 0;
+  // A reset makes every microphone switch still on its way stale.
+  const resets = createRequestCounter();
 
   const outputs = (): HTMLMediaElement[] => [...(options.getOutputs() ?? [])];
 
@@ -139,7 +141,7 @@ export function createAudioDevices(options: AudioDevicesOptions): AudioDevices {
       return;
     }
     changing = true;
-    const startedIn = generation;
+    const startedIn = resets.current;
     let stream: MediaStream | undefined;
     try {
       const devices = mediaDevices();
@@ -147,7 +149,7 @@ export function createAudioDevices(options: AudioDevicesOptions): AudioDevices {
       stream = await devices.getUserMedia(micRequest(deviceId));
       const newTrack = stream.getAudioTracks()[0];
       if (!newTrack) throw new Error('The microphone did not provide audio.');
-      if (generation !== startedIn || options.getTrack() !== oldTrack) {
+      if (!resets.isCurrent(startedIn) || options.getTrack() !== oldTrack) {
         stopAll(stream);
         return;
       }
@@ -313,7 +315,7 @@ export function createAudioDevices(options: AudioDevicesOptions): AudioDevices {
     open,
     close,
     reset() {
-      generation += 1;
+      resets.next();
       close();
       chosenMic = '';
       chosenSpeaker = '';

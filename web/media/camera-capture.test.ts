@@ -1,6 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { watchPageResources, type PageResourceWatch } from '../core/testing/page-resources.ts';
 import { openCamera } from './camera-capture.ts';
+import { stubSrcObject } from '../core/testing/src-object.ts';
 
 interface FakeTrack {
   kind: string;
@@ -20,8 +22,10 @@ function fakeStream(constraints: MediaStreamConstraints): MediaStream & { tracks
 
 const alert = vi.fn();
 let requests: { constraints: MediaStreamConstraints; answer: (stream: MediaStream) => void }[];
+let watch: PageResourceWatch;
 
 beforeEach(() => {
+  watch = watchPageResources();
   requests = [];
   vi.stubGlobal('alert', alert);
   Object.defineProperty(navigator, 'mediaDevices', {
@@ -34,16 +38,14 @@ beforeEach(() => {
     },
   });
   vi.spyOn(HTMLMediaElement.prototype, 'play').mockResolvedValue(undefined);
-  // The emulator takes only its own streams as a source.
-  Object.defineProperty(HTMLMediaElement.prototype, 'srcObject', {
-    configurable: true,
-    get: () => null,
-    set: () => undefined,
-  });
+  stubSrcObject();
 });
 
 afterEach(() => {
   document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+  // Closed, the overlay holds nothing: no key listening, no recording clock.
+  expect(watch.open()).toEqual([]);
+  watch.restore();
   vi.unstubAllGlobals();
 });
 
@@ -129,5 +131,38 @@ describe('the camera overlay', () => {
       );
     });
     expect([buttonNamed('Capture').disabled, buttonNamed('Switch camera').disabled]).toEqual([true, true]);
+  });
+
+  it('a recording counts its clock until the overlay closes, which stops the recorder', async () => {
+    const recorders: { state: string; stop: ReturnType<typeof vi.fn> }[] = [];
+    vi.stubGlobal(
+      'MediaRecorder',
+      Object.assign(
+        vi.fn(function (this: Record<string, unknown>) {
+          const recorder = {
+            state: 'inactive',
+            mimeType: 'video/webm',
+            start: () => undefined,
+            stop: vi.fn(),
+          };
+          recorder.start = () => {
+            recorder.state = 'recording';
+          };
+          recorders.push(recorder);
+          return recorder;
+        }),
+        { isTypeSupported: () => true },
+      ),
+    );
+    openCamera(vi.fn(), { videoOnly: true });
+    await answerNext();
+    buttonNamed('Capture').click();
+    expect([recorders.length, watch.open()]).toEqual([
+      1,
+      ['document keydown', 'interval 1000 ms', 'timeout 14900 ms'],
+    ]);
+    expect(overlay()?.querySelector('.camera-clock')?.textContent).toBe('0:00 / 0:15');
+    buttonNamed('Close camera').click();
+    expect(recorders[0]?.stop).toHaveBeenCalledTimes(1);
   });
 });

@@ -1,3 +1,4 @@
+import { userMessage } from '../core/errors.ts';
 // The "Switch camera" action of every screen that films the user: exchanges only the video track of
 // the screen's running stream, front to back or to the next camera, releasing the running camera
 // first (many phones cannot open two lenses) and reopening it when the new one cannot be had.
@@ -28,12 +29,6 @@ export const CAMERA_TEXT = {
     'Camera switching failed and the previous camera could not restart. Turn the camera off and on to retry.',
   failed: 'Could not switch cameras. Check camera permissions and try again.',
 } as const;
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error || error instanceof DOMException) return error.message;
-  if (typeof error === 'string') return error;
-  return '';
-}
 
 export function createCameraSwitcher(options: CameraSwitcherOptions): CameraSwitcher {
   let switching = false;
@@ -114,7 +109,7 @@ export function createCameraSwitcher(options: CameraSwitcherOptions): CameraSwit
         }
       }
       console.error('Could not switch cameras:', error);
-      report(messageOf(error) || CAMERA_TEXT.failed);
+      report(userMessage(error, CAMERA_TEXT.failed, { strings: true }));
     }
   }
 

@@ -22,6 +22,7 @@ import {
   slideAt,
   slideshowLength,
 } from './image-to-video-rules.ts';
+import { userMessage } from '../core/errors.ts';
 
 export { DURATION_OPTIONS, MIN_DURATION_SECONDS } from './image-to-video-rules.ts';
 
@@ -56,13 +57,6 @@ function loadLibrary(): Promise<Library> {
   });
   return library;
 }
-
-const messageOf = (error: unknown) =>
-  error instanceof Error || error instanceof DOMException
-    ? error.message
-    : typeof error === 'string'
-      ? error
-      : '';
 
 export function getAvailableTransitions(): { value: string; label: string }[] {
   return TRANSITIONS.map(({ value, label }) => ({ value, label }));
@@ -293,7 +287,7 @@ function renderSlideshow(plan: RenderPlan): Promise<{ chunks: Blob[]; type: stri
     };
     if (plan.prepared) {
       plan.prepared.element.play().then(begin, (error: unknown) => {
-        finish(new Error(`${SLIDESHOW_TEXT.playFailed}${messageOf(error)}`));
+        finish(new Error(`${SLIDESHOW_TEXT.playFailed}${userMessage(error, '', { strings: true })}`));
       });
     } else begin();
   });
@@ -381,7 +375,7 @@ export async function recordAudioFromMicrophone(
       recorder = new MediaRecorder(stream);
     } catch (error) {
       for (const track of stream.getTracks()) track.stop();
-      reject(error instanceof Error ? error : new Error(messageOf(error)));
+      reject(error instanceof Error ? error : new Error(userMessage(error, '', { strings: true })));
       return;
     }
     const stop = () => {

@@ -13,11 +13,9 @@ import {
   containerType,
   recordingStatus,
 } from './camera-rules.ts';
+import { userMessage } from '../core/errors.ts';
 
 export { MAX_CAMERA_VIDEO_SECONDS } from './camera-rules.ts';
-
-const messageOf = (error: unknown, fallback: string) =>
-  error instanceof Error && error.message ? error.message : fallback;
 
 const stopTracks = (stream: MediaStream | null) => {
   for (const track of stream?.getTracks() ?? []) track.stop();
@@ -214,7 +212,7 @@ export function recordMessageVideo(onCapture: (file: File) => void, onError: (te
   const fail = (error: unknown, fallback: string) => {
     flags.cancelled = true;
     cleanUp();
-    onError(messageOf(error, fallback));
+    onError(userMessage(error, fallback));
   };
 
   disposables.listen(cancel, 'click', dismiss);
@@ -320,7 +318,7 @@ export function recordMessageVideo(onCapture: (file: File) => void, onError: (te
     } catch (error) {
       const dismissed = flags.cancelled;
       cleanUp();
-      if (!dismissed) onError(messageOf(error, 'Camera or microphone permission was denied.'));
+      if (!dismissed) onError(userMessage(error, 'Camera or microphone permission was denied.'));
     }
   })();
 }

@@ -10,19 +10,18 @@ import type { StoredUser } from '../core/supabase-client.ts';
 import { goBackToList, notifyPeer, renderReplyBar, setStatus, showChatError } from './chat-pane.ts';
 import { refreshConversations } from './conversation-list.ts';
 import { signedRow } from './message-rows.ts';
-import { avatarMarkup, inertElement } from './message-markup.ts';
+import { avatarElement, editedMark, openedViewOnceChip } from './message-markup.ts';
 import { drawOlderMessages, drawOlderNearTop, rowsAbove } from './message-paging.ts';
 import { drawnStart, PAGE_SIZE } from './message-paging-rules.ts';
-import { bindComposer, type ChatWindow } from './message-send.ts';
+import type { ChatWindow } from './composer-view.ts';
+import { bindComposer } from './message-send.ts';
 import type { Message } from './message-rules.ts';
 import { forgetOpenConversation, pageHooks, state } from './messages-state.ts';
 import { pendingRows } from './pending-messages.ts';
 import { hydrateSharedPreviews, openSharedMedia } from './shared-previews.ts';
 import { openStickerViewer } from './sticker-viewer.ts';
 import { openViewOnce } from './view-once.ts';
-
-const messageError = (error: unknown, fallback: string) =>
-  error instanceof Error && error.message ? error.message : fallback;
+import { userMessage } from '../core/errors.ts';
 
 function replyFromBubble(bubble: HTMLElement): void {
   const row = bubble.closest('.message-row');
@@ -71,13 +70,13 @@ async function editMessage(bubble: HTMLElement, conversationId: string): Promise
     );
     if (content) content.textContent = answer.message?.content ?? text;
     if (!bubble.querySelector('.message-edited')) {
-      (content ?? bubble).after(el('span', { className: 'message-edited', text: '(edited)' }));
+      (content ?? bubble).after(editedMark());
     }
     notifyPeer(conversationId);
     refreshConversations(conversationId).catch(() => undefined);
   } catch (error) {
     console.error('Could not edit message:', error);
-    setStatus(messageError(error, 'Could not edit this message. Please try again.'));
+    setStatus(userMessage(error, 'Could not edit this message. Please try again.'));
   }
 }
 
@@ -106,7 +105,7 @@ async function deleteMessage(
     });
   } catch (error) {
     console.error('Could not delete message:', error);
-    const text = messageError(error, 'Could not delete this message. Please try again.');
+    const text = userMessage(error, 'Could not delete this message. Please try again.');
     setStatus(text);
     control.disabled = false;
     if (text.toLowerCase().includes('already been seen')) control.remove();
@@ -120,7 +119,7 @@ async function openViewOnceChip(
 ): Promise<void> {
   chip.disabled = true;
   const opened = () => {
-    chip.replaceWith(inertElement('<span class="view-once-chip opened">📷 Photo · Opened</span>'));
+    chip.replaceWith(openedViewOnceChip());
   };
   try {
     await openViewOnce(conversationId, bubble.dataset.messageId ?? '');
@@ -128,7 +127,7 @@ async function openViewOnceChip(
     opened();
   } catch (error) {
     const { status, code } = error as { status?: unknown; code?: unknown };
-    setStatus(messageError(error, 'This photo is no longer available.'));
+    setStatus(userMessage(error, 'This photo is no longer available.'));
     // Only an answer of the server says the medium is gone; no answer at all may be tried again.
     if (code === 'view_once_temporarily_unavailable' || typeof status !== 'number') chip.disabled = false;
     else opened();
@@ -194,13 +193,13 @@ function openHideSenderDialog(): void {
           overlay.remove();
           if (state.currentConversationId === conversationId) {
             pageHooks.refreshCurrentConversation().catch((error: unknown) => {
-              setStatus(messageError(error, 'Could not delete these messages.'));
+              setStatus(userMessage(error, 'Could not delete these messages.'));
             });
           }
         })
         .catch((error: unknown) => {
           choice.disabled = false;
-          setStatus(messageError(error, 'Could not delete these messages.'));
+          setStatus(userMessage(error, 'Could not delete these messages.'));
           overlay.remove();
         });
     });
@@ -262,7 +261,7 @@ async function deleteConversation(): Promise<void> {
     });
   } catch (error) {
     console.error('Could not delete conversation:', error);
-    setStatus(messageError(error, 'Could not delete this conversation. Please try again.'));
+    setStatus(userMessage(error, 'Could not delete this conversation. Please try again.'));
   }
 }
 
@@ -321,7 +320,7 @@ export function renderChatWindow(
     className: 'chat-header',
     children: [
       back,
-      inertElement(avatarMarkup(avatarUrl, name, 'chat-header-avatar')),
+      avatarElement(avatarUrl, name, 'chat-header-avatar'),
       userText('h2', name, 'chat-header-name'),
       actions,
     ],

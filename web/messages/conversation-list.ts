@@ -4,7 +4,7 @@ import { API_ORIGIN } from '../core/config.ts';
 import { button, clear, el, setUserText } from '../core/dom.ts';
 import { readStoredUser } from '../core/supabase-client.ts';
 import { readConversationList } from './conversation-read.ts';
-import { avatarMarkup, inertElement } from './message-markup.ts';
+import { avatarElement } from './message-markup.ts';
 import {
   avatarInitial,
   badgeText,
@@ -81,9 +81,7 @@ function setPreview(preview: Element, text: string, own: boolean): void {
 }
 
 function itemAvatar(conversation: Conversation): HTMLElement {
-  return inertElement(
-    avatarMarkup(conversation.other_avatar_url, getConversationName(conversation), 'author-avatar'),
-  );
+  return avatarElement(conversation.other_avatar_url, getConversationName(conversation), 'author-avatar');
 }
 
 function buildItem(conversation: Conversation): HTMLElement {

@@ -10,7 +10,8 @@ import { renderChatWindow } from './chat-window.ts';
 import { clearSendFailure } from './message-send.ts';
 import { joinConversation, notifyPeer, showChatError } from './chat-pane.ts';
 import { placeMessageItems, refreshConversations } from './conversation-list.ts';
-import { rowSettings } from './message-markup.ts';
+import { rowControls, rowMediaAddresses, rowSettings } from './message-markup.ts';
+import { rowSignature } from './message-row-rules.ts';
 import { drawOlderNearTop } from './message-paging.ts';
 import { drawnStart } from './message-paging-rules.ts';
 import { builtFrom, CONTROLS, recordKey, sentAt, signedRow } from './message-rows.ts';
@@ -18,6 +19,7 @@ import { messageMediaIdentity, type ConversationMember, type Message } from './m
 import { messageList, state } from './messages-state.ts';
 import { pendingRows } from './pending-messages.ts';
 import { hydrateSharedPreviews } from './shared-previews.ts';
+import { pauseVoicePlayers } from './voice-player.ts';
 
 interface ConversationAnswer {
   messages?: Message[];
@@ -61,26 +63,26 @@ export async function loadConversation(
   }
 }
 
-/** Updates a kept row's edit button, delete button and status from the fresh row. */
-export function syncMessageMetadata(row: Element, fresh: Element): void {
+/** Updates a kept row's edit button, delete button and status to the fresh record's controls. */
+export function syncMessageMetadata(row: Element, controls: readonly Element[]): void {
   const bubble = row.querySelector('.message-bubble');
   for (const selector of CONTROLS) {
     const old = row.querySelector(selector);
-    const next = fresh.querySelector(selector);
+    const next = controls.find((control) => control.matches(selector));
     if (old && next) {
-      if (old.outerHTML !== next.outerHTML) old.replaceWith(next);
+      if (!old.isEqualNode(next)) old.replaceWith(next);
     } else if (old) old.remove();
     else if (next) bubble?.append(next);
   }
 }
 
-/** Records a kept row's fresh media links; a picture whose load failed takes its fresh link at once. */
-export function refreshMessageMediaSources(row: Element, fresh: Element): void {
+/**
+ * Records a kept row's fresh media links (the addresses its record now gives); a picture whose
+ * load failed takes its fresh link at once.
+ */
+export function refreshMessageMediaSources(row: Element, addresses: readonly string[]): void {
   const links = new Map<string, string>();
-  for (const media of fresh.querySelectorAll('img[src], video[src]')) {
-    const src = media.getAttribute('src') ?? '';
-    links.set(messageMediaIdentity(src, API_ORIGIN), src);
-  }
+  for (const address of addresses) links.set(messageMediaIdentity(address, API_ORIGIN), address);
   for (const media of row.querySelectorAll<HTMLImageElement | HTMLVideoElement>('img[src], video[src]')) {
     const src = media.getAttribute('src') ?? '';
     const latest = links.get(messageMediaIdentity(src, API_ORIGIN));
@@ -91,17 +93,13 @@ export function refreshMessageMediaSources(row: Element, fresh: Element): void {
     }
   }
   const player = row.querySelector('.voice-player');
-  const freshPlayer = fresh.querySelector('.voice-player');
-  const source = freshPlayer?.getAttribute('data-src');
+  const source = player && links.get(messageMediaIdentity(player.getAttribute('data-src'), API_ORIGIN));
   if (player && source) player.setAttribute('data-src', source);
 }
 
 function pauseVoice(row: Element): void {
   for (const audio of row.querySelectorAll('audio')) audio.pause();
-  // The voice player keeps its audio off the page, on the player element.
-  for (const player of row.querySelectorAll('.voice-player')) {
-    (player as HTMLElement & { _audio?: HTMLAudioElement })._audio?.pause();
-  }
+  pauseVoicePlayers(row);
 }
 
 function serverRows(list: HTMLElement): Map<string, HTMLElement> {
@@ -206,13 +204,13 @@ function mergeConversation(list: HTMLElement, id: string, answer: ConversationAn
       rows.push(old);
       continue;
     }
-    const fresh = signedRow(message, user);
-    if (old && state.messageRenderSignatures.get(old) === state.messageRenderSignatures.get(fresh)) {
-      syncMessageMetadata(old, fresh);
-      refreshMessageMediaSources(old, fresh);
+    if (old && state.messageRenderSignatures.get(old) === rowSignature(message, user, API_ORIGIN)) {
+      syncMessageMetadata(old, rowControls(message, user));
+      refreshMessageMediaSources(old, rowMediaAddresses(message, user));
       builtFrom.set(old, recordKey(message));
       rows.push(old);
     } else {
+      const fresh = signedRow(message, user);
       if (old) {
         pauseVoice(old);
         old.replaceWith(fresh);
@@ -295,7 +293,7 @@ export async function refreshNewMessages(messageId: string): Promise<void> {
 
 /** Marks the conversation read, or records the read as owed while the page is hidden. */
 export function markConversationRead(id: string): void {
-  const version = ++state.readReceiptVersion;
+  const version = state.readReceiptRequest.next();
   state.conversationsAwaitingRead.set(id, version);
   if (document.visibilityState === 'hidden' || state.currentConversationId !== id) return;
   state.readMarked = apiRequest(`/messages/${encodeURIComponent(id)}/read`, { method: 'POST' })

@@ -2,6 +2,7 @@
 // where the platform has one, and the app shell told which conversations are read.
 import { syncNativeUnreadNotifications } from '../core/native-push.ts';
 import { createRealtimeSocket } from '../core/realtime/index.ts';
+import { createRequestCounter } from '../core/request-counter.ts';
 import { readStoredToken, readStoredUser } from '../core/supabase-client.ts';
 import { on } from '../core/page-events.ts';
 import inboxStyleSheet from '../styles/messages-inbox.css?url&no-inline';
@@ -18,7 +19,8 @@ interface Badge {
 
 const badges: Badge[] = [];
 let started = false;
-let requestVersion = 0;
+// Reads of the list: only the newest one's answer is drawn.
+const inboxReads = createRequestCounter();
 let badgeUpdates: Promise<void> = Promise.resolve();
 
 /** The app badge of the platform, where it has one. */
@@ -89,7 +91,7 @@ export function countInbox(answer: unknown): { total: number; read: string[] } {
  * earlier read saw, and a message may have come since.
  */
 export async function refreshInboxCount(changed?: string | { ofMoment: true }): Promise<void> {
-  const version = ++requestVersion;
+  const version = inboxReads.next();
   const token = readStoredToken();
   const app = navigator as BadgeNavigator;
   if (!token) {
@@ -113,7 +115,7 @@ export async function refreshInboxCount(changed?: string | { ofMoment: true }): 
       answer = await readConversationList(changed);
       if (changed) fresh = [changed];
     }
-    if (version !== requestVersion || readStoredToken() !== token) return;
+    if (!inboxReads.isCurrent(version) || readStoredToken() !== token) return;
     counted = countInbox(answer);
     if (fresh) {
       const only = new Set(fresh);

@@ -1,12 +1,13 @@
-// One message drawn as a row of the chat: the markup of its sender, bubble, quote, medium,
-// view-once chip, text or shared card, marks, buttons and status. Every record value in the
-// markup passes `escapeHtml`; user text sits inside elements marked `data-no-i18n`.
+// One message drawn as a row of the chat: its sender, bubble, quote, medium, view-once chip, text
+// or shared card, marks, buttons and status, built as elements. Record values go in as text or
+// attribute values, never as markup; user text sits inside elements marked `data-no-i18n`.
 import { API_ORIGIN } from '../core/config.ts';
+import { button, el, NO_I18N_ATTRIBUTE, userText } from '../core/dom.ts';
 import type { StoredUser } from '../core/supabase-client.ts';
 import { parseSharedMessage, type SharedContent } from '../share/share-data.ts';
+import { isOwnMessage, senderAvatar, senderName } from './message-row-rules.ts';
 import {
   avatarInitial,
-  escapeHtml,
   isSticker,
   linkifyText,
   mediaKind,
@@ -23,138 +24,274 @@ export function mediaAddress(address: string): string {
   return /^(?:https?|blob):/i.test(address) ? address : `${API_ORIGIN}${address}`;
 }
 
+const avatarSource = (address: string) => (/^https?:/i.test(address) ? address : `${API_ORIGIN}${address}`);
+
 /** An avatar: the picture in an element of the class, or the initial when there is no address. */
-export function avatarMarkup(
+export function avatarElement(
   address: string | null | undefined,
   name: string | null | undefined,
   className: string,
-): string {
-  const initial = escapeHtml(avatarInitial(name));
-  if (!address) return `<span class="${className}" aria-hidden="true" data-no-i18n>${initial}</span>`;
-  const src = /^https?:/i.test(address) ? address : `${API_ORIGIN}${address}`;
-  return `<span class="${className}" aria-hidden="true" data-no-i18n><img src="${escapeHtml(src)}" alt="" data-initial="${initial}" loading="lazy"></span>`;
+): HTMLElement {
+  const initial = avatarInitial(name);
+  const avatar = el('span', { className, attrs: { 'aria-hidden': 'true', [NO_I18N_ATTRIBUTE]: true } });
+  if (!address) {
+    avatar.textContent = initial;
+    return avatar;
+  }
+  avatar.append(
+    el('img', { attrs: { src: avatarSource(address), alt: '', 'data-initial': initial, loading: 'lazy' } }),
+  );
+  return avatar;
 }
 
-export function replyQuoteMarkup(reply: ReplyRef | null | undefined): string {
-  if (!reply) return '';
-  if (reply.unavailable) return '<div class="reply-quote unavailable">Original message unavailable</div>';
-  return `<button type="button" class="reply-quote" data-reply-id="${escapeHtml(reply.id)}"><strong class="reply-quote-name" data-no-i18n>${escapeHtml(reply.sender_name)}</strong><span class="reply-quote-text" data-no-i18n>${escapeHtml(reply.text)}</span></button>`;
+function replyQuote(reply: ReplyRef | null | undefined): HTMLElement | null {
+  if (!reply) return null;
+  if (reply.unavailable)
+    return el('div', { className: 'reply-quote unavailable', text: 'Original message unavailable' });
+  return button({
+    className: 'reply-quote',
+    attrs: { 'data-reply-id': reply.id ?? '' },
+    children: [
+      userText('strong', reply.sender_name, 'reply-quote-name'),
+      userText('span', reply.text, 'reply-quote-text'),
+    ],
+  });
 }
 
-export function mediaMarkup(message: Message): string {
-  if (!message.media_url || message.view_once) return '';
-  const src = escapeHtml(mediaAddress(message.media_url));
+function voicePlayer(src: string): HTMLElement {
+  return el('div', {
+    className: 'voice-player',
+    attrs: { 'data-src': src },
+    children: [
+      button({ className: 'voice-play', label: 'Play voice message', text: '▶' }),
+      el('input', {
+        className: 'voice-seek',
+        label: 'Seek',
+        attrs: { type: 'range', min: '0', max: '100', step: '0.1', value: '0' },
+      }),
+      el('span', { className: 'voice-time', text: '0:00' }),
+    ],
+  });
+}
+
+function medium(message: Message): HTMLElement | null {
+  if (!message.media_url || message.view_once) return null;
+  const src = mediaAddress(message.media_url);
   switch (mediaKind(message, API_ORIGIN)) {
     case 'voice':
-      return `<div class="voice-player" data-src="${src}"><button type="button" class="voice-play" aria-label="Play voice message">▶</button><input class="voice-seek" type="range" min="0" max="100" step="0.1" value="0" aria-label="Seek"><span class="voice-time">0:00</span></div>`;
+      return voicePlayer(src);
     case 'video':
-      return `<video class="message-media" src="${src}" controls preload="metadata" playsinline></video>`;
+      return el('video', {
+        className: 'message-media',
+        attrs: { src, controls: true, preload: 'metadata', playsinline: true },
+      });
     case 'sticker':
-      return `<button type="button" class="sticker-media-link" aria-label="Open sticker"><img class="message-media sticker-media" src="${src}" alt="Sticker"></button>`;
+      return button({
+        className: 'sticker-media-link',
+        label: 'Open sticker',
+        children: [el('img', { className: 'message-media sticker-media', attrs: { src, alt: 'Sticker' } })],
+      });
     default:
-      return `<button type="button" class="sticker-media-link photo-media-link" aria-label="Open photo"><img class="message-media photo-thumb" src="${src}" alt="Shared photo" loading="lazy"></button>`;
+      return button({
+        className: 'sticker-media-link photo-media-link',
+        label: 'Open photo',
+        children: [
+          el('img', {
+            className: 'message-media photo-thumb',
+            attrs: { src, alt: 'Shared photo', loading: 'lazy' },
+          }),
+        ],
+      });
   }
 }
 
-export function viewOnceMarkup(message: Message, own: boolean): string {
-  if (message.viewed_at) return '<span class="view-once-chip opened">📷 Photo · Opened</span>';
-  if (own) return '<span class="view-once-chip">📷 Photo · view once</span>';
-  return '<button type="button" class="view-once-chip view-once-open">📷 Photo · tap to view once</button>';
+/** The mark of an edited message. */
+export const editedMark = (): HTMLElement => el('span', { className: 'message-edited', text: '(edited)' });
+
+/** The view-once chip of a photo opened already. */
+export const openedViewOnceChip = (): HTMLElement =>
+  el('span', { className: 'view-once-chip opened', text: '📷 Photo · Opened' });
+
+function viewOnceChip(message: Message, own: boolean): HTMLElement {
+  if (message.viewed_at) return openedViewOnceChip();
+  if (own) return el('span', { className: 'view-once-chip', text: '📷 Photo · view once' });
+  return button({ className: 'view-once-chip view-once-open', text: '📷 Photo · tap to view once' });
 }
 
 /** Whether an address may be an avatar of a live card: http(s), or a single-slash path. */
 const usableAvatar = (value: string) => /^https?:\/\//i.test(value) || /^\/(?!\/)/.test(value);
 
-export function sharedMessageMarkup(
-  shared: SharedContent,
-  message: Message,
-  senderName: string,
-  fallbackAvatar: string,
-): string {
+function sharedCard(shared: SharedContent, avatar: string, senderShown: string): HTMLElement {
   const { preview, url } = shared;
-  const caption = `<span class="shared-media-caption" data-no-i18n>${escapeHtml(shared.text)}</span>`;
+  const caption = userText('span', shared.text, 'shared-media-caption');
   if (preview.type === 'blog') {
-    return `<a class="shared-blog-preview" href="blogs.html#/a/${encodeURIComponent(preview.id ?? '')}" data-id="${escapeHtml(preview.id)}"><span class="shared-media-frame">Loading blog…</span>${caption}</a>`;
+    return el('a', {
+      className: 'shared-blog-preview',
+      attrs: { href: `blogs.html#/a/${encodeURIComponent(preview.id ?? '')}`, 'data-id': preview.id ?? '' },
+      children: [el('span', { className: 'shared-media-frame', text: 'Loading blog…' }), caption],
+    });
   }
   if (preview.type === 'live') {
-    const avatar =
-      typeof preview.avatar === 'string'
-        ? preview.avatar
-        : (message.sender_avatar_url ?? message.avatar_url ?? fallbackAvatar);
-    const name = typeof preview.name === 'string' ? preview.name : senderName;
-    const face = usableAvatar(avatar)
-      ? `<img src="${escapeHtml(mediaAddress(avatar))}" alt="">`
-      : escapeHtml(avatarInitial(name));
-    return `<a class="shared-live-preview" href="${escapeHtml(url)}" target="_blank" rel="noopener noreferrer"><span class="shared-live-avatar" aria-hidden="true" data-no-i18n>${face}</span><span class="shared-live-body"><strong data-no-i18n>${escapeHtml(name)}</strong>${caption}<span class="shared-live-join">Join live <span class="dir-arrow" aria-hidden="true">→</span></span></span></a>`;
+    const face = typeof preview.avatar === 'string' ? preview.avatar : avatar;
+    const name = typeof preview.name === 'string' ? preview.name : senderShown;
+    return el('a', {
+      className: 'shared-live-preview',
+      attrs: { href: url, target: '_blank', rel: 'noopener noreferrer' },
+      children: [
+        el('span', {
+          className: 'shared-live-avatar',
+          attrs: { 'aria-hidden': 'true', [NO_I18N_ATTRIBUTE]: true },
+          children: [
+            usableAvatar(face)
+              ? el('img', { attrs: { src: mediaAddress(face), alt: '' } })
+              : avatarInitial(name),
+          ],
+        }),
+        el('span', {
+          className: 'shared-live-body',
+          children: [
+            userText('strong', name),
+            caption,
+            el('span', {
+              className: 'shared-live-join',
+              children: [
+                'Join live ',
+                el('span', { className: 'dir-arrow', text: '→', attrs: { 'aria-hidden': 'true' } }),
+              ],
+            }),
+          ],
+        }),
+      ],
+    });
   }
-  const r2 = preview.r2 ? ` data-kind="${escapeHtml(preview.kind)}" data-id="${escapeHtml(preview.id)}"` : '';
-  return `<button type="button" class="shared-media-preview" data-url="${escapeHtml(url)}" data-type="${escapeHtml(preview.type)}"${r2} aria-label="Open shared ${escapeHtml(preview.type)}"><span class="shared-media-frame">Loading ${escapeHtml(preview.type)}…</span>${caption}</button>`;
+  return button({
+    className: 'shared-media-preview',
+    label: `Open shared ${preview.type}`,
+    attrs: {
+      'data-url': url,
+      'data-type': preview.type,
+      ...(preview.r2 ? { 'data-kind': preview.kind ?? '', 'data-id': preview.id ?? '' } : {}),
+    },
+    children: [el('span', { className: 'shared-media-frame', text: `Loading ${preview.type}…` }), caption],
+  });
 }
 
-/** The sender name a row shows. */
-export function senderName(message: Message, user: StoredUser | null): string {
-  const own = !!user && message.sender_id === user.id;
-  const given = [
-    message.sender_display_name,
-    message.display_name,
-    message.sender_username,
-    message.username,
-  ].find((value): value is string => typeof value === 'string' && value !== '');
-  if (given) return given;
-  if (own) return user.display_name || user.username || 'You';
-  return 'Unknown sender';
+/** A message's text, its addresses as links that open apart from the page. */
+function messageText(content: string): HTMLElement {
+  return el('div', {
+    className: 'message-content',
+    attrs: { [NO_I18N_ATTRIBUTE]: true },
+    children: linkifyText(content).map((part) =>
+      'href' in part
+        ? el('a', {
+            attrs: { href: part.href, target: '_blank', rel: 'noopener noreferrer' },
+            children: [part.href],
+          })
+        : part.text,
+    ),
+  });
 }
 
-/** The markup of one row. */
-export function messageMarkup(message: Message, user: StoredUser | null): string {
-  const own = !!user && message.sender_id === user.id;
-  const side = own ? 'outgoing' : 'incoming';
-  const name = senderName(message, user);
-  const avatar = message.sender_avatar_url ?? message.avatar_url ?? (own ? user.avatar_url : null);
-  const sticker = isSticker(message);
-  const shared = sticker || message.view_once ? null : parseSharedMessage(message.content);
-  const parts: string[] = [replyQuoteMarkup(message.reply_to), mediaMarkup(message)];
-  if (message.view_once) parts.push(viewOnceMarkup(message, own));
-  if (shared) parts.push(sharedMessageMarkup(shared, message, name, own ? (user.avatar_url ?? '') : ''));
-  else if (message.content && !sticker) {
-    parts.push(`<div class="message-content" data-no-i18n>${linkifyText(message.content)}</div>`);
-  }
-  if (message.edited_at) parts.push('<span class="message-edited">(edited)</span>');
-  parts.push(
-    '<button type="button" class="message-reply-button" aria-label="Reply to this message" title="Reply">↩</button>',
-  );
-  if (own && message.content && !shared && !sticker && !message.view_once && message.can_unsend !== false) {
-    parts.push(
-      '<button type="button" class="message-edit-button" aria-label="Edit message" title="Edit message">✎</button>',
+/** The edit, delete and status controls of a row, in their order; the sync patches them in place. */
+export function rowControls(message: Message, user: StoredUser | null): HTMLElement[] {
+  const own = isOwnMessage(message, user);
+  const shared = isSticker(message) || message.view_once ? null : parseSharedMessage(message.content);
+  const controls: HTMLElement[] = [];
+  if (
+    own &&
+    message.content &&
+    !shared &&
+    !isSticker(message) &&
+    !message.view_once &&
+    message.can_unsend !== false
+  ) {
+    controls.push(
+      button({ className: 'message-edit-button', label: 'Edit message', title: 'Edit message', text: '✎' }),
     );
   }
   if (own) {
     const forMe = message.can_unsend === false && !message.view_once;
-    const title = forMe ? 'Delete for me (already seen)' : 'Delete for everyone (only until it is seen)';
-    parts.push(
-      `<button type="button" class="message-delete-button" aria-label="Delete message" title="${title}" data-delete-mode="${forMe ? 'me' : 'everyone'}">×</button>`,
+    controls.push(
+      button({
+        className: 'message-delete-button',
+        label: 'Delete message',
+        title: forMe ? 'Delete for me (already seen)' : 'Delete for everyone (only until it is seen)',
+        text: '×',
+        attrs: { 'data-delete-mode': forMe ? 'me' : 'everyone' },
+      }),
     );
   }
-  if (message.pending) parts.push('<span class="message-status">Sending...</span>');
+  if (message.pending) controls.push(el('span', { className: 'message-status', text: 'Sending...' }));
   else if (own && rowSettings.readReceipts) {
-    parts.push(
+    controls.push(
       message.seen
-        ? '<span class="message-status seen">Seen</span>'
-        : '<span class="message-status">Sent</span>',
+        ? el('span', { className: 'message-status seen', text: 'Seen' })
+        : el('span', { className: 'message-status', text: 'Sent' }),
     );
   }
-  const bubbleClass = `message-bubble ${side}${sticker ? ' sticker-message' : ''}`;
-  return `<div class="message-row ${side}"><div class="message-sender">${avatarMarkup(avatar, name, 'message-avatar')}<span class="message-sender-name" data-no-i18n>${escapeHtml(name)}</span></div><div class="${bubbleClass}" data-message-id="${escapeHtml(message.id)}" data-reply-text="${escapeHtml(replyText(message, API_ORIGIN))}" data-created-at="${escapeHtml(message.created_at ?? '')}">${parts.join('')}</div></div>`;
+  return controls;
 }
 
-/** Parses markup without loading anything it names (an inert template). */
-export function inertElement(markup: string): HTMLElement {
-  const template = document.createElement('template');
-  template.innerHTML = markup;
-  return template.content.firstElementChild as HTMLElement;
-}
-
-/** The row element of a message, parsed inertly so that no medium loads before it is placed. */
+/** The row element of a message. */
 export function createMessageRow(message: Message, user: StoredUser | null): HTMLElement {
-  return inertElement(messageMarkup(message, user));
+  const own = isOwnMessage(message, user);
+  const side = own ? 'outgoing' : 'incoming';
+  const name = senderName(message, user);
+  const avatar = senderAvatar(message, user);
+  const sticker = isSticker(message);
+  const shared = sticker || message.view_once ? null : parseSharedMessage(message.content);
+  const bubble = el('div', {
+    className: `message-bubble ${side}${sticker ? ' sticker-message' : ''}`,
+    attrs: {
+      'data-message-id': message.id,
+      'data-reply-text': replyText(message, API_ORIGIN),
+      'data-created-at': message.created_at ?? '',
+    },
+    children: [
+      replyQuote(message.reply_to),
+      medium(message),
+      message.view_once && viewOnceChip(message, own),
+      shared
+        ? sharedCard(shared, avatar ?? '', name)
+        : message.content && !sticker
+          ? messageText(message.content)
+          : null,
+      !!message.edited_at && editedMark(),
+      button({
+        className: 'message-reply-button',
+        label: 'Reply to this message',
+        title: 'Reply',
+        text: '↩',
+      }),
+      ...rowControls(message, user),
+    ],
+  });
+  return el('div', {
+    className: `message-row ${side}`,
+    children: [
+      el('div', {
+        className: 'message-sender',
+        children: [
+          avatarElement(avatar, name, 'message-avatar'),
+          userText('span', name, 'message-sender-name'),
+        ],
+      }),
+      bubble,
+    ],
+  });
+}
+
+/**
+ * Every address the row of a record loads a picture or video from (its avatar, its medium, a live
+ * card's face): what a kept row's media may be renewed to.
+ */
+export function rowMediaAddresses(message: Message, user: StoredUser | null): string[] {
+  const avatar = senderAvatar(message, user);
+  const preview = parseSharedMessage(message.content)?.preview;
+  const face = preview?.type === 'live' && typeof preview.avatar === 'string' ? preview.avatar : '';
+  return [
+    avatar ? avatarSource(avatar) : '',
+    message.media_url ? mediaAddress(message.media_url) : '',
+    usableAvatar(face) ? mediaAddress(face) : '',
+  ].filter((address) => address !== '');
 }

@@ -1,26 +1,14 @@
 // The rows of the open conversation's list as the sync compares them: built from a record with
-// their render signature, and appended once after a send.
+// the signature of their record, and appended once after a send.
 import { API_ORIGIN } from '../core/config.ts';
 import type { StoredUser } from '../core/supabase-client.ts';
 import { createMessageRow, rowSettings } from './message-markup.ts';
-import { messageMediaIdentity, type Message } from './message-rules.ts';
+import { rowSignature } from './message-row-rules.ts';
+import type { Message } from './message-rules.ts';
 import { messageList, state } from './messages-state.ts';
 import { hydrateSharedPreviews } from './shared-previews.ts';
 
 export const CONTROLS = ['.message-edit-button', '.message-delete-button', '.message-status'];
-
-/** The render signature of a row: its markup without its controls, media links by identity. */
-export function messageContentSignature(row: Element): string {
-  const copy = row.cloneNode(true) as Element;
-  for (const control of copy.querySelectorAll(CONTROLS.join(','))) control.remove();
-  for (const node of copy.querySelectorAll('[src], [data-src]')) {
-    for (const name of ['src', 'data-src']) {
-      const value = node.getAttribute(name);
-      if (value !== null) node.setAttribute(name, messageMediaIdentity(value, API_ORIGIN));
-    }
-  }
-  return copy.outerHTML;
-}
 
 // The record each row was built from, with the page setting it depends on: a row whose record
 // came back unchanged is left as it is without building a fresh copy to compare.
@@ -32,10 +20,10 @@ export const recordKey = (message: Message) =>
 // a read of what is new where to begin.
 export const sentAt = new WeakMap<Element, string>();
 
-/** Builds a row and records its signature before anything fills its previews. */
+/** Builds a row and records the signature of its record. */
 export function signedRow(message: Message, user: StoredUser | null): HTMLElement {
   const row = createMessageRow(message, user);
-  state.messageRenderSignatures.set(row, messageContentSignature(row));
+  state.messageRenderSignatures.set(row, rowSignature(message, user, API_ORIGIN));
   builtFrom.set(row, recordKey(message));
   if (message.created_at) sentAt.set(row, message.created_at);
   return row;

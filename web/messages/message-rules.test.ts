@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
   badgeText,
-  escapeHtml,
   linkifyText,
   messageKind,
   messageMediaIdentity,
@@ -16,6 +15,7 @@ import {
   unreadTotal,
   type Conversation,
   type Message,
+  type TextPart,
 } from './message-rules.ts';
 
 const permit = (claims: Record<string, unknown>) =>
@@ -121,28 +121,19 @@ describe('media addresses', () => {
 });
 
 describe('linkifyText', () => {
-  it.each([
+  it.each<[string, TextPart[]]>([
+    ['see https://a.test/x.', [{ text: 'see ' }, { href: 'https://a.test/x.' }]],
+    ['(http://a.test/x)', [{ text: '(' }, { href: 'http://a.test/x)' }]],
+    ['HTTP://A.TEST stays', [{ text: 'HTTP://A.TEST stays' }]],
+    ['javascript:alert(1) data:text/html,x', [{ text: 'javascript:alert(1) data:text/html,x' }]],
+    ['<img src=x onerror=alert(1)> & "\'', [{ text: '<img src=x onerror=alert(1)> & "\'' }]],
+    ['https://a.test/"><script>', [{ href: 'https://a.test/"><script>' }]],
     [
-      'see https://a.test/x.',
-      'see <a href="https://a.test/x." target="_blank" rel="noopener noreferrer">https://a.test/x.</a>',
+      'a https://a.test b http://b.test',
+      [{ text: 'a ' }, { href: 'https://a.test' }, { text: ' b ' }, { href: 'http://b.test' }],
     ],
-    [
-      '(http://a.test/x)',
-      '(<a href="http://a.test/x)" target="_blank" rel="noopener noreferrer">http://a.test/x)</a>',
-    ],
-    ['HTTP://A.TEST stays', 'HTTP://A.TEST stays'],
-    ['javascript:alert(1) data:text/html,x', 'javascript:alert(1) data:text/html,x'],
-    ['<img src=x onerror=alert(1)> & "\'', '&lt;img src=x onerror=alert(1)&gt; &amp; &quot;&#39;'],
-    [
-      'https://a.test/"><script>',
-      '<a href="https://a.test/&quot;&gt;&lt;script&gt;" target="_blank" rel="noopener noreferrer">https://a.test/&quot;&gt;&lt;script&gt;</a>',
-    ],
-  ])('%s', (text, markup) => {
-    expect(linkifyText(text)).toBe(markup);
-  });
-
-  it('escapes every markup character of a record value', () => {
-    expect(escapeHtml(`<b a='1' b="2">&</b>`)).toBe('&lt;b a=&#39;1&#39; b=&quot;2&quot;&gt;&amp;&lt;/b&gt;');
+  ])('%s', (text, parts) => {
+    expect(linkifyText(text)).toEqual(parts);
   });
 });
 

@@ -2,6 +2,7 @@
 // links in text, media addresses and their identity, unread counts, and conversation names.
 import { decodePermitClaims, permitOf, type MediaPermitClaims } from '../media/media-link-rules.ts';
 import { parseSharedMessage } from '../share/share-data.ts';
+import { personInitial } from '../core/person-initial-rules.ts';
 
 export const STICKER_MESSAGE_CONTENT = '[quomi-sticker]';
 export const VOICE_PATTERN = /\.(?:weba|m4a|ogg)(?:\?.*)?$/i;
@@ -58,26 +59,15 @@ export interface ConversationMember {
   username?: string | null;
 }
 
-/** Escapes a record value for markup: the one escape of every value a row's markup holds. */
-export function escapeHtml(value: string | null | undefined): string {
-  return (value ?? '')
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/'/g, '&#39;')
-    .replace(/"/g, '&quot;');
-}
+/** A run of a message's text: plain text, or an address shown as a link to itself. */
+export type TextPart = { text: string } | { href: string };
 
-/** The escaped text in which runs starting with lower-case http:// or https:// become links. */
-export function linkifyText(text: string): string {
+/** The text in parts, where runs starting with lower-case http:// or https:// become links. */
+export function linkifyText(text: string): TextPart[] {
   return text
     .split(/(https?:\/\/\S+)/)
-    .map((part, index) =>
-      index % 2 === 1
-        ? `<a href="${escapeHtml(part)}" target="_blank" rel="noopener noreferrer">${escapeHtml(part)}</a>`
-        : escapeHtml(part),
-    )
-    .join('');
+    .map((part, index): TextPart => (index % 2 === 1 ? { href: part } : { text: part }))
+    .filter((part) => !('text' in part) || part.text !== '');
 }
 
 // ----- media addresses -----
@@ -228,10 +218,9 @@ export function conversationNoticeName(conversation: Conversation): string {
   return conversation.other_display_name || conversation.other_username?.replace(/^@/, '') || 'New message';
 }
 
-/** The initial of an avatar: the name without a leading "@", its first character upper-cased. */
+/** The initial of an avatar: that of the name without a leading "@". */
 export function avatarInitial(name: string | null | undefined): string {
-  const first = Array.from((name ?? '').replace(/^@/, ''))[0];
-  return first ? first.toUpperCase() : '?';
+  return personInitial((name ?? '').replace(/^@/, ''));
 }
 
 // ----- unread counts -----

@@ -50,7 +50,8 @@ export const state = {
   /** Whether the older records may have changed since they were read (a reload of the drawn part only). */
   olderMessagesStale: false,
   conversationsAwaitingRead: new Map<string, number>(),
-  readReceiptVersion: 0,
+  /** Each marking read takes the next number; a conversation stays owed its read until its own lands. */
+  readReceiptRequest: createRequestCounter(),
   /** The latest marking read: settles once its list refresh was asked for, or once it failed. */
   readMarked: noReadYet,
 };

@@ -15,6 +15,7 @@ import {
 } from './conversation-sync.ts';
 import { getConversationName, type Conversation } from './message-rules.ts';
 import { pageHooks, state } from './messages-state.ts';
+import { userMessage } from '../core/errors.ts';
 
 const POLL_MS = 30000;
 const listElement = () => document.getElementById('conversations-list');
@@ -69,9 +70,6 @@ async function openRequested(
   await selectConversation(found, user);
   return true;
 }
-
-const errorText = (error: unknown, fallback: string) =>
-  error instanceof Error && error.message ? error.message : fallback;
 
 let started = false;
 
@@ -136,7 +134,7 @@ export async function initMessaging(): Promise<void> {
       else showChatError('Select a conversation to start chatting.');
     } catch (error) {
       console.error('Could not retry loading conversations:', error);
-      showConversationError(errorText(error, 'Could not load your conversations.'), retry);
+      showConversationError(userMessage(error, 'Could not load your conversations.'), retry);
     }
   };
 
@@ -145,8 +143,8 @@ export async function initMessaging(): Promise<void> {
     await openRequested(conversations, user);
   } catch (error) {
     console.error('Failed to load conversations:', error);
-    showChatError(errorText(error, 'Could not load your conversations. Please try again.'));
-    showConversationError(errorText(error, 'Could not load your conversations.'), retry);
+    showChatError(userMessage(error, 'Could not load your conversations. Please try again.'));
+    showConversationError(userMessage(error, 'Could not load your conversations.'), retry);
   }
 
   setInterval(() => {

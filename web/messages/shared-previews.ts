@@ -2,8 +2,10 @@
 // shared photo or video full screen.
 import { apiRequest } from '../core/api.ts';
 import { API_ORIGIN } from '../core/config.ts';
+import { createDisposables } from '../core/disposables.ts';
 import { button, clear, el } from '../core/dom.ts';
 import { httpsAddress } from '../media/media-link-rules.ts';
+import { userMessage } from '../core/errors.ts';
 
 const UNAVAILABLE_TAP = 'Preview unavailable. Tap to try opening.';
 
@@ -113,22 +115,22 @@ export function openSharedMedia(card: HTMLElement): void {
     children: [close, stage],
   });
   let open = true;
-  const onKey = (event: KeyboardEvent) => {
-    if (event.key === 'Escape') dismiss();
-  };
+  const store = createDisposables();
   const dismiss = () => {
     if (!open) return;
     open = false;
-    document.removeEventListener('keydown', onKey);
+    store.dispose();
     for (const video of dialog.querySelectorAll('video')) video.pause();
     dialog.remove();
     card.focus();
   };
-  close.addEventListener('click', dismiss);
-  dialog.addEventListener('click', (event) => {
+  store.listen(close, 'click', dismiss);
+  store.listen(dialog, 'click', (event) => {
     if (event.target === dialog) dismiss();
   });
-  document.addEventListener('keydown', onKey);
+  store.listen(document, 'keydown', (event) => {
+    if (event.key === 'Escape') dismiss();
+  });
   document.body.append(dialog);
   close.focus();
   sharedMediaUrl(card)
@@ -152,7 +154,7 @@ export function openSharedMedia(card: HTMLElement): void {
       clear(stage);
       stage.append(
         el('p', {
-          text: error instanceof Error && error.message ? error.message : 'Could not open this media.',
+          text: userMessage(error, 'Could not open this media.'),
         }),
       );
     });

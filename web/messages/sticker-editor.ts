@@ -3,47 +3,23 @@
 // gives a cropped PNG of at most 512 px.
 import { createDisposables } from '../core/disposables.ts';
 import { button, clear, el } from '../core/dom.ts';
-import { STICKER_FONT, canvasToBlob, loadStickerFont } from './sticker-canvas.ts';
+import { userMessage } from '../core/errors.ts';
+import { canvasToBlob, loadStickerFont } from './sticker-canvas.ts';
+import { drawSticker, type EditorSession, type Picture } from './sticker-editor-draw.ts';
 import {
   MAX_STICKER_CAPTION,
   STICKER_CAPTION_COLOR,
-  STICKER_EMOJI_PLACES,
   type StickerEditorMode,
-  type StickerEditorState,
-  type StickerPoint,
-  type StickerSelection,
   addStickerEmoji,
   copyStickerState,
   createStickerUndoStack,
   isStickerEdited,
-  isUsableSelection,
   removeStickerEmoji,
-  shortenCaption,
-  stickerCaptionFontSize,
-  stickerEmojiFontSize,
   stickerSurfaceSize,
-  surfacePoint,
-  traceStickerSelection,
 } from './sticker-editor-rules.ts';
+import { bindEditorSurface } from './sticker-editor-surface.ts';
+import { HINTS, buildEditorControls, layoutEditor, type EditorControls } from './sticker-editor-view.ts';
 import { MAX_STICKER_FILE_BYTES, STICKER_EMOJIS } from './sticker-rules.ts';
-
-type Picture = ImageBitmap | HTMLImageElement;
-
-const MODES: readonly { mode: StickerEditorMode; label: string }[] = [
-  { mode: 'free', label: 'Free selection' },
-  { mode: 'circle', label: 'Circle' },
-  { mode: 'square', label: 'Square' },
-  { mode: 'text', label: 'Move text' },
-];
-
-const HINTS: Record<StickerEditorMode, string> = {
-  free: 'Draw a free line around the area to keep. Lift your finger to connect the ends.',
-  circle: 'Draw an area to keep. Everything outside it will be transparent.',
-  square: 'Draw an area to keep. Everything outside it will be transparent.',
-  text: 'Drag the text on the image to position it.',
-};
-
-const SELECTION_COLOR = '#ff3caa';
 
 async function decodePicture(file: File): Promise<{ picture: Picture; url: string | null }> {
   try {
@@ -97,6 +73,94 @@ export function cropStickerCanvas(
   return cropped;
 }
 
+/** What the tools ask of the editor: drawing, the undo step, the emoji chips and the mode. */
+interface EditorActions {
+  render: () => void;
+  pushUndo: () => void;
+  renderWithFont: () => void;
+  renderChips: () => void;
+  setMode: (mode: StickerEditorMode) => void;
+}
+
+/** Wires the shapes, Clear, the caption and its colour, the emoji and Undo. */
+function bindEditorTools(session: EditorSession, controls: EditorControls, actions: EditorActions): void {
+  const { state, disposables } = session;
+  const { captionField, colorField, clearButton, status } = controls;
+  const { render, pushUndo, renderWithFont, renderChips, setMode } = actions;
+  for (const modeButton of controls.modeButtons) {
+    disposables.listen(modeButton, 'click', () => {
+      setMode(modeButton.dataset.mode as StickerEditorMode);
+    });
+  }
+  disposables.listen(clearButton, 'click', () => {
+    if (!state.selection) return;
+    pushUndo();
+    state.selection = null;
+    render();
+  });
+  disposables.listen(captionField, 'input', () => {
+    state.caption = captionField.value.slice(0, MAX_STICKER_CAPTION);
+    pushUndo();
+    status.textContent = '';
+    renderWithFont();
+  });
+  disposables.listen(colorField, 'input', () => {
+    state.color = colorField.value;
+    pushUndo();
+    render();
+  });
+  controls.emojiButtons.forEach((emojiButton, index) => {
+    disposables.listen(emojiButton, 'click', () => {
+      const emoji = STICKER_EMOJIS[index];
+      const next = emoji ? addStickerEmoji(state.emojis, emoji) : state.emojis;
+      if (next.length === state.emojis.length) return;
+      pushUndo();
+      state.emojis = next;
+      renderChips();
+      renderWithFont();
+    });
+  });
+}
+
+/** Wires Save: an unedited picture goes as it came, an edited one as a cropped PNG. */
+function bindSave(
+  session: EditorSession,
+  controls: EditorControls,
+  file: File,
+  onSave: (picture: Blob) => Promise<void>,
+): void {
+  const { state, width, height, disposables } = session;
+  const { saveButton, status } = controls;
+  const finishedPicture = async (): Promise<Blob> => {
+    if (!isStickerEdited(state)) return file;
+    const exportSurface = document.createElement('canvas');
+    exportSurface.width = width;
+    exportSurface.height = height;
+    const exportContext = exportSurface.getContext('2d', { willReadFrequently: true });
+    if (!exportContext) throw new Error('Sticker export is not supported by this browser.');
+    await loadStickerFont(state.caption + state.emojis.join(''));
+    drawSticker(session, exportContext, false);
+    return canvasToBlob(state.selection ? cropStickerCanvas(exportSurface, exportContext) : exportSurface);
+  };
+  disposables.listen(saveButton, 'click', () => {
+    saveButton.disabled = true;
+    status.textContent = 'Saving sticker…';
+    void (async () => {
+      try {
+        const finished = await finishedPicture();
+        if (finished.size > MAX_STICKER_FILE_BYTES)
+          throw new Error('The finished sticker must be 10 MB or smaller.');
+        await onSave(finished);
+        disposables.dispose();
+      } catch (error) {
+        console.error('Could not save sticker:', error);
+        status.textContent = userMessage(error, 'Could not save this sticker.');
+        saveButton.disabled = false;
+      }
+    })();
+  });
+}
+
 /**
  * Hides the picker area and opens the editor in the editor area; resolves with its dispose.
  * `onSave` gets the finished picture; when it fails the editor stays open with the error shown.
@@ -129,134 +193,33 @@ export async function showStickerEditor(
   const disposables = createDisposables();
   disposables.add(release);
   const undo = createStickerUndoStack();
-  let mode: StickerEditorMode = 'free';
-  const state: StickerEditorState = {
-    selection: null,
-    caption: '',
-    color: STICKER_CAPTION_COLOR,
-    position: { x: width / 2, y: height * 0.84 },
-    emojis: [],
+  const session: EditorSession = {
+    picture,
+    width,
+    height,
+    surface,
+    context,
+    state: {
+      selection: null,
+      caption: '',
+      color: STICKER_CAPTION_COLOR,
+      position: { x: width / 2, y: height * 0.84 },
+      emojis: [],
+    },
+    mode: 'free',
+    drawing: null,
+    drag: null,
+    disposables,
   };
-  let drawing: StickerSelection | null = null;
-  let drag: { from: StickerPoint; position: StickerPoint } | null = null;
+  const { state } = session;
   let lastRendered = copyStickerState(state);
-
-  const note = el('p', {
-    className: 'sticker-editor-note',
-    text:
-      file.type === 'image/gif'
-        ? 'Draw an area to keep. GIF edits are saved as a PNG; an unedited GIF stays animated.'
-        : 'Draw an area to keep. The rest of the photo will not be sent.',
-  });
-  const captionField = el('input', {
-    className: 'sticker-caption-input',
-    label: 'Write on your sticker',
-    attrs: { type: 'text', maxlength: MAX_STICKER_CAPTION, placeholder: 'Write on your sticker' },
-  });
-  const colorField = el('input', {
-    className: 'sticker-color-input',
-    label: 'Text color',
-    attrs: { type: 'color', value: STICKER_CAPTION_COLOR },
-  });
-  const hint = el('p', { className: 'sticker-editor-hint', text: HINTS.free });
-  const modeButtons = MODES.map(({ mode: value, label }) =>
-    button({
-      className: 'sticker-mode-button',
-      text: label,
-      attrs: { 'aria-pressed': 'false', 'data-mode': value },
-    }),
-  );
-  const clearButton = button({ className: 'sticker-clear-button', text: 'Clear selection', disabled: true });
-  const chips = el('div', { className: 'sticker-emoji-chips' });
-  const emojiButtons = STICKER_EMOJIS.map((emoji) =>
-    button({ className: 'sticker-emoji-add', text: emoji, label: `Add ${emoji}` }),
-  );
-  const undoButton = button({ className: 'sticker-undo-button', text: 'Undo', disabled: true });
-  const backButton = button({ className: 'sticker-back-button', text: 'Back' });
-  const saveButton = button({ className: 'button-primary sticker-save-button', text: 'Save sticker' });
-  const status = el('p', {
-    className: 'sticker-editor-status',
-    attrs: { role: 'status', 'aria-live': 'polite' },
-  });
-
-  const drawSticker = (target: CanvasRenderingContext2D, marks: boolean) => {
-    target.clearRect(0, 0, width, height);
-    target.save();
-    target.drawImage(picture, 0, 0, width, height);
-    const caption = state.caption.trim();
-    if (caption) {
-      const size = stickerCaptionFontSize(width);
-      const widest = width - 24;
-      target.save();
-      target.font = `800 ${size}px ${STICKER_FONT}`;
-      target.textAlign = 'center';
-      target.textBaseline = 'middle';
-      target.lineJoin = 'round';
-      target.lineWidth = Math.max(3, size / 8);
-      target.strokeStyle = 'rgb(0 0 0 / 80%)';
-      target.fillStyle = state.color;
-      target.shadowColor = 'rgb(0 0 0 / 70%)';
-      target.shadowBlur = 5;
-      const text = shortenCaption(caption, widest, (value) => target.measureText(value).width);
-      target.strokeText(text, state.position.x, state.position.y, widest);
-      target.fillText(text, state.position.x, state.position.y, widest);
-      target.shadowColor = 'transparent';
-      target.shadowBlur = 0;
-      if (marks || drag) {
-        const boxWidth = Math.min(target.measureText(text).width, widest) + 14;
-        const boxHeight = size * 1.4;
-        target.setLineDash([5, 4]);
-        target.lineWidth = Math.max(1, width / 300);
-        target.strokeStyle = 'rgb(255 255 255 / 80%)';
-        target.strokeRect(
-          state.position.x - boxWidth / 2,
-          state.position.y - boxHeight / 2,
-          boxWidth,
-          boxHeight,
-        );
-      }
-      target.restore();
-    }
-    const emojiSize = stickerEmojiFontSize(width, height);
-    target.font = `${emojiSize}px ${STICKER_FONT}`;
-    target.textAlign = 'center';
-    target.textBaseline = 'middle';
-    state.emojis.forEach((emoji, index) => {
-      const place = STICKER_EMOJI_PLACES[index];
-      if (place) target.fillText(emoji, place.x * width, place.y * height);
-    });
-    if (state.selection && !drawing) {
-      // Keep only the inside of the closed outline: everything drawn so far, caption and emoji alike.
-      target.globalCompositeOperation = 'destination-in';
-      target.beginPath();
-      traceStickerSelection(target, state.selection, width, height);
-      target.fillStyle = '#000';
-      target.fill();
-      target.globalCompositeOperation = 'source-over';
-    }
-    target.restore();
-    const shown = drawing ?? state.selection;
-    if (marks && shown) {
-      target.save();
-      target.beginPath();
-      const open = shown === drawing && shown.mode === 'free';
-      traceStickerSelection(target, shown, width, height, !open);
-      if (!open) {
-        target.fillStyle = 'rgb(255 60 170 / 22%)';
-        target.fill();
-      }
-      target.setLineDash([6, 4]);
-      target.lineWidth = Math.max(2, width / 180);
-      target.strokeStyle = SELECTION_COLOR;
-      target.stroke();
-      target.restore();
-    }
-  };
+  const controls = buildEditorControls(file.type);
+  const { captionField, colorField, hint, modeButtons, clearButton, chips, undoButton } = controls;
 
   const render = () => {
     if (disposables.disposed) return;
-    drawSticker(context, true);
-    clearButton.disabled = !state.selection && !drawing;
+    drawSticker(session, context, true);
+    clearButton.disabled = !state.selection && !session.drawing;
     undoButton.disabled = undo.size === 0;
     lastRendered = copyStickerState(state);
   };
@@ -289,7 +252,7 @@ export async function showStickerEditor(
   };
 
   const setMode = (value: StickerEditorMode) => {
-    mode = value;
+    session.mode = value;
     hint.textContent = HINTS[value];
     for (const modeButton of modeButtons) {
       const active = modeButton.dataset.mode === value;
@@ -299,112 +262,8 @@ export async function showStickerEditor(
     surface.classList.toggle('is-moving-text', value === 'text');
   };
 
-  const pointAt = (event: PointerEvent) =>
-    surfacePoint({ x: event.clientX, y: event.clientY }, surface.getBoundingClientRect(), width, height);
-  const releasePointer = (event: PointerEvent) => {
-    if (surface.hasPointerCapture(event.pointerId)) surface.releasePointerCapture(event.pointerId);
-  };
-
-  disposables.listen(surface, 'pointerdown', (event) => {
-    if (event.button !== 0) return;
-    event.preventDefault();
-    const point = pointAt(event);
-    if (mode === 'text') {
-      if (!state.caption.trim()) {
-        status.textContent = 'Write text first, then drag it to position it.';
-        return;
-      }
-      surface.setPointerCapture(event.pointerId);
-      pushUndo();
-      drag = { from: point, position: { ...state.position } };
-      render();
-      return;
-    }
-    surface.setPointerCapture(event.pointerId);
-    drawing = { mode, start: point, end: point, points: [point] };
-    render();
-  });
-  disposables.listen(surface, 'pointermove', (event) => {
-    if (drag) {
-      const point = pointAt(event);
-      state.position = {
-        x: Math.min(width, Math.max(0, drag.position.x + point.x - drag.from.x)),
-        y: Math.min(height, Math.max(0, drag.position.y + point.y - drag.from.y)),
-      };
-      render();
-    } else if (drawing) {
-      const point = pointAt(event);
-      drawing.end = point;
-      const last = drawing.points.at(-1);
-      if (drawing.mode === 'free' && last && Math.hypot(point.x - last.x, point.y - last.y) >= 2) {
-        drawing.points.push(point);
-      }
-      render();
-    }
-  });
-  disposables.listen(surface, 'pointerup', (event) => {
-    releasePointer(event);
-    if (drag) {
-      drag = null;
-      render();
-      return;
-    }
-    if (!drawing) return;
-    const finished = drawing;
-    drawing = null;
-    if (finished.mode === 'free') {
-      const point = pointAt(event);
-      const last = finished.points.at(-1);
-      if (last && (last.x !== point.x || last.y !== point.y)) finished.points.push(point);
-      finished.end = point;
-    }
-    if (isUsableSelection(finished)) {
-      pushUndo();
-      state.selection = finished;
-    }
-    render();
-  });
-  disposables.listen(surface, 'pointercancel', (event) => {
-    releasePointer(event);
-    if (drag) state.position = drag.position;
-    drag = null;
-    drawing = null;
-    render();
-  });
-
-  for (const modeButton of modeButtons) {
-    disposables.listen(modeButton, 'click', () => {
-      setMode(modeButton.dataset.mode as StickerEditorMode);
-    });
-  }
-  disposables.listen(clearButton, 'click', () => {
-    if (!state.selection) return;
-    pushUndo();
-    state.selection = null;
-    render();
-  });
-  disposables.listen(captionField, 'input', () => {
-    state.caption = captionField.value.slice(0, MAX_STICKER_CAPTION);
-    pushUndo();
-    status.textContent = '';
-    renderWithFont();
-  });
-  disposables.listen(colorField, 'input', () => {
-    state.color = colorField.value;
-    pushUndo();
-    render();
-  });
-  emojiButtons.forEach((emojiButton, index) => {
-    disposables.listen(emojiButton, 'click', () => {
-      const emoji = STICKER_EMOJIS[index];
-      const next = emoji ? addStickerEmoji(state.emojis, emoji) : state.emojis;
-      if (next.length === state.emojis.length) return;
-      pushUndo();
-      state.emojis = next;
-      renderChips();
-      renderWithFont();
-    });
-  });
+  bindEditorSurface(session, controls.status, render, pushUndo);
+  bindEditorTools(session, controls, { render, pushUndo, renderWithFont, renderChips, setMode });
   disposables.listen(undoButton, 'click', () => {
     const entry = undo.pop();
     if (!entry) return;
@@ -414,70 +273,14 @@ export async function showStickerEditor(
     renderChips();
     render();
   });
-  disposables.listen(backButton, 'click', () => {
+  disposables.listen(controls.backButton, 'click', () => {
     disposables.dispose();
     editorArea.hidden = true;
     pickerArea.hidden = false;
   });
+  bindSave(session, controls, file, onSave);
 
-  const finishedPicture = async (): Promise<Blob> => {
-    if (!isStickerEdited(state)) return file;
-    const exportSurface = document.createElement('canvas');
-    exportSurface.width = width;
-    exportSurface.height = height;
-    const exportContext = exportSurface.getContext('2d', { willReadFrequently: true });
-    if (!exportContext) throw new Error('Sticker export is not supported by this browser.');
-    await loadStickerFont(state.caption + state.emojis.join(''));
-    drawSticker(exportContext, false);
-    return canvasToBlob(state.selection ? cropStickerCanvas(exportSurface, exportContext) : exportSurface);
-  };
-  disposables.listen(saveButton, 'click', () => {
-    saveButton.disabled = true;
-    status.textContent = 'Saving sticker…';
-    void (async () => {
-      try {
-        const finished = await finishedPicture();
-        if (finished.size > MAX_STICKER_FILE_BYTES)
-          throw new Error('The finished sticker must be 10 MB or smaller.');
-        await onSave(finished);
-        disposables.dispose();
-      } catch (error) {
-        console.error('Could not save sticker:', error);
-        status.textContent =
-          error instanceof Error && error.message ? error.message : 'Could not save this sticker.';
-        saveButton.disabled = false;
-      }
-    })();
-  });
-
-  editorArea.append(
-    note,
-    el('div', { className: 'sticker-editor-stage', children: [surface] }),
-    el('div', {
-      className: 'sticker-caption-row',
-      children: [
-        captionField,
-        el('label', {
-          className: 'sticker-color-label',
-          children: [el('span', { text: 'Text color' }), colorField],
-        }),
-      ],
-    }),
-    el('div', {
-      className: 'sticker-selection-tools',
-      children: [hint, el('div', { className: 'sticker-mode-row', children: [...modeButtons, clearButton] })],
-    }),
-    el('div', {
-      className: 'sticker-emoji-tools',
-      children: [
-        el('p', { className: 'sticker-emoji-title', text: 'Add emoji (up to 6):' }),
-        el('div', { className: 'sticker-emoji-row', children: emojiButtons }),
-        chips,
-      ],
-    }),
-    el('div', { className: 'sticker-editor-actions', children: [undoButton, backButton, saveButton] }),
-    status,
-  );
+  layoutEditor(editorArea, surface, controls);
   setMode('free');
   render();
   return () => {

@@ -11,6 +11,7 @@ import { appendMessage } from './message-rows.ts';
 import { messageList, state } from './messages-state.ts';
 import { beginPendingMessage, endPendingMessage } from './pending-messages.ts';
 import { type StickerChoice, stickerFile } from './stickers.ts';
+import { userMessage } from '../core/errors.ts';
 
 /** Sends the choice's picture into the conversation; fails, after showing it, with the error. */
 export async function sendSticker(
@@ -51,8 +52,7 @@ export async function sendSticker(
     });
   } catch (error) {
     if (statusLine) {
-      statusLine.textContent =
-        error instanceof Error && error.message ? error.message : 'Could not send this sticker.';
+      statusLine.textContent = userMessage(error, 'Could not send this sticker.');
       statusLine.hidden = false;
     }
     throw error;

@@ -1,5 +1,6 @@
 // The sticker and photo viewer: a full-screen view of a bubble's picture that takes part in the
 // page's history, so the system Back closes the viewer before it closes the chat.
+import { createDisposables } from '../core/disposables.ts';
 import { button, el } from '../core/dom.ts';
 import { state } from './messages-state.ts';
 
@@ -24,13 +25,9 @@ export function openStickerViewer(trigger: HTMLElement): void {
     image.replaceWith(el('p', { text: 'Could not open this image.' }));
   });
 
-  const onKey = (event: KeyboardEvent) => {
-    if (event.key !== 'Escape') return;
-    event.preventDefault();
-    goBack();
-  };
+  const store = createDisposables();
   const dismiss = () => {
-    document.removeEventListener('keydown', onKey);
+    store.dispose();
     view.remove();
     if (state.stickerViewer === dismiss) state.stickerViewer = null;
     if (trigger.isConnected) trigger.focus();
@@ -43,11 +40,15 @@ export function openStickerViewer(trigger: HTMLElement): void {
     if ((history.state as { quomiStickerViewer?: unknown } | null)?.quomiStickerViewer) history.back();
     else dismiss();
   };
-  back.addEventListener('click', goBack);
-  view.addEventListener('click', (event) => {
+  store.listen(back, 'click', goBack);
+  store.listen(view, 'click', (event) => {
     if (event.target === view || event.target === stage) goBack();
   });
-  document.addEventListener('keydown', onKey);
+  store.listen(document, 'keydown', (event) => {
+    if (event.key !== 'Escape') return;
+    event.preventDefault();
+    goBack();
+  });
   document.body.append(view);
   history.pushState({ ...((history.state as object | null) ?? {}), quomiStickerViewer: true }, '');
   state.stickerViewer = dismiss;

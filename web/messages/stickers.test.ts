@@ -11,6 +11,7 @@ vi.mock('./sticker-tray.ts', () => ({
 
 const { openStickerPicker } = await import('./stickers.ts');
 const { chooseMessageCamera } = await import('./camera.ts');
+const { watchPageResources } = await import('../core/testing/page-resources.ts');
 
 vi.spyOn(console, 'error').mockImplementation(() => undefined);
 
@@ -26,6 +27,7 @@ describe('closing the messages dialogs leaves nothing behind', () => {
   ])('the Stickers dialog closed by %s, its Escape listener gone too', async (_, close) => {
     const onSelect = vi.fn(() => Promise.resolve());
     const removed = vi.spyOn(document, 'removeEventListener');
+    const watch = watchPageResources();
     openStickerPicker('user-1', onSelect);
     await vi.waitFor(() => {
       expect(document.querySelector('.sticker-status')?.textContent).toBe(
@@ -38,6 +40,8 @@ describe('closing the messages dialogs leaves nothing behind', () => {
     expect(document.querySelector('.message-dialog-backdrop')).toBeNull();
     expect(removed).toHaveBeenCalledWith('keydown', expect.any(Function), undefined);
     removed.mockRestore();
+    expect(watch.open()).toEqual([]);
+    watch.restore();
     expect(onSelect).not.toHaveBeenCalled();
   });
 
@@ -46,9 +50,11 @@ describe('closing the messages dialogs leaves nothing behind', () => {
       expect(document.querySelector('.message-dialog-backdrop')).toBeNull();
     });
     const onVideo = vi.fn();
+    const watch = watchPageResources();
     chooseMessageCamera(onPhoto, onVideo);
     document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
     expect(document.querySelector('.message-dialog-backdrop')).toBeNull();
+    expect(watch.open()).toEqual([]);
     chooseMessageCamera(onPhoto, onVideo);
     const take = Array.from(document.querySelectorAll('button')).find(
       (node) => node.textContent === 'Take photo',
@@ -56,5 +62,7 @@ describe('closing the messages dialogs leaves nothing behind', () => {
     take?.click();
     expect(onPhoto).toHaveBeenCalledTimes(1);
     expect(onVideo).not.toHaveBeenCalled();
+    expect(watch.open()).toEqual([]);
+    watch.restore();
   });
 });

@@ -15,6 +15,7 @@ import {
   stickerNameFromFile,
 } from './sticker-rules.ts';
 import { type SavedSticker, deleteSavedSticker, getSavedStickers, saveSticker } from './sticker-tray.ts';
+import { userMessage } from '../core/errors.ts';
 
 export { STICKER_EMOJIS } from './sticker-rules.ts';
 export { canvasToBlob, makeEmojiSticker } from './sticker-canvas.ts';
@@ -23,9 +24,6 @@ export { canvasToBlob, makeEmojiSticker } from './sticker-canvas.ts';
 export interface StickerChoice {
   file: Blob;
 }
-
-const messageOf = (error: unknown, fallback: string) =>
-  error instanceof Error && error.message ? error.message : fallback;
 
 /** A picture as the file a sticker message carries: "sticker.png" with the picture's own type. */
 export const stickerFile = (picture: Blob) =>
@@ -109,7 +107,7 @@ export function openStickerPicker(
       if (keepOpen) showStatus('Sticker saved and sent.');
     } catch (error) {
       console.error('Could not send sticker:', error);
-      showStatus(messageOf(error, 'Could not send the sticker. Please try again.'));
+      showStatus(userMessage(error, 'Could not send the sticker. Please try again.'));
       setBusy(false);
     }
   };
@@ -126,7 +124,7 @@ export function openStickerPicker(
         (picture) => send({ file: stickerFile(picture) }, false),
         (error: unknown) => {
           console.error('Could not create emoji sticker:', error);
-          showStatus(messageOf(error, 'Could not create this sticker.'));
+          showStatus(userMessage(error, 'Could not create this sticker.'));
           tile.disabled = false;
         },
       );
@@ -165,7 +163,7 @@ export function openStickerPicker(
         },
         (error: unknown) => {
           console.error('Could not delete saved sticker:', error);
-          showStatus(messageOf(error, 'Could not delete this sticker.'));
+          showStatus(userMessage(error, 'Could not delete this sticker.'));
           deleteButton.disabled = false;
         },
       );
@@ -182,7 +180,7 @@ export function openStickerPicker(
       grid.append(...records.map(savedTile));
     } catch (error) {
       console.error('Could not load saved stickers:', error);
-      showStatus(messageOf(error, 'Could not load your saved stickers.'));
+      showStatus(userMessage(error, 'Could not load your saved stickers.'));
     }
   };
 
@@ -216,7 +214,7 @@ export function openStickerPicker(
         console.error('Could not open sticker editor:', error);
         editorArea.hidden = true;
         pickerArea.hidden = false;
-        showStatus(messageOf(error, 'Could not open this image.'));
+        showStatus(userMessage(error, 'Could not open this image.'));
       })
       .finally(() => {
         chooser.value = '';

@@ -7,6 +7,7 @@ vi.mock('../core/api.ts', () => ({ apiBlobRequest, apiRequest: vi.fn() }));
 vi.mock('../core/screen-guard.ts', () => ({ setScreenGuard }));
 
 const { openViewOnce, watermarkText } = await import('./view-once.ts');
+const { watchPageResources } = await import('../core/testing/page-resources.ts');
 
 afterEach(() => {
   document.body.innerHTML = '';
@@ -19,7 +20,9 @@ describe('the view-once viewer', () => {
   it('hides on blur and on any change of visibility, and closing with Escape leaves nothing behind', async () => {
     apiBlobRequest.mockResolvedValue(new Blob(['png'], { type: 'image/png' }));
     const revoke = vi.spyOn(URL, 'revokeObjectURL');
+    const watch = watchPageResources();
     await openViewOnce('c/1', 'm?1');
+    expect(watch.open()).not.toEqual([]);
     expect(apiBlobRequest).toHaveBeenCalledWith('/messages/c%2F1/messages/m%3F1/view-once', {
       method: 'POST',
     });
@@ -42,6 +45,8 @@ describe('the view-once viewer', () => {
     window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
     window.dispatchEvent(new Event('focus'));
     expect(setScreenGuard).toHaveBeenCalledTimes(2);
+    expect(watch.open()).toEqual([]);
+    watch.restore();
   });
 
   it('shows no viewer when the file is refused, and repeats the name for the watermark', async () => {

@@ -3,16 +3,14 @@
 // on one shared audio context, with no built-in controls and no menu to save the recording.
 import { VOICE_COMPRESSOR, VOICE_GAIN, voiceProgress } from './voice-player-rules.ts';
 
-interface VoicePlayerElement extends HTMLElement {
-  _audio?: HTMLAudioElement;
-}
-
 let current: HTMLAudioElement | null = null;
 let context: AudioContext | null = null;
 let warned = false;
 let installed = false;
 const seeking = new WeakSet<HTMLElement>();
 const lastSource = new WeakMap<HTMLAudioElement, string>();
+// Each player's audio, made on its first press; it stays off the page.
+const audioOf = new WeakMap<HTMLElement, HTMLAudioElement>();
 
 function showProgress(player: HTMLElement, audio: HTMLAudioElement): void {
   const progress = voiceProgress(audio);
@@ -40,7 +38,7 @@ function route(audio: HTMLAudioElement): void {
   context.createMediaElementSource(audio).connect(gain).connect(compressor).connect(context.destination);
 }
 
-function prepare(player: VoicePlayerElement): HTMLAudioElement {
+function prepare(player: HTMLElement): HTMLAudioElement {
   const audio = new Audio();
   audio.preload = 'metadata';
   audio.crossOrigin = 'anonymous';
@@ -101,7 +99,7 @@ function prepare(player: VoicePlayerElement): HTMLAudioElement {
   seek?.addEventListener('change', () => {
     seeking.delete(player);
   });
-  player._audio = audio;
+  audioOf.set(player, audio);
   return audio;
 }
 
@@ -113,8 +111,8 @@ function retryLater(player: HTMLElement, error: unknown): void {
   if (button) button.textContent = '▶';
 }
 
-async function press(player: VoicePlayerElement): Promise<void> {
-  const audio = player._audio ?? prepare(player);
+async function press(player: HTMLElement): Promise<void> {
+  const audio = audioOf.get(player) ?? prepare(player);
   const fresh = player.dataset.src ?? '';
   if (audio.error && fresh && fresh !== lastSource.get(audio)) {
     // A link that failed before has been renewed since: this press tries the new one.
@@ -139,6 +137,16 @@ async function press(player: VoicePlayerElement): Promise<void> {
     if (audio.error || lastSource.get(audio) !== source) return;
     retryLater(player, error);
   }
+}
+
+/** The audio of a player, once it has been pressed. */
+export function voiceAudio(player: HTMLElement): HTMLAudioElement | undefined {
+  return audioOf.get(player);
+}
+
+/** Pauses every voice playing inside an element (a row about to be replaced or removed). */
+export function pauseVoicePlayers(root: Element): void {
+  for (const player of root.querySelectorAll<HTMLElement>('.voice-player')) audioOf.get(player)?.pause();
 }
 
 /** Installs the page's one click and context-menu listener; later calls change nothing. */

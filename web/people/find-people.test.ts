@@ -1,6 +1,8 @@
 // The people page against a scripted API: stale search answers are dropped, the silent refreshes
 // skip a hidden page and a focused list, and stopping the page leaves nothing running.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { deferred } from '../core/testing/deferred.ts';
+import { byId } from '../core/testing/dom.ts';
 
 const apiRequest = vi.fn<(path: string, options?: { method?: string; body?: string }) => Promise<unknown>>();
 vi.mock('../core/api.ts', () => ({ apiRequest }));
@@ -18,14 +20,6 @@ const { closeUserProfile } = await import('./profile-window.ts');
 const { startPeoplePage } = await import('./find-people.ts');
 
 /** An answer the test releases when it likes. */
-function deferred() {
-  let resolve!: (value: unknown) => void;
-  const promise = new Promise<unknown>((ok) => {
-    resolve = ok;
-  });
-  return { promise, resolve };
-}
-
 const PAGE = `
   <button id="my-profile-button">My profile</button>
   <form id="account-search-form"><input id="account-search-input" /><button type="submit">Search</button></form>
@@ -33,7 +27,6 @@ const PAGE = `
   <div id="connections-list"></div>
   <div id="account-search-results"></div>`;
 
-const byId = (id: string) => document.getElementById(id) as HTMLElement;
 const names = (list: HTMLElement) =>
   Array.from(list.querySelectorAll('.account-result-name')).map((node) => node.textContent);
 const settle = () => vi.advanceTimersByTimeAsync(0);
@@ -62,13 +55,13 @@ afterEach(() => {
 });
 
 function submit(query: string) {
-  const input = byId('account-search-input') as HTMLInputElement;
+  const input = byId<HTMLInputElement>('account-search-input');
   input.value = query;
   byId('account-search-form').dispatchEvent(new Event('submit', { cancelable: true }));
 }
 
 function type(text: string) {
-  const input = byId('account-search-input') as HTMLInputElement;
+  const input = byId<HTMLInputElement>('account-search-input');
   input.value = text;
   input.dispatchEvent(new Event('input'));
 }

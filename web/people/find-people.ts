@@ -23,7 +23,6 @@ import {
   connectionTypeOf,
   countParts,
   emptyConnectionsText,
-  errorText,
   followMethod,
   liveFirst,
   liveHref,
@@ -33,6 +32,7 @@ import {
   type FollowState,
   type UserSummary,
 } from './users-rules.ts';
+import { userMessage } from '../core/errors.ts';
 
 /** A small red dot that leads to the user's live. */
 function createLiveIndicator(user: UserSummary): HTMLAnchorElement {
@@ -114,7 +114,7 @@ export function createAccountResult(
         if (isConnection) await afterFollow();
       } catch (error) {
         console.error('Could not update account follow:', error);
-        window.alert(errorText(error, PEOPLE_TEXT.followFailed));
+        window.alert(userMessage(error, PEOPLE_TEXT.followFailed));
       } finally {
         follow.disabled = false;
       }
@@ -152,7 +152,7 @@ async function searchAccounts(
     );
   } catch (error) {
     console.error('Account search failed:', error);
-    if (isCurrent() && !silent) renderSearchMessage(results, errorText(error, PEOPLE_TEXT.searchFailed));
+    if (isCurrent() && !silent) renderSearchMessage(results, userMessage(error, PEOPLE_TEXT.searchFailed));
   }
 }
 
@@ -193,7 +193,7 @@ function initConnections(store: DisposableStore): void {
     } catch (error) {
       console.error('Could not load connections:', error);
       if (loads.isCurrent(ticket) && !silent)
-        renderSearchMessage(list, errorText(error, PEOPLE_TEXT.connectionsFailed));
+        renderSearchMessage(list, userMessage(error, PEOPLE_TEXT.connectionsFailed));
     }
   };
 

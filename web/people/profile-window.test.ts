@@ -2,6 +2,8 @@
 // at a time, the Message and report buttons send what the window shows, and closing the window
 // leaves nothing running.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { deferred } from '../core/testing/deferred.ts';
+import { byId } from '../core/testing/dom.ts';
 
 const apiRequest = vi.fn<(path: string, options?: { method?: string; body?: string }) => Promise<unknown>>();
 vi.mock('../core/api.ts', () => ({ apiRequest }));
@@ -19,15 +21,6 @@ const { closeUserProfile, openUserProfile } = await import('./profile-window.ts'
 const { emit, PAGE_EVENTS } = await import('../core/page-events.ts');
 
 /** An answer the test releases when it likes. */
-function deferred() {
-  let resolve!: (value: unknown) => void;
-  const promise = new Promise<unknown>((ok) => {
-    resolve = ok;
-  });
-  return { promise, resolve };
-}
-
-const byId = (id: string) => document.getElementById(id) as HTMLElement;
 const settle = () => vi.advanceTimersByTimeAsync(0);
 const profileText = () => byId('account-profile-modal').textContent;
 

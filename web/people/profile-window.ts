@@ -18,7 +18,6 @@ import {
   REPORT_REASONS,
   blockQuestion,
   countWord,
-  errorText,
   followButtonState,
   followMethod,
   isLocked,
@@ -33,6 +32,7 @@ import {
   type UserProfile,
   type UserSummary,
 } from './users-rules.ts';
+import { userMessage } from '../core/errors.ts';
 
 export type { UserProfile, UserSummary } from './users-rules.ts';
 
@@ -177,7 +177,7 @@ export async function openUserProfile(userId: string): Promise<void> {
   } catch (error) {
     if (!openings.isCurrent(ticket)) return;
     console.error('Could not load user profile:', error);
-    view.content.replaceChildren(statusLine(errorText(error, PROFILE_TEXT.loadFailed)));
+    view.content.replaceChildren(statusLine(userMessage(error, PROFILE_TEXT.loadFailed)));
   }
 }
 
@@ -192,7 +192,7 @@ async function pressed(
     await work();
   } catch (error) {
     console.error(failure.log, error);
-    window.alert(errorText(error, failure.fallback));
+    window.alert(userMessage(error, failure.fallback));
   } finally {
     target.disabled = false;
   }
@@ -220,7 +220,7 @@ function createMessageButton(profile: UserProfile): HTMLButtonElement {
       })
       .catch((error: unknown) => {
         console.error('Could not start direct message:', error);
-        window.alert(errorText(error, PROFILE_TEXT.messageFailed));
+        window.alert(userMessage(error, PROFILE_TEXT.messageFailed));
         message.disabled = false;
       });
   });
@@ -351,7 +351,7 @@ function createProfileReportForm(profileId: string, reportButton: HTMLButtonElem
       })
       .catch((error: unknown) => {
         console.error('Could not report profile:', error);
-        showStatus(errorText(error, PROFILE_TEXT.reportFailed), true);
+        showStatus(userMessage(error, PROFILE_TEXT.reportFailed), true);
         setDisabled(false);
       });
   });

@@ -1,3 +1,4 @@
+import { personInitial } from '../core/person-initial-rules.ts';
 // The people module's rules without a page: the records of people and profiles, the follow
 // button's states, the relationship line, the connection tabs' members, live first, the social
 // handles, the report reason and the addresses of other pages.
@@ -89,9 +90,8 @@ export const PROFILE_TEXT = {
 export const shownName = (user: Pick<UserSummary, 'display_name' | 'username'>) =>
   user.display_name || user.username || '';
 
-/** The photo's stand-in: the first letter of the user name in upper case, "U" without one. */
-export const usernameInitial = (user: Pick<UserSummary, 'username'>) =>
-  (user.username ?? '').charAt(0).toUpperCase() || 'U';
+/** The photo's stand-in: the user name's initial, "U" without one. */
+export const usernameInitial = (user: Pick<UserSummary, 'username'>) => personInitial(user.username, 'U');
 
 export interface FollowButtonState {
   text: string;
@@ -247,8 +247,3 @@ export const blockQuestion = (username: string, blocked: boolean) =>
   blocked
     ? `Unblock @${username}?`
     : `Block @${username}? You will no longer see each other's posts, stories, comments or blogs, and any follow between you will be removed.`;
-
-/** The text of an error for the user: its message, else the operation's own text. */
-export function errorText(error: unknown, fallback: string): string {
-  return error instanceof Error && error.message ? error.message : fallback;
-}

@@ -13,6 +13,8 @@ import {
   type AppUpdatePlugin,
   type OtaPlugin,
 } from './app-shell-plugins.ts';
+import { byId } from '../core/dom.ts';
+import { userMessage } from '../core/errors.ts';
 
 export const CHECK_FAILED_TEXT = 'Could not check for Android app updates. Please try again later.';
 export const INSTALL_FAILED_TEXT = 'Could not install the update. Please try again.';
@@ -103,7 +105,7 @@ export function createAndroidUpdateController(options: {
       }
     } catch (error) {
       console.error('Could not install Android app update:', error);
-      view.status(error instanceof Error && error.message ? error.message : INSTALL_FAILED_TEXT);
+      view.status(userMessage(error, INSTALL_FAILED_TEXT));
     } finally {
       installing = false;
       view.setBusy(false);
@@ -142,19 +144,17 @@ export function downloadCheckedPackage(status: (text: string) => void) {
   };
 }
 
-const byId = (id: string): HTMLElement | null => document.getElementById(id);
-
 /** Wires the Android update banner and dialog of the home page, and starts one check. */
 export function initAndroidUpdate(ota: OtaPlugin): void {
   if (!isNativeShell() || shellPlatform() !== 'android') return;
   const banner = byId('android-update');
-  const bannerButton = byId('android-update-button') as HTMLButtonElement | null;
-  const dialog = byId('android-update-dialog') as HTMLDialogElement | null;
+  const bannerButton = byId<HTMLButtonElement>('android-update-button');
+  const dialog = byId<HTMLDialogElement>('android-update-dialog');
   const description = byId('android-update-description');
   const dialogStatus = byId('android-update-dialog-status');
   const checkStatus = byId('android-update-status');
-  const later = byId('android-update-later') as HTMLButtonElement | null;
-  const confirm = byId('android-update-confirm') as HTMLButtonElement | null;
+  const later = byId<HTMLButtonElement>('android-update-later');
+  const confirm = byId<HTMLButtonElement>('android-update-confirm');
   if (
     !banner ||
     !bannerButton ||

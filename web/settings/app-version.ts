@@ -2,6 +2,7 @@
 import { isNativeShell, shellPlugin } from '../core/app-shell.ts';
 import { translated, type OtaPlugin } from './app-shell-plugins.ts';
 import { getApplicationInfo } from './app-version-rules.ts';
+import { userMessage } from '../core/errors.ts';
 
 export async function showApplicationInfo(doc: Document, nav: Navigator, _win: Window): Promise<void> {
   const line = doc.getElementById('application-version');
@@ -31,10 +32,7 @@ export async function showApplicationInfo(doc: Document, nav: Navigator, _win: W
     filled();
   } catch (error) {
     console.error('Could not read application version:', error);
-    line.textContent =
-      error instanceof Error && error.message
-        ? error.message
-        : 'Could not read the installed application version.';
+    line.textContent = userMessage(error, 'Could not read the installed application version.');
     line.classList.add('error');
     filled();
   }

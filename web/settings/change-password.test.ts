@@ -4,7 +4,9 @@ import path from 'node:path';
 import type { BackendClient } from '../core/backend-client.ts';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { initChangePassword, type PasswordCheckHost } from './change-password.ts';
-import { byId, pageBody } from './settings-test-markup.ts';
+import { pageBody } from './settings-test-markup.ts';
+import { byId } from '../core/testing/dom.ts';
+import { watchPageResources } from '../core/testing/page-resources.ts';
 
 const body = pageBody(readFileSync(path.resolve('web/pages/change-password.html'), 'utf8'));
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -82,5 +84,18 @@ describe('the change-password page', () => {
     dispose();
     submit('old-pass', 'next-pass', 'next-pass');
     expect(checkEmailPassword).not.toHaveBeenCalled();
+  });
+
+  it('leaves nothing on the page once closed after a change', async () => {
+    const watch = watchPageResources();
+    try {
+      dispose = initChangePassword(fakeHost('pat@example.test', true).host);
+      submit('old-pass', 'next-pass', 'next-pass');
+      await Promise.resolve();
+      dispose();
+      expect(watch.open()).toEqual([]);
+    } finally {
+      watch.restore();
+    }
   });
 });

@@ -6,7 +6,9 @@ import { createDisposables } from '../core/disposables.ts';
 import { readStoredUser, requireSupabase } from '../core/supabase-client.ts';
 import { SUPABASE_PUBLISHABLE_KEY, SUPABASE_URL } from '../core/supabase-config.ts';
 import { newPasswordProblem } from './change-password-rules.ts';
-import { byId, messageOf, setStatus } from './settings-status.ts';
+import { setStatus } from './settings-status.ts';
+import { byId } from '../core/dom.ts';
+import { userMessage } from '../core/errors.ts';
 
 const WRONG_CURRENT = 'Your current password is incorrect.';
 
@@ -92,7 +94,7 @@ export function initChangePassword(host: PasswordCheckHost = browserHost): () =>
         setStatus(status, 'Your password has been updated.', 'success');
       })
       .catch((error: unknown) => {
-        setStatus(status, messageOf(error, 'Could not update your password.'), 'error');
+        setStatus(status, userMessage(error, 'Could not update your password.'), 'error');
       })
       .finally(() => {
         submit.disabled = false;

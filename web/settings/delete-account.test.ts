@@ -2,7 +2,9 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { byId, pageBody } from './settings-test-markup.ts';
+import { pageBody } from './settings-test-markup.ts';
+import { byId } from '../core/testing/dom.ts';
+import { watchPageResources } from '../core/testing/page-resources.ts';
 
 const apiRequest = vi.fn();
 vi.mock('../core/api.ts', () => ({ apiRequest: (...args: unknown[]) => apiRequest(...args) as unknown }));
@@ -112,5 +114,18 @@ describe('the delete-account page', () => {
     byId<HTMLInputElement>('account-deletion-password').value = 'my-pass';
     submit('account-deletion-password-form');
     expect(host.confirm).not.toHaveBeenCalled();
+  });
+
+  it('leaves nothing on the page once closed, with the code form shown', async () => {
+    const watch = watchPageResources();
+    try {
+      dispose = initDeleteAccount(host);
+      await reachCodeForm();
+      expect(watch.open()).toContain('window pageshow');
+      dispose();
+      expect(watch.open()).toEqual([]);
+    } finally {
+      watch.restore();
+    }
   });
 });

@@ -4,7 +4,9 @@ import { apiRequest } from '../core/api.ts';
 import { createDisposables } from '../core/disposables.ts';
 import { forgetEndedSession, readStoredUser, syncLegacySession } from '../core/supabase-client.ts';
 import { deletionCode } from './delete-account-rules.ts';
-import { type AccountPageHost, browserHost, byId, messageOf, setStatus } from './settings-status.ts';
+import { type AccountPageHost, browserHost, setStatus } from './settings-status.ts';
+import { byId } from '../core/dom.ts';
+import { userMessage } from '../core/errors.ts';
 
 export const DELETION_CONFIRM =
   'Are you sure you want to permanently delete your account and its data? This cannot be undone.';
@@ -66,7 +68,7 @@ export function initDeleteAccount(host: AccountPageHost = browserHost): () => vo
         console.error('Could not request account deletion:', error);
         setStatus(
           status,
-          messageOf(error, 'Could not send the confirmation code. Please try again.'),
+          userMessage(error, 'Could not send the confirmation code. Please try again.'),
           'error',
         );
       })
@@ -101,7 +103,7 @@ export function initDeleteAccount(host: AccountPageHost = browserHost): () => vo
       if (answer.deleted !== true) throw new Error('The server did not confirm permanent account deletion.');
     } catch (error) {
       console.error('Could not complete account deletion:', error);
-      setStatus(status, messageOf(error, 'Could not delete your account. Please try again.'), 'error');
+      setStatus(status, userMessage(error, 'Could not delete your account. Please try again.'), 'error');
       confirm.disabled = false;
       back.disabled = false;
       return;

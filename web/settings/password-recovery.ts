@@ -7,7 +7,8 @@ import { installSession } from '../core/auth/auth-request.ts';
 import { requireSupabase } from '../core/supabase-client.ts';
 import { LINK_READY_CLASS, RECOVERY_FRAGMENT_KEY } from './link-head-rules.ts';
 import { recoveryTokens, resetPageAddress, resetRefusalText } from './password-recovery-rules.ts';
-import { byId, messageOf } from './settings-status.ts';
+import { byId } from '../core/dom.ts';
+import { userMessage } from '../core/errors.ts';
 
 export { RECOVERY_FRAGMENT_KEY };
 
@@ -51,7 +52,7 @@ function wireForgotForm(client: BackendClient, form: HTMLFormElement): void {
       .resetPasswordForEmail(address, { redirectTo: resetPageAddress(window.location.href) })
       .then(({ error }) => {
         if (error) {
-          line('error-message', messageOf(error, 'Unable to send a password reset email.'));
+          line('error-message', userMessage(error, 'Unable to send a password reset email.'));
           return;
         }
         line(
@@ -61,7 +62,7 @@ function wireForgotForm(client: BackendClient, form: HTMLFormElement): void {
         form.hidden = true;
       })
       .catch((error: unknown) => {
-        line('error-message', messageOf(error, 'Unable to send a password reset email.'));
+        line('error-message', userMessage(error, 'Unable to send a password reset email.'));
       })
       .finally(() => {
         if (submit) submit.disabled = false;
@@ -94,7 +95,7 @@ function wireResetForm(client: BackendClient, form: HTMLFormElement): void {
     })
     .catch((error: unknown) => {
       form.hidden = true;
-      line('error-message', messageOf(error, 'Unable to verify this password reset link.'));
+      line('error-message', userMessage(error, 'Unable to verify this password reset link.'));
     })
     .finally(settleLinkForecast);
 
@@ -123,7 +124,7 @@ function wireResetForm(client: BackendClient, form: HTMLFormElement): void {
         line('success-message', 'Your password has been updated.');
       })
       .catch((error: unknown) => {
-        line('error-message', messageOf(error, 'Unable to update your password.'));
+        line('error-message', userMessage(error, 'Unable to update your password.'));
       })
       .finally(() => {
         if (submit) submit.disabled = false;
@@ -137,7 +138,7 @@ export function initPasswordRecovery(): void {
     client = requireSupabase();
   } catch (error) {
     takeFragment();
-    line('error-message', messageOf(error, 'Password recovery is not available right now.'));
+    line('error-message', userMessage(error, 'Password recovery is not available right now.'));
     byId('reset-password-form')?.setAttribute('hidden', '');
     settleLinkForecast();
     return;

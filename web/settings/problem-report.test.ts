@@ -4,7 +4,9 @@ import path from 'node:path';
 import type { BackendClient } from '../core/backend-client.ts';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { initProblemReport, type ReportHost } from './problem-report.ts';
-import { byId, pageBody } from './settings-test-markup.ts';
+import { pageBody } from './settings-test-markup.ts';
+import { byId } from '../core/testing/dom.ts';
+import { watchPageResources } from '../core/testing/page-resources.ts';
 
 const body = pageBody(readFileSync(path.resolve('web/pages/settings.html'), 'utf8'));
 
@@ -139,5 +141,23 @@ describe('the problem report', () => {
     await settle();
     await settle();
     expect(status()).toBe('Too many reports.');
+  });
+
+  it('leaves nothing on the page once closed while a report is on its way', async () => {
+    const watch = watchPageResources();
+    try {
+      const fetcher = vi.fn(() => new Promise<Response>(() => undefined));
+      dispose = initProblemReport(host('tok', fetcher));
+      byId('problem-report-toggle').click();
+      byId<HTMLTextAreaElement>('problem-report-description').value = 'It broke';
+      choose(null);
+      submit();
+      await settle();
+      expect(watch.open()).toContain('timeout 60000 ms');
+      dispose();
+      expect(watch.open()).toEqual([]);
+    } finally {
+      watch.restore();
+    }
   });
 });

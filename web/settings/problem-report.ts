@@ -5,7 +5,8 @@ import { createDisposables } from '../core/disposables.ts';
 import { requireSupabase } from '../core/supabase-client.ts';
 import { SUPABASE_PUBLISHABLE_KEY, SUPABASE_URL } from '../core/supabase-config.ts';
 import { reportForm, reportProblem } from './problem-report-rules.ts';
-import { byId, messageOf } from './settings-status.ts';
+import { byId } from '../core/dom.ts';
+import { userMessage } from '../core/errors.ts';
 
 export const REPORT_TIMEOUT_MS = 60_000;
 export const LOG_IN_TEXT = 'Please log in to report a problem.';
@@ -106,7 +107,7 @@ export function initProblemReport(host: ReportHost = browserHost): () => void {
         say(
           controller.signal.aborted
             ? TIMED_OUT_TEXT
-            : messageOf(error, 'Could not send your report. Please try again.'),
+            : userMessage(error, 'Could not send your report. Please try again.'),
         );
       })
       .finally(() => {

@@ -5,7 +5,8 @@ import { postAuthRequest } from '../core/auth/auth-request.ts';
 import { createDisposables } from '../core/disposables.ts';
 import { LINK_READY_CLASS } from './link-head-rules.ts';
 import { reactivationToken } from './reactivate-rules.ts';
-import { byId, messageOf } from './settings-status.ts';
+import { byId } from '../core/dom.ts';
+import { userMessage } from '../core/errors.ts';
 
 const READY = 'Confirm to make your account visible again.';
 const INVALID = 'This activation link is invalid. Sign in again to request a new email.';
@@ -66,7 +67,7 @@ export function initReactivate(): () => void {
       })
       .catch((error: unknown) => {
         if (sent !== link) return;
-        say(messageOf(error, 'Could not reactivate your account. Please try again.'));
+        say(userMessage(error, 'Could not reactivate your account. Please try again.'));
         press.disabled = false;
       });
   });

@@ -2,7 +2,7 @@
 // opening asking the server again; an entry opens that user's profile window.
 import { apiRequest } from '../core/api.ts';
 import type { DisposableStore } from '../core/disposables.ts';
-import { append, button, clear, userText } from '../core/dom.ts';
+import { append, button, byId, clear, userText } from '../core/dom.ts';
 import { createRequestCounter } from '../core/request-counter.ts';
 import {
   CONNECTION_LABELS,
@@ -11,7 +11,8 @@ import {
   isConnectionType,
   type ConnectionType,
 } from './settings-rules.ts';
-import { byId, messageOf, setStatus } from './settings-status.ts';
+import { setStatus } from './settings-status.ts';
+import { userMessage } from '../core/errors.ts';
 
 interface UserSummary {
   id: string;
@@ -104,7 +105,7 @@ export function setupConnectionDropdowns(
     } catch (error) {
       console.error('Could not load settings connections:', error);
       if (counter.isCurrent(ticket))
-        say(messageOf(error, 'Could not load accounts. Close and reopen this list to retry.'), 'error');
+        say(userMessage(error, 'Could not load accounts. Close and reopen this list to retry.'), 'error');
     }
   };
 
@@ -115,7 +116,7 @@ export function setupConnectionDropdowns(
       await opener(id);
     } catch (error) {
       console.error('Could not open connection profile:', error);
-      say(messageOf(error, 'Could not open this profile. Please try again.'), 'error');
+      say(userMessage(error, 'Could not open this profile. Please try again.'), 'error');
     } finally {
       item.disabled = false;
     }

@@ -4,7 +4,9 @@
 import { apiRequest } from '../core/api.ts';
 import type { DisposableStore } from '../core/disposables.ts';
 import { forgetEndedSession } from '../core/supabase-client.ts';
-import { type AccountPageHost, browserHost, byId, messageOf, setStatus } from './settings-status.ts';
+import { type AccountPageHost, browserHost, setStatus } from './settings-status.ts';
+import { byId } from '../core/dom.ts';
+import { userMessage } from '../core/errors.ts';
 
 export const DEACTIVATION_CONFIRM =
   'Are you sure you want to deactivate your account? Your profile and content will be hidden, not deleted. You will need access to your verified email to reactivate.';
@@ -79,7 +81,7 @@ export function setupAccountDeactivation(
       if (answer.deactivated !== true) throw new Error('The server did not confirm account deactivation.');
     } catch (error) {
       console.error('Could not deactivate account:', error);
-      setStatus(status, messageOf(error, 'Could not deactivate your account. Please try again.'), 'error');
+      setStatus(status, userMessage(error, 'Could not deactivate your account. Please try again.'), 'error');
       submit.disabled = false;
       opener.disabled = false;
       return;

@@ -3,7 +3,10 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createDisposables, type DisposableStore } from '../core/disposables.ts';
-import { byId, pageBody } from './settings-test-markup.ts';
+import { pageBody } from './settings-test-markup.ts';
+import { byId } from '../core/testing/dom.ts';
+import { deferred } from '../core/testing/deferred.ts';
+import { watchPageResources } from '../core/testing/page-resources.ts';
 
 const apiRequest = vi.fn();
 vi.mock('../core/api.ts', () => ({ apiRequest: (...args: unknown[]) => apiRequest(...args) as unknown }));
@@ -12,16 +15,6 @@ const { setupPrivacyControls } = await import('./settings-privacy.ts');
 const { setupConnectionDropdowns } = await import('./settings-connections.ts');
 
 const body = pageBody(readFileSync(path.resolve('web/pages/settings.html'), 'utf8'));
-
-function deferred<T>() {
-  let resolve: (value: T) => void = () => undefined;
-  let reject: (error: unknown) => void = () => undefined;
-  const promise = new Promise<T>((yes, no) => {
-    resolve = yes;
-    reject = no;
-  });
-  return { promise, resolve, reject };
-}
 
 const stored = () => JSON.parse(localStorage.getItem('quomi_user') ?? '{}') as Record<string, unknown>;
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -100,8 +93,8 @@ describe('the privacy card', () => {
   });
 
   it('keeps both of two quick saves in the stored user, whatever order they answer in', async () => {
-    const posts = deferred<unknown>();
-    const calls = deferred<unknown>();
+    const posts = deferred();
+    const calls = deferred();
     apiRequest.mockReturnValueOnce(posts.promise).mockReturnValueOnce(calls.promise);
     setupPrivacyControls({}, store);
     choose(byId('posts-privacy-select'), 'only_me');
@@ -136,8 +129,8 @@ describe('the connections panel', () => {
     Array.from(byId('settings-connections-list').querySelectorAll('strong')).map((node) => node.textContent);
 
   it('shows only the last list opened: Friends before the Followers answer', async () => {
-    const followers = deferred<unknown>();
-    const friends = deferred<unknown>();
+    const followers = deferred();
+    const friends = deferred();
     apiRequest.mockReturnValueOnce(followers.promise).mockReturnValueOnce(friends.promise);
     setupConnectionDropdowns({ id: 'me' }, store);
     button('followers')?.click();
@@ -161,7 +154,7 @@ describe('the connections panel', () => {
   });
 
   it('drops an answer and a failure that arrive after the panel closed', async () => {
-    const load = deferred<unknown>();
+    const load = deferred();
     apiRequest.mockReturnValueOnce(load.promise);
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     setupConnectionDropdowns({ id: 'me' }, store);
@@ -213,5 +206,27 @@ describe('the connections panel', () => {
     button('friends')?.click();
     expect(apiRequest).not.toHaveBeenCalled();
     expect(panel().hidden).toBe(true);
+  });
+});
+
+describe('the whole page', () => {
+  it('leaves nothing on the page once closed, with the profile loaded', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    apiRequest.mockResolvedValue({ profile: { id: 'me', username: 'mira', private_profile: false } });
+    const { initSettingsPage } = await import('./settings-page.ts');
+    await settle();
+    document.body.innerHTML = body;
+    const watch = watchPageResources();
+    try {
+      const close = initSettingsPage({ goHome: vi.fn() });
+      await settle();
+      expect(byId('profile-settings-heading').textContent).toBe('@mira');
+      expect(watch.open()).toContain('document click');
+      close();
+      expect(watch.open()).toEqual([]);
+    } finally {
+      watch.restore();
+      vi.restoreAllMocks();
+    }
   });
 });

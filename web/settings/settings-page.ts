@@ -5,7 +5,7 @@ import { apiRequest } from '../core/api.ts';
 import { isValidUsername, USERNAME_MESSAGE } from '../core/auth/username-rules.ts';
 import { API_ORIGIN } from '../core/config.ts';
 import { createDisposables, type DisposableStore } from '../core/disposables.ts';
-import { setUserText } from '../core/dom.ts';
+import { byId, setUserText } from '../core/dom.ts';
 import {
   mergeStoredUser,
   readStoredUser,
@@ -23,7 +23,8 @@ import {
   signedInLine,
   usernameChanged,
 } from './settings-rules.ts';
-import { type AccountPageHost, browserHost, byId, messageOf, setStatus } from './settings-status.ts';
+import { type AccountPageHost, browserHost, setStatus } from './settings-status.ts';
+import { userMessage } from '../core/errors.ts';
 
 type Record_ = Record<string, unknown>;
 
@@ -121,7 +122,7 @@ export function initSettingsPage(host: Pick<AccountPageHost, 'goHome'> = browser
       })
       .catch((error: unknown) => {
         console.error('Could not load profile settings:', error);
-        setStatus(formStatus, messageOf(error, 'Could not load profile settings.'), 'error');
+        setStatus(formStatus, userMessage(error, 'Could not load profile settings.'), 'error');
         showSettingsUnavailable('Could not load settings. Check your connection and refresh.');
       });
   }
@@ -172,7 +173,7 @@ export function initSettingsPage(host: Pick<AccountPageHost, 'goHome'> = browser
           renderPhoto(photo, initial, copy.avatar_url);
           setStatus(
             photoStatus,
-            messageOf(error, 'Could not upload profile photo. Please try again.'),
+            userMessage(error, 'Could not upload profile photo. Please try again.'),
             'error',
           );
         })
@@ -225,7 +226,7 @@ export function initSettingsPage(host: Pick<AccountPageHost, 'goHome'> = browser
         })
         .catch((error: unknown) => {
           console.error('Could not update profile:', error);
-          setStatus(formStatus, messageOf(error, 'Could not update profile. Please try again.'), 'error');
+          setStatus(formStatus, userMessage(error, 'Could not update profile. Please try again.'), 'error');
         })
         .finally(() => {
           save.disabled = false;
@@ -246,7 +247,7 @@ export function initSettingsPage(host: Pick<AccountPageHost, 'goHome'> = browser
         })
         .catch((error: unknown) => {
           console.error('Could not sign out:', error);
-          setStatus(formStatus, messageOf(error, 'Could not sign out. Please try again.'), 'error');
+          setStatus(formStatus, userMessage(error, 'Could not sign out. Please try again.'), 'error');
         });
     });
   }

@@ -10,7 +10,9 @@ import {
   shownChoice,
   type PrivacyControl,
 } from './settings-privacy-rules.ts';
-import { byId, messageOf, setStatus } from './settings-status.ts';
+import { setStatus } from './settings-status.ts';
+import { byId } from '../core/dom.ts';
+import { userMessage } from '../core/errors.ts';
 
 type Field = HTMLInputElement | HTMLSelectElement;
 
@@ -51,7 +53,7 @@ export function setupPrivacyControls(profile: Record<string, unknown>, store: Di
         .catch((error: unknown) => {
           if (field instanceof HTMLInputElement) field.checked = saved === 'on';
           else field.value = saved;
-          setStatus(status, messageOf(error, control.failed), 'error');
+          setStatus(status, userMessage(error, control.failed), 'error');
         })
         .finally(() => {
           field.disabled = false;

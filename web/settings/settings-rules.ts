@@ -1,3 +1,4 @@
+import { personInitial } from '../core/person-initial-rules.ts';
 // The settings page's rules without the page: counts as the stat boxes write them, when a name
 // must pass the username rule, the photo's address and its fallback initial, and the connection
 // lists' names.
@@ -32,15 +33,10 @@ export function avatarSource(url: unknown, apiOrigin: string): string | null {
   return /^https?:/i.test(url) ? url : `${apiOrigin}${url}`;
 }
 
-/** The initial shown without a photo: the display name's first character, else the username's, else "Q". */
+/** The initial shown without a photo: the display name's, else the username's, else "Q". */
 export function photoInitial(displayName: unknown, username: unknown): string {
-  for (const name of [displayName, username]) {
-    if (typeof name === 'string' && name !== '') {
-      const [first = ''] = Array.from(name);
-      return first.toUpperCase();
-    }
-  }
-  return 'Q';
+  const name = [displayName, username].find((value) => typeof value === 'string' && value.trim() !== '');
+  return personInitial(typeof name === 'string' ? name : '', 'Q');
 }
 
 export type ConnectionType = 'followers' | 'following' | 'friends';

@@ -12,17 +12,6 @@ export function setStatus(line: HTMLElement | null, text: string, tone?: StatusT
   line.classList.toggle('is-error', tone === 'error');
 }
 
-/** The failure's own message, else the operation's fixed text. */
-export function messageOf(error: unknown, fallback: string): string {
-  return error instanceof Error && error.message.trim() ? error.message : fallback;
-}
-
-/** The element of an id, of the kind the caller knows it to be, or null. */
-// eslint-disable-next-line @typescript-eslint/no-unnecessary-type-parameters -- the caller names the kind the markup has
-export function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
-  return document.getElementById(id) as T | null;
-}
-
 /** The page's confirmation dialog and its way to the home page, handed in so tests can stand in. */
 export interface AccountPageHost {
   confirm(text: string): boolean;

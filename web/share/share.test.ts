@@ -1,6 +1,7 @@
 // The share dialog against a scripted API: rows send independently ("Sent" is final, "Retry" can be
 // pressed again), one dialog per page, links refused before anything shows, markup in names as text.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { deferred } from '../core/testing/deferred.ts';
 
 const apiRequest = vi.fn<(path: string, options?: { method?: string; body?: string }) => Promise<unknown>>();
 vi.mock('../core/api.ts', () => ({ apiRequest }));
@@ -14,16 +15,6 @@ const post = {
   url: 'https://cdn.example/a.jpg',
   preview: { type: 'image', kind: 'post', id: ID, r2: false },
 };
-
-function deferred() {
-  let resolve!: (value: unknown) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<unknown>((ok, fail) => {
-    resolve = ok;
-    reject = fail;
-  });
-  return { promise, resolve, reject };
-}
 
 const rows = () => Array.from(document.querySelectorAll<HTMLButtonElement>('.share-friend'));
 const labelOf = (row: HTMLButtonElement | undefined) =>

@@ -12,6 +12,8 @@ import {
   friendPhotoUrl,
   whatsappShareUrl,
 } from './share-rules.ts';
+import { userMessage } from '../core/errors.ts';
+import { personInitial } from '../core/person-initial-rules.ts';
 
 export { SHARE_BASE_URL };
 
@@ -42,9 +44,6 @@ interface ShareFriend {
   avatar_url?: string;
 }
 
-const messageOf = (error: unknown, fallback: string) =>
-  error instanceof Error && error.message ? error.message : fallback;
-
 function friendBadge(friend: ShareFriend): HTMLElement {
   const badge = markNoTranslate(
     el('span', { className: 'share-friend-avatar', attrs: { 'aria-hidden': 'true' } }),
@@ -55,8 +54,7 @@ function friendBadge(friend: ShareFriend): HTMLElement {
     image.src = photo;
     badge.append(image);
   } else {
-    const first = Array.from(friend.display_name || friend.username || 'u')[0] ?? 'u';
-    badge.textContent = first.toUpperCase();
+    badge.textContent = personInitial(friend.display_name || friend.username, 'U');
   }
   return badge;
 }
@@ -87,7 +85,7 @@ function friendRow(friend: ShareFriend, message: string, status: HTMLElement): H
       } catch (error) {
         row.disabled = false;
         label.textContent = SHARE_TEXT.retry;
-        status.textContent = messageOf(error, SHARE_TEXT.sendFailed);
+        status.textContent = userMessage(error, SHARE_TEXT.sendFailed);
       }
     })();
   });
@@ -192,7 +190,7 @@ export async function openShareDialog(options: ShareDialogOptions): Promise<void
     const answer = await apiRequest<{ friends?: ShareFriend[] } | null>('/users/friends');
     friends = Array.isArray(answer?.friends) ? answer.friends : [];
   } catch (error) {
-    status.textContent = messageOf(error, SHARE_TEXT.loginToShare);
+    status.textContent = userMessage(error, SHARE_TEXT.loginToShare);
     return;
   }
   status.textContent = friends.length ? SHARE_TEXT.choose : SHARE_TEXT.noFriends;

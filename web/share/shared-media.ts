@@ -14,6 +14,7 @@ import {
   readSharedQuery,
   type SharedQuery,
 } from './shared-media-rules.ts';
+import { userMessage } from '../core/errors.ts';
 
 interface Page {
   status: HTMLElement;
@@ -83,7 +84,7 @@ export async function showSharedMedia(page: Page, location: Location | URL = win
     showMedium(page, query, address, false);
   } catch (error) {
     console.error('Could not open shared media:', error);
-    setStatus(page, error instanceof Error && error.message ? error.message : SHARED_TEXT.unavailable);
+    setStatus(page, userMessage(error, SHARED_TEXT.unavailable));
   }
 }
 

@@ -1,3 +1,4 @@
+import { byId } from '../dom.ts';
 // Keeps the first two fields of a sign-in form in sight while the on-screen keyboard covers the
 // lower part of the screen, and switches the page to its compact layout meanwhile.
 
@@ -18,7 +19,6 @@ function groupOf(field: HTMLElement): HTMLElement {
 function watchedPair(): { form: HTMLFormElement; pair: WatchedPair } | null {
   const login = document.getElementById('login-form');
   const register = document.getElementById('register-form');
-  const byId = (id: string) => document.getElementById(id);
   if (login instanceof HTMLFormElement) {
     const identifier = byId('email');
     const password = byId('password');

@@ -62,11 +62,6 @@ export async function installSession(session: unknown): Promise<AuthSession> {
   return data.session;
 }
 
-/** The failure's own message, else the screen's fixed text. */
-export function failureMessage(error: unknown, fallback: string): string {
-  return error instanceof Error && error.message.trim() ? error.message : fallback;
-}
-
 /** Shows a message in a status line; an empty text clears it. */
 export function showMessage(line: HTMLElement | null, text: string): void {
   if (line) line.textContent = text;

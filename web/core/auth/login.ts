@@ -1,13 +1,14 @@
 // The login form: signs in through `quomi-api`, installs the answered session, offers the login
 // to a password manager when asked, and returns to the page that sent the user here.
 import { shareLoginDestination } from '../share-login.ts';
-import { answerError, failureMessage, installSession, postAuthRequest, showMessage } from './auth-request.ts';
+import { answerError, installSession, postAuthRequest, showMessage } from './auth-request.ts';
 import {
   SAVED_LOGIN_CLASS,
   canSelectSavedLogin,
   offerToSaveLogin,
   selectSavedLogin,
 } from './password-manager.ts';
+import { userMessage } from '../errors.ts';
 
 export const LOGIN_MESSAGES = {
   failed: 'Unable to sign in.',
@@ -90,7 +91,7 @@ export function startLogin(form: HTMLFormElement): void {
       }
       window.location.assign(destination);
     } catch (error) {
-      showMessage(errorLine, failureMessage(error, LOGIN_MESSAGES.failed));
+      showMessage(errorLine, userMessage(error, LOGIN_MESSAGES.failed));
     } finally {
       busy = false;
       if (submit) submit.disabled = false;

@@ -6,7 +6,7 @@ import {
   supabase,
   syncLegacySession,
 } from '../supabase-client.ts';
-import { answerError, failureMessage, installSession, postAuthRequest, showMessage } from './auth-request.ts';
+import { answerError, installSession, postAuthRequest, showMessage } from './auth-request.ts';
 import {
   FILTERED_FIELDS,
   type FilteredField,
@@ -19,6 +19,7 @@ import {
   filterFieldValue,
   signUpFailureMessage,
 } from './registration-rules.ts';
+import { userMessage } from '../errors.ts';
 
 const OLDEST_YEAR = 1900;
 
@@ -231,7 +232,7 @@ export function startRegister(form: HTMLFormElement): void {
         form.hidden = true;
       }
     } catch (error) {
-      refuse(failureMessage(error, REGISTRATION_MESSAGES.failed));
+      refuse(userMessage(error, REGISTRATION_MESSAGES.failed));
     } finally {
       busy = false;
       if (submit) submit.disabled = false;

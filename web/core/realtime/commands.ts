@@ -1,6 +1,7 @@
 // Running a socket command: find it in the table, never let it raise to the emitter, turn its
 // failure into a negative acknowledgement, and race its acknowledgement against a deadline.
 import type { AckFunction, DeadlineCallback, RealtimeAck } from './types.ts';
+import { userMessage } from '../errors.ts';
 
 export interface Command {
   /** Does the work; answers through `ack` when its callers wait for an answer. */
@@ -13,12 +14,6 @@ export type CommandTable = Map<string, Command>;
 
 export const TIMED_OUT_MESSAGE = 'Realtime request timed out';
 export const ACTION_FAILED_MESSAGE = 'Realtime action failed.';
-
-function errorText(error: unknown): string {
-  if (error instanceof Error && error.message) return error.message;
-  if (typeof error === 'string' && error) return error;
-  return ACTION_FAILED_MESSAGE;
-}
 
 /** Splits an emit's values into the command's argument and its acknowledgement function. */
 export function splitEmitArgs(args: readonly unknown[]): { arg: unknown; callback: unknown } {
@@ -39,7 +34,7 @@ export function runCommand(table: CommandTable, name: string, arg: unknown, ack?
   };
   const fail = (error: unknown) => {
     console.error(`Realtime "${name}" failed:`, error);
-    answer({ ok: false, error: errorText(error) });
+    answer({ ok: false, error: userMessage(error, ACTION_FAILED_MESSAGE, { strings: true }) });
   };
   try {
     const result = command.run(arg, answer);

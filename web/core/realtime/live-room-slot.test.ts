@@ -2,18 +2,9 @@ import { describe, expect, it, vi } from 'vitest';
 import { runCommand, runWithDeadline, type Command, type CommandTable } from './commands.ts';
 import { lazyLiveRoomCommands, type LiveRoomContext } from './live-room-slot.ts';
 import type { RealtimeAck } from './types.ts';
+import { deferred } from '../testing/deferred.ts';
 
 const context: LiveRoomContext = { slot: { room: null }, socketId: 's1', dispatch: () => undefined };
-
-function deferred<T>() {
-  let resolve: (value: T) => void = () => undefined;
-  let reject: (error: unknown) => void = () => undefined;
-  const promise = new Promise<T>((yes, no) => {
-    resolve = yes;
-    reject = no;
-  });
-  return { promise, resolve, reject };
-}
 
 /** A layer whose every command records its name and argument and answers ok. */
 function recordingLayer(log: string[], extra: Partial<Record<string, Command>> = {}) {

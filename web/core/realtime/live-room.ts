@@ -25,6 +25,7 @@ import type {
   RoomRuntime,
   RoomSignalEnvelope,
 } from './types.ts';
+import { userMessage } from '../errors.ts';
 
 export const JOIN_SETTLE_MS = 700;
 export const REPLACE_ATTEMPTS = 10;
@@ -37,11 +38,6 @@ const delay = (ms: number) =>
   new Promise<void>((resolve) => {
     setTimeout(resolve, ms);
   });
-
-function errorMessage(error: unknown, fallback: string): string {
-  if (error instanceof Error && error.message) return error.message;
-  return typeof error === 'string' && error ? error : fallback;
-}
 
 /** Per join, for the life of its channels. */
 interface JoinMarks {
@@ -393,7 +389,7 @@ export function createLiveRoom(deps: LiveRoomDeps): CommandTable {
     try {
       lives = await deps.fetchLives();
     } catch (error) {
-      ack({ ok: false, error: errorMessage(error, 'Unable to load this livestream.') });
+      ack({ ok: false, error: userMessage(error, 'Unable to load this livestream.', { strings: true }) });
       return;
     }
     const stream = lives.find((item) => item.id === sessionId);
@@ -495,7 +491,7 @@ export function createLiveRoom(deps: LiveRoomDeps): CommandTable {
     } catch (error) {
       if (slot.room === room) slot.room = null;
       await removeChannels(room);
-      ack({ ok: false, error: errorMessage(error, 'Unable to join this livestream.') });
+      ack({ ok: false, error: userMessage(error, 'Unable to join this livestream.', { strings: true }) });
       return;
     }
     await delay(JOIN_SETTLE_MS);

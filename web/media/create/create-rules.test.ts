@@ -11,7 +11,7 @@ import {
   segmentLine,
   sharedFileName,
   sharedFileType,
-} from './video-create-rules.ts';
+} from './create-rules.ts';
 
 describe('the close hook', () => {
   it.each([

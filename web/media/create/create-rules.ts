@@ -1,10 +1,23 @@
-// The creation dialogs' DOM-free rules: when a close hook lets a dialog close, the caption the
-// one-line feed field receives, the editor launch answers, the outside addresses, the names and
-// limits of shared files, and the slideshow's time format and segment line.
-import { MIN_DURATION_SECONDS } from './image-to-video-rules.ts';
+// The creation dialogs' DOM-free rules: their own sentences, when a close hook lets a dialog
+// close, the caption the one-line feed field receives, the editor launch answers, the outside
+// addresses, the names and limits of shared files, and the slideshow's time format and segment line.
+import { MIN_DURATION_SECONDS } from '../image-to-video-rules.ts';
 
 /** Largest video the dialogs accept: a slideshow result and each shared video (50 MiB). */
 export const MAX_VIDEO_BYTES = 52_428_800;
+
+export const CREATE_TEXT = {
+  discardConfirm: 'Discard this video? It will not be posted.',
+  uploading: 'Uploading...',
+  uploadFailed: 'Upload failed.',
+  stillHere: ' Your video is still here, so you can try again.',
+  notInstalled: 'CapCut is not installed on this device. Install it, or upload a video you already have.',
+  launchFailed: 'Could not open CapCut. You can upload a video from your device instead.',
+  signInToShare: 'Log in to Quomi, then share the video again to post it.',
+  sharedFailed: 'Could not open the shared video. Try exporting it again or upload it from your device.',
+  tooLargeVideo: 'The generated video is larger than 50 MB. Choose a shorter length or fewer images.',
+  noImages: 'Please select at least one image.',
+} as const;
 
 /** A close hook vetoes only by answering exactly false; no hook, or any other answer, closes. */
 export function closeAllowed(hook: (() => unknown) | null | undefined): boolean {
