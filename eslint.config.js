@@ -1,3 +1,5 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
 import js from '@eslint/js';
 import { defineConfig } from 'eslint/config';
 import { createNodeResolver, importX } from 'eslint-plugin-import-x';
@@ -49,10 +51,30 @@ const ENTRY_FILES = [
   'feed/avatar.ts',
   'calls/calls.ts',
   'messages/notifications.ts',
+  // The unread badge alone, which the pages without the notifications start.
+  'messages/inbox-count.ts',
   'core/realtime/index.ts',
   // The live room's value rules, which the live chat checks its style with: DOM-free, and a rules
   // file should not load the sockets that index.ts brings.
   'core/realtime/live-room-rules.ts',
+];
+
+// The pages' entry modules, as the pages name them (relative to web/): each puts one page together
+// from the features, so it may import every folder, through the entry files.
+const PAGE_ENTRIES = [
+  ...new Set(
+    [
+      'index.html',
+      ...readdirSync('web/pages')
+        .filter((name) => name.endsWith('.html'))
+        .map((name) => `pages/${name}`),
+    ].flatMap((page) =>
+      Array.from(
+        readFileSync(`web/${page}`, 'utf8').matchAll(/<script type="module" src="([^"]+)"/g),
+        (match) => path.posix.join(path.posix.dirname(page), match[1]),
+      ),
+    ),
+  ),
 ];
 
 // Tests and test support may need a right the code does not: the live page's tests read its
@@ -92,7 +114,13 @@ export default defineConfig(
     rules: {
       'local/layering': [
         'error',
-        { root: 'web', layers: LAYERS, entries: ENTRY_FILES, allow: LAYERING_EXCEPTIONS },
+        {
+          root: 'web',
+          layers: LAYERS,
+          entries: ENTRY_FILES,
+          allow: LAYERING_EXCEPTIONS,
+          pages: PAGE_ENTRIES,
+        },
       ],
       '@typescript-eslint/consistent-type-imports': 'error',
       '@typescript-eslint/restrict-template-expressions': ['error', { allowNumber: true }],
@@ -171,7 +199,13 @@ export default defineConfig(
     rules: {
       'local/layering': [
         'error',
-        { root: 'web', layers: TEST_LAYERS, entries: ENTRY_FILES, allow: LAYERING_EXCEPTIONS },
+        {
+          root: 'web',
+          layers: TEST_LAYERS,
+          entries: ENTRY_FILES,
+          allow: LAYERING_EXCEPTIONS,
+          pages: PAGE_ENTRIES,
+        },
       ],
     },
   },

@@ -5,6 +5,7 @@ import type { Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
 import { faceLibrary } from './scripts/face-library-files.ts';
 import { headScripts } from './scripts/head-scripts.ts';
+import { pageChrome } from './scripts/page-chrome.ts';
 import { pageSettings } from './scripts/page-settings.ts';
 import { readSettings } from './web/core/settings-table.ts';
 
@@ -83,7 +84,13 @@ export default defineConfig({
   base: './',
   publicDir: path.join(webRoot, 'public'),
   define,
-  plugins: [headScripts(webRoot, define), pageSettings(settings), faceLibrary(), unusedAuthParts()],
+  plugins: [
+    headScripts(webRoot, define),
+    pageChrome(webRoot),
+    pageSettings(settings),
+    faceLibrary(),
+    unusedAuthParts(),
+  ],
   build: {
     outDir: process.env.QUOMI_OUT_DIR ? path.resolve(process.env.QUOMI_OUT_DIR) : path.join(repoRoot, 'dist'),
     emptyOutDir: true,

@@ -11,6 +11,9 @@
 //            layer allows.
 //   allow    [{ from, to }] single crossings (files relative to root) the table refuses but that
 //            stay until the move that removes them lands; each carries its reason in the config.
+//   pages    the pages' entry modules (files relative to root): each puts one page together from
+//            the features, so it may import every folder of the table, still only through the
+//            entry files.
 //
 // Static imports, `export … from`, type-only imports, dynamic `import()` and `import('…')` types
 // are all checked. A style or asset import into a directory that is no folder of the table
@@ -34,6 +37,7 @@ export const layering = {
             additionalProperties: { type: 'array', items: { type: 'string' }, uniqueItems: true },
           },
           entries: { type: 'array', items: { type: 'string' }, uniqueItems: true },
+          pages: { type: 'array', items: { type: 'string' }, uniqueItems: true },
           allow: {
             type: 'array',
             items: {
@@ -67,6 +71,7 @@ export const layering = {
     const fromFolder = rel.split('/')[0];
     const entries = options.entries ?? [];
     const allowed = new Set((options.allow ?? []).map((a) => `${a.from}\u0000${a.to}`));
+    const isPage = (options.pages ?? []).includes(rel);
 
     function check(node, source) {
       if (typeof source !== 'string' || !source.startsWith('.')) return;
@@ -86,7 +91,8 @@ export const layering = {
         });
         return;
       }
-      if (toFolder !== fromFolder && !layers[fromFolder].includes(toFolder)) {
+      const pageMayImport = isPage && Object.hasOwn(layers, toFolder);
+      if (toFolder !== fromFolder && !layers[fromFolder].includes(toFolder) && !pageMayImport) {
         context.report({ node, messageId: 'badLayer', data: { from: fromFolder, to: toFolder } });
         return;
       }

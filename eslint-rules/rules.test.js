@@ -27,6 +27,7 @@ const OPTIONS = {
   },
   entries: ['feed/share.ts', 'calls/calls.ts', 'core/realtime/index.ts'],
   allow: [{ from: 'feed/home-app.ts', to: 'messages/notifications.ts' }],
+  pages: ['live/live-page.ts'],
 };
 
 /** A case: `code` written in web/`file`. */
@@ -61,6 +62,8 @@ tester.run('layering', layering, {
     { code: "import x from '../web/messages/x.ts';", filename: '/repo/scripts/a.ts', options: [OPTIONS] },
     // A marked exception.
     at('feed/home-app.ts', "import { initNotifications } from '../messages/notifications.ts';"),
+    // A page's entry module puts the page together from every folder.
+    at('live/live-page.ts', "import { initNotifications } from '../messages/notifications.ts';"),
   ],
   invalid: [
     // Refused by the layer, in each import form.
@@ -78,6 +81,14 @@ tester.run('layering', layering, {
     at('feed/feed.ts', "import '../messages/messages.css';", [layer('feed', 'messages')]),
     // The exception covers its one file pair only.
     at('feed/feed.ts', "import { n } from '../messages/notifications.ts';", [layer('feed', 'messages')]),
+    // A page's entry module reaches another folder through its entry files only, and the rest of
+    // its folder keeps its layer.
+    at('live/live-page.ts', "import { card } from '../feed/post-card.ts';", [
+      entry('feed', 'feed/share.ts', 'feed/post-card.ts'),
+    ]),
+    at('live/live.ts', "import { initNotifications } from '../messages/notifications.ts';", [
+      layer('live', 'messages'),
+    ]),
     // Allowed by the layer, but past the entry files.
     at('live/live.ts', "import { card } from '../feed/post-card.ts';", [
       entry('feed', 'feed/share.ts', 'feed/post-card.ts'),

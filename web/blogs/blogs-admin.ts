@@ -509,5 +509,3 @@ export async function initBlogsAdmin(): Promise<void> {
   mergeStoredUser(moderatorMemo(true, Date.now()));
   await show();
 }
-
-void initBlogsAdmin();

@@ -46,7 +46,7 @@ describe('the first read of the blogs page', () => {
       // The page of the case before still listens for address changes: let it have its say first.
       await settle();
       api.paths = [];
-      await import('./blogs.ts');
+      (await import('./blogs.ts')).startBlogs();
       expect(api.paths).toEqual([read, '/blogs/meta']);
       api.finishMeta();
       await settle();

@@ -147,4 +147,7 @@ function leaveWhenSignedOut(): boolean {
   return true;
 }
 
-if (!leaveWhenSignedOut()) void init();
+/** Starts the blogs page, or leaves it for a visitor. */
+export function startBlogs(): void {
+  if (!leaveWhenSignedOut()) void init();
+}

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createDisposables } from './disposables.ts';
+import { createDisposables, startPage } from './disposables.ts';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -94,5 +94,30 @@ describe('disposables store', () => {
     expect(() => {
       other.dispose();
     }).not.toThrow();
+  });
+});
+
+describe('the page store', () => {
+  const pagehide = (persisted: boolean) => {
+    const event = new Event('pagehide') as PageTransitionEvent;
+    Object.defineProperty(event, 'persisted', { value: persisted });
+    return event;
+  };
+
+  it('is handed to the start and released only when the page is really left', () => {
+    vi.useFakeTimers();
+    const released = vi.fn();
+    const tick = vi.fn();
+    const page = startPage((store) => {
+      store.add(released);
+      store.interval(tick, 1000);
+    });
+    // Kept for the back button: everything stays, the page comes back whole.
+    window.dispatchEvent(pagehide(true));
+    vi.advanceTimersByTime(1000);
+    expect([released.mock.calls.length, tick.mock.calls.length, page.disposed]).toEqual([0, 1, false]);
+    window.dispatchEvent(pagehide(false));
+    vi.advanceTimersByTime(5000);
+    expect([released.mock.calls.length, tick.mock.calls.length, page.disposed]).toEqual([1, 1, true]);
   });
 });

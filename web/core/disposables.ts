@@ -176,3 +176,19 @@ export class DisposableStore {
 export function createDisposables(): DisposableStore {
   return new DisposableStore();
 }
+
+/**
+ * Runs a page's start with the page's one store, which the page-lifetime services (the unread
+ * badge, the notifications, the update widgets, …) register with; leaving the page releases it.
+ * Each page's entry module calls it. The entry is the page's one module script, which runs once
+ * the document is parsed, so what it starts need not wait for DOMContentLoaded.
+ */
+export function startPage(start: (page: DisposableStore) => void, win: Window = window): DisposableStore {
+  const page = createDisposables();
+  page.listen(win, 'pagehide', (event) => {
+    // A page kept for the back button comes back whole: only a page that is really left lets go.
+    if (!event.persisted) page.dispose();
+  });
+  start(page);
+  return page;
+}

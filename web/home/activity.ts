@@ -275,9 +275,11 @@ export function initActivityPanel(): Dispose | undefined {
   };
 }
 
-function start(): void {
-  initActivityPanel();
+/** Starts the activity panel once the document is parsed (the feed app's modules may come first). */
+export function startActivityPanel(): void {
+  const start = () => {
+    initActivityPanel();
+  };
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true });
+  else start();
 }
-
-if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true });
-else start();

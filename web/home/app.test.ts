@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createDisposables } from '../core/disposables.ts';
 
 const calls = vi.hoisted(() => ({
   restore: vi.fn<() => Promise<void>>(),
@@ -22,8 +23,8 @@ vi.mock('../core/config.ts', () => ({
 vi.mock('../feed/feed.ts', () => ({ initFeed: calls.feed }));
 vi.mock('../feed/stories.ts', () => ({ initStoriesCarousel: calls.stories }));
 vi.mock('./home-friends.ts', () => ({ initHomeFriends: calls.friends }));
-vi.mock('./activity.ts', () => ({}));
-vi.mock('../media/content-guard.ts', () => ({}));
+vi.mock('./activity.ts', () => ({ startActivityPanel: vi.fn() }));
+vi.mock('../media/content-guard.ts', () => ({ startContentGuard: vi.fn() }));
 vi.mock('../calls/calls.ts', () => ({ initCalls: calls.calls }));
 vi.mock('../messages/notifications.ts', () => ({ initNotifications: calls.notifications }));
 
@@ -61,7 +62,7 @@ describe('choosing the face', () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     let finish: () => void = () => undefined;
     calls.restore.mockReturnValue(new Promise<void>((resolve) => (finish = resolve)));
-    const started = startHomePage();
+    const started = startHomePage(createDisposables());
     await settle();
     expect(visible('feed-app')).toBe(false);
     expect(calls.feed).not.toHaveBeenCalled();
@@ -73,7 +74,7 @@ describe('choosing the face', () => {
   });
 
   it('shows the welcome page to a visitor once the restore has found no session, and starts nothing', async () => {
-    await startHomePage();
+    await startHomePage(createDisposables());
     expect(visible('welcome-page')).toBe(true);
     expect(visible('feed-app')).toBe(false);
     expect(calls.feed).not.toHaveBeenCalled();
@@ -84,7 +85,7 @@ describe('choosing the face', () => {
   it('treats a failed restore as no session, logging it', async () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     calls.restore.mockRejectedValue(new Error('offline'));
-    await startHomePage();
+    await startHomePage(createDisposables());
     expect(visible('welcome-page')).toBe(true);
     expect(error).toHaveBeenCalledWith('Unable to restore the Supabase session:', expect.any(Error));
   });
@@ -93,7 +94,7 @@ describe('choosing the face', () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     localStorage.setItem('quomi_token', 't');
     calls.restore.mockReturnValue(new Promise<void>(() => undefined));
-    await startHomePage();
+    await startHomePage(createDisposables());
     expect(visible('feed-app')).toBe(true);
     expect(visible('welcome-page')).toBe(false);
     expect(document.body.dataset.feedScope).toBe('me');
@@ -109,7 +110,7 @@ describe('choosing the face', () => {
       throw new Error('feed broke');
     });
     calls.stories.mockRejectedValue(new Error('stories broke'));
-    await startHomePage();
+    await startHomePage(createDisposables());
     await settle();
     expect(calls.friends).toHaveBeenCalledTimes(1);
     const failures = error.mock.calls.filter(([text]) => text === 'Failed to initialize the home page:');
@@ -121,7 +122,7 @@ describe('the scope tabs', () => {
   it('select their scope, "following" for a tab without one, and fire a change on every click', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     localStorage.setItem('quomi_token', 't');
-    await startHomePage();
+    await startHomePage(createDisposables());
     const changes: string[] = [];
     document.addEventListener('quomi:scope', () => changes.push(currentFeedScope()));
     const [me, following, odd] = Array.from(document.querySelectorAll<HTMLElement>('.tab-btn'));
@@ -201,14 +202,14 @@ describe("the page module's first read", () => {
   it('with a stored session asks for the first feed page when the module runs, before the feed app starts', async () => {
     localStorage.setItem('quomi_token', 'stored');
     vi.resetModules();
-    await import('./app.ts');
+    (await import('./app.ts')).startHome(createDisposables());
     expect(calls.api.mock.calls).toEqual([['/posts/feed?limit=20&offset=0&scope=me']]);
     expect(calls.feed).not.toHaveBeenCalled();
   });
 
   it('for a visitor asks for nothing', async () => {
     vi.resetModules();
-    await import('./app.ts');
+    (await import('./app.ts')).startHome(createDisposables());
     expect(calls.api).not.toHaveBeenCalled();
   });
 });

@@ -1,6 +1,6 @@
 // The home page's start-up: chooses between the welcome page (a visitor) and the feed app (a
 // signed-in user). The feed app's modules load only once that face is chosen.
-import type { Dispose } from '../core/disposables.ts';
+import type { Dispose, DisposableStore } from '../core/disposables.ts';
 import type * as FeedApp from './home-app.ts';
 import { setHomeFace } from '../core/home-face.ts';
 import { setCallNotificationOpener } from '../core/native-push.ts';
@@ -20,7 +20,7 @@ function showFace(signedIn: boolean): void {
  * The start-up's decision and, for a signed-in user, the feed app's start. Answers the dispose
  * that stops what the feed app started (nothing for the welcome face).
  */
-export async function startHomePage(): Promise<Dispose> {
+export async function startHomePage(page: DisposableStore): Promise<Dispose> {
   const restoring = restoreSupabaseSession().catch((error: unknown) => {
     console.error('Unable to restore the Supabase session:', error);
   });
@@ -33,7 +33,7 @@ export async function startHomePage(): Promise<Dispose> {
   }
   showFace(true);
   try {
-    const dispose = (await loadFeedApp()).startFeedApp();
+    const dispose = (await loadFeedApp()).startFeedApp(page);
     console.log('Quomi Client, Feed & Stories Initialized.');
     return dispose;
   } catch (error) {
@@ -46,10 +46,16 @@ let feedAppLoad: Promise<typeof FeedApp> | undefined;
 
 /** The feed app's modules, fetched once (again after a failed fetch). */
 function loadFeedApp(): Promise<typeof FeedApp> {
-  feedAppLoad ??= import('./home-app.ts').catch((error: unknown) => {
-    feedAppLoad = undefined;
-    throw error;
-  });
+  feedAppLoad ??= import('./home-app.ts').then(
+    (app) => {
+      app.startFeedAppModules();
+      return app;
+    },
+    (error: unknown) => {
+      feedAppLoad = undefined;
+      throw error;
+    },
+  );
   return feedAppLoad;
 }
 
@@ -63,15 +69,18 @@ function lockPortrait(): void {
   }
 }
 
-lockPortrait();
-// A call notification tapped at start waits for the feed app, which brings the call manager.
-setCallNotificationOpener(async (callId) => (await loadFeedApp()).openCallNotification(callId));
-// A stored session means the feed app: its modules are fetched now, alongside the page's parse,
-// rather than after it, and so is the feed's first page, which the feed takes up when it starts.
-if (hasStoredSession()) {
-  startFirstRead(feedPath(INITIAL_FEED_SCOPE, 0));
-  loadFeedApp().catch(() => undefined);
+/** What the home page does as soon as its script runs; the face is chosen once the document has loaded. */
+export function startHome(page: DisposableStore): void {
+  lockPortrait();
+  // A call notification tapped at start waits for the feed app, which brings the call manager.
+  setCallNotificationOpener(async (callId) => (await loadFeedApp()).openCallNotification(callId));
+  // A stored session means the feed app: its modules are fetched now, alongside the page's parse,
+  // rather than after it, and so is the feed's first page, which the feed takes up when it starts.
+  if (hasStoredSession()) {
+    startFirstRead(feedPath(INITIAL_FEED_SCOPE, 0));
+    loadFeedApp().catch(() => undefined);
+  }
+  page.listen(document, 'DOMContentLoaded', () => {
+    void startHomePage(page);
+  });
 }
-document.addEventListener('DOMContentLoaded', () => {
-  void startHomePage();
-});

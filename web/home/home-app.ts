@@ -10,9 +10,8 @@ import { createDisposables, type DisposableStore, type Dispose } from '../core/d
 import { el, setUserText } from '../core/dom.ts';
 import { mergeStoredUser, readStoredUser } from '../core/supabase-client.ts';
 import { initNotifications } from '../messages/notifications.ts';
-// Both start themselves on load, for a stored session.
-import './activity.ts';
-import '../media/content-guard.ts';
+import { startActivityPanel } from './activity.ts';
+import { startContentGuard } from '../media/content-guard.ts';
 import { initFeed } from '../feed/feed.ts';
 import { INITIAL_FEED_SCOPE, scopeOfTab, setFeedScope } from '../feed/feed-scope.ts';
 import { initHomeFriends } from './home-friends.ts';
@@ -89,11 +88,17 @@ function bindThemeButton(store: DisposableStore): void {
   });
 }
 
+/** What starts as soon as the feed app's modules arrive: the activity panel and the media scan. */
+export function startFeedAppModules(): void {
+  startActivityPanel();
+  startContentGuard();
+}
+
 /** Starts the feed app; answers the dispose that stops what it started. */
-export function startFeedApp(): Dispose {
+export function startFeedApp(page: DisposableStore): Dispose {
   // Both ignore a second start; a session found by the restore starts them here too.
   void initCalls();
-  initNotifications();
+  initNotifications(page);
   const store = createDisposables();
   renderHomeUser();
   void refreshHomeUser();

@@ -141,15 +141,18 @@ export function attachFeaturedVideo(options: FeaturedVideoOptions): FeaturedVide
   return { started };
 }
 
-const video = document.getElementById('welcome-featured-video');
-const toggle = document.getElementById('welcome-video-audio-toggle');
-if (video instanceof HTMLVideoElement && toggle) {
-  attachFeaturedVideo({
-    video,
-    toggle,
-    doc: document,
-    win: window,
-    userAgent: navigator.userAgent,
-    hasToken: hasStoredSession,
-  });
+/** Binds the welcome page's featured video, when the page has one. */
+export function startFeaturedVideo(): void {
+  const video = document.getElementById('welcome-featured-video');
+  const toggle = document.getElementById('welcome-video-audio-toggle');
+  if (video instanceof HTMLVideoElement && toggle) {
+    attachFeaturedVideo({
+      video,
+      toggle,
+      doc: document,
+      win: window,
+      userAgent: navigator.userAgent,
+      hasToken: hasStoredSession,
+    });
+  }
 }

@@ -126,4 +126,7 @@ export function startInfoPage(host: InfoPageHost): void {
   renderInfoPage(host, root, page, lang, choose);
 }
 
-startInfoPage({ doc: document, storage: () => window.localStorage, hash: () => window.location.hash });
+/** Starts the About or Terms page that this document is. */
+export function startThisInfoPage(): void {
+  startInfoPage({ doc: document, storage: () => window.localStorage, hash: () => window.location.hash });
+}

@@ -147,5 +147,8 @@ export function initLiveAudiencePage(): () => void {
   return dispose;
 }
 
-lockPortrait();
-initLiveAudiencePage();
+/** Starts the friend picker page, locked to portrait as the live page is. */
+export function startLiveAudiencePage(): void {
+  lockPortrait();
+  initLiveAudiencePage();
+}

@@ -34,10 +34,11 @@ describe('the live page', () => {
   it('holds its listeners and timers while open and leaves none behind once closed', async () => {
     const watch = watchPageResources();
     try {
-      // Loaded anew under the watch: the page takes some of what it holds when its module loads.
+      // Loaded anew under the watch, so that it starts with nothing held.
       vi.resetModules();
       document.body.innerHTML = `<div id="live-container"><div id="live-streams-list"></div><section id="live-main-view"></section></div>`;
-      const { initLiveStudio: start } = await import('./live.ts');
+      const { initLiveStudio: start, prepareLivePage } = await import('./live.ts');
+      prepareLivePage();
       const dispose = await start();
       expect(watch.open()).toEqual(
         expect.arrayContaining([

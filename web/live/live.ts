@@ -1,5 +1,5 @@
-// The live page: its start (session, screen guard, socket, directory), and what loading the
-// module does by itself (portrait lock, the device choosers, the grid following the window).
+// The live page: its start (session, screen guard, socket, directory), and what it sets up first
+// (portrait lock, the device choosers, the grid following the window).
 import { createRealtimeSocket } from '../core/realtime/index.ts';
 import { rtcConfig } from '../core/rtc-config.ts';
 import { setScreenGuard } from '../core/screen-guard.ts';
@@ -31,24 +31,26 @@ import { byId } from '../core/dom.ts';
 export { createTitleEditor, getSavedLiveTitle, getSelectedLiveAudience } from './setup.ts';
 export { exitBroadcasting, startBroadcasting };
 
-// The calls that go from a lower part of the page up to a higher one, handed in from here so that
-// every part imports only downward: a chat name or a viewer row that invites, an Invite slot that
-// opens the invite list, a directory card that opens a live, the chat form that joins again, the
-// stage's exit, and the camera effects following each change of the video source.
-wireDirectory({ open: joinLiveSession });
-wireChat({
-  invite: inviteLiveViewer,
-  rejoin: (sessionId) => {
-    joinLiveRoom(sessionId, 1);
-  },
-});
-wireStage({ exit: exitBroadcasting, invite: inviteLiveViewer });
-wireGrid({ openInvites: openLiveGuestInvites });
-wireLocalMedia({ stopCameraFilter: stopCameraEffects, cameraOpened: restoreCameraMirror });
-
-lockPortrait();
-createLiveDevices();
-pageStore.listen(window, 'resize', updateVideoGridLayout);
+/** What the live page sets up as its script runs, before the studio starts. */
+export function prepareLivePage(): void {
+  // The calls that go from a lower part of the page up to a higher one, handed in from here so
+  // that every part imports only downward: a chat name or a viewer row that invites, an Invite
+  // slot that opens the invite list, a directory card that opens a live, the chat form that joins
+  // again, the stage's exit, and the camera effects following each change of the video source.
+  wireDirectory({ open: joinLiveSession });
+  wireChat({
+    invite: inviteLiveViewer,
+    rejoin: (sessionId) => {
+      joinLiveRoom(sessionId, 1);
+    },
+  });
+  wireStage({ exit: exitBroadcasting, invite: inviteLiveViewer });
+  wireGrid({ openInvites: openLiveGuestInvites });
+  wireLocalMedia({ stopCameraFilter: stopCameraEffects, cameraOpened: restoreCameraMirror });
+  lockPortrait();
+  createLiveDevices();
+  pageStore.listen(window, 'resize', updateVideoGridLayout);
+}
 
 let started = false;
 

@@ -50,8 +50,11 @@ export function startLiveFrameGuard(
   return stop;
 }
 
-if (hasStoredSession()) {
-  setTimeout(() => {
-    void scanMyMedia();
-  }, SCAN_DELAY_MS);
+/** Scans the user's pending media once, a moment after the page starts, when someone is signed in. */
+export function startContentGuard(): void {
+  if (hasStoredSession()) {
+    setTimeout(() => {
+      void scanMyMedia();
+    }, SCAN_DELAY_MS);
+  }
 }

@@ -1,5 +1,6 @@
 // The unread badge: the user's unread total on every link to the messages page, the app badge
 // where the platform has one, and the app shell told which conversations are read.
+import type { DisposableStore } from '../core/disposables.ts';
 import { syncNativeUnreadNotifications } from '../core/native-push.ts';
 import { createRealtimeSocket } from '../core/realtime/index.ts';
 import { createRequestCounter } from '../core/request-counter.ts';
@@ -147,37 +148,42 @@ const refresh = () => {
   void refreshInboxCount();
 };
 
-/** Starts the badge once, for a signed-in page. */
-export function initInboxCount(): void {
+/** Starts the badge once, for a signed-in page, for the life of the page (its store). */
+export function initInboxCount(page: DisposableStore): void {
   if (started || !readStoredToken()) return;
   started = true;
   ensureBadges();
   refresh();
   const poll = () => {
-    setTimeout(() => {
+    page.timeout(() => {
       if (document.visibilityState !== 'hidden') refresh();
       poll();
     }, POLL_MS);
   };
   poll();
-  on('quomi:messages-read', () => {
-    void refreshInboxCount({ ofMoment: true });
-  });
-  document.addEventListener('visibilitychange', () => {
+  page.add(
+    on('quomi:messages-read', () => {
+      void refreshInboxCount({ ofMoment: true });
+    }),
+  );
+  page.listen(document, 'visibilitychange', () => {
     if (document.visibilityState === 'visible') refresh();
   });
-  window.addEventListener('pageshow', refresh);
-  window.addEventListener('focus', refresh);
+  page.listen(window, 'pageshow', refresh);
+  page.listen(window, 'focus', refresh);
   // Another page of the site signed in or out: the stored session is what changed.
   const storedSession = () => `${readStoredToken() ?? ''}\n${readStoredUser()?.id ?? ''}`;
   let lastSession = storedSession();
-  window.addEventListener('storage', () => {
+  page.listen(window, 'storage', () => {
     const now = storedSession();
     if (now === lastSession) return;
     lastSession = now;
     refresh();
   });
   const socket = createRealtimeSocket();
+  page.add(() => {
+    socket.disconnect();
+  });
   socket.on('conversation_changed', (data) => {
     const named = (data as { conversation_id?: unknown } | undefined)?.conversation_id;
     void refreshInboxCount(typeof named === 'string' && named ? named : undefined);

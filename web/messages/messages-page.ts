@@ -1,14 +1,15 @@
-// The messages page's script: starts the page once the document has loaded.
-import { initMessaging } from './messaging.ts';
+// The messages page's script: the broken-media fallback, the voice player, the page, then the
+// page notifications.
+import { startPage } from '../core/disposables.ts';
+import { initMessaging, repairBrokenMedia } from './messaging.ts';
+import { initNotifications } from './notifications.ts';
 import { installVoicePlayer } from './voice-player.ts';
 
-installVoicePlayer();
-
-function start(): void {
+startPage((page) => {
+  repairBrokenMedia(page);
+  installVoicePlayer();
   initMessaging().catch((error: unknown) => {
     console.error('Could not start messages:', error);
   });
-}
-
-if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true });
-else start();
+  initNotifications(page);
+});

@@ -1,5 +1,6 @@
 // The messages page: its start (the list, the socket, the poll and the address's conversation),
 // choosing a conversation, the background refresh, and the page's media error handler.
+import type { DisposableStore } from '../core/disposables.ts';
 import { initCalls } from '../calls/calls.ts';
 import { clear, el } from '../core/dom.ts';
 import { createRealtimeSocket } from '../core/realtime/index.ts';
@@ -157,19 +158,26 @@ export async function initMessaging(): Promise<void> {
 
 // One handler for the page: a failed medium tries the fresher link the sync recorded, and a
 // broken avatar falls back to its initial.
-document.addEventListener(
-  'error',
-  (event) => {
-    const target = event.target;
-    if (!(target instanceof HTMLImageElement || target instanceof HTMLVideoElement)) return;
-    const fresher = state.latestMessageMediaSources.get(target);
-    if (fresher && fresher !== target.getAttribute('src')) {
-      target.src = fresher;
-      return;
-    }
-    if (target instanceof HTMLImageElement && target.dataset.initial !== undefined && target.parentElement) {
-      target.parentElement.textContent = target.dataset.initial;
-    }
-  },
-  true,
-);
+export function repairBrokenMedia(page: DisposableStore): void {
+  page.listen(
+    document,
+    'error',
+    (event) => {
+      const target = event.target;
+      if (!(target instanceof HTMLImageElement || target instanceof HTMLVideoElement)) return;
+      const fresher = state.latestMessageMediaSources.get(target);
+      if (fresher && fresher !== target.getAttribute('src')) {
+        target.src = fresher;
+        return;
+      }
+      if (
+        target instanceof HTMLImageElement &&
+        target.dataset.initial !== undefined &&
+        target.parentElement
+      ) {
+        target.parentElement.textContent = target.dataset.initial;
+      }
+    },
+    true,
+  );
+}

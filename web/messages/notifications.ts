@@ -3,6 +3,7 @@
 // permission given) or else a toast; also starts the unread badge and the call manager, and
 // offers once to switch notices on.
 import { initCalls } from '../calls/calls.ts';
+import type { DisposableStore } from '../core/disposables.ts';
 import { button, el, userText } from '../core/dom.ts';
 import { enableNativePush, hasNativePush } from '../core/native-push.ts';
 import { createRealtimeSocket, type DirectCallInvite } from '../core/realtime/index.ts';
@@ -259,14 +260,14 @@ function ensureNoticeStyles(): void {
   document.head.append(sheet);
 }
 
-/** Starts the service once, for a signed-in page. */
-export function initNotifications(): void {
+/** Starts the service once, for a signed-in page, for the life of the page (its store). */
+export function initNotifications(page: DisposableStore): void {
   const userId = readStoredUser()?.id;
   if (started || !readStoredToken() || !userId) return;
   started = true;
   baseTitle = document.title;
-  initInboxCount();
-  document.addEventListener('visibilitychange', () => {
+  initInboxCount(page);
+  page.listen(document, 'visibilitychange', () => {
     if (hidden()) return;
     titleCount = 0;
     document.title = baseTitle;
@@ -285,6 +286,9 @@ export function initNotifications(): void {
     .catch(() => undefined)
     .then(() => {
       const socket = createRealtimeSocket();
+      page.add(() => {
+        socket.disconnect();
+      });
       socket.on('conversation_changed', (data) => {
         const id = (data as { conversation_id?: unknown } | undefined)?.conversation_id;
         if (typeof id === 'string' && id) checkConversation(id, userId).catch(() => undefined);
@@ -312,5 +316,3 @@ export function initNotifications(): void {
       });
     });
 }
-
-initNotifications();

@@ -37,5 +37,3 @@ export async function showApplicationInfo(doc: Document, nav: Navigator, _win: W
     filled();
   }
 }
-
-if (typeof document !== 'undefined') void showApplicationInfo(document, navigator, window);

@@ -120,5 +120,3 @@ export function initChangePassword(host: PasswordCheckHost = browserHost): () =>
     store.dispose();
   };
 }
-
-initChangePassword();

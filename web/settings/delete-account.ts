@@ -133,5 +133,3 @@ export function initDeleteAccount(host: AccountPageHost = browserHost): () => vo
     store.dispose();
   };
 }
-
-initDeleteAccount();

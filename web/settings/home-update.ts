@@ -1,11 +1,13 @@
 // The home page's update start-up inside the Android app shell: the page-bundle update button,
 // polled every few seconds, and the Android app update. Outside the shell nothing shows.
 import { isNativeShell, shellPlugin } from '../core/app-shell.ts';
+import type { DisposableStore } from '../core/disposables.ts';
 import { translated, type OtaPlugin } from './app-shell-plugins.ts';
 import { initAndroidUpdate } from './android-update.ts';
 import { APP_STATUS_MS, createUpdateController } from './bundle-update.ts';
 
-export function startHomeUpdate(): void {
+/** Starts the update button for the life of the page (its store). */
+export function startHomeUpdate(page: DisposableStore): void {
   const element = document.getElementById('home-update');
   const button = document.getElementById('home-update-button') as HTMLButtonElement | null;
   const status = document.getElementById('home-update-status');
@@ -33,23 +35,15 @@ export function startHomeUpdate(): void {
       },
     },
   });
-  button.addEventListener('click', () => {
+  page.listen(button, 'click', () => {
     void controller.apply();
   });
-  document.addEventListener('visibilitychange', () => {
+  page.listen(document, 'visibilitychange', () => {
     if (!document.hidden) void controller.check();
   });
   // The poll runs for the life of the page, also while it is hidden.
-  setInterval(() => {
+  page.interval(() => {
     void controller.check();
   }, APP_STATUS_MS);
   void controller.check();
-}
-
-if (typeof document !== 'undefined') {
-  if (document.readyState === 'loading') {
-    document.addEventListener('DOMContentLoaded', startHomeUpdate, { once: true });
-  } else {
-    startHomeUpdate();
-  }
 }

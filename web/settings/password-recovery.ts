@@ -148,9 +148,3 @@ export function initPasswordRecovery(): void {
   if (forgot) wireForgotForm(client, forgot);
   if (reset) wireResetForm(client, reset);
 }
-
-if (document.readyState === 'loading') {
-  document.addEventListener('DOMContentLoaded', initPasswordRecovery, { once: true });
-} else {
-  initPasswordRecovery();
-}

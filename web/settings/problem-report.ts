@@ -120,9 +120,3 @@ export function initProblemReport(host: ReportHost = browserHost): () => void {
     store.dispose();
   };
 }
-
-if (document.readyState === 'loading') {
-  document.addEventListener('DOMContentLoaded', () => initProblemReport(), { once: true });
-} else {
-  initProblemReport();
-}

@@ -73,5 +73,3 @@ export function initReactivate(): () => void {
   });
   return dispose;
 }
-
-initReactivate();

@@ -213,7 +213,7 @@ describe('the whole page', () => {
   it('leaves nothing on the page once closed, with the profile loaded', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     apiRequest.mockResolvedValue({ profile: { id: 'me', username: 'mira', private_profile: false } });
-    const { initSettingsPage } = await import('./settings-page.ts');
+    const { initSettingsPage } = await import('./settings-form.ts');
     await settle();
     document.body.innerHTML = body;
     const watch = watchPageResources();

@@ -15,7 +15,7 @@ async function start(url: string, setUp: () => void = () => undefined) {
   vi.stubGlobal('__QUOMI_SETTINGS__', { APP_DOWNLOAD_ORIGIN: 'https://dl.example' });
   document.body.innerHTML = MARKUP(url);
   setUp();
-  await import('./windows-download.ts');
+  (await import('./windows-download.ts')).initWindowsDownload(document);
   return {
     button: document.getElementById('windows-download-button') as HTMLButtonElement,
     label: document.querySelector('.windows-download-label'),

@@ -77,5 +77,3 @@ export function initWindowsDownload(doc: Document): void {
     console.error('Windows download configuration failed:', error);
   }
 }
-
-if (typeof document !== 'undefined') initWindowsDownload(document);

@@ -88,9 +88,12 @@ export async function showSharedMedia(page: Page, location: Location | URL = win
   }
 }
 
-const status = document.getElementById('shared-status');
-const content = document.getElementById('shared-content');
-const login = document.getElementById('shared-login');
-if (status && content && login instanceof HTMLAnchorElement) {
-  void showSharedMedia({ status, content, login });
+/** Starts the shared-media page on its own markup. */
+export function startSharedMediaPage(): void {
+  const status = document.getElementById('shared-status');
+  const content = document.getElementById('shared-content');
+  const login = document.getElementById('shared-login');
+  if (status && content && login instanceof HTMLAnchorElement) {
+    void showSharedMedia({ status, content, login });
+  }
 }

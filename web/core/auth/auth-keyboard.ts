@@ -45,7 +45,7 @@ function afterTwoFrames(work: () => void): void {
   requestAnimationFrame(() => requestAnimationFrame(work));
 }
 
-function start(): void {
+export function startAuthKeyboard(): void {
   const viewport = window.visualViewport;
   const found = watchedPair();
   if (!viewport || !found) return;
@@ -82,10 +82,4 @@ function start(): void {
   // from one watched field to the other does not make the page jump.
   form.addEventListener('focusout', schedule);
   viewport.addEventListener('resize', schedule);
-}
-
-if (document.readyState === 'loading') {
-  document.addEventListener('DOMContentLoaded', start, { once: true });
-} else {
-  start();
 }

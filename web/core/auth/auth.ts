@@ -2,15 +2,9 @@
 import { startLogin } from './login.ts';
 import { startRegister } from './register.ts';
 
-function start(): void {
+export function startAuthForms(): void {
   const login = document.getElementById('login-form');
   if (login instanceof HTMLFormElement) startLogin(login);
   const register = document.getElementById('register-form');
   if (register instanceof HTMLFormElement) startRegister(register);
-}
-
-if (document.readyState === 'loading') {
-  document.addEventListener('DOMContentLoaded', start, { once: true });
-} else {
-  start();
 }

@@ -7,9 +7,9 @@ describe('the show-password toggle', () => {
       <input id="confirm" type="password">
       <input id="name" type="text">`;
     vi.resetModules();
-    await import('./password-toggle.ts');
+    (await import('./password-toggle.ts')).attachPasswordToggles();
     vi.resetModules();
-    await import('./password-toggle.ts');
+    (await import('./password-toggle.ts')).attachPasswordToggles();
 
     const toggles = document.querySelectorAll('label.password-toggle');
     expect(toggles).toHaveLength(2);
@@ -30,7 +30,7 @@ describe('the show-password toggle', () => {
       <label class="password-toggle" for="password-show"
         ><input id="password-show" type="checkbox" aria-controls="password" checked /><span>Show password</span></label>`;
     vi.resetModules();
-    await import('./password-toggle.ts');
+    (await import('./password-toggle.ts')).attachPasswordToggles();
 
     expect(document.querySelectorAll('label.password-toggle')).toHaveLength(1);
     const field = document.getElementById('password') as HTMLInputElement;

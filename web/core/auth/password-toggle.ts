@@ -41,16 +41,8 @@ function attachToggle(field: HTMLInputElement): void {
   box.addEventListener('change', show);
 }
 
-function attachAll(): void {
+/** Gives every password field of the page its show-password toggle. */
+export function attachPasswordToggles(): void {
   for (const field of document.querySelectorAll<HTMLInputElement>('input[type="password"]'))
     attachToggle(field);
 }
-
-if (document.readyState === 'loading') {
-  document.addEventListener('DOMContentLoaded', attachAll, { once: true });
-} else {
-  attachAll();
-}
-
-// A page script with nothing to export; the export marks it as a module for the type checker.
-export {};

@@ -1,0 +1,4 @@
+// The friend picker page's script.
+import { startLiveAudiencePage } from './audience-page.ts';
+
+startLiveAudiencePage();

@@ -1,0 +1,4 @@
+// The reactivate page's script.
+import { initReactivate } from './reactivate-account.ts';
+
+initReactivate();
