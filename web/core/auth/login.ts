@@ -8,6 +8,7 @@ import {
   offerToSaveLogin,
   selectSavedLogin,
 } from './password-manager.ts';
+import { byId } from '../dom.ts';
 import { userMessage } from '../errors.ts';
 
 export const LOGIN_MESSAGES = {
@@ -17,18 +18,13 @@ export const LOGIN_MESSAGES = {
   savedLoginFailed: 'Could not use a saved login. Check your password manager or enter your details.',
 } as const;
 
-function field<T extends HTMLElement>(id: string, kind: new () => T): T | null {
-  const element = document.getElementById(id);
-  return element instanceof kind ? element : null;
-}
-
 export function startLogin(form: HTMLFormElement): void {
-  const identifierField = field('email', HTMLInputElement);
-  const passwordField = field('password', HTMLInputElement);
-  const saveOffer = field('save-login', HTMLInputElement);
-  const submit = field('login-submit', HTMLButtonElement);
-  const savedLoginButton = field('use-saved-login', HTMLButtonElement);
-  const continueLink = field('login-continue', HTMLAnchorElement);
+  const identifierField = byId('email', HTMLInputElement);
+  const passwordField = byId('password', HTMLInputElement);
+  const saveOffer = byId('save-login', HTMLInputElement);
+  const submit = byId('login-submit', HTMLButtonElement);
+  const savedLoginButton = byId('use-saved-login', HTMLButtonElement);
+  const continueLink = byId('login-continue', HTMLAnchorElement);
   const errorLine = document.getElementById('error-message');
   if (!identifierField || !passwordField) return;
 

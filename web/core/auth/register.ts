@@ -19,6 +19,7 @@ import {
   filterFieldValue,
   signUpFailureMessage,
 } from './registration-rules.ts';
+import { byId } from '../dom.ts';
 import { userMessage } from '../errors.ts';
 
 const OLDEST_YEAR = 1900;
@@ -48,10 +49,7 @@ function* range(from: number, to: number): Generator<number> {
 }
 
 function fillChoiceLists(): void {
-  const select = (id: string) => {
-    const element = document.getElementById(id);
-    return element instanceof HTMLSelectElement ? element : null;
-  };
+  const select = (id: string) => byId(id, HTMLSelectElement);
   addOptions(
     select('birth_day'),
     Array.from(range(1, 31), (day) => [String(day), String(day)]),
