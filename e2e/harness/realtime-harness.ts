@@ -78,6 +78,16 @@ function socketAt(index: number): RealtimeSocket {
   return socket;
 }
 
+/** The socket as the test drives it: any command name and argument, whether the page knows it or not. */
+interface AnyCommand {
+  emit(command: string, ...args: unknown[]): unknown;
+  timeout(ms: number): { emit(command: string, ...args: unknown[]): void };
+}
+
+function commandsAt(index: number): AnyCommand {
+  return socketAt(index);
+}
+
 const plain = (data: unknown): unknown =>
   data instanceof Error ? { message: data.message } : (JSON.parse(JSON.stringify(data ?? null)) as unknown);
 
@@ -100,11 +110,11 @@ window.realtimeHarness = {
     socketAt(index).disconnect();
   },
   emit(index, command, arg) {
-    socketAt(index).emit(command, arg);
+    commandsAt(index).emit(command, arg);
   },
   request(index, command, arg, ms) {
     return new Promise((resolve) => {
-      socketAt(index)
+      commandsAt(index)
         .timeout(ms)
         .emit(command, arg, (error: Error | null, ack?: RealtimeAck) => {
           resolve({ error: error?.message ?? null, ack: ack ?? null });

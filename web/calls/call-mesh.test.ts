@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CallSignal } from '../core/realtime/index.ts';
 import { createCallMesh, TrackRollbackError, type CallMeshOptions } from './call-mesh.ts';
-import { FakePeerConnection, FakeStream, FakeTrack, type FakeSender } from './testing/fake-rtc.ts';
+import { FakePeerConnection, FakeStream, FakeTrack, type FakeSender } from '../core/testing/fake-rtc.ts';
 
 let sent: [string, CallSignal][];
 let errors: unknown[];

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 
 import { watchPageResources } from '../core/testing/page-resources.ts';
 import type * as CallRoute from './call-route.ts';
 import type { CallRequest } from './calls.ts';
-import { FakePeerConnection, FakeStream, settle } from './testing/fake-rtc.ts';
+import { FakePeerConnection, FakeStream, settle } from '../core/testing/fake-rtc.ts';
 import { type FakeSocket } from '../core/testing/fake-socket.ts';
 import { stubSrcObject } from '../core/testing/src-object.ts';
 

@@ -5,7 +5,7 @@ import {
   type CallSnapshot,
   type GroupCallServiceOptions,
 } from './group-call-service.ts';
-import { FakePeerConnection, FakeStream, settle } from './testing/fake-rtc.ts';
+import { FakePeerConnection, FakeStream, settle } from '../core/testing/fake-rtc.ts';
 
 type Body = Record<string, unknown>;
 type Handler = (body: Body) => Response | Promise<Response>;

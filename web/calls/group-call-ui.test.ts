@@ -8,7 +8,7 @@ import type {
   GroupCallServiceOptions,
   IncomingCallEvent,
 } from './group-call-service.ts';
-import { FakeStream, settle } from './testing/fake-rtc.ts';
+import { FakeStream, settle } from '../core/testing/fake-rtc.ts';
 import { stubSrcObject } from '../core/testing/src-object.ts';
 
 let reports: GroupCallServiceOptions;

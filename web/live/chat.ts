@@ -12,9 +12,23 @@ import {
   guestChatName,
   memberChatName,
 } from './chat-rules.ts';
-import { liveHooks } from './hooks.ts';
 import { appendLiveWebBadge, isGuestRole, liveAvatar, showLiveError } from './stage-view.ts';
 import { live, stageStore } from './state.ts';
+import { sessionIds } from './session-ids.ts';
+
+/** What the chat asks of the page above it: the page hands it in when it starts. */
+export interface ChatActions {
+  /** A viewer's name, tapped by the host. */
+  invite: (socketId: string, name: string) => Promise<void>;
+  /** The form sent while the room was not joined: join it again. */
+  rejoin: (sessionId: string) => void;
+}
+
+let actions: ChatActions = { invite: () => Promise.resolve(), rejoin: () => undefined };
+
+export function wireChat(given: ChatActions): void {
+  actions = given;
+}
 
 function chatBox(): HTMLElement | null {
   return byId('live-chat-messages');
@@ -49,7 +63,7 @@ function nameNode(
   }
   if (invitable) {
     node.addEventListener('click', () => {
-      void liveHooks.inviteLiveViewer(socketId, name);
+      void actions.invite(socketId, name);
     });
   }
   return node;
@@ -89,7 +103,7 @@ export function renderSystemChatMessage(
     appendLiveWebBadge(who, platform);
     if (invitable) {
       who.addEventListener('click', () => {
-        void liveHooks.inviteLiveViewer(socketId, name ?? '');
+        void actions.invite(socketId, name ?? '');
       });
     }
     line.append('✨ ', who, ' joined the live');
@@ -208,26 +222,20 @@ export function attachLiveChatForm(sessionId: string): void {
     const username = nameField.value.trim();
     if (!content || !username) return;
     const socket = live.socket;
-    if (!socket?.connected || live.activeRoomSessionId !== sessionId) {
+    if (!socket?.connected || sessionIds.room !== sessionId) {
       showLiveError('You are not connected to this live chat yet. Your message is still in the box.');
-      if (socket?.connected) liveHooks.joinLiveRoom(sessionId, 1);
+      if (socket?.connected) actions.rejoin(sessionId);
       else socket?.connect();
       return;
     }
-    socket
-      .timeout(5000)
-      .emit(
-        'live_chat_message',
-        { sessionId, username, content },
-        (error: Error | null, ack?: { ok?: boolean; error?: string }) => {
-          if (!error && ack?.ok) {
-            input.value = '';
-            refit();
-            setPicker(false);
-            return;
-          }
-          showLiveError(ack?.error ?? 'Message was not sent. Please try again.');
-        },
-      );
+    socket.timeout(5000).emit('live_chat_message', { sessionId, username, content }, (error, ack) => {
+      if (!error && ack?.ok) {
+        input.value = '';
+        refit();
+        setPicker(false);
+        return;
+      }
+      showLiveError(ack?.error ?? 'Message was not sent. Please try again.');
+    });
   });
 }

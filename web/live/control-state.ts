@@ -4,6 +4,7 @@ import { updateVideoGridLayout } from './grid.ts';
 import { placeMediaMenu } from './media-menu-rules.ts';
 import { isGuestRole } from './stage-view.ts';
 import { live } from './state.ts';
+import { stageState } from './stage-state.ts';
 import { byId } from '../core/dom.ts';
 
 function setLabel(node: HTMLElement, label: string): void {
@@ -61,18 +62,18 @@ export function updateLocalMediaControls(message: string): void {
   if (status) status.textContent = message;
   const guest = isGuestRole();
   const leave = byId('live-turn-media-off-btn');
-  if (leave) leave.hidden = !(guest && live.guestOnStage);
+  if (leave) leave.hidden = !(guest && stageState.onStage);
   const removeImage = byId('live-remove-image-btn');
   if (removeImage) removeImage.hidden = !live.imageStream;
   const request = byId<HTMLButtonElement>('live-request-stage-btn');
   if (request && guest) {
-    request.hidden = live.guestOnStage;
-    request.disabled = live.guestRequestPending;
-    request.textContent = live.guestRequestPending ? 'Waiting for host…' : '🎤 Request to Join';
+    request.hidden = stageState.onStage;
+    request.disabled = stageState.requestPending;
+    request.textContent = stageState.requestPending ? 'Waiting for host…' : '🎤 Request to Join';
   }
   const camera = byId<HTMLButtonElement>('live-enable-camera-btn');
   if (camera) {
-    camera.hidden = guest && !live.guestOnStage;
+    camera.hidden = guest && !stageState.onStage;
     const video = !!live.localVideoTrack;
     setLabel(camera, video ? 'Turn camera off' : guest ? 'Turn camera on' : 'Open camera');
     camera.classList.toggle('is-off', !video);

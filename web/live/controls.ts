@@ -16,17 +16,17 @@ import {
   useLocalImage,
 } from './local-media.ts';
 import { setMenuOpen, updateLocalMediaControls } from './control-state.ts';
-import { closeAllPeerConnections } from './mesh.ts';
+import { closeAllPeerConnections, livePeers } from './peers.ts';
 import { isGuestRole, showLiveError } from './stage-view.ts';
 import { goHome, live, pageStore, stageStore } from './state.ts';
+import { forgetSession, sessionIds } from './session-ids.ts';
+import { stageState } from './stage-state.ts';
 import { byId } from '../core/dom.ts';
 
 function exitAsViewer(): void {
   try {
-    if (live.socket && live.selectedLiveSessionId)
-      live.socket.emit('leave_live_room', live.selectedLiveSessionId);
-    live.activeRoomSessionId = null;
-    live.selectedLiveSessionId = null;
+    if (live.socket && sessionIds.selected) live.socket.emit('leave_live_room', sessionIds.selected);
+    forgetSession();
     closeAllPeerConnections();
     stopLocalMedia(true).catch(() => undefined);
   } finally {
@@ -75,7 +75,7 @@ export function attachLiveMediaControls(): void {
   bind('live-request-stage-btn', () => enableLocalCamera(false));
   store.listen(camera, 'click', () => {
     const host = !isGuestRole();
-    if (live.localVideoTrack && (host || live.guestOnStage)) void turnCameraOff();
+    if (live.localVideoTrack && (host || stageState.onStage)) void turnCameraOff();
     else void enableLocalCamera(false);
   });
   bind('live-turn-media-off-btn', () => stopLocalMedia(true));
@@ -155,9 +155,7 @@ async function swapOnSenders(
 ): Promise<void> {
   const changed: RTCRtpSender[] = [];
   try {
-    for (const senders of live.peerSenders.values()) {
-      const sender = senders[kind];
-      if (!sender) continue;
+    for (const sender of livePeers()?.senders(kind) ?? []) {
       await sender.replaceTrack(newTrack);
       changed.push(sender);
     }
@@ -183,7 +181,7 @@ async function swapOnSenders(
 export function createLiveDevices(): void {
   live.audioDevices = createAudioDevices({
     getTrack: () => live.localAudioTrack,
-    getOutputs: () => live.remoteAudioElements.values(),
+    getOutputs: () => livePeers()?.audioElements(),
     onError: showLiveError,
     async replaceTrack(oldTrack, newTrack) {
       const stream = live.cameraStream;

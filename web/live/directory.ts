@@ -6,15 +6,26 @@ import type { LiveAnswer, LiveStream } from '../core/live-stream.ts';
 import { createRequestCounter } from '../core/request-counter.ts';
 import { hasStoredSession } from '../core/supabase-client.ts';
 import { detectEnded, streamSignature } from './directory-rules.ts';
-import { closeAllPeerConnections } from './mesh.ts';
+import { closeAllPeerConnections } from './peers.ts';
 import { stopLocalMedia } from './local-media.ts';
-import { liveHooks } from './hooks.ts';
 import { liveAvatar, markStageEnded } from './stage-view.ts';
 import { goHome, live, pageStore } from './state.ts';
+import { broadcastEnded, forgetSession, sessionIds } from './session-ids.ts';
 
 export const DIRECTORY_REFRESH_MS = 4000;
 /** A viewer's page goes home this long after the live on its stage ended. */
 export const GO_HOME_AFTER_END_MS = 1500;
+
+/** What a directory card does: the page hands it in when it starts. */
+export interface DirectoryActions {
+  open: (stream: LiveStream) => Promise<void>;
+}
+
+let actions: DirectoryActions = { open: () => Promise.resolve() };
+
+export function wireDirectory(given: DirectoryActions): void {
+  actions = given;
+}
 
 const loads = createRequestCounter();
 /** The number of the newest load whose answer was drawn. */
@@ -62,7 +73,7 @@ function streamCard(stream: LiveStream): HTMLElement {
   });
   markNoTranslate(count);
   card.addEventListener('click', () => {
-    void liveHooks.joinLiveSession(stream);
+    void actions.open(stream);
   });
   return card;
 }
@@ -72,13 +83,12 @@ function streamCard(stream: LiveStream): HTMLElement {
  * given, and the page goes home (at once for the own live, else after 1500 ms).
  */
 export function endStageLive(status: string): void {
-  live.selectedLiveSessionId = null;
-  live.activeRoomSessionId = null;
+  forgetSession();
   closeAllPeerConnections();
   void stopLocalMedia();
   markStageEnded(status);
-  if (live.activeBroadcastSessionId) {
-    live.activeBroadcastSessionId = null;
+  if (sessionIds.broadcast) {
+    broadcastEnded();
     goHome();
     return;
   }
@@ -90,9 +100,9 @@ export function endStageLive(status: string): void {
 export function renderActiveStreams(streams: LiveStream[]): void {
   const result = detectEnded({
     streams,
-    selectedLiveSessionId: live.selectedLiveSessionId,
-    activeBroadcastSessionId: live.activeBroadcastSessionId,
-    broadcastStartedAt: live.broadcastStartedAt,
+    selectedLiveSessionId: sessionIds.selected,
+    activeBroadcastSessionId: sessionIds.broadcast,
+    broadcastStartedAt: sessionIds.broadcastStartedAt,
     missedStreamPolls: live.missedStreamPolls,
     now: Date.now(),
   });

@@ -5,13 +5,13 @@ import { registeredTable } from '../i18n/dictionary-holder.ts';
 import '../i18n/i18n-ur.ts';
 import { translateText } from '../i18n/lookup.ts';
 import { showStageGuestTile } from './grid.ts';
-import { live } from './state.ts';
 import { readBy } from './testing/engine-reads.ts';
+import { newStage } from './stage-state.ts';
 
 describe('a stage tile’s name label', () => {
   beforeEach(() => {
     document.body.innerHTML = `<span class="live-role-badge is-guest"></span><div id="live-video-grid"></div>`;
-    live.tileInfoCache.clear();
+    newStage();
   });
 
   const label = (peer: string) =>

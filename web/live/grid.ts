@@ -11,9 +11,10 @@ import {
   squareSide,
   type GridLayout,
 } from './grid-rules.ts';
-import { liveHooks } from './hooks.ts';
+import { livePeers } from './peers.ts';
 import { appendLiveWebBadge, isGuestRole, isStageEnded, mediaUrl, showLiveError } from './stage-view.ts';
 import { live, stageStore, type TileInfo } from './state.ts';
+import { rememberTileInfo, setHostPlatform, setHostSocket, stageState } from './stage-state.ts';
 import { personInitial } from '../core/person-initial-rules.ts';
 
 export interface Tile {
@@ -23,6 +24,17 @@ export interface Tile {
 }
 
 const SELF = 'self';
+
+/** What an Invite slot does: the page hands it in when it starts. */
+export interface GridActions {
+  openInvites: (event: Event) => void;
+}
+
+let actions: GridActions = { openInvites: () => undefined };
+
+export function wireGrid(given: GridActions): void {
+  actions = given;
+}
 
 function grid(): HTMLElement | null {
   return byId('live-video-grid');
@@ -43,7 +55,7 @@ export function findVideoTile(peerId: string): Tile | null {
 }
 
 export function canShowTile(peerId: string): boolean {
-  return peerId === SELF || peerId === live.liveHostSocketId || live.stageGuestIds.has(peerId);
+  return peerId === SELF || peerId === stageState.hostSocketId || stageState.guestIds.has(peerId);
 }
 
 export function setTileVisible(frame: HTMLElement, visible: boolean): void {
@@ -86,7 +98,7 @@ export function ensureVideoTile(peerId: string, isLocal: boolean): Tile | null {
     hidden: true,
     attrs: {
       'data-peer-id': peerId,
-      'data-media-source': live.remoteImagePeers.has(peerId) ? 'image' : 'camera',
+      'data-media-source': livePeers()?.peer(peerId)?.image ? 'image' : 'camera',
       'data-layout-host': '0',
     },
     children: [
@@ -104,9 +116,9 @@ export function ensureVideoTile(peerId: string, isLocal: boolean): Tile | null {
   setTileVisible(frame, isLocal);
   if (!isLocal && canShowTile(peerId)) {
     const info =
-      peerId === live.liveHostSocketId && live.liveHostInfo
-        ? live.liveHostInfo
-        : live.tileInfoCache.get(peerId);
+      peerId === stageState.hostSocketId && stageState.hostInfo
+        ? stageState.hostInfo
+        : stageState.tileInfo.get(peerId);
     if (info) showStageGuestTile(peerId, info, false);
   }
   return tile;
@@ -130,11 +142,11 @@ function photo(url: string | null | undefined): HTMLImageElement | null {
 /** Puts a member's name card on its tile and shows the tile. */
 export function showStageGuestTile(peerId: string, info: TileInfo, isLocal: boolean): void {
   const remote = !isLocal && peerId !== SELF;
-  if (remote) live.tileInfoCache.set(peerId, info);
+  if (remote) rememberTileInfo(peerId, info);
   const tile = ensureVideoTile(peerId, isLocal);
   if (!tile) return;
   if (remote) {
-    const stream = live.remoteMediaStreams.get(peerId);
+    const stream = livePeers()?.peer(peerId)?.remoteStream;
     if (hasLiveVideo(stream) && tile.video.srcObject !== stream) tile.video.srcObject = stream ?? null;
   }
   tile.frame.dataset.stageGuest = '1';
@@ -162,7 +174,7 @@ export function showStageGuestTile(peerId: string, info: TileInfo, isLocal: bool
     avatar.append(photo(info.avatar_url) ?? initialBox(name, '?'));
   }
   const source = tile.video.srcObject instanceof MediaStream ? tile.video.srcObject : null;
-  const active = hasLiveVideo(source) && (isLocal || live.remoteCameraStates.get(peerId) !== false);
+  const active = hasLiveVideo(source) && (isLocal || livePeers()?.peer(peerId)?.cameraOn !== false);
   setTileCameraOff(tile, !active);
   if (remote && active) {
     tile.video.play().catch((error: unknown) => {
@@ -176,7 +188,7 @@ export function showStageGuestTile(peerId: string, info: TileInfo, isLocal: bool
 }
 
 export function ensureHostPlaceholder(): void {
-  const info = live.liveHostInfo;
+  const info = stageState.hostInfo;
   if (!info || !grid()) return;
   if (!isGuestRole()) {
     if (live.localVideoTrack) return;
@@ -186,14 +198,13 @@ export function ensureHostPlaceholder(): void {
     showStageGuestTile(SELF, info, true);
     return;
   }
-  if (live.liveHostSocketId) showStageGuestTile(live.liveHostSocketId, info, false);
+  if (stageState.hostSocketId) showStageGuestTile(stageState.hostSocketId, info, false);
 }
 
 export function applyLiveLayout(layout: unknown, hostSocketId: unknown, hostPlatform: unknown): void {
-  if (hostSocketId !== undefined)
-    live.liveHostSocketId = typeof hostSocketId === 'string' ? hostSocketId : null;
-  if (live.liveHostInfo && (hostPlatform === 'web' || hostPlatform === 'app'))
-    live.liveHostInfo.platform = hostPlatform;
+  if (hostSocketId !== undefined) setHostSocket(typeof hostSocketId === 'string' ? hostSocketId : null);
+  if (stageState.hostInfo && (hostPlatform === 'web' || hostPlatform === 'app'))
+    setHostPlatform(hostPlatform);
   const container = grid();
   if (container && typeof layout === 'string' && (LAYOUTS as readonly string[]).includes(layout)) {
     container.dataset.choice = layout;
@@ -205,17 +216,50 @@ export function applyLiveLayout(layout: unknown, hostSocketId: unknown, hostPlat
 /** A member's announced camera state. */
 export function onCameraState(socketId: string, enabled: boolean, image: boolean): void {
   if (socketId === live.socket?.id) return;
-  live.remoteCameraStates.set(socketId, enabled);
-  if (enabled && image) live.remoteImagePeers.add(socketId);
-  else live.remoteImagePeers.delete(socketId);
+  const peers = livePeers();
+  peers?.setCameraState(socketId, enabled, image);
   if (!canShowTile(socketId)) return;
   const tile = ensureVideoTile(socketId, false);
   if (!tile) return;
-  tile.frame.dataset.mediaSource = live.remoteImagePeers.has(socketId) ? 'image' : 'camera';
+  tile.frame.dataset.mediaSource = peers?.peer(socketId)?.image ? 'image' : 'camera';
   if (!enabled) setTileCameraOff(tile, true);
   else if (hasLiveVideo(tile.video.srcObject instanceof MediaStream ? tile.video.srcObject : null)) {
     setTileCameraOff(tile, false);
   }
+}
+
+function showRemoteVideo(socketId: string, track: MediaStreamTrack): void {
+  if (!canShowTile(socketId) || livePeers()?.peer(socketId)?.cameraOn === false) return;
+  const tile = ensureVideoTile(socketId, false);
+  if (!tile) return;
+  tile.video.srcObject = new MediaStream([track]);
+  tile.status.hidden = true;
+  setTileCameraOff(tile, false);
+  setTileVisible(tile.frame, true);
+  tile.video.play().catch(() => {
+    tile.video.controls = true;
+    tile.status.textContent = 'Video ready — press play to view.';
+    tile.status.hidden = false;
+  });
+}
+
+/** A member's video track: on its tile while it runs, the tile following it when it stops. */
+export function showRemoteTrack(socketId: string, track: MediaStreamTrack): void {
+  const tile = ensureVideoTile(socketId, false);
+  if (tile) tile.video.srcObject = new MediaStream([track]);
+  if (!track.muted) showRemoteVideo(socketId, track);
+  track.addEventListener('unmute', () => {
+    showRemoteVideo(socketId, track);
+  });
+  // A track that ends because its peer was closed finds no tile: it must not bring one back.
+  const gone = () => {
+    const current = findVideoTile(socketId);
+    if (!current) return;
+    if (current.frame.dataset.stageGuest === '1') setTileCameraOff(current, true);
+    else setTileVisible(current.frame, false);
+  };
+  track.addEventListener('mute', gone);
+  track.addEventListener('ended', gone);
 }
 
 function px(value: string): number {
@@ -267,10 +311,10 @@ export function updateVideoGridLayout(): void {
   const n = visible.length;
   const peerOf = (frame: HTMLElement) => frame.dataset.peerId ?? '';
   const host =
-    visible.find((frame) => live.liveHostSocketId !== null && peerOf(frame) === live.liveHostSocketId) ??
+    visible.find((frame) => stageState.hostSocketId !== null && peerOf(frame) === stageState.hostSocketId) ??
     (!isGuestRole() ? visible.find((frame) => peerOf(frame) === SELF) : undefined) ??
     (isGuestRole()
-      ? visible.find((frame) => peerOf(frame) !== SELF && !live.stageGuestIds.has(peerOf(frame)))
+      ? visible.find((frame) => peerOf(frame) !== SELF && !stageState.guestIds.has(peerOf(frame)))
       : undefined);
   const layout: GridLayout = layoutInEffect(container.dataset.choice, n);
 
@@ -363,7 +407,7 @@ export function updateVideoGridLayout(): void {
     node.style.zIndex = '1';
     if (host)
       node.addEventListener('click', (event) => {
-        liveHooks.openLiveGuestInvites(event);
+        actions.openInvites(event);
       });
     container.append(node);
   }
@@ -380,21 +424,15 @@ export function attachGridMenu(): void {
       const socket = live.socket;
       if (!socket) return;
       option.disabled = true;
-      socket
-        .timeout(5000)
-        .emit(
-          'live_set_layout',
-          option.dataset.layout,
-          (error: Error | null, ack?: { ok?: boolean; error?: string }) => {
-            option.disabled = false;
-            updateVideoGridLayout();
-            if (error || !ack?.ok) {
-              showLiveError(ack?.error ?? 'Unable to change the stage layout. Please try again.');
-              return;
-            }
-            byId('live-grid-menu')?.removeAttribute('open');
-          },
-        );
+      socket.timeout(5000).emit('live_set_layout', option.dataset.layout, (error, ack) => {
+        option.disabled = false;
+        updateVideoGridLayout();
+        if (error || !ack?.ok) {
+          showLiveError(ack?.error ?? 'Unable to change the stage layout. Please try again.');
+          return;
+        }
+        byId('live-grid-menu')?.removeAttribute('open');
+      });
     });
   }
 }

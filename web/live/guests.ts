@@ -1,20 +1,19 @@
 // Guests on stage, as the pages see them: the host's request
 // rows and On stage list with mute and removal, invitations, and a guest's place ending.
 import { button, byId, clear, el, userText } from '../core/dom.ts';
+import type { CommandArg, RealtimeAck } from '../core/realtime/index.ts';
 import { renderSystemChatMessage } from './chat.ts';
 import { removeVideoTile } from './grid.ts';
-import { liveHooks } from './hooks.ts';
 import { enableLocalCamera, stopLocalMedia } from './local-media.ts';
 import { openViewersMenu } from './stage.ts';
 import { appendLiveWebBadge, isGuestRole, mediaUrl, showLiveError } from './stage-view.ts';
 import { REMOVED_TEXT } from './stage-request.ts';
 import { live } from './state.ts';
+import { sessionIds } from './session-ids.ts';
+import { forgetOwnInfo, leftStage, stageGuestLeft, stageState } from './stage-state.ts';
 
-interface Ack {
-  ok?: boolean;
-  approved?: boolean;
-  error?: string;
-}
+/** The host's commands about one member, each answered. */
+type GuestCommand = 'live_invite_guest' | 'live_mute_guest' | 'live_remove_guest';
 
 function updateRequestCount(): void {
   const list = byId('live-guest-requests');
@@ -72,14 +71,14 @@ export function showGuestRequest(
   byId('live-host-panel')?.setAttribute('open', '');
 }
 
-function command(name: string, data: Record<string, unknown>): Promise<Ack | null> {
+function command(name: GuestCommand, data: CommandArg<GuestCommand>): Promise<RealtimeAck | null> {
   return new Promise((resolve) => {
     const socket = live.socket;
     if (!socket) {
       resolve(null);
       return;
     }
-    socket.timeout(5000).emit(name, data, (error: Error | null, ack?: Ack) => {
+    socket.timeout(5000).emit(name, data, (error, ack) => {
       resolve(error ? null : (ack ?? null));
     });
   });
@@ -89,7 +88,7 @@ export function renderHostGuests(): void {
   const list = byId('live-host-guests');
   if (!list) return;
   clear(list);
-  for (const [socketId, guest] of live.hostGuestMuted) {
+  for (const [socketId, guest] of stageState.hostGuests) {
     // The name apart from the word, so that the word is translated and the name never is.
     const mute = button({
       className: 'live-guest-mute',
@@ -136,7 +135,7 @@ export function renderHostGuests(): void {
 export function openLiveGuestInvites(event: Event): void {
   event.stopPropagation();
   if (isGuestRole()) return;
-  if (!live.socket?.connected || !live.activeRoomSessionId) {
+  if (!live.socket?.connected || !sessionIds.room) {
     showLiveError('Unable to load viewers. Please try again.');
     return;
   }
@@ -154,7 +153,7 @@ export async function inviteLiveViewer(socketId: string, name: string): Promise<
 }
 
 export function onHostInvite(data: { name?: unknown }): void {
-  if (!isGuestRole() || live.guestOnStage || live.guestRequestPending) return;
+  if (!isGuestRole() || stageState.onStage || stageState.requestPending) return;
   const name = typeof data.name === 'string' && data.name ? data.name : 'The host';
   if (!window.confirm(`${name} invited you to join the live. Accept?`)) return;
   enableLocalCamera(true).catch((error: unknown) => {
@@ -173,20 +172,17 @@ async function leaveStageAfterRemoval(): Promise<void> {
 
 export function onRemovedFromStage(): void {
   if (!isGuestRole()) return;
-  live.myStageInfo = null;
-  if (live.socket) live.stageGuestIds.delete(live.socket.id);
-  const wasOnStage = live.guestOnStage;
+  leftStage(live.socket ? live.socket.id : null);
+  const wasOnStage = stageState.onStage;
   void leaveStageAfterRemoval();
   if (wasOnStage) showLiveError(REMOVED_TEXT);
 }
 
 export function onStageGuestLeft(socketId: string): void {
-  if (live.hostGuestMuted.delete(socketId)) renderHostGuests();
-  live.stageGuestIds.delete(socketId);
-  live.tileInfoCache.delete(socketId);
+  if (stageGuestLeft(socketId)) renderHostGuests();
   if (socketId === live.socket?.id) {
-    live.myStageInfo = null;
-    if (live.guestOnStage) {
+    forgetOwnInfo();
+    if (stageState.onStage) {
       void leaveStageAfterRemoval();
       showLiveError(REMOVED_TEXT);
     }
@@ -195,6 +191,3 @@ export function onStageGuestLeft(socketId: string): void {
   }
   removeVideoTile(socketId);
 }
-
-liveHooks.inviteLiveViewer = inviteLiveViewer;
-liveHooks.openLiveGuestInvites = openLiveGuestInvites;

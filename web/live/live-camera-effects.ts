@@ -4,7 +4,6 @@ import type { DisposableStore } from '../core/disposables.ts';
 import { createCameraEffects } from './camera-effects.ts';
 import { createCameraFilter } from './camera-filter.ts';
 import { applyCameraMirror, updateLocalMediaControls } from './control-state.ts';
-import { liveHooks } from './hooks.ts';
 import { publishLocalMedia } from './local-media.ts';
 import { showLiveError } from './stage-view.ts';
 import { live } from './state.ts';
@@ -68,10 +67,15 @@ export const cameraEffects = createCameraEffects({
   decodePicture,
 });
 
-liveHooks.stopCameraFilter = () => {
+/** Ends a running camera effect (the video source changed). */
+export function stopCameraEffects(): void {
   cameraEffects.stop();
-};
-liveHooks.cameraOpened = () => (cameraEffects.mirrored ? cameraEffects.apply('none') : Promise.resolve());
+}
+
+/** After the camera opened: the mirror, when on, needs its mirror-only pipeline again. */
+export function restoreCameraMirror(): Promise<void> {
+  return cameraEffects.mirrored ? cameraEffects.apply('none') : Promise.resolve();
+}
 
 /** Wires the Settings entries of the camera effects on the stage now shown. */
 export function attachCameraEffectControls(store: DisposableStore): void {

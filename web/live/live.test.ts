@@ -2,6 +2,7 @@
 // dispose that the start answers stops the timer, the listeners and the socket.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { apiRequest } from '../core/api.ts';
+import { watchPageResources } from '../core/testing/page-resources.ts';
 import { initLiveStudio } from './live.ts';
 
 vi.mock('../core/api.ts', () => ({
@@ -28,6 +29,31 @@ describe('the live page', () => {
     expect(vi.getTimerCount()).toBe(0);
     await vi.advanceTimersByTimeAsync(8000);
     expect(loads()).toBe(first + 2);
+  });
+
+  it('holds its listeners and timers while open and leaves none behind once closed', async () => {
+    const watch = watchPageResources();
+    try {
+      // Loaded anew under the watch, so that it starts with nothing held.
+      vi.resetModules();
+      document.body.innerHTML = `<div id="live-container"><div id="live-streams-list"></div><section id="live-main-view"></section></div>`;
+      const { initLiveStudio: start, prepareLivePage } = await import('./live.ts');
+      prepareLivePage();
+      const dispose = await start();
+      expect(watch.open()).toEqual(
+        expect.arrayContaining([
+          'window resize',
+          'window pagehide',
+          'document visibilitychange',
+          'interval 4000 ms',
+        ]),
+      );
+      dispose();
+      // Only the realtime hub's own is left: it serves every screen of the document, not this page.
+      expect(watch.open()).toEqual(['window pagehide']);
+    } finally {
+      watch.restore();
+    }
   });
 
   it.each([

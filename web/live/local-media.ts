@@ -2,7 +2,6 @@
 // image as video, handed to every peer connection at once, the camera state told to the room,
 // the self tile kept in step, the mute, and stopping everything on leaving.
 import { applyMuteControls, updateLocalMediaControls } from './control-state.ts';
-import { liveHooks } from './hooks.ts';
 import {
   ensureHostPlaceholder,
   ensureVideoTile,
@@ -11,9 +10,11 @@ import {
   showStageGuestTile,
 } from './grid.ts';
 import { requestGuestSlot } from './stage-request.ts';
-import { requestPeerNegotiation } from './mesh.ts';
+import { livePeers } from './peers.ts';
 import { isGuestRole, showLiveError } from './stage-view.ts';
 import { live } from './state.ts';
+import { sessionIds } from './session-ids.ts';
+import { nextStageGeneration, setOnStage, stageState } from './stage-state.ts';
 
 export const HD_VIDEO_CONSTRAINTS: MediaTrackConstraints = {
   width: { ideal: 1920, min: 640 },
@@ -34,6 +35,20 @@ export const MAX_IMAGE_BYTES = 10_485_760;
 const MAX_IMAGE_SIDE = 1280;
 export const FORCED_MUTE_TEXT = 'The host muted your microphone. You can unmute yourself.';
 
+/** What the camera effects do when the video source changes: the page hands it in when it starts. */
+export interface LocalMediaActions {
+  /** Ends a running camera effect. */
+  stopCameraFilter: () => void;
+  /** After the camera opened: the mirror, when on, needs its mirror-only pipeline again. */
+  cameraOpened: () => Promise<void>;
+}
+
+let actions: LocalMediaActions = { stopCameraFilter: () => undefined, cameraOpened: () => Promise.resolve() };
+
+export function wireLocalMedia(given: LocalMediaActions): void {
+  actions = given;
+}
+
 function audioConstraints(): MediaTrackConstraints | boolean {
   return live.audioDevices?.audioConstraints(HD_AUDIO_CONSTRAINTS) ?? HD_AUDIO_CONSTRAINTS;
 }
@@ -53,7 +68,7 @@ function stopTracks(stream: MediaStream | null | undefined): void {
 
 /** Every change of video source ends a running camera effect (only the mirror survives it). */
 export function stopCameraFilter(): void {
-  liveHooks.stopCameraFilter();
+  actions.stopCameraFilter();
   live.cameraFilterName = 'none';
 }
 
@@ -77,7 +92,7 @@ function dropCameraVideo(): void {
 }
 
 function placeChanged(generation: number): boolean {
-  return isGuestRole() && (live.guestStageGeneration !== generation || !live.guestOnStage);
+  return isGuestRole() && (stageState.generation !== generation || !stageState.onStage);
 }
 
 function isImageTrack(track: MediaStreamTrack | null): boolean {
@@ -87,7 +102,7 @@ function isImageTrack(track: MediaStreamTrack | null): boolean {
 /** Sends the camera state and the current tracks to the room; rejects when a sender refuses. */
 export async function publishLocalMedia(): Promise<void> {
   const video = live.localVideoTrack;
-  if (live.socket?.connected && live.activeRoomSessionId) {
+  if (live.socket?.connected && sessionIds.room) {
     live.socket.emit('live_camera_state', { enabled: !!video, image: !!video && isImageTrack(video) });
   }
   if (video) {
@@ -102,13 +117,13 @@ export async function publishLocalMedia(): Promise<void> {
         showLiveError('Your media is being shared, but its preview could not start.');
       });
     }
-  } else if (isGuestRole() && live.myStageInfo) {
+  } else if (isGuestRole() && stageState.ownInfo) {
     const tile = ensureVideoTile('self', true);
     if (tile) {
       tile.video.srcObject = null;
       setTileCameraOff(tile, true);
     }
-    showStageGuestTile('self', live.myStageInfo, true);
+    showStageGuestTile('self', stageState.ownInfo, true);
   } else {
     const existing = document.querySelector<HTMLElement>('.live-video-frame[data-peer-id="self"]');
     if (existing) {
@@ -119,15 +134,17 @@ export async function publishLocalMedia(): Promise<void> {
     if (isGuestRole()) removeVideoTile('self');
     else ensureHostPlaceholder();
   }
-  const swaps: Promise<void>[] = [];
-  for (const [socketId, senders] of live.peerSenders) {
-    const connection = live.peerConnections.get(socketId);
-    if (!connection || connection.connectionState === 'closed') continue;
-    if (senders.video) swaps.push(senders.video.replaceTrack(live.localVideoTrack));
-    if (senders.audio) swaps.push(senders.audio.replaceTrack(live.localAudioTrack));
-  }
-  await Promise.all(swaps);
-  await Promise.all([...live.peerConnections.keys()].map((socketId) => requestPeerNegotiation(socketId)));
+  await livePeers()?.publish();
+}
+
+/** Tells one member (one who just joined) whether this page sends video, and whether it is an image. */
+export function announceCameraState(socketId: string): void {
+  const video = live.localVideoTrack;
+  live.socket?.emit('live_camera_state', {
+    enabled: !!video,
+    image: !!video && isImageTrack(video),
+    targetSocketId: socketId,
+  });
 }
 
 /** Joining the stage with the microphone alone (a viewer just admitted). */
@@ -161,9 +178,9 @@ export async function enableLocalCamera(acceptInvite = false): Promise<void> {
     showLiveError('Wait for the microphone to start before opening the camera.');
     return;
   }
-  const joiningStage = !host && !live.guestOnStage;
+  const joiningStage = !host && !stageState.onStage;
   if (!(await requestGuestSlot(acceptInvite))) return;
-  const generation = live.guestStageGeneration;
+  const generation = stageState.generation;
   if (!canCapture()) {
     showLiveError('Camera access is not available in this browser.');
     return;
@@ -206,7 +223,7 @@ export async function enableLocalCamera(acceptInvite = false): Promise<void> {
     live.localAudioTrack = capture.getAudioTracks()[0] ?? null;
     applyMute();
     await publishLocalMedia();
-    await liveHooks.cameraOpened();
+    await actions.cameraOpened();
     updateLocalMediaControls('');
   } catch (error) {
     console.error('Unable to open the camera:', error);
@@ -238,7 +255,7 @@ export function imageCanvasSize(width: number, height: number): { width: number;
 
 export async function useLocalImage(file: File): Promise<void> {
   if (!(await requestGuestSlot(false))) return;
-  const generation = live.guestStageGeneration;
+  const generation = stageState.generation;
   if (file.type && !file.type.startsWith('image/')) {
     showLiveError('Choose a valid image file.');
     return;
@@ -325,9 +342,9 @@ export async function turnCameraOff(): Promise<void> {
 
 export async function stopLocalMedia(notifyHost = true): Promise<void> {
   live.hostMicrophoneGeneration += 1;
-  live.guestStageGeneration += 1;
-  if (live.guestOnStage) {
-    live.guestOnStage = false;
+  nextStageGeneration();
+  if (stageState.onStage) {
+    setOnStage(false);
     if (notifyHost && live.socket) live.socket.emit('live_guest_leave');
   }
   stopCameraFilter();
@@ -354,7 +371,7 @@ export async function startHostMicrophone(): Promise<void> {
   }
   live.hostMicrophoneStarting = true;
   const generation = live.hostMicrophoneGeneration;
-  const session = live.selectedLiveSessionId;
+  const session = sessionIds.selected;
   applyMute();
   let capture: MediaStream | null = null;
   let installed: MediaStreamTrack | null = null;
@@ -364,7 +381,7 @@ export async function startHostMicrophone(): Promise<void> {
     if (!track) throw new Error('No microphone track was returned.');
     if (
       generation !== live.hostMicrophoneGeneration ||
-      session !== live.selectedLiveSessionId ||
+      session !== sessionIds.selected ||
       isGuestRole() ||
       microphoneSent()
     ) {
@@ -428,23 +445,17 @@ export async function reportGuestMuteState(): Promise<void> {
       resolve(null);
       return;
     }
-    socket
-      .timeout(5000)
-      .emit(
-        'live_self_mute',
-        { muted: live.guestMuted },
-        (error: Error | null, answer?: { ok?: boolean; error?: string }) => {
-          resolve(error ? null : (answer ?? null));
-        },
-      );
+    socket.timeout(5000).emit('live_self_mute', { muted: live.guestMuted }, (error, answer) => {
+      resolve(error ? null : (answer ?? null));
+    });
   });
   if (!ack?.ok) showLiveError(ack?.error ?? 'Could not notify the host about your microphone.');
 }
 
 /** The same track handed again to every audio sender, so that a mute reaches every peer. */
 export function syncLiveAudioSenderMuteState(): void {
-  for (const senders of live.peerSenders.values()) {
-    senders.audio?.replaceTrack(live.localAudioTrack).catch((error: unknown) => {
+  for (const sender of livePeers()?.senders('audio') ?? []) {
+    sender.replaceTrack(live.localAudioTrack).catch((error: unknown) => {
       console.warn('Could not synchronize live microphone mute state:', error);
     });
   }

@@ -2,7 +2,7 @@
 // and one log line however many players wait, every one started by the first tap or key, and
 // nothing left listening once none waits.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { settle } from '../calls/testing/fake-rtc.ts';
+import { settle } from '../core/testing/fake-rtc.ts';
 import { watchPageResources, type PageResourceWatch } from '../core/testing/page-resources.ts';
 import { AUDIO_FAILED_TEXT, forgetRemoteAudio, playRemoteAudio } from './remote-audio.ts';
 

@@ -2,8 +2,9 @@
 // page, as on a live opened from a shared link: the page then says so once, holds the refused
 // players back, and starts them all on the first tap or key anywhere on the page.
 import type { Dispose } from '../core/disposables.ts';
+import type { LivePeer } from './live-mesh.ts';
 import { showLiveError } from './stage-view.ts';
-import { pageStore } from './state.ts';
+import { live, pageStore } from './state.ts';
 
 export const AUDIO_FAILED_TEXT = 'Unable to play live audio. Check your browser audio permissions.';
 
@@ -69,4 +70,13 @@ export async function playRemoteAudio(element: HTMLMediaElement): Promise<void> 
 /** A member's player that is gone is no longer waited for. */
 export function forgetRemoteAudio(element: HTMLMediaElement): void {
   if (heldBack.delete(element)) whenNothingHeld();
+}
+
+/** A member's sound goes to the chosen output, then starts, unless the member left meanwhile. */
+export function startPeerAudio(peer: LivePeer): void {
+  const element = peer.audio;
+  if (!element) return;
+  void (live.audioDevices?.applyOutput(element) ?? Promise.resolve()).then(() =>
+    peer.audio === element ? playRemoteAudio(element) : undefined,
+  );
 }

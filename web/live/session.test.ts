@@ -5,6 +5,8 @@ import { createFakeSocket, type FakeSocket } from '../core/testing/fake-socket.t
 import { joinLiveRoom } from './session.ts';
 import { requestGuestSlot } from './stage-request.ts';
 import { live } from './state.ts';
+import { forgetSession, sessionIds } from './session-ids.ts';
+import { setOnStage, setRequestPending, stageState } from './stage-state.ts';
 
 vi.mock('../core/api.ts', () => ({
   apiRequest: vi.fn(() => Promise.resolve({ liveStreams: [] })),
@@ -26,10 +28,9 @@ beforeEach(() => {
     <button id="live-request-stage-btn"></button>`;
   fake = createFakeSocket();
   live.socket = fake.socket;
-  live.selectedLiveSessionId = null;
-  live.activeRoomSessionId = null;
-  live.guestOnStage = false;
-  live.guestRequestPending = false;
+  forgetSession();
+  setOnStage(false);
+  setRequestPending(false);
 });
 
 afterEach(() => {
@@ -50,7 +51,7 @@ describe('joining the room', () => {
     await vi.advanceTimersByTimeAsync(10_000);
     expect(status()).toBe('Unable to confirm chat connection. Select the stream to retry.');
     expect(notices()).toEqual(['Could not connect to live chat. Please select this stream to retry.']);
-    expect([live.selectedLiveSessionId, live.activeRoomSessionId]).toEqual([null, null]);
+    expect([sessionIds.selected, sessionIds.room]).toEqual([null, null]);
     await vi.advanceTimersByTimeAsync(30_000);
     expect(fake.of('join_live_room')).toHaveLength(3);
   });
@@ -62,7 +63,7 @@ describe('joining the room', () => {
     expect(fake.of('join_live_room')).toHaveLength(1);
     expect(status()).toBe('Chat unavailable');
     expect(notices()).toEqual(['This livestream is no longer active.']);
-    expect(live.selectedLiveSessionId).toBeNull();
+    expect(sessionIds.selected).toBeNull();
   });
 
   it('ignores the refusal of a join that a newer one superseded', async () => {
@@ -70,11 +71,11 @@ describe('joining the room', () => {
     joinLiveRoom('s1');
     const [older, newer] = fake.of('join_live_room');
     older?.answer({ ok: false, error: 'Left the livestream.' });
-    expect(live.selectedLiveSessionId).toBe('s1');
+    expect(sessionIds.selected).toBe('s1');
     expect(notices()).toEqual([]);
     newer?.answer({ ok: true, layout: 'full', hostSocketId: 'host' });
     await vi.advanceTimersByTimeAsync(0);
-    expect(live.activeRoomSessionId).toBe('s1');
+    expect(sessionIds.room).toBe('s1');
     expect(status()).toBe('Connected');
   });
 });
@@ -89,7 +90,7 @@ describe('a request for the stage', () => {
     fake.raise('live_guest_approved', {});
     await vi.advanceTimersByTimeAsync(0);
     expect(result).toBe(true);
-    expect(live.guestOnStage).toBe(true);
+    expect(stageState.onStage).toBe(true);
     expect(fake.of('live_guest_leave')).toHaveLength(0);
   });
 

@@ -2,7 +2,12 @@
 // live and ending the own live, and what the page does with every room event.
 import { apiRequest } from '../core/api.ts';
 import type { LiveStream } from '../core/live-stream.ts';
-import type { LiveChatMessage, StageGuestInfo } from '../core/realtime/index.ts';
+import type {
+  JoinLiveRoomAck,
+  RealtimeEventName,
+  RealtimeHandler,
+  RealtimeSocket,
+} from '../core/realtime/index.ts';
 import { createRequestCounter } from '../core/request-counter.ts';
 import { readStoredToken, readStoredUser } from '../core/supabase-client.ts';
 import { startLiveFrameGuard } from '../media/content-guard.ts';
@@ -15,7 +20,6 @@ import {
 } from './chat.ts';
 import { attachLiveMediaControls } from './controls.ts';
 import { endStageLive, refreshLiveStreams } from './directory.ts';
-import { liveHooks } from './hooks.ts';
 import { applyLiveLayout, ensureHostPlaceholder, onCameraState, showStageGuestTile } from './grid.ts';
 import {
   onHostInvite,
@@ -25,15 +29,14 @@ import {
   renderHostGuests,
   showGuestRequest,
 } from './guests.ts';
-import { FORCED_MUTE_TEXT, applyMute, reportGuestMuteState, stopLocalMedia } from './local-media.ts';
 import {
-  closeAllPeerConnections,
-  closePeerConnection,
-  onAnswer,
-  onCandidate,
-  onOffer,
-  onViewerJoined,
-} from './mesh.ts';
+  FORCED_MUTE_TEXT,
+  announceCameraState,
+  applyMute,
+  reportGuestMuteState,
+  stopLocalMedia,
+} from './local-media.ts';
+import { closeAllPeerConnections, livePeers } from './peers.ts';
 import {
   attachLiveHeader,
   createLiveStage,
@@ -44,6 +47,24 @@ import {
 } from './stage.ts';
 import { isGuestRole, setLiveChatStatus, setMediaEnabled, showLiveError } from './stage-view.ts';
 import { goHome, live, newStageStore, stageStore } from './state.ts';
+import {
+  broadcastEnded,
+  broadcastStarted,
+  broadcasting,
+  forgetSession,
+  roomJoined,
+  roomLeft,
+  selectSession,
+  sessionIds,
+} from './session-ids.ts';
+import {
+  addHostGuest,
+  addStageGuest,
+  clearHostGuests,
+  newStage,
+  setHostGuestMuted,
+  setStageHost,
+} from './stage-state.ts';
 import { byId } from '../core/dom.ts';
 
 export const JOIN_TIMEOUT_MS = 10000;
@@ -51,14 +72,6 @@ export const JOIN_ATTEMPTS = 3;
 export const JOIN_RETRY_MS = 1000;
 export const LEAVE_TIMEOUT_MS = 5000;
 const ENDED_TEXT = 'The host ended the livestream.';
-
-interface JoinAck {
-  ok?: boolean;
-  error?: string;
-  layout?: string;
-  hostSocketId?: string | null;
-  hostPlatform?: string;
-}
 
 function chatInput(): HTMLTextAreaElement | null {
   return byId<HTMLTextAreaElement>('live-chat-input');
@@ -76,14 +89,14 @@ function goLiveButton(): HTMLButtonElement | null {
 /** Joins the room of the live whose stage is shown; retried after a time-out. */
 export function joinLiveRoom(sessionId: string, attempt = 1): void {
   const socket = live.socket;
-  live.selectedLiveSessionId = sessionId;
+  selectSession(sessionId);
   setChatEnabled(false);
   for (const notice of document.querySelectorAll('#live-chat-messages .live-chat-error')) notice.remove();
   setLiveChatStatus(attempt === 1 ? 'Connecting to chat...' : 'Reconnecting to chat...', false);
   if (!socket) return;
-  const previous = live.activeRoomSessionId;
+  const previous = sessionIds.room;
   if (previous && previous !== sessionId) {
-    live.activeRoomSessionId = null;
+    roomLeft();
     socket.timeout(LEAVE_TIMEOUT_MS).emit('leave_live_room', previous, (error: Error | null) => {
       if (error) {
         showLiveError('Unable to leave the previous live chat.');
@@ -107,41 +120,41 @@ function sendJoin(sessionId: string, attempt: number): void {
   const socket = live.socket;
   if (!socket) return;
   const ticket = joinAttempts.next();
-  socket.timeout(JOIN_TIMEOUT_MS).emit('join_live_room', sessionId, (error: Error | null, ack?: JoinAck) => {
-    if (!joinAttempts.isCurrent(ticket) || live.selectedLiveSessionId !== sessionId) return;
-    if (error) {
-      if (attempt < JOIN_ATTEMPTS) {
-        if (!socket.connected && !socket.active) socket.connect();
-        stageStore().timeout(() => {
-          if (live.selectedLiveSessionId === sessionId && live.activeRoomSessionId !== sessionId) {
-            joinLiveRoom(sessionId, attempt + 1);
-          }
-        }, JOIN_RETRY_MS);
+  socket
+    .timeout(JOIN_TIMEOUT_MS)
+    .emit('join_live_room', sessionId, (error: Error | null, ack?: JoinLiveRoomAck) => {
+      if (!joinAttempts.isCurrent(ticket) || sessionIds.selected !== sessionId) return;
+      if (error) {
+        if (attempt < JOIN_ATTEMPTS) {
+          if (!socket.connected && !socket.active) socket.connect();
+          stageStore().timeout(() => {
+            if (sessionIds.selected === sessionId && sessionIds.room !== sessionId) {
+              joinLiveRoom(sessionId, attempt + 1);
+            }
+          }, JOIN_RETRY_MS);
+          return;
+        }
+        forgetSession();
+        setChatEnabled(false);
+        setLiveChatStatus('Unable to confirm chat connection. Select the stream to retry.', false);
+        showLiveError('Could not connect to live chat. Please select this stream to retry.');
+        void refreshLiveStreams();
         return;
       }
-      live.activeRoomSessionId = null;
-      live.selectedLiveSessionId = null;
-      setChatEnabled(false);
-      setLiveChatStatus('Unable to confirm chat connection. Select the stream to retry.', false);
-      showLiveError('Could not connect to live chat. Please select this stream to retry.');
-      void refreshLiveStreams();
-      return;
-    }
-    if (!ack?.ok) {
-      live.activeRoomSessionId = null;
-      live.selectedLiveSessionId = null;
-      setChatEnabled(false);
-      setLiveChatStatus('Chat unavailable', false);
-      showLiveError(ack?.error ?? 'Unable to join this livestream.');
-      void refreshLiveStreams();
-      return;
-    }
-    live.activeRoomSessionId = sessionId;
-    setChatEnabled(true);
-    setLiveChatStatus('Connected', true);
-    applyLiveLayout(ack.layout, ack.hostSocketId ?? null, ack.hostPlatform);
-    void refreshViewers();
-  });
+      if (!ack?.ok) {
+        forgetSession();
+        setChatEnabled(false);
+        setLiveChatStatus('Chat unavailable', false);
+        showLiveError(ack?.error ?? 'Unable to join this livestream.');
+        void refreshLiveStreams();
+        return;
+      }
+      roomJoined(sessionId);
+      setChatEnabled(true);
+      setLiveChatStatus('Connected', true);
+      applyLiveLayout(ack.layout, ack.hostSocketId ?? null, ack.hostPlatform);
+      void refreshViewers();
+    });
 }
 
 /** Builds a stage for a live in the main view and binds everything on it. */
@@ -155,16 +168,11 @@ function buildStage(
   const main = byId('live-main-view');
   if (!main) return;
   newStageStore();
-  live.stageGuestIds.clear();
-  live.tileInfoCache.clear();
-  live.myStageInfo = null;
-  live.guestOnStage = false;
-  live.guestRequestPending = false;
+  newStage();
   main.replaceChildren(createLiveStage('Say something in live chat...', isHost, hostUsername, title, host));
-  live.liveHostInfo = { name: host.name || hostUsername || 'Host', avatar_url: host.avatar };
-  live.liveHostSocketId = null;
+  setStageHost({ name: host.name || hostUsername || 'Host', avatar_url: host.avatar });
   attachLiveHeader();
-  live.hostGuestMuted.clear();
+  clearHostGuests();
   attachLiveChatForm(sessionId);
   registerLiveListeners();
   attachLiveMediaControls();
@@ -174,13 +182,13 @@ function buildStage(
 
 export async function joinLiveSession(stream: LiveStream): Promise<void> {
   const sessionId = stream.id;
-  if (live.selectedLiveSessionId === sessionId && live.activeRoomSessionId === sessionId) return;
-  if (live.selectedLiveSessionId && live.selectedLiveSessionId !== sessionId) {
+  if (sessionIds.selected === sessionId && sessionIds.room === sessionId) return;
+  if (sessionIds.selected && sessionIds.selected !== sessionId) {
     closeAllPeerConnections();
     await stopLocalMedia();
   }
   const isHost = readStoredUser()?.id === stream.host_id;
-  if (isHost) live.activeBroadcastSessionId = sessionId;
+  if (isHost) broadcasting(sessionId);
   byId('live-container')?.classList.remove('live-stage-ended');
   const goLive = goLiveButton();
   if (goLive) goLive.hidden = true;
@@ -209,7 +217,7 @@ export async function startBroadcasting(
   audienceIds: string[] = [],
   notifyFriends = false,
 ): Promise<void> {
-  if (live.activeBroadcastSessionId || live.broadcastStartPending) return;
+  if (sessionIds.broadcast || live.broadcastStartPending) return;
   const user = readStoredUser();
   if (!readStoredToken()) {
     window.alert('Please log in to your Quomi account before starting a livestream.');
@@ -230,10 +238,10 @@ export async function startBroadcasting(
     });
     const sessionId = answer.session?.id;
     if (!sessionId) throw new Error('The live could not be started.');
-    live.activeBroadcastSessionId = sessionId;
+    broadcasting(sessionId);
     const notify = byId<HTMLInputElement>('live-notify-friends');
     if (notify) notify.checked = false;
-    live.broadcastStartedAt = Date.now();
+    broadcastStarted(Date.now());
     byId('live-container')?.classList.remove('live-stage-ended');
     buildStage(true, sessionId, user?.username ?? '', title, {
       id: user?.id ?? '',
@@ -244,7 +252,7 @@ export async function startBroadcasting(
     joinLiveRoom(sessionId);
     void refreshLiveStreams();
     live.stopLiveFrameGuard = startLiveFrameGuard(
-      () => live.activeBroadcastSessionId ?? '',
+      () => sessionIds.broadcast ?? '',
       () => {
         const video = document.querySelector<HTMLVideoElement>(
           '.live-video-frame[data-peer-id="self"] video',
@@ -272,7 +280,7 @@ export async function startBroadcasting(
 }
 
 export async function exitBroadcasting(): Promise<void> {
-  const sessionId = live.activeBroadcastSessionId;
+  const sessionId = sessionIds.broadcast;
   if (!sessionId) return;
   const hadGuard = !!live.stopLiveFrameGuard;
   live.stopLiveFrameGuard?.();
@@ -289,18 +297,17 @@ export async function exitBroadcasting(): Promise<void> {
     return;
   }
   live.socket?.emit('leave_live_room', sessionId);
-  live.activeRoomSessionId = null;
-  live.selectedLiveSessionId = null;
+  forgetSession();
   closeAllPeerConnections();
   await stopLocalMedia();
-  live.activeBroadcastSessionId = null;
+  broadcastEnded();
   await refreshLiveStreams();
   goHome();
 }
 
 function restartFrameGuard(): void {
   live.stopLiveFrameGuard = startLiveFrameGuard(
-    () => live.activeBroadcastSessionId ?? '',
+    () => sessionIds.broadcast ?? '',
     () => document.querySelector<HTMLVideoElement>('.live-video-frame[data-peer-id="self"] video'),
     () => {
       void exitBroadcasting();
@@ -318,9 +325,8 @@ function onStreamEnded(): void {
 }
 
 function onReplaced(): void {
-  live.activeRoomSessionId = null;
-  live.selectedLiveSessionId = null;
-  live.activeBroadcastSessionId = null;
+  forgetSession();
+  broadcastEnded();
   closeAllPeerConnections();
   stopLocalMedia(false).catch((error: unknown) => {
     console.error('Unable to stop live media after switching devices:', error);
@@ -328,24 +334,38 @@ function onReplaced(): void {
   goHome();
 }
 
-type Data = Record<string, unknown>;
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
+
+type RoomHandlers = { [E in RealtimeEventName]?: RealtimeHandler<E> };
+
+/** Binds an event to its handler alone, replacing whatever the socket held for it. */
+// The one type parameter ties the event's name to its handler's data within the table.
+// eslint-disable-next-line @typescript-eslint/no-unnecessary-type-parameters
+function bindOnly<E extends RealtimeEventName>(
+  socket: RealtimeSocket,
+  event: E,
+  handlers: RoomHandlers,
+): void {
+  const handler = handlers[event];
+  socket.off(event);
+  if (handler) socket.on(event, handler);
+}
 
 /** Binds every room event to its handler anew, replacing whatever the socket held for it. */
 export function registerLiveListeners(): void {
   const socket = live.socket;
   if (!socket) return;
-  const handlers: Record<string, (data: Data) => void> = {
+  const handlers: RoomHandlers = {
     live_room_disconnected: (data) => {
-      if (data.sessionId !== live.selectedLiveSessionId) return;
-      live.activeRoomSessionId = null;
+      if (data.sessionId !== sessionIds.selected) return;
+      roomLeft();
       closeAllPeerConnections();
       setChatEnabled(false);
       setLiveChatStatus('Reconnecting to live...', false);
     },
     live_room_reconnected: (data) => {
-      if (data.sessionId !== live.selectedLiveSessionId) return;
-      live.activeRoomSessionId = text(data.sessionId);
+      if (data.sessionId !== sessionIds.selected) return;
+      roomJoined(text(data.sessionId));
       setChatEnabled(true);
       setLiveChatStatus('Connected', true);
       void refreshViewers();
@@ -356,7 +376,7 @@ export function registerLiveListeners(): void {
       showLiveError(text(data.error));
     },
     live_chat_message: (data) => {
-      renderChatMessage(data as unknown as LiveChatMessage);
+      renderChatMessage(data);
     },
     live_member_joined: (data) => {
       renderSystemChatMessage('', text(data.socketId), text(data.name), data.platform);
@@ -367,30 +387,26 @@ export function registerLiveListeners(): void {
       applyLiveLayout(data.layout, data.hostSocketId, data.hostPlatform);
     },
     live_camera_state: (data) => {
-      onCameraState(text(data.socketId), data.enabled === true, data.image === true);
+      onCameraState(data.socketId, data.enabled, data.image);
     },
-    live_stage_guest_info: (data) => {
-      const info = data as unknown as StageGuestInfo;
-      live.stageGuestIds.add(info.socketId);
+    live_stage_guest_info: (info) => {
+      addStageGuest(info, info.socketId === socket.id);
       if (info.socketId === socket.id) {
-        live.myStageInfo = info;
         showStageGuestTile('self', info, true);
       } else {
         showStageGuestTile(info.socketId, info, false);
       }
     },
     live_stage_guest: (data) => {
-      live.hostGuestMuted.set(text(data.socketId), { name: text(data.name), muted: false });
+      addHostGuest(text(data.socketId), text(data.name));
       renderHostGuests();
     },
     live_mute_state: (data) => {
-      const guest = live.hostGuestMuted.get(text(data.socketId));
-      if (!guest) return;
-      guest.muted = data.muted === true;
+      if (!setHostGuestMuted(text(data.socketId), data.muted)) return;
       renderHostGuests();
     },
-    live_force_mute: (data) => {
-      if (!isGuestRole() || data.muted !== true) return;
+    live_force_mute: () => {
+      if (!isGuestRole()) return;
       live.guestMuted = true;
       applyMute();
       void reportGuestMuteState();
@@ -398,12 +414,7 @@ export function registerLiveListeners(): void {
       if (status) status.textContent = FORCED_MUTE_TEXT;
     },
     live_guest_request: (data) => {
-      showGuestRequest(
-        text(data.socketId),
-        text(data.name),
-        (data.avatar_url as string | null) ?? null,
-        data.platform,
-      );
+      showGuestRequest(text(data.socketId), text(data.name), data.avatar_url ?? null, data.platform);
     },
     live_guest_request_cancel: (data) => {
       removeGuestRequest(text(data.socketId));
@@ -414,23 +425,17 @@ export function registerLiveListeners(): void {
       onStageGuestLeft(text(data.socketId));
     },
     viewer_joined: (data) => {
-      void onViewerJoined(text(data.socketId));
+      // A member who joined after this page: tell it the camera state and offer it a connection.
+      const socketId = text(data.socketId);
+      announceCameraState(socketId);
+      void livePeers()?.connect(socketId);
     },
     viewer_left: (data) => {
-      closePeerConnection(text(data.socketId));
+      livePeers()?.close(text(data.socketId));
     },
-    webrtc_offer: (data) => void onOffer(data),
-    webrtc_answer: (data) => void onAnswer(data),
-    ice_candidate: (data) => void onCandidate(data),
+    webrtc_offer: (data) => void livePeers()?.receiveOffer(data),
+    webrtc_answer: (data) => void livePeers()?.receiveAnswer(data),
+    ice_candidate: (data) => void livePeers()?.receiveCandidate(data),
   };
-  for (const [event, handler] of Object.entries(handlers)) {
-    socket.off(event);
-    socket.on(event, (data: unknown) => {
-      handler((data ?? {}) as Data);
-    });
-  }
+  for (const event of Object.keys(handlers) as RealtimeEventName[]) bindOnly(socket, event, handlers);
 }
-
-liveHooks.joinLiveSession = joinLiveSession;
-liveHooks.joinLiveRoom = joinLiveRoom;
-liveHooks.exitBroadcasting = exitBroadcasting;

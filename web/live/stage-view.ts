@@ -3,7 +3,7 @@
 import { API_ORIGIN } from '../core/config.ts';
 import { byId, el } from '../core/dom.ts';
 import { resolveMediaUrl } from '../media/media-link-rules.ts';
-import { live } from './state.ts';
+import { sessionIds } from './session-ids.ts';
 import { personInitial } from '../core/person-initial-rules.ts';
 import { createPersonAvatar } from '../core/person-avatar.ts';
 
@@ -98,7 +98,7 @@ export function markStageEnded(status: string): void {
     );
   }
   const goLive = byId<HTMLButtonElement>('start-broadcast-btn');
-  if (goLive && !live.activeBroadcastSessionId) goLive.hidden = false;
+  if (goLive && !sessionIds.broadcast) goLive.hidden = false;
   byId('live-container')?.classList.add('live-stage-ended');
 }
 

@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { refreshViewers } from './stage.ts';
 import { live } from './state.ts';
 import { readBy } from './testing/engine-reads.ts';
+import { roomJoined } from './session-ids.ts';
 import { createFakeSocket } from '../core/testing/fake-socket.ts';
 
 describe('a row of the viewers menu', () => {
@@ -16,7 +17,7 @@ describe('a row of the viewers menu', () => {
       total: 2,
       viewers: [{ id: 'u1', socketId: 's1', username: 'home', display_name: 'Home', platform: 'web' }],
     };
-    live.activeRoomSessionId = 'live-1';
+    roomJoined('live-1');
     live.socket = createFakeSocket({ answer: () => answer }).socket;
 
     await refreshViewers();

@@ -2,15 +2,30 @@
 // viewers menu, share, exit) and the viewer's add-friend button.
 import { apiRequest } from '../core/api.ts';
 import { button, byId, clear, el, userText } from '../core/dom.ts';
-import type { LiveViewer } from '../core/realtime/index.ts';
+import type { LiveViewer, LiveViewersAck } from '../core/realtime/index.ts';
 import { SHARE_BASE_URL, openShareDialog } from '../share/share.ts';
 import { CHAT_EMOJIS, MAX_CHAT_LENGTH } from './chat-rules.ts';
 import { updateVideoGridLayout } from './grid.ts';
 import { GRID_MENU } from './grid-rules.ts';
-import { liveHooks } from './hooks.ts';
 import { appendLiveWebBadge, isGuestRole, liveAvatar, showLiveError } from './stage-view.ts';
 import { liveShareLink, liveShareText } from './stage-rules.ts';
 import { live, stageStore } from './state.ts';
+import { sessionIds } from './session-ids.ts';
+import { stageState } from './stage-state.ts';
+
+/** What the stage's header and viewer list ask of the page above them: handed in when it starts. */
+export interface StageActions {
+  /** The host's exit, confirmed. */
+  exit: () => Promise<void>;
+  /** A viewer row tapped in the invite list. */
+  invite: (socketId: string, name: string) => Promise<void>;
+}
+
+let actions: StageActions = { exit: () => Promise.resolve(), invite: () => Promise.resolve() };
+
+export function wireStage(given: StageActions): void {
+  actions = given;
+}
 
 export interface StageHost {
   id: string;
@@ -406,14 +421,14 @@ export function attachLiveHeader(): void {
   const exit = byId('live-host-exit-btn');
   if (exit) {
     store.listen(exit, 'click', () => {
-      if (window.confirm('End your live stream?')) void liveHooks.exitBroadcasting();
+      if (window.confirm('End your live stream?')) void actions.exit();
     });
   }
   updateVideoGridLayout();
 }
 
 function shareLive(): void {
-  const id = live.activeBroadcastSessionId ?? live.activeRoomSessionId ?? live.selectedLiveSessionId;
+  const id = sessionIds.broadcast ?? sessionIds.room ?? sessionIds.selected;
   if (!id) return;
   // On the public origin, not the page's own: a reader takes only those live links as invitations.
   void openShareDialog({
@@ -422,17 +437,10 @@ function shareLive(): void {
     url: liveShareLink(SHARE_BASE_URL, id),
     preview: {
       type: 'live',
-      name: live.liveHostInfo?.name ?? 'Host',
-      avatar: live.liveHostInfo?.avatar_url ?? '',
+      name: stageState.hostInfo?.name ?? 'Host',
+      avatar: stageState.hostInfo?.avatar_url ?? '',
     },
   });
-}
-
-interface ViewersAnswer {
-  ok: boolean;
-  viewers?: LiveViewer[];
-  total?: number;
-  error?: string;
 }
 
 function viewerRow(row: LiveViewer, inviteOnly: boolean): HTMLElement {
@@ -452,7 +460,7 @@ function viewerRow(row: LiveViewer, inviteOnly: boolean): HTMLElement {
   });
   item.addEventListener('click', () => {
     setViewersMenuOpen(false);
-    if (inviteOnly) void liveHooks.inviteLiveViewer(row.socketId, name);
+    if (inviteOnly) void actions.invite(row.socketId, name);
     else showProfile(row.id);
   });
   return item;
@@ -460,9 +468,9 @@ function viewerRow(row: LiveViewer, inviteOnly: boolean): HTMLElement {
 
 export async function refreshViewers(): Promise<void> {
   const socket = live.socket;
-  if (!socket?.connected || !live.activeRoomSessionId) return;
-  const answer = await new Promise<ViewersAnswer | null>((resolve) => {
-    socket.timeout(5000).emit('live_viewers', (error: Error | null, ack?: ViewersAnswer) => {
+  if (!socket?.connected || !sessionIds.room) return;
+  const answer = await new Promise<LiveViewersAck | null>((resolve) => {
+    socket.timeout(5000).emit('live_viewers', (error, ack) => {
       resolve(error ? null : (ack ?? null));
     });
   });
@@ -487,7 +495,7 @@ export async function refreshViewers(): Promise<void> {
   if (!menu) return;
   const ownId = live.socket?.id;
   const listed = inviteOnly
-    ? rows.filter((row) => row.socketId && row.socketId !== ownId && !live.stageGuestIds.has(row.socketId))
+    ? rows.filter((row) => row.socketId && row.socketId !== ownId && !stageState.guestIds.has(row.socketId))
     : rows;
   clear(menu);
   if (listed.length === 0) {

@@ -1,16 +1,11 @@
-// The live page's shared state: one record that every part of the page reads and writes under
-// the same names, and the page's disposables (the page's own, and those of the stage on screen).
+// The live page's shared state: the record of the local media that the parts of the page read
+// and write under the same names (which live the page is on is kept by session-ids.ts, who is on
+// the stage by stage-state.ts, each peer by the mesh), and the page's disposables (the page's
+// own, and those of the stage on screen).
 import { createDisposables, type DisposableStore } from '../core/disposables.ts';
-import type { RealtimeSocket, StageGuestInfo } from '../core/realtime/index.ts';
+import type { RealtimeSocket } from '../core/realtime/index.ts';
 import type { AudioDevices } from '../media/audio-devices.ts';
 import type { CameraSwitcher } from '../media/camera-devices.ts';
-
-export interface PeerNegotiation {
-  makingOffer: boolean;
-  ignoreOffer: boolean;
-  isSettingRemoteAnswerPending: boolean;
-  polite: boolean;
-}
 
 export interface HostInfo {
   name: string;
@@ -26,25 +21,12 @@ export interface TileInfo {
 
 export const live = {
   socket: null as RealtimeSocket | null,
-  selectedLiveSessionId: null as string | null,
-  activeRoomSessionId: null as string | null,
-  activeBroadcastSessionId: null as string | null,
-  broadcastStartedAt: 0,
   broadcastStartPending: false,
   stopLiveFrameGuard: null as (() => void) | null,
   missedStreamPolls: 0,
   liveStreamsRefreshInterval: null as (() => void) | null,
   renderedStreamIds: null as string | null,
-  liveHostSocketId: null as string | null,
-  liveHostInfo: null as HostInfo | null,
   viewersTimer: null as (() => void) | null,
-  stageGuestIds: new Set<string>(),
-  myStageInfo: null as StageGuestInfo | null,
-  tileInfoCache: new Map<string, TileInfo>(),
-  hostGuestMuted: new Map<string, { name: string; muted: boolean }>(),
-  guestOnStage: false,
-  guestRequestPending: false,
-  guestStageGeneration: 0,
   guestMuted: false,
   hostMuted: false,
   hostMicrophoneStarting: false,
@@ -62,15 +44,6 @@ export const live = {
   audioDevices: null as AudioDevices | null,
   cameraSwitcher: null as CameraSwitcher | null,
   liveGridResizeObserver: null as ResizeObserver | null,
-  peerConnections: new Map<string, RTCPeerConnection>(),
-  peerSenders: new Map<string, { video?: RTCRtpSender; audio?: RTCRtpSender }>(),
-  peerNegotiationState: new Map<string, PeerNegotiation>(),
-  pendingNegotiations: new Map<string, boolean>(),
-  pendingIceCandidates: new Map<string, RTCIceCandidateInit[]>(),
-  remoteMediaStreams: new Map<string, MediaStream>(),
-  remoteAudioElements: new Map<string, HTMLAudioElement>(),
-  remoteCameraStates: new Map<string, boolean>(),
-  remoteImagePeers: new Set<string>(),
 };
 
 /** What the page holds for its whole life. */

@@ -23,8 +23,8 @@ export function notifyPeer(conversationId: string, newMessageId?: string): void 
 }
 
 export function joinConversation(conversationId: string): void {
-  state.socket?.timeout(5000).emit('join_conversation', conversationId, (error: unknown, ack: unknown) => {
-    if (error || (ack as { ok?: unknown } | undefined)?.ok !== true) {
+  state.socket?.timeout(5000).emit('join_conversation', conversationId, (error, ack) => {
+    if (error || ack?.ok !== true) {
       console.warn('Could not join conversation:', error ?? ack);
     }
   });

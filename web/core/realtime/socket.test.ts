@@ -127,10 +127,19 @@ async function load() {
   return { ...realtime, hub };
 }
 
+/** The socket as a test drives it past its types: any name, any argument, as another page could. */
+interface Untyped {
+  on(event: string, handler: (data: unknown) => unknown): unknown;
+  emit(command: string, ...args: unknown[]): unknown;
+  timeout(ms: number): { emit(command: string, ...args: unknown[]): void };
+}
+
+const untyped = (socket: RealtimeSocket): Untyped => socket;
+
 function record(socket: RealtimeSocket, events: string[]): string[][] {
   const seen: string[][] = [];
   for (const event of events) {
-    socket.on(event, (data: unknown) => {
+    untyped(socket).on(event, (data: unknown) => {
       seen.push([event, data instanceof Error ? data.message : JSON.stringify(data ?? null)]);
     });
   }
@@ -298,8 +307,8 @@ describe('message pings', () => {
     const { createRealtimeSocket } = await load();
     const socket = createRealtimeSocket({ autoConnect: false });
     const callback = vi.fn();
-    socket.timeout(50).emit('notify_peer', { userId: PEER, conversation_id: 'c9' }, callback);
-    socket.emit('notify_peer', { conversation_id: 'c9' });
+    untyped(socket).timeout(50).emit('notify_peer', { userId: PEER, conversation_id: 'c9' }, callback);
+    untyped(socket).emit('notify_peer', { conversation_id: 'c9' });
     await vi.waitFor(() => {
       expect(callback).toHaveBeenCalledWith(new Error('Realtime request timed out'));
     });
@@ -320,8 +329,13 @@ describe('message pings', () => {
     const { createRealtimeSocket } = await load();
     const socket = createRealtimeSocket();
     await connected(socket);
-    socket.emit('notify_peer', { userId: PEER, conversation_id: 'c1', message_id: 'm1', extra: 'x' });
-    socket.emit('notify_peer', { userId: PEER, conversation_id: 'c2', message_id: 7 });
+    untyped(socket).emit('notify_peer', {
+      userId: PEER,
+      conversation_id: 'c1',
+      message_id: 'm1',
+      extra: 'x',
+    });
+    untyped(socket).emit('notify_peer', { userId: PEER, conversation_id: 'c2', message_id: 7 });
     await vi.waitFor(() => {
       expect(backend.sent.map((s) => s.payload.data)).toEqual([
         { conversation_id: 'c1', message_id: 'm1' },

@@ -21,7 +21,7 @@ function field(value: unknown, name: string): unknown {
 }
 
 /** The message pings: a changed conversation, told to the other member's pages. */
-function messagePingCommands(): CommandTable {
+export function messagePingCommands(): CommandTable {
   return new Map<string, Command>([
     [
       'notify_peer',
@@ -50,7 +50,7 @@ function messagePingCommands(): CommandTable {
 }
 
 /** The direct-call commands; an invitation whose answer came too late is ended at once. */
-function directCallCommands(): CommandTable {
+export function directCallCommands(): CommandTable {
   return new Map<string, Command>([
     [
       'call_invite',

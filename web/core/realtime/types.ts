@@ -144,7 +144,13 @@ export interface RealtimeAck {
 
 export type AckFunction = (ack: RealtimeAck) => void;
 
-/** The events a socket raises and their data; live-room events carry their own records. */
+/**
+ * A record as another member put it on the wire, passed on unchecked: each field it should carry
+ * may be missing or of another type, so its reader checks what it takes.
+ */
+export type Unchecked<T> = { readonly [K in keyof T]?: unknown };
+
+/** The events a socket raises and their data (`undefined`: the event carries none). */
 export interface RealtimeEventMap {
   connect: undefined;
   connect_error: Error;
@@ -154,16 +160,125 @@ export interface RealtimeEventMap {
   call_signal: { callId: string; signal: CallSignal };
   call_ended: { callId: string; reason: CallEndReason };
   conversation_changed: { conversation_id?: string };
+  // The live room's own events, raised to this socket alone.
+  live_room_disconnected: { sessionId: string };
+  live_room_reconnected: { sessionId: string };
+  live_session_replaced: undefined;
+  live_viewers_changed: undefined;
+  live_member_joined: { name: string; socketId: string; platform: ClientPlatform };
+  viewer_joined: { socketId: string };
+  viewer_left: { socketId: string };
+  live_stage_guest: { socketId: string; name: string };
+  live_chat_error: { error: string };
+  // What the wire brings: checked where the room checks it, else as the sender wrote it.
+  live_chat_message: LiveChatMessage;
+  live_layout: { layout: string; hostSocketId: string; hostPlatform: ClientPlatform | null };
+  live_camera_state: { socketId: string; enabled: boolean; image: boolean };
+  live_force_mute: { muted: true };
+  live_mute_state: { socketId: string; muted: boolean };
+  live_chat_style: Unchecked<LiveChatStyle>;
+  live_stream_ended: Unchecked<Record<string, never>>;
+  live_stage_guest_info: StageGuestInfo;
+  live_stage_guest_left: Unchecked<{ socketId: string }>;
+  live_guest_request: GuestRequest;
+  live_guest_request_cancel: Unchecked<{ socketId: string }>;
+  live_guest_approved: Unchecked<Record<string, never>>;
+  live_guest_denied: Unchecked<{ reason: string }>;
+  live_guest_count: Unchecked<{ count: number; max: number }>;
+  live_guest_joined: Unchecked<{ socketId: string; name: string }>;
+  live_host_invite: Unchecked<{ name: string }>;
+  live_remove_from_stage: Unchecked<Record<string, never>>;
+  // The peer connection checks a description or candidate itself when it is applied.
+  webrtc_offer: Partial<{ offer: RTCSessionDescriptionInit; senderSocketId: string }>;
+  webrtc_answer: Partial<{ answer: RTCSessionDescriptionInit; senderSocketId: string }>;
+  ice_candidate: Partial<{ candidate: RTCIceCandidateInit; senderSocketId: string }>;
 }
 
-export type RealtimeEventData<E extends string> = E extends keyof RealtimeEventMap
-  ? RealtimeEventMap[E]
-  : unknown;
+export type RealtimeEventName = keyof RealtimeEventMap;
 
-export type RealtimeHandler<E extends string = string> = (data: RealtimeEventData<E>) => unknown;
+export type RealtimeEventData<E extends RealtimeEventName> = RealtimeEventMap[E];
+
+export type RealtimeHandler<E extends RealtimeEventName = RealtimeEventName> = (
+  data: RealtimeEventData<E>,
+) => unknown;
+
+/** The answer to `join_live_room`: the room's layout and where its host is. */
+export interface JoinLiveRoomAck extends RealtimeAck {
+  layout?: string;
+  hostSocketId?: string | null;
+  hostPlatform?: ClientPlatform;
+}
+
+/** The answer to `live_viewers`: one row per user. */
+export interface LiveViewersAck extends RealtimeAck {
+  viewers?: LiveViewer[];
+  total?: number;
+}
+
+/** The answer to `live_guest_join`: approved at once (an invitation taken), or the request sent. */
+export interface GuestJoinAck extends RealtimeAck {
+  approved?: boolean;
+}
+
+/** The answer to `call_invite`: the new call's id when it rings. */
+export interface CallInviteAck extends RealtimeAck {
+  callId?: string;
+}
+
+/**
+ * Every command a socket takes: its argument (`undefined`: it takes none) and what it hands to
+ * the acknowledgement function (`undefined`: it never answers, so no callback may wait for it).
+ */
+export interface RealtimeCommandMap {
+  notify_peer: { arg: { userId: string; conversation_id: string; message_id?: string }; ack: undefined };
+  join_conversation: { arg: string; ack: RealtimeAck };
+  call_invite: { arg: { conversationId: string; calleeId: string; video: boolean }; ack: CallInviteAck };
+  call_accept: { arg: { callId: string }; ack: undefined };
+  call_end: { arg: { callId: string }; ack: undefined };
+  call_signal: { arg: { callId: string; signal: CallSignal }; ack: undefined };
+  join_live_room: { arg: string; ack: JoinLiveRoomAck };
+  leave_live_room: { arg: string; ack: RealtimeAck };
+  live_viewers: { arg: undefined; ack: LiveViewersAck };
+  live_chat_message: { arg: { sessionId: string; username: string; content: string }; ack: RealtimeAck };
+  update_live_chat_style: { arg: LiveChatStyle & { sessionId: string }; ack: undefined };
+  live_set_layout: { arg: string | undefined; ack: RealtimeAck };
+  live_camera_state: { arg: { enabled: boolean; image: boolean; targetSocketId?: string }; ack: undefined };
+  webrtc_offer: {
+    arg: { targetSocketId: string; offer: RTCSessionDescriptionInit | undefined };
+    ack: undefined;
+  };
+  webrtc_answer: {
+    arg: { targetSocketId: string; answer: RTCSessionDescriptionInit | undefined };
+    ack: undefined;
+  };
+  ice_candidate: { arg: { targetSocketId: string; candidate: RTCIceCandidateInit }; ack: undefined };
+  live_guest_join: { arg: { acceptInvite: boolean }; ack: GuestJoinAck };
+  live_guest_leave: { arg: undefined; ack: undefined };
+  live_invite_guest: { arg: { socketId: string }; ack: RealtimeAck };
+  live_guest_decision: { arg: { socketId: string; accept: boolean }; ack: undefined };
+  live_mute_guest: { arg: { socketId: string; muted: true }; ack: RealtimeAck };
+  live_remove_guest: { arg: { socketId: string }; ack: RealtimeAck };
+  live_self_mute: { arg: { muted: boolean }; ack: RealtimeAck };
+}
+
+export type RealtimeCommandName = keyof RealtimeCommandMap;
+
+export type CommandArg<C extends RealtimeCommandName> = RealtimeCommandMap[C]['arg'];
+
+export type CommandAck<C extends RealtimeCommandName> = RealtimeCommandMap[C]['ack'];
+
+/** What follows a command's name in an emit: its argument, then its callback where it answers. */
+export type EmitArgs<C extends RealtimeCommandName, Callback> =
+  CommandAck<C> extends undefined
+    ? CommandArg<C> extends undefined
+      ? []
+      : [arg: CommandArg<C>]
+    : CommandArg<C> extends undefined
+      ? [callback?: Callback]
+      : [arg: CommandArg<C>, callback?: Callback];
 
 /** The callback of an emit with a deadline: an error, or no error and the acknowledgement. */
-export type DeadlineCallback = (error: Error | null, ack?: RealtimeAck) => void;
+export type DeadlineCallback<A = RealtimeAck> = (error: Error | null, ack?: A) => void;
 
 /** A socket-shaped view of the page's realtime layer. */
 export interface RealtimeSocket {
@@ -173,12 +288,20 @@ export interface RealtimeSocket {
   readonly active: boolean;
   /** The page's socket id, shared by every socket of the page. */
   readonly id: string;
-  on<E extends string>(event: E, handler: RealtimeHandler<E>): RealtimeSocket;
-  off<E extends string>(event: E, handler?: RealtimeHandler<E>): RealtimeSocket;
-  once<E extends string>(event: E, handler: RealtimeHandler<E>): RealtimeSocket;
+  on<E extends RealtimeEventName>(event: E, handler: RealtimeHandler<E>): RealtimeSocket;
+  off<E extends RealtimeEventName>(event: E, handler?: RealtimeHandler<E>): RealtimeSocket;
+  once<E extends RealtimeEventName>(event: E, handler: RealtimeHandler<E>): RealtimeSocket;
   removeAllListeners(): RealtimeSocket;
-  emit(command: string, ...args: unknown[]): RealtimeSocket;
-  timeout(ms: number): { emit(command: string, ...args: unknown[]): void };
+  emit<C extends RealtimeCommandName>(
+    command: C,
+    ...args: EmitArgs<C, (ack: CommandAck<C>) => void>
+  ): RealtimeSocket;
+  timeout(ms: number): {
+    emit<C extends RealtimeCommandName>(
+      command: C,
+      ...args: EmitArgs<C, DeadlineCallback<CommandAck<C>>>
+    ): void;
+  };
   connect(): RealtimeSocket;
   disconnect(): RealtimeSocket;
 }

@@ -1,4 +1,4 @@
-// Test doubles of the platform's media and peer connections for the calls' unit tests: tracks,
+// Test doubles of the platform's media and peer connections for unit tests of calls and lives: tracks,
 // streams and peer connections that record what is done to them and fail on request.
 
 export class FakeTrack {
@@ -52,14 +52,29 @@ interface Description {
   sdp?: string;
 }
 
-/** A peer connection that logs its signalling steps; `failing` names steps that fail once. */
+/** A transceiver as a connection keeps it: its sender, the kind it carries, its direction. */
+export interface FakeTransceiver {
+  mid: string | null;
+  direction: string;
+  sender: FakeSender;
+  receiver: { track: FakeTrack };
+}
+
+/**
+ * A peer connection that logs its signalling steps; `failing` names steps that fail once. It keeps
+ * the signalling state as the platform does (an offer made or taken leaves "stable", an answer or
+ * a rollback returns to it), and raises `track` and `icecandidate` to added listeners too.
+ */
 export class FakePeerConnection {
   static made: FakePeerConnection[] = [];
   readonly log: string[] = [];
   readonly senders: FakeSender[] = [];
+  readonly transceivers: FakeTransceiver[] = [];
   readonly failing = new Set<string>();
+  private readonly listeners = new Map<string, ((event: unknown) => void)[]>();
   remoteDescription: Description | null = null;
   localDescription: (Description & { toJSON(): Description }) | null = null;
+  signalingState = 'stable';
   connectionState = 'new';
   closed = false;
   ontrack: ((event: unknown) => void) | null = null;
@@ -83,6 +98,26 @@ export class FakePeerConnection {
   getSenders(): FakeSender[] {
     return this.senders;
   }
+  addTransceiver(kind: 'audio' | 'video', init?: { direction?: string }): FakeTransceiver {
+    const transceiver: FakeTransceiver = {
+      mid: String(this.transceivers.length),
+      direction: init?.direction ?? 'sendrecv',
+      sender: new FakeSender(null),
+      receiver: { track: new FakeTrack(kind) },
+    };
+    this.transceivers.push(transceiver);
+    this.senders.push(transceiver.sender);
+    return transceiver;
+  }
+  getTransceivers(): FakeTransceiver[] {
+    return this.transceivers;
+  }
+  addEventListener(type: string, listener: (event: unknown) => void): void {
+    this.listeners.set(type, [...(this.listeners.get(type) ?? []), listener]);
+  }
+  private raise(type: string, event: unknown): void {
+    for (const listener of this.listeners.get(type) ?? []) listener(event);
+  }
   async createOffer(): Promise<Description> {
     await Promise.resolve();
     this.step('createOffer');
@@ -96,12 +131,22 @@ export class FakePeerConnection {
   async setLocalDescription(description: Description): Promise<void> {
     await Promise.resolve();
     this.step(`local:${description.type}`);
+    if (description.type === 'rollback') {
+      this.signalingState = 'stable';
+      return;
+    }
     this.localDescription = { ...description, toJSON: () => ({ ...description }) };
+    this.signalingState = description.type === 'offer' ? 'have-local-offer' : 'stable';
   }
   async setRemoteDescription(description: Description): Promise<void> {
     await Promise.resolve();
     this.step(`remote:${description.type}`);
     this.remoteDescription = description;
+    this.signalingState = description.type === 'offer' ? 'have-remote-offer' : 'stable';
+    // An offer from the far side makes a transceiver for each kind it carries, as the platform does.
+    if (description.type === 'offer' && this.transceivers.length === 0) {
+      for (const kind of ['video', 'audio'] as const) this.addTransceiver(kind, { direction: 'recvonly' });
+    }
   }
   async addIceCandidate(candidate: { candidate?: string }): Promise<void> {
     await Promise.resolve();
@@ -110,6 +155,7 @@ export class FakePeerConnection {
   close(): void {
     this.closed = true;
     this.connectionState = 'closed';
+    this.signalingState = 'closed';
   }
   /** The platform moving the connection to another state. */
   enter(state: string): void {
@@ -118,7 +164,15 @@ export class FakePeerConnection {
   }
   /** The platform finding a local candidate. */
   gather(candidate: string): void {
-    this.onicecandidate?.({ candidate: { toJSON: () => ({ candidate }) } });
+    const event = { candidate: { toJSON: () => ({ candidate }) } };
+    this.onicecandidate?.(event);
+    this.raise('icecandidate', event);
+  }
+  /** The far side's track arriving. */
+  receiveTrack(track: FakeTrack): void {
+    const event = { track };
+    this.ontrack?.(event);
+    this.raise('track', event);
   }
 }
 
