@@ -361,3 +361,21 @@ test('"Message" opens the messages page on the conversation with that person', a
   const { conversations } = await apiAs<{ conversations: { id: string }[] }>(a, 'GET', '/messages');
   expect(conversations.map((conversation) => conversation.id)).toContain(conversationId);
 });
+
+test('a post deleted from the own profile window leaves its grid', async ({ browser }) => {
+  const a = await person('Di');
+  const kept = await postPhoto(a, 'post', 4);
+  const gone = await postPhoto(a, 'post', 5);
+  const { page } = await peoplePage(browser, a);
+  await page.getByRole('button', { name: 'My profile' }).click();
+  const cells = profileWindow(page).locator('.account-profile-post');
+  await expect(cells).toHaveCount(2);
+  await profileWindow(page).locator(`.account-profile-post[data-post-id="${gone}"]`).click();
+  const viewer = page.locator('#post-viewer-modal');
+  await expect(viewer).toHaveClass(/active/);
+  page.once('dialog', (dialog) => void dialog.accept());
+  await viewer.locator('#post-viewer-delete').click();
+  await expect(viewer).not.toHaveClass(/active/);
+  await expect(cells).toHaveCount(1);
+  await expect(cells.first()).toHaveAttribute('data-post-id', kept);
+});

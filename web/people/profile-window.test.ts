@@ -269,6 +269,25 @@ describe('the profile window', () => {
     expect(shown()).toEqual(['own', 'r2']);
   });
 
+  it('drops the cells of a post deleted from the viewer above it, its reposts among them', async () => {
+    apiRequest.mockResolvedValue({
+      profile: { id: 'a', username: 'ann' },
+      posts: ['p1', 'p2', 'p1'].map((id, index) => ({
+        id,
+        media_type: 'image',
+        media_url: `/m/${id}-${String(index)}`,
+        created_at: '2026-01-01T00:00:00Z',
+        is_repost: index === 2,
+      })),
+    });
+    await openUserProfile('a');
+    const shown = () =>
+      [...document.querySelectorAll<HTMLElement>('.account-profile-post')].map((node) => node.dataset.postId);
+    emit(PAGE_EVENTS.postDeleted, { id: 'p1' });
+    expect(shown()).toEqual(['p2']);
+    closeUserProfile();
+  });
+
   it('sets names, bios and live titles as text', async () => {
     apiRequest.mockResolvedValue(
       profile('a', {

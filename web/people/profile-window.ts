@@ -585,12 +585,21 @@ export function renderUserProfile(
         className: 'account-profile-grid',
         children: list.map((post) => createGridCell(post, list, store)),
       });
-      // The viewer above the window removes a repost; the grid drops its own cell of it.
+      // The viewer above the window removes a repost or deletes a post; the grid drops its own
+      // cells of it (a deleted post's reposts with it, as they carry its id).
+      const drop = (keep: (cell: HTMLElement) => boolean) => {
+        for (const cell of grid.querySelectorAll<HTMLElement>('.account-profile-post')) {
+          if (!keep(cell)) cell.remove();
+        }
+      };
       store.add(
         on(PAGE_EVENTS.repostRemoved, ({ id }) => {
-          for (const cell of grid.querySelectorAll<HTMLElement>('.account-profile-post')) {
-            if (cell.dataset.repostId === id) cell.remove();
-          }
+          drop((cell) => cell.dataset.repostId !== id);
+        }),
+      );
+      store.add(
+        on(PAGE_EVENTS.postDeleted, ({ id }) => {
+          drop((cell) => cell.dataset.postId !== id);
         }),
       );
       parts.push(grid);
