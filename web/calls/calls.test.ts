@@ -56,7 +56,12 @@ vi.mock('../core/supabase-client.ts', () => ({
   },
   syncLegacySession: () => undefined,
 }));
-vi.mock('../core/native-push.ts', () => ({ setCallNotificationOpener: () => undefined }));
+const push = vi.hoisted(() => ({ opener: null as null | ((callId: string) => Promise<void>) }));
+vi.mock('../core/native-push.ts', () => ({
+  setCallNotificationOpener: (opener: (callId: string) => Promise<void>) => {
+    push.opener = opener;
+  },
+}));
 vi.mock('./group-call-ui.ts', () => ({
   createGroupCallUI: () => {
     fakes.groupScreens += 1;
@@ -125,6 +130,7 @@ beforeEach(() => {
     groupBusy: false,
   });
   fakes.groupStart.mockClear();
+  push.opener = null;
   FakePeerConnection.made = [];
   captures = [];
   mediaFailure = null;
@@ -177,6 +183,15 @@ describe('starting the call manager', () => {
     expect([fakes.sockets, toasts()]).toEqual([0, []]);
     await startCall(request());
     expect(toasts()).toEqual(['Calls are not available right now.']);
+  });
+
+  it('hands the page its call notification opener when started, not when imported', async () => {
+    fakes.session = null;
+    const { startCallNotifications } = await load();
+    expect(push.opener).toBeNull();
+    startCallNotifications();
+    await push.opener?.('c9');
+    expect([fakes.sockets, toasts()]).toEqual([0, ['Please log in to join the call.']]);
   });
 });
 

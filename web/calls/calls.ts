@@ -205,4 +205,11 @@ export async function openCallNotification(callId: string): Promise<void> {
   await withScreen((screen) => screen.openNotification(callId));
 }
 
-setCallNotificationOpener(openCallNotification);
+/**
+ * Lets a tapped call notification open its call on this page. Every page that can take calls
+ * installs it as it starts, signed in or not: a signed-out page answers the tap with the sign-in
+ * toast rather than the page's "no call manager" alert.
+ */
+export function startCallNotifications(): void {
+  setCallNotificationOpener(openCallNotification);
+}

@@ -1,5 +1,7 @@
 // The controls bar of the call screen: mute, and for a video call the camera, switching camera
-// and mirroring the user's own preview; then the audio devices, inviting and leaving.
+// and mirroring the user's own preview; then the audio devices, inviting and leaving. The bar is
+// built before the screen's store exists; the screen then wires its clicks with that store.
+import type { DisposableStore } from '../core/disposables.ts';
 import { el } from '../core/dom.ts';
 import { controlButton } from './call-overlay.ts';
 import { toggleInvitePanel } from './group-call-invite.ts';
@@ -18,55 +20,87 @@ function toggleTracks(room: GroupCallRoom, kind: 'audio' | 'video', control: HTM
   control.setAttribute('aria-pressed', String(turnOff));
 }
 
-function videoControls(room: GroupCallRoom): HTMLButtonElement[] {
+/** Each control with what its click does. */
+type Clicks = [HTMLButtonElement, () => void][];
+
+function videoControls(room: GroupCallRoom): Clicks {
   const cameraButton = controlButton('', '📷', 'Camera', 'Camera');
-  cameraButton.addEventListener('click', () => {
-    toggleTracks(room, 'video', cameraButton);
-  });
   const switchButton = controlButton('', '🔄', 'Switch camera', 'Switch camera');
-  switchButton.addEventListener('click', () => {
-    switchButton.disabled = true;
-    void room.camera.switchCamera().finally(() => {
-      switchButton.disabled = false;
-    });
-  });
   const mirror = controlButton('', '↔', 'Mirror', 'Mirror your video preview');
   mirror.setAttribute('aria-pressed', 'false');
-  mirror.addEventListener('click', () => {
-    room.state.localPreviewMirrored = !room.state.localPreviewMirrored;
-    mirror.setAttribute('aria-pressed', String(room.state.localPreviewMirrored));
-    fillGrid(room);
-  });
-  return [cameraButton, switchButton, mirror];
+  return [
+    [
+      cameraButton,
+      () => {
+        toggleTracks(room, 'video', cameraButton);
+      },
+    ],
+    [
+      switchButton,
+      () => {
+        switchButton.disabled = true;
+        void room.camera.switchCamera().finally(() => {
+          switchButton.disabled = false;
+        });
+      },
+    ],
+    [
+      mirror,
+      () => {
+        room.state.localPreviewMirrored = !room.state.localPreviewMirrored;
+        mirror.setAttribute('aria-pressed', String(room.state.localPreviewMirrored));
+        fillGrid(room);
+      },
+    ],
+  ];
 }
 
-/** The bar, and its "Invite" button (a click outside the open panel but on it does not close it). */
+/**
+ * The bar, its "Invite" button (a click outside the open panel but on it does not close it), and
+ * the wiring of its clicks with the store of the screen it is put up in.
+ */
 export function buildControls(
   room: GroupCallRoom,
   video: boolean,
-): { controls: HTMLElement; invite: HTMLButtonElement } {
+): { controls: HTMLElement; invite: HTMLButtonElement; wire: (store: DisposableStore) => void } {
   const controls = el('div', { className: 'group-call-controls call-controls' });
   const mute = controlButton('', '🎤', 'Mute', 'Mute');
-  mute.addEventListener('click', () => {
-    toggleTracks(room, 'audio', mute);
-  });
-  controls.append(mute);
-  if (video) controls.append(...videoControls(room));
   const audio = controlButton('', '🎧', 'Audio', 'Audio');
-  audio.addEventListener('click', () => {
-    room.audioDevices.open();
-  });
   const invite = controlButton('', '➕', 'Invite', 'Invite');
-  invite.addEventListener('click', () => {
-    toggleInvitePanel(room);
-  });
   const leave = controlButton('', '✕', 'Leave', 'Leave');
   leave.classList.add('call-decline');
-  leave.addEventListener('click', () => {
-    room.service.leave().catch((error: unknown) => {
-      room.options.showToast(userMessage(error, GROUP_TEXT.failed));
-    });
-  });
-  controls.append(audio, invite, leave);
-  return { controls, invite };
+  const clicks: Clicks = [
+    [
+      mute,
+      () => {
+        toggleTracks(room, 'audio', mute);
+      },
+    ],
+    ...(video ? videoControls(room) : []),
+    [
+      audio,
+      () => {
+        room.audioDevices.open();
+      },
+    ],
+    [
+      invite,
+      () => {
+        toggleInvitePanel(room);
+      },
+    ],
+    [
+      leave,
+      () => {
+        room.service.leave().catch((error: unknown) => {
+          room.options.showToast(userMessage(error, GROUP_TEXT.failed));
+        });
+      },
+    ],
+  ];
+  controls.append(...clicks.map(([control]) => control));
+  const wire = (store: DisposableStore) => {
+    for (const [control, onClick] of clicks) store.listen(control, 'click', onClick);
+  };
+  return { controls, invite, wire };
 }

@@ -1,6 +1,7 @@
 // The invite panel of the call screen: the user's friends, each a button that invites them; it
 // opens only while the call has room, and a list that arrives after it closed is dropped.
 import { apiRequest } from '../core/api.ts';
+import type { DisposableStore } from '../core/disposables.ts';
 import { el, userText } from '../core/dom.ts';
 import { makeAvatar } from './call-overlay.ts';
 import { shownName } from './calls-rules.ts';
@@ -59,8 +60,11 @@ export function toggleInvitePanel(room: GroupCallRoom): void {
         status.textContent = GROUP_TEXT.noFriends;
         return;
       }
+      // Open, the panel belongs to the call screen shown now.
+      const store = room.state.view?.store;
+      if (!store) return;
       status.remove();
-      for (const friend of friends) list.append(friendButton(room, friend));
+      for (const friend of friends) list.append(friendButton(room, store, friend));
     },
     (error: unknown) => {
       console.error('Could not load call friends:', error);
@@ -71,7 +75,7 @@ export function toggleInvitePanel(room: GroupCallRoom): void {
   );
 }
 
-function friendButton(room: GroupCallRoom, friend: Friend): HTMLElement {
+function friendButton(room: GroupCallRoom, store: DisposableStore, friend: Friend): HTMLElement {
   const choice = el('button', {
     className: 'call-invite-friend',
     attrs: { type: 'button' },
@@ -80,7 +84,7 @@ function friendButton(room: GroupCallRoom, friend: Friend): HTMLElement {
       userText('span', shownName(friend, 'Friend')),
     ],
   });
-  choice.addEventListener('click', () => {
+  store.listen(choice, 'click', () => {
     choice.disabled = true;
     room.service.invite(friend.id).then(
       () => {

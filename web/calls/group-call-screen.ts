@@ -68,7 +68,7 @@ export function showScreen(room: GroupCallRoom): void {
     children: [el('h2', { text: video ? 'Video call' : 'Voice call' })],
   });
   const grid = el('div', { className: 'group-call-grid' });
-  const { controls, invite } = buildControls(room, video);
+  const { controls, invite, wire } = buildControls(room, video);
   const pending = el('div', {
     className: 'group-call-pending',
     attrs: { role: 'status' },
@@ -78,6 +78,7 @@ export function showScreen(room: GroupCallRoom): void {
     children: [header, pending, grid, controls],
   });
   const store = putUp(room, root, `group-call ${video ? 'video-call' : 'voice-call'}`);
+  wire(store);
   room.state.view = {
     store,
     root,

@@ -321,6 +321,24 @@ describe('the group call screen', () => {
     expect(declined).toEqual(['c7', 'c9']);
   });
 
+  it('closed, its controls and friend buttons answer clicks no more', async () => {
+    await inCall(['me', 'them'], [], true, {
+      loadFriends: () => Promise.resolve({ friends: [{ id: 'f1', username: 'friend' }] }),
+    });
+    button('Invite')?.click();
+    await settle();
+    const old = [
+      document.querySelector<HTMLButtonElement>('.call-invite-friend'),
+      button('Mirror your video preview'),
+      button('Leave'),
+    ];
+    button('Leave')?.click();
+    const shown = [...toasts];
+    for (const control of old) control?.click();
+    await settle();
+    expect([invited, toasts, old[1]?.getAttribute('aria-pressed')]).toEqual([[], shown, 'false']);
+  });
+
   it('leaves nothing running when the call ends, and starts the next screen unmirrored', async () => {
     const watch = watchPageResources();
     onTestFinished(() => {

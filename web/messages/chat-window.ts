@@ -13,10 +13,15 @@ import { signedRow } from './message-rows.ts';
 import { avatarElement, editedMark, openedViewOnceChip } from './message-markup.ts';
 import { drawOlderMessages, drawOlderNearTop, rowsAbove } from './message-paging.ts';
 import { drawnStart, PAGE_SIZE } from './message-paging-rules.ts';
-import type { ChatWindow } from './composer-view.ts';
 import { bindComposer } from './message-send.ts';
 import type { Message } from './message-rules.ts';
-import { forgetOpenConversation, pageHooks, state } from './messages-state.ts';
+import {
+  closeChatWindow,
+  forgetOpenConversation,
+  pageHooks,
+  showChatWindow,
+  state,
+} from './messages-state.ts';
 import { pendingRows } from './pending-messages.ts';
 import { hydrateSharedPreviews, openSharedMedia } from './shared-previews.ts';
 import { openStickerViewer } from './sticker-viewer.ts';
@@ -269,9 +274,7 @@ function headerButton(id: string, text: string, label: string, title = label): H
   return button({ id, className: 'chat-header-button', text, label, title });
 }
 
-/** The window being shown, so that a new one can stop what the old one left running. */
-let shownWindow: ChatWindow | null = null;
-
+/** Draws the open conversation's window in the area; the one shown before stops what it ran. */
 export function renderChatWindow(
   area: HTMLElement,
   messages: readonly Message[],
@@ -279,7 +282,7 @@ export function renderChatWindow(
   name: string,
   avatarUrl = '',
 ): void {
-  shownWindow?.dispose();
+  closeChatWindow();
   const meta = state.currentConversationMeta;
   const oneToOne = !!meta && !meta.is_group;
   const back = headerButton('chat-back-btn', '←', 'Back to messages', 'Back');
@@ -357,11 +360,12 @@ export function renderChatWindow(
     onListClick(event, list);
   });
 
-  shownWindow = bindComposer(composer, user);
+  const win = bindComposer(composer, user);
+  showChatWindow(win);
   const field = document.getElementById('chat-input-field');
   const form = document.getElementById('chat-form');
   if (field instanceof HTMLTextAreaElement && form instanceof HTMLFormElement) {
-    shownWindow.resize = attachChatComposer(field, form);
+    win.resize = attachChatComposer(field, form);
     attachEmojiPicker(form, field);
   }
   renderReplyBar();

@@ -1,5 +1,7 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { FakeRecorder } from '../core/testing/fake-recorder.ts';
+import { watchPageResources } from '../core/testing/page-resources.ts';
 import type { Message } from './message-rules.ts';
 
 const apiRequest = vi.hoisted(() => vi.fn());
@@ -52,6 +54,7 @@ beforeEach(async () => {
 
 afterEach(() => {
   forgetOpenConversation();
+  vi.unstubAllGlobals();
   apiRequest.mockReset();
   vi.restoreAllMocks();
 });
@@ -187,4 +190,59 @@ describe('reading only what is new after a ping that names a new message', () =>
     expect(order()).toEqual(['a', 'b', 'c', 'd']);
     expect(conversationReads().length).toBe(asked + 2);
   });
+});
+
+describe('the chat window', () => {
+  const back = () => document.querySelector<HTMLButtonElement>('#chat-back-btn')?.click();
+  const deleteChat = async () => {
+    vi.stubGlobal('confirm', () => true);
+    document.querySelector<HTMLButtonElement>('#delete-chat-btn')?.click();
+    await vi.waitFor(() => {
+      expect(state.currentConversationId).toBeNull();
+    });
+  };
+
+  it('opened on a conversation and closed by Back holds nothing on the page', async () => {
+    const watch = watchPageResources();
+    onTestFinished(() => {
+      watch.restore();
+    });
+    await loadConversation('c', ME, 'Other', '');
+    expect(document.querySelectorAll('.message-bubble')).toHaveLength(3);
+    back();
+    expect(state.currentConversationId).toBeNull();
+    await vi.waitFor(() => {
+      expect(watch.open()).toEqual([]);
+    });
+  });
+
+  it.each([
+    ['Back', back],
+    ['deleting the conversation', deleteChat],
+  ])(
+    'closed by %s while recording a voice message, stops it and lets the microphone go',
+    async (_, close) => {
+      const track = { stop: vi.fn() };
+      vi.stubGlobal('MediaRecorder', FakeRecorder);
+      Object.defineProperty(navigator, 'mediaDevices', {
+        configurable: true,
+        value: { getUserMedia: vi.fn(() => Promise.resolve({ getTracks: () => [track] })) },
+      });
+      const watch = watchPageResources();
+      onTestFinished(() => {
+        watch.restore();
+      });
+      await loadConversation('c', ME, 'Other', '');
+      const voice = document.querySelector<HTMLButtonElement>('#voice-btn');
+      voice?.click();
+      await vi.waitFor(() => {
+        expect(voice?.getAttribute('aria-label')).toBe('Stop recording');
+      });
+      await close();
+      expect(track.stop).toHaveBeenCalled();
+      await vi.waitFor(() => {
+        expect(watch.open()).toEqual([]);
+      });
+    },
+  );
 });

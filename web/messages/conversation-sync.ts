@@ -3,6 +3,7 @@
 // read with a ping to the other member and a page event for the unread badges.
 import { apiRequest } from '../core/api.ts';
 import { API_ORIGIN } from '../core/config.ts';
+import { userMessage } from '../core/errors.ts';
 import { emit } from '../core/page-events.ts';
 import type { StoredUser } from '../core/supabase-client.ts';
 import { readStoredUser } from '../core/supabase-client.ts';
@@ -55,11 +56,7 @@ export async function loadConversation(
   } catch (error) {
     if (state.currentConversationId !== id) return;
     console.error('Failed to load messages:', error);
-    showChatError(
-      error instanceof Error && error.message
-        ? error.message
-        : 'Could not load this conversation. Please try again.',
-    );
+    showChatError(userMessage(error, 'Could not load this conversation. Please try again.'));
   }
 }
 

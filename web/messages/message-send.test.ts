@@ -5,19 +5,7 @@ vi.mock('../core/api.ts', () => ({ apiRequest: vi.fn(), apiBlobRequest: vi.fn(),
 
 const { bindComposer } = await import('./message-send.ts');
 const { watchPageResources } = await import('../core/testing/page-resources.ts');
-
-class FakeRecorder extends EventTarget {
-  static isTypeSupported = () => true;
-  state: RecordingState = 'inactive';
-  mimeType = 'audio/webm';
-  start() {
-    this.state = 'recording';
-  }
-  stop() {
-    this.state = 'inactive';
-    this.dispatchEvent(new Event('stop'));
-  }
-}
+const { FakeRecorder } = await import('../core/testing/fake-recorder.ts');
 
 afterEach(() => {
   document.body.replaceChildren();

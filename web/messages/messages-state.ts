@@ -56,8 +56,26 @@ export const state = {
   readMarked: noReadYet,
 };
 
-/** Clears the open conversation (the chat view closed, or the conversation was deleted). */
+let shownWindow: { dispose(): void } | null = null;
+
+/** Makes this the open conversation's chat window; the one shown before is closed. */
+export function showChatWindow(win: { dispose(): void }): void {
+  shownWindow?.dispose();
+  shownWindow = win;
+}
+
+/** Closes the chat window on screen: what its composer runs (a voice recording) stops. */
+export function closeChatWindow(): void {
+  shownWindow?.dispose();
+  shownWindow = null;
+}
+
+/**
+ * Clears the open conversation (the chat view closed, or the conversation was deleted). Its chat
+ * window closes with it: a later selection draws a new one.
+ */
 export function forgetOpenConversation(): void {
+  closeChatWindow();
   state.currentConversationId = null;
   state.currentConversationMeta = null;
   window.__quomiOpenConversation = null;

@@ -2,7 +2,7 @@
 // with a tone, a count in the title while the page is hidden, and a system notice (hidden page,
 // permission given) or else a toast; also starts the unread badge and the call manager, and
 // offers once to switch notices on.
-import { initCalls } from '../calls/calls.ts';
+import { initCalls, startCallNotifications } from '../calls/calls.ts';
 import type { DisposableStore } from '../core/disposables.ts';
 import { button, el, userText } from '../core/dom.ts';
 import { enableNativePush, hasNativePush } from '../core/native-push.ts';
@@ -260,8 +260,12 @@ function ensureNoticeStyles(): void {
   document.head.append(sheet);
 }
 
-/** Starts the service once, for a signed-in page, for the life of the page (its store). */
+/**
+ * Starts the service once, for a signed-in page, for the life of the page (its store). A tapped
+ * call notification opens its call on any page that starts it, signed in or not.
+ */
 export function initNotifications(page: DisposableStore): void {
+  startCallNotifications();
   const userId = readStoredUser()?.id;
   if (started || !readStoredToken() || !userId) return;
   started = true;
