@@ -14,10 +14,16 @@ import {
 import { livePeers } from './peers.ts';
 import { appendLiveWebBadge, isGuestRole, isStageEnded, mediaUrl, showLiveError } from './stage-view.ts';
 import type { DisposableStore } from '../core/disposables.ts';
-import { stageStore, type TileInfo } from './state.ts';
+import { stageStore } from './state.ts';
 import { liveSocket } from './live-socket.ts';
 import { localMedia } from './local-media-state.ts';
-import { rememberTileInfo, setHostPlatform, setHostSocket, stageState } from './stage-state.ts';
+import {
+  rememberTileInfo,
+  setHostPlatform,
+  setHostSocket,
+  stageState,
+  type TileInfo,
+} from './stage-state.ts';
 import { personInitial } from '../core/person-initial-rules.ts';
 
 export interface Tile {

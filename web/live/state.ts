@@ -1,20 +1,8 @@
-// The live page's disposables (the page's own, and those of the stage on screen), the cards of
-// the people shown, and the page's small helpers. What the page's parts hold is kept by its
-// owner: which live the page is on by session-ids.ts, who is on the stage by stage-state.ts, each
-// peer by the mesh, the local media by local-media-state.ts, the socket by live-socket.ts.
+// The live page's disposables (the page's own, and those of the stage on screen) and its small
+// helpers. What the page's parts hold is kept by its owner: which live the page is on by
+// session-ids.ts, who is on the stage by stage-state.ts, each peer by the mesh, the local media by
+// local-media-state.ts, the socket by live-socket.ts.
 import { createDisposables, type DisposableStore } from '../core/disposables.ts';
-
-export interface HostInfo {
-  name: string;
-  avatar_url: string | null;
-  platform?: 'app' | 'web';
-}
-
-export interface TileInfo {
-  name: string;
-  avatar_url: string | null;
-  platform?: 'app' | 'web';
-}
 
 /** What the page holds for its whole life. */
 export const pageStore: DisposableStore = createDisposables();
