@@ -2,6 +2,7 @@
 // viewers menu, share, exit) and the viewer's add-friend button.
 import { apiRequest } from '../core/api.ts';
 import { button, byId, clear, el, userText } from '../core/dom.ts';
+import { userMessage } from '../core/errors.ts';
 import type { LiveViewer, LiveViewersAck } from '../core/realtime/index.ts';
 import { SHARE_BASE_URL, openShareDialog } from '../share/share.ts';
 import { CHAT_EMOJIS, MAX_CHAT_LENGTH } from './chat-rules.ts';
@@ -550,9 +551,7 @@ export async function setupFriendButton(hostId: string): Promise<void> {
     apiRequest<FollowState>(`${path}/follow`, { method: following ? 'DELETE' : 'POST' })
       .then(paint)
       .catch((error: unknown) => {
-        showLiveError(
-          error instanceof Error && error.message ? error.message : 'Could not update friendship.',
-        );
+        showLiveError(userMessage(error, 'Could not update friendship.'));
       })
       .finally(() => {
         addFriend.disabled = false;
