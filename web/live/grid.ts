@@ -425,7 +425,6 @@ export function updateVideoGridLayout(): void {
   if (empty) empty.hidden = n > 0;
 }
 
-/** Binds the host's Grid menu entries. */
 let gridResizeObserver: ResizeObserver | null = null;
 
 /** The grid's layout follows the size of the grid on the stage now shown, held by its store. */
@@ -445,6 +444,7 @@ export function followGridSize(stage: HTMLElement, store: DisposableStore): void
   }
 }
 
+/** Binds the host's Grid menu entries. */
 export function attachGridMenu(): void {
   const store = stageStore();
   for (const option of document.querySelectorAll<HTMLButtonElement>('#live-grid-menu [data-layout]')) {
