@@ -2,6 +2,7 @@
 // live, saved for the live page in session storage.
 import { apiRequest } from '../core/api.ts';
 import { byId, clear, el, userText } from '../core/dom.ts';
+import { userMessage } from '../core/errors.ts';
 import { hasStoredSession } from '../core/supabase-client.ts';
 import { getSelectedLiveAudience, saveSelectedLiveAudience } from './audience-store.ts';
 import { MAX_AUDIENCE } from './setup-rules.ts';
@@ -120,11 +121,7 @@ export function initLiveAudiencePage(): () => void {
     } catch (error) {
       if (controller.signal.aborted) return;
       console.error('Could not load friends for livestream audience:', error);
-      setMessage(
-        error instanceof Error && error.message
-          ? error.message
-          : 'Could not load your friends. Please try again.',
-      );
+      setMessage(userMessage(error, 'Could not load your friends. Please try again.'));
     }
   };
 

@@ -13,7 +13,8 @@ import {
   memberChatName,
 } from './chat-rules.ts';
 import { appendLiveWebBadge, isGuestRole, liveAvatar, showLiveError } from './stage-view.ts';
-import { live, stageStore } from './state.ts';
+import { stageStore } from './state.ts';
+import { liveSocket } from './live-socket.ts';
 import { sessionIds } from './session-ids.ts';
 
 /** What the chat asks of the page above it: the page hands it in when it starts. */
@@ -51,7 +52,7 @@ function nameNode(
   platform: unknown,
   standIn = false,
 ): HTMLElement {
-  const invitable = !isGuestRole() && !!socketId && socketId !== live.socket?.id;
+  const invitable = !isGuestRole() && !!socketId && socketId !== liveSocket()?.id;
   const node = invitable
     ? button({ className: 'live-chat-invite', label: `Invite ${name} to join` })
     : el('span', { className: 'live-chat-name' });
@@ -94,7 +95,7 @@ export function renderSystemChatMessage(
   if (!chatBox()) return;
   const line = el('p', { className: 'live-chat-message live-chat-system' });
   if (socketId) {
-    const invitable = !isGuestRole() && socketId !== live.socket?.id;
+    const invitable = !isGuestRole() && socketId !== liveSocket()?.id;
     const who = invitable
       ? button({ className: 'live-chat-invite', label: `Invite ${name || 'viewer'} to join` })
       : el('span');
@@ -149,7 +150,7 @@ export function attachChatStyleControls(sessionId: string): void {
     };
     readout.textContent = `${style.fontSize}px`;
     applyChatStyle(style);
-    live.socket?.emit('update_live_chat_style', { sessionId, ...style });
+    liveSocket()?.emit('update_live_chat_style', { sessionId, ...style });
   };
   for (const control of [background, colour, size]) store.listen(control, 'input', changed);
 }
@@ -221,7 +222,7 @@ export function attachLiveChatForm(sessionId: string): void {
     const content = input.value.trim();
     const username = nameField.value.trim();
     if (!content || !username) return;
-    const socket = live.socket;
+    const socket = liveSocket();
     if (!socket?.connected || sessionIds.room !== sessionId) {
       showLiveError('You are not connected to this live chat yet. Your message is still in the box.');
       if (socket?.connected) actions.rejoin(sessionId);

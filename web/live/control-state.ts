@@ -3,7 +3,7 @@
 import { updateVideoGridLayout } from './grid.ts';
 import { placeMediaMenu } from './media-menu-rules.ts';
 import { isGuestRole } from './stage-view.ts';
-import { live } from './state.ts';
+import { localMedia } from './local-media-state.ts';
 import { stageState } from './stage-state.ts';
 import { byId } from '../core/dom.ts';
 
@@ -15,10 +15,10 @@ function setLabel(node: HTMLElement, label: string): void {
 /** The camera is sent, raw or through a camera effect (a shared image never is). */
 function cameraSent(): boolean {
   return (
-    !!live.cameraStream &&
-    !!live.localVideoTrack &&
-    !live.imageStream &&
-    live.cameraStream.getVideoTracks().some((track) => track.readyState === 'live')
+    !!localMedia.cameraStream &&
+    !!localMedia.localVideoTrack &&
+    !localMedia.imageStream &&
+    localMedia.cameraStream.getVideoTracks().some((track) => track.readyState === 'live')
   );
 }
 
@@ -29,7 +29,7 @@ export function applyCameraMirror(): void {
   const mirror = byId('live-mirror-camera-btn');
   if (mirror) {
     mirror.hidden = mirror.dataset.unavailable === 'true' || !cameraSent();
-    mirror.setAttribute('aria-pressed', String(live.cameraMirrored));
+    mirror.setAttribute('aria-pressed', String(localMedia.cameraMirrored));
   }
   const filter = byId('live-camera-filter-control');
   if (filter) filter.hidden = filter.dataset.unavailable === 'true' || !cameraSent();
@@ -39,9 +39,9 @@ export function applyCameraMirror(): void {
 
 export function applyMuteControls(): void {
   const guest = isGuestRole();
-  const muted = guest ? live.guestMuted : live.hostMuted;
-  const track = live.localAudioTrack;
-  const busy = !guest && (live.hostMicrophoneStarting || live.hostCameraStarting);
+  const muted = guest ? localMedia.guestMuted : localMedia.hostMuted;
+  const track = localMedia.localAudioTrack;
+  const busy = !guest && (localMedia.hostMicrophoneStarting || localMedia.hostCameraStarting);
   const microphone = byId<HTMLButtonElement>('live-self-mute-btn');
   if (microphone) {
     microphone.hidden = guest && !track;
@@ -64,7 +64,7 @@ export function updateLocalMediaControls(message: string): void {
   const leave = byId('live-turn-media-off-btn');
   if (leave) leave.hidden = !(guest && stageState.onStage);
   const removeImage = byId('live-remove-image-btn');
-  if (removeImage) removeImage.hidden = !live.imageStream;
+  if (removeImage) removeImage.hidden = !localMedia.imageStream;
   const request = byId<HTMLButtonElement>('live-request-stage-btn');
   if (request && guest) {
     request.hidden = stageState.onStage;
@@ -74,7 +74,7 @@ export function updateLocalMediaControls(message: string): void {
   const camera = byId<HTMLButtonElement>('live-enable-camera-btn');
   if (camera) {
     camera.hidden = guest && !stageState.onStage;
-    const video = !!live.localVideoTrack;
+    const video = !!localMedia.localVideoTrack;
     setLabel(camera, video ? 'Turn camera off' : guest ? 'Turn camera on' : 'Open camera');
     camera.classList.toggle('is-off', !video);
   }

@@ -3,7 +3,7 @@
 // place. The page's audio device chooser and camera switcher swap tracks on every peer here.
 import { createAudioDevices } from '../media/audio-devices.ts';
 import { createCameraSwitcher } from '../media/camera-devices.ts';
-import { attachGridMenu, updateVideoGridLayout } from './grid.ts';
+import { attachGridMenu, followGridSize, updateVideoGridLayout } from './grid.ts';
 import { attachCameraEffectControls, cameraEffects } from './live-camera-effects.ts';
 import {
   HD_VIDEO_CONSTRAINTS,
@@ -18,14 +18,17 @@ import {
 import { setMenuOpen, updateLocalMediaControls } from './control-state.ts';
 import { closeAllPeerConnections, livePeers } from './peers.ts';
 import { isGuestRole, showLiveError } from './stage-view.ts';
-import { goHome, live, pageStore, stageStore } from './state.ts';
+import { goHome, pageStore, stageStore } from './state.ts';
+import { liveSocket } from './live-socket.ts';
+import { localMedia, setAudioTrack, setLiveDevices, setVideoTrack } from './local-media-state.ts';
 import { forgetSession, sessionIds } from './session-ids.ts';
 import { stageState } from './stage-state.ts';
 import { byId } from '../core/dom.ts';
 
 function exitAsViewer(): void {
   try {
-    if (live.socket && sessionIds.selected) live.socket.emit('leave_live_room', sessionIds.selected);
+    const socket = liveSocket();
+    if (socket && sessionIds.selected) socket.emit('leave_live_room', sessionIds.selected);
     forgetSession();
     closeAllPeerConnections();
     stopLocalMedia(true).catch(() => undefined);
@@ -57,25 +60,13 @@ export function attachLiveMediaControls(): void {
     });
   }
   attachGridMenu();
-  live.liveGridResizeObserver?.disconnect();
-  const grid = byId('live-video-grid');
-  if (grid && typeof ResizeObserver === 'function') {
-    const observer = new ResizeObserver(() => {
-      updateVideoGridLayout();
-    });
-    observer.observe(grid);
-    // On a phone host-overlay's guests stand just above the chat and below the header, so they
-    // follow the height of both too.
-    for (const part of stage.querySelectorAll('.live-chat-panel, .live-stage-header')) observer.observe(part);
-    live.liveGridResizeObserver = observer;
-    store.add(observer);
-  }
-  bind('live-audio-devices-btn', () => live.audioDevices?.open());
+  followGridSize(stage, store);
+  bind('live-audio-devices-btn', () => localMedia.audioDevices?.open());
   bind('live-self-mute-btn', toggleSelfMute);
   bind('live-request-stage-btn', () => enableLocalCamera(false));
   store.listen(camera, 'click', () => {
     const host = !isGuestRole();
-    if (live.localVideoTrack && (host || stageState.onStage)) void turnCameraOff();
+    if (localMedia.localVideoTrack && (host || stageState.onStage)) void turnCameraOff();
     else void enableLocalCamera(false);
   });
   bind('live-turn-media-off-btn', () => stopLocalMedia(true));
@@ -98,7 +89,7 @@ export function attachLiveMediaControls(): void {
       }
       switcher.disabled = true;
       setCameraEffectsBusy(true);
-      void live.cameraSwitcher?.switchCamera().finally(() => {
+      void localMedia.cameraSwitcher?.switchCamera().finally(() => {
         switcher.disabled = false;
         setCameraEffectsBusy(false);
       });
@@ -179,28 +170,28 @@ async function swapOnSenders(
 
 /** The page's audio device chooser and camera switcher, made once when the page loads. */
 export function createLiveDevices(): void {
-  live.audioDevices = createAudioDevices({
-    getTrack: () => live.localAudioTrack,
+  const audioDevices = createAudioDevices({
+    getTrack: () => localMedia.localAudioTrack,
     getOutputs: () => livePeers()?.audioElements(),
     onError: showLiveError,
     async replaceTrack(oldTrack, newTrack) {
-      const stream = live.cameraStream;
-      if (!stream || live.localAudioTrack !== oldTrack) throw new Error('Live microphone changed.');
+      const stream = localMedia.cameraStream;
+      if (!stream || localMedia.localAudioTrack !== oldTrack) throw new Error('Live microphone changed.');
       await swapOnSenders(
         'audio',
         oldTrack,
         newTrack,
-        () => live.cameraStream === stream && live.localAudioTrack === oldTrack,
+        () => localMedia.cameraStream === stream && localMedia.localAudioTrack === oldTrack,
       );
       newTrack.enabled = oldTrack.enabled;
       stream.removeTrack(oldTrack);
       stream.addTrack(newTrack);
-      live.localAudioTrack = newTrack;
+      setAudioTrack(newTrack);
     },
   });
   const { facingMode: _facing, ...constraints } = HD_VIDEO_CONSTRAINTS;
-  live.cameraSwitcher = createCameraSwitcher({
-    getStream: () => (live.imageStream ? null : live.cameraStream),
+  const cameraSwitcher = createCameraSwitcher({
+    getStream: () => (localMedia.imageStream ? null : localMedia.cameraStream),
     constraints,
     onError: showLiveError,
     // A running camera effect takes the new camera itself: what is sent stays its output.
@@ -209,7 +200,7 @@ export function createLiveDevices(): void {
       await swapOnSenders('video', oldTrack, newTrack, () => true);
     },
     onChanged(track) {
-      live.localVideoTrack = cameraEffects.sentTrackAfterSwitch(track);
+      setVideoTrack(cameraEffects.sentTrackAfterSwitch(track));
       publishLocalMedia().catch((error: unknown) => {
         console.error('Unable to publish the switched camera:', error);
         showLiveError('Could not send the new camera to all viewers. Turn the camera off and on to retry.');
@@ -217,7 +208,8 @@ export function createLiveDevices(): void {
       updateLocalMediaControls('');
     },
   });
+  setLiveDevices(audioDevices, cameraSwitcher);
   pageStore.add(() => {
-    live.audioDevices?.close();
+    localMedia.audioDevices?.close();
   });
 }

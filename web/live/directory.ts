@@ -9,7 +9,7 @@ import { detectEnded, streamSignature } from './directory-rules.ts';
 import { closeAllPeerConnections } from './peers.ts';
 import { stopLocalMedia } from './local-media.ts';
 import { liveAvatar, markStageEnded } from './stage-view.ts';
-import { goHome, live, pageStore } from './state.ts';
+import { goHome, pageStore } from './state.ts';
 import { broadcastEnded, forgetSession, sessionIds } from './session-ids.ts';
 
 export const DIRECTORY_REFRESH_MS = 4000;
@@ -30,6 +30,19 @@ export function wireDirectory(given: DirectoryActions): void {
 const loads = createRequestCounter();
 /** The number of the newest load whose answer was drawn. */
 let drawn = 0;
+/** How many answers in a row lacked the live on the stage. */
+let missedStreamPolls = 0;
+/** The signature of the lives the list shows. */
+let renderedStreamIds: string | null = null;
+let stopRefresh: (() => void) | null = null;
+
+/** Loads the directory every few seconds while the page lives. */
+export function startDirectoryRefresh(): void {
+  stopRefresh?.();
+  stopRefresh = pageStore.interval(() => {
+    void refreshLiveStreams();
+  }, DIRECTORY_REFRESH_MS);
+}
 
 export async function refreshLiveStreams(): Promise<LiveStream[] | null> {
   const ticket = loads.next();
@@ -103,23 +116,23 @@ export function renderActiveStreams(streams: LiveStream[]): void {
     selectedLiveSessionId: sessionIds.selected,
     activeBroadcastSessionId: sessionIds.broadcast,
     broadcastStartedAt: sessionIds.broadcastStartedAt,
-    missedStreamPolls: live.missedStreamPolls,
+    missedStreamPolls,
     now: Date.now(),
   });
-  live.missedStreamPolls = result.missedStreamPolls;
+  missedStreamPolls = result.missedStreamPolls;
   if (result.ended) endStageLive('This livestream has ended. Select an active stream to join.');
 
   const list = byId('live-streams-list');
   if (!list) return;
   const signature = streamSignature(streams);
-  if (signature === live.renderedStreamIds) {
+  if (signature === renderedStreamIds) {
     for (const stream of streams) {
       const count = list.querySelector(`[data-viewer-count="${CSS.escape(stream.id)}"]`);
       if (count) count.textContent = String(stream.viewer_count);
     }
     return;
   }
-  live.renderedStreamIds = signature;
+  renderedStreamIds = signature;
   clear(list);
   const signedIn = hasStoredSession();
   if (signedIn) {

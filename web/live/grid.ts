@@ -13,8 +13,17 @@ import {
 } from './grid-rules.ts';
 import { livePeers } from './peers.ts';
 import { appendLiveWebBadge, isGuestRole, isStageEnded, mediaUrl, showLiveError } from './stage-view.ts';
-import { live, stageStore, type TileInfo } from './state.ts';
-import { rememberTileInfo, setHostPlatform, setHostSocket, stageState } from './stage-state.ts';
+import type { DisposableStore } from '../core/disposables.ts';
+import { stageStore } from './state.ts';
+import { liveSocket } from './live-socket.ts';
+import { localMedia } from './local-media-state.ts';
+import {
+  rememberTileInfo,
+  setHostPlatform,
+  setHostSocket,
+  stageState,
+  type TileInfo,
+} from './stage-state.ts';
 import { personInitial } from '../core/person-initial-rules.ts';
 
 export interface Tile {
@@ -191,7 +200,7 @@ export function ensureHostPlaceholder(): void {
   const info = stageState.hostInfo;
   if (!info || !grid()) return;
   if (!isGuestRole()) {
-    if (live.localVideoTrack) return;
+    if (localMedia.localVideoTrack) return;
     const tile = ensureVideoTile(SELF, true);
     if (!tile) return;
     tile.video.srcObject = null;
@@ -215,7 +224,7 @@ export function applyLiveLayout(layout: unknown, hostSocketId: unknown, hostPlat
 
 /** A member's announced camera state. */
 export function onCameraState(socketId: string, enabled: boolean, image: boolean): void {
-  if (socketId === live.socket?.id) return;
+  if (socketId === liveSocket()?.id) return;
   const peers = livePeers();
   peers?.setCameraState(socketId, enabled, image);
   if (!canShowTile(socketId)) return;
@@ -373,7 +382,7 @@ export function updateVideoGridLayout(): void {
     }
   }
 
-  const selfId = live.socket?.id ?? SELF;
+  const selfId = liveSocket()?.id ?? SELF;
   const byPeer = new Map(visible.map((frame) => [peerOf(frame) === SELF ? selfId : peerOf(frame), frame]));
   const hostKey = host ? (peerOf(host) === SELF ? selfId : peerOf(host)) : null;
   const ordered = orderTiles([...byPeer.keys()], hostKey);
@@ -416,12 +425,31 @@ export function updateVideoGridLayout(): void {
   if (empty) empty.hidden = n > 0;
 }
 
+let gridResizeObserver: ResizeObserver | null = null;
+
+/** The grid's layout follows the size of the grid on the stage now shown, held by its store. */
+export function followGridSize(stage: HTMLElement, store: DisposableStore): void {
+  gridResizeObserver?.disconnect();
+  const grid = byId('live-video-grid');
+  if (grid && typeof ResizeObserver === 'function') {
+    const observer = new ResizeObserver(() => {
+      updateVideoGridLayout();
+    });
+    observer.observe(grid);
+    // On a phone host-overlay's guests stand just above the chat and below the header, so they
+    // follow the height of both too.
+    for (const part of stage.querySelectorAll('.live-chat-panel, .live-stage-header')) observer.observe(part);
+    gridResizeObserver = observer;
+    store.add(observer);
+  }
+}
+
 /** Binds the host's Grid menu entries. */
 export function attachGridMenu(): void {
   const store = stageStore();
   for (const option of document.querySelectorAll<HTMLButtonElement>('#live-grid-menu [data-layout]')) {
     store.listen(option, 'click', () => {
-      const socket = live.socket;
+      const socket = liveSocket();
       if (!socket) return;
       option.disabled = true;
       socket.timeout(5000).emit('live_set_layout', option.dataset.layout, (error, ack) => {

@@ -8,7 +8,8 @@ import { enableLocalCamera, stopLocalMedia } from './local-media.ts';
 import { openViewersMenu } from './stage.ts';
 import { appendLiveWebBadge, isGuestRole, mediaUrl, showLiveError } from './stage-view.ts';
 import { REMOVED_TEXT } from './stage-request.ts';
-import { live } from './state.ts';
+import { liveSocket } from './live-socket.ts';
+import { localMedia } from './local-media-state.ts';
 import { sessionIds } from './session-ids.ts';
 import { forgetOwnInfo, leftStage, stageGuestLeft, stageState } from './stage-state.ts';
 
@@ -48,7 +49,7 @@ export function showGuestRequest(
   who.append(' wants to join your live');
   who.title = `${shown}${platform === 'web' ? ' W' : ''} wants to join your live`;
   const decide = (accept: boolean) => {
-    live.socket?.emit('live_guest_decision', { socketId, accept });
+    liveSocket()?.emit('live_guest_decision', { socketId, accept });
     removeGuestRequest(socketId);
     byId('live-host-panel')?.removeAttribute('open');
   };
@@ -73,7 +74,7 @@ export function showGuestRequest(
 
 function command(name: GuestCommand, data: CommandArg<GuestCommand>): Promise<RealtimeAck | null> {
   return new Promise((resolve) => {
-    const socket = live.socket;
+    const socket = liveSocket();
     if (!socket) {
       resolve(null);
       return;
@@ -135,7 +136,7 @@ export function renderHostGuests(): void {
 export function openLiveGuestInvites(event: Event): void {
   event.stopPropagation();
   if (isGuestRole()) return;
-  if (!live.socket?.connected || !sessionIds.room) {
+  if (!liveSocket()?.connected || !sessionIds.room) {
     showLiveError('Unable to load viewers. Please try again.');
     return;
   }
@@ -143,7 +144,7 @@ export function openLiveGuestInvites(event: Event): void {
 }
 
 export async function inviteLiveViewer(socketId: string, name: string): Promise<void> {
-  if (!socketId || isGuestRole() || !live.socket?.connected) return;
+  if (!socketId || isGuestRole() || !liveSocket()?.connected) return;
   const ack = await command('live_invite_guest', { socketId });
   if (!ack?.ok) {
     showLiveError(ack?.error ?? 'Could not send the invitation. Please try again.');
@@ -172,7 +173,7 @@ async function leaveStageAfterRemoval(): Promise<void> {
 
 export function onRemovedFromStage(): void {
   if (!isGuestRole()) return;
-  leftStage(live.socket ? live.socket.id : null);
+  leftStage(liveSocket()?.id ?? null);
   const wasOnStage = stageState.onStage;
   void leaveStageAfterRemoval();
   if (wasOnStage) showLiveError(REMOVED_TEXT);
@@ -180,13 +181,13 @@ export function onRemovedFromStage(): void {
 
 export function onStageGuestLeft(socketId: string): void {
   if (stageGuestLeft(socketId)) renderHostGuests();
-  if (socketId === live.socket?.id) {
+  if (socketId === liveSocket()?.id) {
     forgetOwnInfo();
     if (stageState.onStage) {
       void leaveStageAfterRemoval();
       showLiveError(REMOVED_TEXT);
     }
-    if (!live.localVideoTrack) removeVideoTile('self');
+    if (!localMedia.localVideoTrack) removeVideoTile('self');
     return;
   }
   removeVideoTile(socketId);

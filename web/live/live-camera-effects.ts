@@ -6,7 +6,7 @@ import { createCameraFilter } from './camera-filter.ts';
 import { applyCameraMirror, updateLocalMediaControls } from './control-state.ts';
 import { publishLocalMedia } from './local-media.ts';
 import { showLiveError } from './stage-view.ts';
-import { live } from './state.ts';
+import { localMedia, setCameraMirrored, setVideoTrack } from './local-media-state.ts';
 import { byId } from '../core/dom.ts';
 
 /** Shows the filter choice; the select and Mirror camera wait while a pipeline is built or the camera switches. */
@@ -37,19 +37,19 @@ function decodePicture(file: File): Promise<HTMLImageElement> {
 }
 
 export const cameraEffects = createCameraEffects({
-  cameraTrack: () => live.cameraStream?.getVideoTracks()[0] ?? null,
-  holdsCameraTrack: (track) => live.cameraStream?.getVideoTracks().some((video) => video === track) ?? false,
+  cameraTrack: () => localMedia.cameraStream?.getVideoTracks()[0] ?? null,
+  holdsCameraTrack: (track) =>
+    localMedia.cameraStream?.getVideoTracks().some((video) => video === track) ?? false,
   setVideoTrack: (track) => {
-    live.localVideoTrack = track;
+    setVideoTrack(track);
   },
   publish: publishLocalMedia,
   createFilter: createCameraFilter,
   showFilter: (name, building) => {
-    live.cameraFilterName = name;
     showFilter(name, building);
   },
   applyCameraMirror: () => {
-    live.cameraMirrored = cameraEffects.mirrored;
+    setCameraMirrored(cameraEffects.mirrored);
     applyCameraMirror();
   },
   updateControls: updateLocalMediaControls,
@@ -59,7 +59,7 @@ export const cameraEffects = createCameraEffects({
   },
   notice: showLiveError,
   stopCameraVideo: () => {
-    for (const track of live.cameraStream?.getVideoTracks() ?? []) track.stop();
+    for (const track of localMedia.cameraStream?.getVideoTracks() ?? []) track.stop();
   },
   log: (message, error) => {
     console.error(message, error);

@@ -7,7 +7,7 @@ import { shareLoginUrl } from '../core/share-login.ts';
 import { readStoredToken, restoreSupabaseSession } from '../core/supabase-client.ts';
 import { wireChat } from './chat.ts';
 import { createLiveDevices } from './controls.ts';
-import { DIRECTORY_REFRESH_MS, refreshLiveStreams, wireDirectory } from './directory.ts';
+import { refreshLiveStreams, startDirectoryRefresh, wireDirectory } from './directory.ts';
 import {
   ensureVideoTile,
   removeVideoTile,
@@ -24,7 +24,9 @@ import { forgetRemoteAudio, startPeerAudio } from './remote-audio.ts';
 import { exitBroadcasting, joinLiveRoom, joinLiveSession, startBroadcasting } from './session.ts';
 import { wireStage } from './stage.ts';
 import { setLiveChatStatus, showLiveError } from './stage-view.ts';
-import { live, lockPortrait, pageStore } from './state.ts';
+import { lockPortrait, pageStore } from './state.ts';
+import { liveSocket, setLiveSocket } from './live-socket.ts';
+import { localMedia } from './local-media-state.ts';
 import { sessionIds } from './session-ids.ts';
 import { byId } from '../core/dom.ts';
 
@@ -58,11 +60,11 @@ let started = false;
 function createPagePeers(): LiveMesh {
   return createLiveMesh({
     send: (command, arg) => {
-      live.socket?.emit(command, arg);
+      liveSocket()?.emit(command, arg);
     },
     rtcConfig,
-    self: () => live.socket,
-    localTracks: () => ({ video: live.localVideoTrack, audio: live.localAudioTrack }),
+    self: () => liveSocket(),
+    localTracks: () => ({ video: localMedia.localVideoTrack, audio: localMedia.localAudioTrack }),
     onConnecting: (peerId) => {
       ensureVideoTile(peerId, false);
     },
@@ -112,7 +114,7 @@ export async function initLiveStudio(): Promise<() => void> {
   });
 
   const socket = createRealtimeSocket({ autoConnect: false });
-  live.socket = socket;
+  setLiveSocket(socket);
   const peers = createPagePeers();
   setLivePeers(peers);
   pageStore.add(() => {
@@ -135,10 +137,7 @@ export async function initLiveStudio(): Promise<() => void> {
   });
 
   const first = await refreshLiveStreams();
-  live.liveStreamsRefreshInterval?.();
-  live.liveStreamsRefreshInterval = pageStore.interval(() => {
-    void refreshLiveStreams();
-  }, DIRECTORY_REFRESH_MS);
+  startDirectoryRefresh();
   pageStore.listen(document, 'visibilitychange', () => {
     if (document.visibilityState === 'visible') void refreshLiveStreams();
   });

@@ -12,7 +12,23 @@ import {
 import { requestGuestSlot } from './stage-request.ts';
 import { livePeers } from './peers.ts';
 import { isGuestRole, showLiveError } from './stage-view.ts';
-import { live } from './state.ts';
+import {
+  forgetImage,
+  hostMicrophoneGeneration,
+  localMedia,
+  setAudioTrack,
+  setCameraStream,
+  setGuestMuted,
+  setHostCameraStarting,
+  setHostMicrophoneStarting,
+  setHostMicrophoneStopped,
+  setVideoTrack,
+  toggleGuestMuted,
+  toggleHostMuted,
+  useCapture,
+  useImage,
+} from './local-media-state.ts';
+import { liveSocket } from './live-socket.ts';
 import { sessionIds } from './session-ids.ts';
 import { nextStageGeneration, setOnStage, stageState } from './stage-state.ts';
 
@@ -50,12 +66,12 @@ export function wireLocalMedia(given: LocalMediaActions): void {
 }
 
 function audioConstraints(): MediaTrackConstraints | boolean {
-  return live.audioDevices?.audioConstraints(HD_AUDIO_CONSTRAINTS) ?? HD_AUDIO_CONSTRAINTS;
+  return localMedia.audioDevices?.audioConstraints(HD_AUDIO_CONSTRAINTS) ?? HD_AUDIO_CONSTRAINTS;
 }
 
 /** Read anew after each wait: another start may have installed a microphone meanwhile. */
 function microphoneSent(): boolean {
-  return live.localAudioTrack !== null;
+  return localMedia.localAudioTrack !== null;
 }
 
 function canCapture(): boolean {
@@ -69,26 +85,24 @@ function stopTracks(stream: MediaStream | null | undefined): void {
 /** Every change of video source ends a running camera effect (only the mirror survives it). */
 export function stopCameraFilter(): void {
   actions.stopCameraFilter();
-  live.cameraFilterName = 'none';
 }
 
 export function stopImageSource(): void {
-  live.imageAnimationFrame?.();
-  live.imageAnimationFrame = null;
-  stopTracks(live.imageStream);
-  live.imageStream = null;
-  if (live.imageObjectUrl) URL.revokeObjectURL(live.imageObjectUrl);
-  live.imageObjectUrl = null;
+  const { imageAnimationFrame, imageStream, imageObjectUrl } = localMedia;
+  forgetImage();
+  imageAnimationFrame?.();
+  stopTracks(imageStream);
+  if (imageObjectUrl) URL.revokeObjectURL(imageObjectUrl);
 }
 
 /** Stops the camera's video and takes it out of the capture; the microphone stays. */
 function dropCameraVideo(): void {
-  for (const track of live.cameraStream?.getVideoTracks() ?? []) {
+  for (const track of localMedia.cameraStream?.getVideoTracks() ?? []) {
     track.stop();
-    live.cameraStream?.removeTrack(track);
+    localMedia.cameraStream?.removeTrack(track);
   }
-  live.localAudioTrack = live.cameraStream?.getAudioTracks()[0] ?? null;
-  if (!live.localAudioTrack) live.cameraStream = null;
+  setAudioTrack(localMedia.cameraStream?.getAudioTracks()[0] ?? null);
+  if (!localMedia.localAudioTrack) setCameraStream(null);
 }
 
 function placeChanged(generation: number): boolean {
@@ -96,14 +110,15 @@ function placeChanged(generation: number): boolean {
 }
 
 function isImageTrack(track: MediaStreamTrack | null): boolean {
-  return !!track && !!live.imageStream?.getVideoTracks().some((item) => item === track);
+  return !!track && !!localMedia.imageStream?.getVideoTracks().some((item) => item === track);
 }
 
 /** Sends the camera state and the current tracks to the room; rejects when a sender refuses. */
 export async function publishLocalMedia(): Promise<void> {
-  const video = live.localVideoTrack;
-  if (live.socket?.connected && sessionIds.room) {
-    live.socket.emit('live_camera_state', { enabled: !!video, image: !!video && isImageTrack(video) });
+  const video = localMedia.localVideoTrack;
+  const socket = liveSocket();
+  if (socket?.connected && sessionIds.room) {
+    socket.emit('live_camera_state', { enabled: !!video, image: !!video && isImageTrack(video) });
   }
   if (video) {
     const tile = ensureVideoTile('self', true);
@@ -139,8 +154,8 @@ export async function publishLocalMedia(): Promise<void> {
 
 /** Tells one member (one who just joined) whether this page sends video, and whether it is an image. */
 export function announceCameraState(socketId: string): void {
-  const video = live.localVideoTrack;
-  live.socket?.emit('live_camera_state', {
+  const video = localMedia.localVideoTrack;
+  liveSocket()?.emit('live_camera_state', {
     enabled: !!video,
     image: !!video && isImageTrack(video),
     targetSocketId: socketId,
@@ -157,10 +172,8 @@ async function joinStageWithMicrophone(generation: number): Promise<void> {
     }
     stopCameraFilter();
     stopImageSource();
-    stopTracks(live.cameraStream);
-    live.cameraStream = capture;
-    live.localVideoTrack = null;
-    live.localAudioTrack = capture.getAudioTracks()[0] ?? null;
+    stopTracks(localMedia.cameraStream);
+    useCapture(capture, null, capture.getAudioTracks()[0] ?? null);
     applyMute();
     await publishLocalMedia();
   } catch (error) {
@@ -174,7 +187,7 @@ async function joinStageWithMicrophone(generation: number): Promise<void> {
 
 export async function enableLocalCamera(acceptInvite = false): Promise<void> {
   const host = !isGuestRole();
-  if (host && live.hostMicrophoneStarting) {
+  if (host && localMedia.hostMicrophoneStarting) {
     showLiveError('Wait for the microphone to start before opening the camera.');
     return;
   }
@@ -190,11 +203,11 @@ export async function enableLocalCamera(acceptInvite = false): Promise<void> {
     return;
   }
   if (host) {
-    live.hostCameraStarting = true;
+    setHostCameraStarting(true);
     applyMute();
   }
   try {
-    const wantAudio = !live.localAudioTrack && !(host && live.hostMicrophoneStopped);
+    const wantAudio = !localMedia.localAudioTrack && !(host && localMedia.hostMicrophoneStopped);
     let capture: MediaStream;
     try {
       capture = await navigator.mediaDevices.getUserMedia({
@@ -213,14 +226,12 @@ export async function enableLocalCamera(acceptInvite = false): Promise<void> {
     }
     stopCameraFilter();
     stopImageSource();
-    const microphone = live.localAudioTrack;
-    for (const track of live.cameraStream?.getTracks() ?? []) {
+    const microphone = localMedia.localAudioTrack;
+    for (const track of localMedia.cameraStream?.getTracks() ?? []) {
       if (track === microphone) capture.addTrack(track);
       else track.stop();
     }
-    live.cameraStream = capture;
-    live.localVideoTrack = capture.getVideoTracks()[0] ?? null;
-    live.localAudioTrack = capture.getAudioTracks()[0] ?? null;
+    useCapture(capture, capture.getVideoTracks()[0] ?? null, capture.getAudioTracks()[0] ?? null);
     applyMute();
     await publishLocalMedia();
     await actions.cameraOpened();
@@ -229,7 +240,7 @@ export async function enableLocalCamera(acceptInvite = false): Promise<void> {
     console.error('Unable to open the camera:', error);
     showLiveError('Unable to open the camera. Check browser permissions, or choose an image instead.');
   } finally {
-    live.hostCameraStarting = false;
+    setHostCameraStarting(false);
     applyMute();
   }
 }
@@ -305,18 +316,16 @@ export async function useLocalImage(file: File): Promise<void> {
   stopCameraFilter();
   stopImageSource();
   dropCameraVideo();
-  live.imageStream = capture;
-  live.imageObjectUrl = url;
   let frame = 0;
   const repaint = () => {
     draw();
     frame = requestAnimationFrame(repaint);
   };
   frame = requestAnimationFrame(repaint);
-  live.imageAnimationFrame = () => {
+  useImage(capture, url, () => {
     cancelAnimationFrame(frame);
-  };
-  live.localVideoTrack = capture.getVideoTracks()[0] ?? null;
+  });
+  setVideoTrack(capture.getVideoTracks()[0] ?? null);
   updateLocalMediaControls(`Sharing ${file.name} with everyone.`);
   try {
     await publishLocalMedia();
@@ -330,7 +339,7 @@ export async function turnCameraOff(): Promise<void> {
   stopCameraFilter();
   stopImageSource();
   dropCameraVideo();
-  live.localVideoTrack = null;
+  setVideoTrack(null);
   updateLocalMediaControls('');
   try {
     await publishLocalMedia();
@@ -341,19 +350,18 @@ export async function turnCameraOff(): Promise<void> {
 }
 
 export async function stopLocalMedia(notifyHost = true): Promise<void> {
-  live.hostMicrophoneGeneration += 1;
+  hostMicrophoneGeneration.next();
   nextStageGeneration();
   if (stageState.onStage) {
     setOnStage(false);
-    if (notifyHost && live.socket) live.socket.emit('live_guest_leave');
+    const socket = liveSocket();
+    if (notifyHost && socket) socket.emit('live_guest_leave');
   }
   stopCameraFilter();
   stopImageSource();
-  stopTracks(live.cameraStream);
-  live.cameraStream = null;
-  live.localVideoTrack = null;
-  live.localAudioTrack = null;
-  live.guestMuted = false;
+  stopTracks(localMedia.cameraStream);
+  useCapture(null, null, null);
+  setGuestMuted(false);
   updateLocalMediaControls('');
   try {
     await publishLocalMedia();
@@ -364,13 +372,19 @@ export async function stopLocalMedia(notifyHost = true): Promise<void> {
 }
 
 export async function startHostMicrophone(): Promise<void> {
-  if (isGuestRole() || live.hostMicrophoneStarting || live.hostCameraStarting || live.localAudioTrack) return;
+  if (
+    isGuestRole() ||
+    localMedia.hostMicrophoneStarting ||
+    localMedia.hostCameraStarting ||
+    localMedia.localAudioTrack
+  )
+    return;
   if (!canCapture()) {
     showLiveError('Microphone access is not available in this browser.');
     return;
   }
-  live.hostMicrophoneStarting = true;
-  const generation = live.hostMicrophoneGeneration;
+  setHostMicrophoneStarting(true);
+  const generation = hostMicrophoneGeneration.current;
   const session = sessionIds.selected;
   applyMute();
   let capture: MediaStream | null = null;
@@ -380,7 +394,7 @@ export async function startHostMicrophone(): Promise<void> {
     const track = capture.getAudioTracks()[0];
     if (!track) throw new Error('No microphone track was returned.');
     if (
-      generation !== live.hostMicrophoneGeneration ||
+      !hostMicrophoneGeneration.isCurrent(generation) ||
       session !== sessionIds.selected ||
       isGuestRole() ||
       microphoneSent()
@@ -388,20 +402,20 @@ export async function startHostMicrophone(): Promise<void> {
       stopTracks(capture);
       return;
     }
-    track.enabled = !live.hostMuted;
-    if (live.cameraStream) live.cameraStream.addTrack(track);
-    else live.cameraStream = capture;
-    live.localAudioTrack = track;
+    track.enabled = !localMedia.hostMuted;
+    if (localMedia.cameraStream) localMedia.cameraStream.addTrack(track);
+    else setCameraStream(capture);
+    setAudioTrack(track);
     installed = track;
     await publishLocalMedia();
-    live.hostMicrophoneStopped = false;
+    setHostMicrophoneStopped(false);
     updateLocalMediaControls('');
   } catch (error) {
     stopTracks(capture);
     if (installed) {
-      live.localAudioTrack = null;
-      live.cameraStream?.removeTrack(installed);
-      if (live.cameraStream?.getTracks().length === 0) live.cameraStream = null;
+      setAudioTrack(null);
+      localMedia.cameraStream?.removeTrack(installed);
+      if (localMedia.cameraStream?.getTracks().length === 0) setCameraStream(null);
       await publishLocalMedia().catch((restoreError: unknown) => {
         console.error('Could not restore live audio:', restoreError);
         showLiveError('Could not restore live audio. Rejoin the live session.');
@@ -410,21 +424,21 @@ export async function startHostMicrophone(): Promise<void> {
     console.error('Could not start the microphone:', error);
     showLiveError('Could not start the microphone. Check its connection and permissions.');
   } finally {
-    live.hostMicrophoneStarting = false;
+    setHostMicrophoneStarting(false);
     applyMute();
   }
 }
 
 export async function stopHostMicrophone(): Promise<void> {
-  const track = live.localAudioTrack;
-  if (isGuestRole() || live.hostMicrophoneStarting || live.hostCameraStarting || !track) return;
-  live.hostMicrophoneStarting = true;
-  live.hostMicrophoneGeneration += 1;
-  live.hostMicrophoneStopped = true;
+  const track = localMedia.localAudioTrack;
+  if (isGuestRole() || localMedia.hostMicrophoneStarting || localMedia.hostCameraStarting || !track) return;
+  setHostMicrophoneStarting(true);
+  hostMicrophoneGeneration.next();
+  setHostMicrophoneStopped(true);
   track.stop();
-  live.localAudioTrack = null;
-  live.cameraStream?.removeTrack(track);
-  if (live.cameraStream?.getTracks().length === 0) live.cameraStream = null;
+  setAudioTrack(null);
+  localMedia.cameraStream?.removeTrack(track);
+  if (localMedia.cameraStream?.getTracks().length === 0) setCameraStream(null);
   updateLocalMediaControls('');
   try {
     await publishLocalMedia();
@@ -432,20 +446,20 @@ export async function stopHostMicrophone(): Promise<void> {
     console.error('Could not update live audio:', error);
     showLiveError('The microphone is stopped, but live audio could not be updated. Rejoin the live session.');
   } finally {
-    live.hostMicrophoneStarting = false;
+    setHostMicrophoneStarting(false);
     applyMute();
   }
 }
 
 /** Tells the host the stage guest's mute state. */
 export async function reportGuestMuteState(): Promise<void> {
-  const socket = live.socket;
+  const socket = liveSocket();
   const ack = await new Promise<{ ok?: boolean; error?: string } | null>((resolve) => {
     if (!socket) {
       resolve(null);
       return;
     }
-    socket.timeout(5000).emit('live_self_mute', { muted: live.guestMuted }, (error, answer) => {
+    socket.timeout(5000).emit('live_self_mute', { muted: localMedia.guestMuted }, (error, answer) => {
       resolve(error ? null : (answer ?? null));
     });
   });
@@ -455,34 +469,34 @@ export async function reportGuestMuteState(): Promise<void> {
 /** The same track handed again to every audio sender, so that a mute reaches every peer. */
 export function syncLiveAudioSenderMuteState(): void {
   for (const sender of livePeers()?.senders('audio') ?? []) {
-    sender.replaceTrack(live.localAudioTrack).catch((error: unknown) => {
+    sender.replaceTrack(localMedia.localAudioTrack).catch((error: unknown) => {
       console.warn('Could not synchronize live microphone mute state:', error);
     });
   }
 }
 
 export function applyMute(): void {
-  const muted = isGuestRole() ? live.guestMuted : live.hostMuted;
-  if (live.localAudioTrack) {
-    live.localAudioTrack.enabled = !muted;
+  const muted = isGuestRole() ? localMedia.guestMuted : localMedia.hostMuted;
+  if (localMedia.localAudioTrack) {
+    localMedia.localAudioTrack.enabled = !muted;
     syncLiveAudioSenderMuteState();
   }
   applyMuteControls();
 }
 
 export function toggleSelfMute(): void {
-  if (!live.localAudioTrack) {
+  if (!localMedia.localAudioTrack) {
     if (!isGuestRole()) void startHostMicrophone();
     return;
   }
   if (!isGuestRole()) {
-    live.hostMuted = !live.hostMuted;
+    toggleHostMuted();
     applyMute();
     return;
   }
-  live.guestMuted = !live.guestMuted;
+  toggleGuestMuted();
   applyMute();
   void reportGuestMuteState();
   const status = document.getElementById('live-media-status');
-  if (!live.guestMuted && status?.textContent === FORCED_MUTE_TEXT) updateLocalMediaControls('');
+  if (!localMedia.guestMuted && status?.textContent === FORCED_MUTE_TEXT) updateLocalMediaControls('');
 }

@@ -1,7 +1,7 @@
 // The page's live mesh as the parts of the page reach it: the page makes it when it starts, with
 // the grid and the members' sound wired in, and hands it here; before that there is none.
 import type { LiveMesh } from './live-mesh.ts';
-import { live } from './state.ts';
+import { localMedia } from './local-media-state.ts';
 
 let mesh: LiveMesh | null = null;
 
@@ -15,6 +15,6 @@ export function livePeers(): LiveMesh | null {
 
 /** Closes the audio panel and every peer connection. */
 export function closeAllPeerConnections(): void {
-  live.audioDevices?.close();
+  localMedia.audioDevices?.close();
   mesh?.closeAll();
 }

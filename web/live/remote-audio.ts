@@ -4,7 +4,8 @@
 import type { Dispose } from '../core/disposables.ts';
 import type { LivePeer } from './live-mesh.ts';
 import { showLiveError } from './stage-view.ts';
-import { live, pageStore } from './state.ts';
+import { pageStore } from './state.ts';
+import { localMedia } from './local-media-state.ts';
 
 export const AUDIO_FAILED_TEXT = 'Unable to play live audio. Check your browser audio permissions.';
 
@@ -76,7 +77,7 @@ export function forgetRemoteAudio(element: HTMLMediaElement): void {
 export function startPeerAudio(peer: LivePeer): void {
   const element = peer.audio;
   if (!element) return;
-  void (live.audioDevices?.applyOutput(element) ?? Promise.resolve()).then(() =>
+  void (localMedia.audioDevices?.applyOutput(element) ?? Promise.resolve()).then(() =>
     peer.audio === element ? playRemoteAudio(element) : undefined,
   );
 }

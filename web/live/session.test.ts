@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeSocket, type FakeSocket } from '../core/testing/fake-socket.ts';
 import { joinLiveRoom } from './session.ts';
 import { requestGuestSlot } from './stage-request.ts';
-import { live } from './state.ts';
+import { setLiveSocket } from './live-socket.ts';
 import { forgetSession, sessionIds } from './session-ids.ts';
 import { setOnStage, setRequestPending, stageState } from './stage-state.ts';
 
@@ -27,7 +27,7 @@ beforeEach(() => {
     <p id="live-media-status"></p>
     <button id="live-request-stage-btn"></button>`;
   fake = createFakeSocket();
-  live.socket = fake.socket;
+  setLiveSocket(fake.socket);
   forgetSession();
   setOnStage(false);
   setRequestPending(false);

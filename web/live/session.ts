@@ -46,7 +46,9 @@ import {
   type StageHost,
 } from './stage.ts';
 import { isGuestRole, setLiveChatStatus, setMediaEnabled, showLiveError } from './stage-view.ts';
-import { goHome, live, newStageStore, stageStore } from './state.ts';
+import { goHome, newStageStore, stageStore } from './state.ts';
+import { liveSocket } from './live-socket.ts';
+import { localMedia, setGuestMuted } from './local-media-state.ts';
 import {
   broadcastEnded,
   broadcastStarted,
@@ -88,7 +90,7 @@ function goLiveButton(): HTMLButtonElement | null {
 
 /** Joins the room of the live whose stage is shown; retried after a time-out. */
 export function joinLiveRoom(sessionId: string, attempt = 1): void {
-  const socket = live.socket;
+  const socket = liveSocket();
   selectSession(sessionId);
   setChatEnabled(false);
   for (const notice of document.querySelectorAll('#live-chat-messages .live-chat-error')) notice.remove();
@@ -117,7 +119,7 @@ export function joinLiveRoom(sessionId: string, attempt = 1): void {
 const joinAttempts = createRequestCounter();
 
 function sendJoin(sessionId: string, attempt: number): void {
-  const socket = live.socket;
+  const socket = liveSocket();
   if (!socket) return;
   const ticket = joinAttempts.next();
   socket
@@ -210,6 +212,11 @@ export interface LiveStartRequest {
   notify_friends: boolean;
 }
 
+/** A start of the own live waits for its answer. */
+let broadcastStartPending = false;
+/** Stops the own live's sampling for moderation. */
+let stopLiveFrameGuard: (() => void) | null = null;
+
 export async function startBroadcasting(
   title: string,
   category: string,
@@ -217,13 +224,13 @@ export async function startBroadcasting(
   audienceIds: string[] = [],
   notifyFriends = false,
 ): Promise<void> {
-  if (sessionIds.broadcast || live.broadcastStartPending) return;
+  if (sessionIds.broadcast || broadcastStartPending) return;
   const user = readStoredUser();
   if (!readStoredToken()) {
     window.alert('Please log in to your Quomi account before starting a livestream.');
     return;
   }
-  live.broadcastStartPending = true;
+  broadcastStartPending = true;
   try {
     const body: LiveStartRequest = {
       title,
@@ -251,15 +258,15 @@ export async function startBroadcasting(
     setMediaEnabled(true);
     joinLiveRoom(sessionId);
     void refreshLiveStreams();
-    live.stopLiveFrameGuard = startLiveFrameGuard(
+    stopLiveFrameGuard = startLiveFrameGuard(
       () => sessionIds.broadcast ?? '',
       () => {
         const video = document.querySelector<HTMLVideoElement>(
           '.live-video-frame[data-peer-id="self"] video',
         );
         const stream = video?.srcObject instanceof MediaStream ? video.srcObject : null;
-        return live.localVideoTrack &&
-          stream?.getVideoTracks().some((track) => track === live.localVideoTrack)
+        return localMedia.localVideoTrack &&
+          stream?.getVideoTracks().some((track) => track === localMedia.localVideoTrack)
           ? video
           : null;
       },
@@ -275,16 +282,16 @@ export async function startBroadcasting(
   } catch (error) {
     window.alert(`Failed to start broadcast: ${error instanceof Error ? error.message : String(error)}`);
   } finally {
-    live.broadcastStartPending = false;
+    broadcastStartPending = false;
   }
 }
 
 export async function exitBroadcasting(): Promise<void> {
   const sessionId = sessionIds.broadcast;
   if (!sessionId) return;
-  const hadGuard = !!live.stopLiveFrameGuard;
-  live.stopLiveFrameGuard?.();
-  live.stopLiveFrameGuard = null;
+  const hadGuard = !!stopLiveFrameGuard;
+  stopLiveFrameGuard?.();
+  stopLiveFrameGuard = null;
   const goLive = goLiveButton();
   if (goLive) goLive.disabled = true;
   try {
@@ -296,7 +303,7 @@ export async function exitBroadcasting(): Promise<void> {
     window.alert(`Failed to end broadcast: ${error instanceof Error ? error.message : String(error)}`);
     return;
   }
-  live.socket?.emit('leave_live_room', sessionId);
+  liveSocket()?.emit('leave_live_room', sessionId);
   forgetSession();
   closeAllPeerConnections();
   await stopLocalMedia();
@@ -306,7 +313,7 @@ export async function exitBroadcasting(): Promise<void> {
 }
 
 function restartFrameGuard(): void {
-  live.stopLiveFrameGuard = startLiveFrameGuard(
+  stopLiveFrameGuard = startLiveFrameGuard(
     () => sessionIds.broadcast ?? '',
     () => document.querySelector<HTMLVideoElement>('.live-video-frame[data-peer-id="self"] video'),
     () => {
@@ -353,7 +360,7 @@ function bindOnly<E extends RealtimeEventName>(
 
 /** Binds every room event to its handler anew, replacing whatever the socket held for it. */
 export function registerLiveListeners(): void {
-  const socket = live.socket;
+  const socket = liveSocket();
   if (!socket) return;
   const handlers: RoomHandlers = {
     live_room_disconnected: (data) => {
@@ -407,7 +414,7 @@ export function registerLiveListeners(): void {
     },
     live_force_mute: () => {
       if (!isGuestRole()) return;
-      live.guestMuted = true;
+      setGuestMuted(true);
       applyMute();
       void reportGuestMuteState();
       const status = byId('live-media-status');

@@ -3,7 +3,7 @@
 import type { RealtimeEventName, RealtimeHandler } from '../core/realtime/index.ts';
 import { updateLocalMediaControls } from './control-state.ts';
 import { isGuestRole, showLiveError } from './stage-view.ts';
-import { live } from './state.ts';
+import { liveSocket } from './live-socket.ts';
 import { setOnStage, setRequestPending, stageState } from './stage-state.ts';
 
 export const REQUEST_ANSWER_MS = 30000;
@@ -13,7 +13,7 @@ export const REMOVED_TEXT = 'The host removed you from the stage. You can contin
 /** Resolves true when this page may use the stage (host, guest, or a request just approved). */
 export function requestGuestSlot(acceptInvite = false): Promise<boolean> {
   if (!isGuestRole() || stageState.onStage) return Promise.resolve(true);
-  const socket = live.socket;
+  const socket = liveSocket();
   if (stageState.requestPending) {
     showLiveError('Your request is already waiting for the host.');
     return Promise.resolve(false);

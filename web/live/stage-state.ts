@@ -2,7 +2,18 @@
 // host's list of guests with their mute, and this page's own place (on stage, asking, its card).
 // Only the operations here change it; the rest of the page reads it through `stageState`.
 import type { StageGuestInfo } from '../core/realtime/index.ts';
-import type { HostInfo, TileInfo } from './state.ts';
+
+export interface HostInfo {
+  name: string;
+  avatar_url: string | null;
+  platform?: 'app' | 'web';
+}
+
+export interface TileInfo {
+  name: string;
+  avatar_url: string | null;
+  platform?: 'app' | 'web';
+}
 
 interface HostGuest {
   name: string;

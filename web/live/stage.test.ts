@@ -2,7 +2,7 @@
 // never the viewer's name, user name or initial.
 import { describe, expect, it } from 'vitest';
 import { refreshViewers } from './stage.ts';
-import { live } from './state.ts';
+import { setLiveSocket } from './live-socket.ts';
 import { readBy } from './testing/engine-reads.ts';
 import { roomJoined } from './session-ids.ts';
 import { createFakeSocket } from '../core/testing/fake-socket.ts';
@@ -18,7 +18,7 @@ describe('a row of the viewers menu', () => {
       viewers: [{ id: 'u1', socketId: 's1', username: 'home', display_name: 'Home', platform: 'web' }],
     };
     roomJoined('live-1');
-    live.socket = createFakeSocket({ answer: () => answer }).socket;
+    setLiveSocket(createFakeSocket({ answer: () => answer }).socket);
 
     await refreshViewers();
     const row = document.querySelector('.live-viewer-row') as HTMLElement;

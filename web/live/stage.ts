@@ -2,6 +2,7 @@
 // viewers menu, share, exit) and the viewer's add-friend button.
 import { apiRequest } from '../core/api.ts';
 import { button, byId, clear, el, userText } from '../core/dom.ts';
+import { userMessage } from '../core/errors.ts';
 import type { LiveViewer, LiveViewersAck } from '../core/realtime/index.ts';
 import { SHARE_BASE_URL, openShareDialog } from '../share/share.ts';
 import { CHAT_EMOJIS, MAX_CHAT_LENGTH } from './chat-rules.ts';
@@ -9,7 +10,8 @@ import { updateVideoGridLayout } from './grid.ts';
 import { GRID_MENU } from './grid-rules.ts';
 import { appendLiveWebBadge, isGuestRole, liveAvatar, showLiveError } from './stage-view.ts';
 import { liveShareLink, liveShareText } from './stage-rules.ts';
-import { live, stageStore } from './state.ts';
+import { stageStore } from './state.ts';
+import { liveSocket } from './live-socket.ts';
 import { sessionIds } from './session-ids.ts';
 import { stageState } from './stage-state.ts';
 
@@ -467,7 +469,7 @@ function viewerRow(row: LiveViewer, inviteOnly: boolean): HTMLElement {
 }
 
 export async function refreshViewers(): Promise<void> {
-  const socket = live.socket;
+  const socket = liveSocket();
   if (!socket?.connected || !sessionIds.room) return;
   const answer = await new Promise<LiveViewersAck | null>((resolve) => {
     socket.timeout(5000).emit('live_viewers', (error, ack) => {
@@ -493,7 +495,7 @@ export async function refreshViewers(): Promise<void> {
       );
   }
   if (!menu) return;
-  const ownId = live.socket?.id;
+  const ownId = liveSocket()?.id;
   const listed = inviteOnly
     ? rows.filter((row) => row.socketId && row.socketId !== ownId && !stageState.guestIds.has(row.socketId))
     : rows;
@@ -510,10 +512,12 @@ export async function refreshViewers(): Promise<void> {
   for (const row of listed) menu.append(viewerRow(row, inviteOnly));
 }
 
+let viewersTimer: (() => void) | null = null;
+
 export function scheduleViewersRefresh(): void {
-  live.viewersTimer?.();
-  live.viewersTimer = stageStore().timeout(() => {
-    live.viewersTimer = null;
+  viewersTimer?.();
+  viewersTimer = stageStore().timeout(() => {
+    viewersTimer = null;
     void refreshViewers();
   }, 300);
 }
@@ -547,9 +551,7 @@ export async function setupFriendButton(hostId: string): Promise<void> {
     apiRequest<FollowState>(`${path}/follow`, { method: following ? 'DELETE' : 'POST' })
       .then(paint)
       .catch((error: unknown) => {
-        showLiveError(
-          error instanceof Error && error.message ? error.message : 'Could not update friendship.',
-        );
+        showLiveError(userMessage(error, 'Could not update friendship.'));
       })
       .finally(() => {
         addFriend.disabled = false;

@@ -1,50 +1,8 @@
-// The live page's shared state: the record of the local media that the parts of the page read
-// and write under the same names (which live the page is on is kept by session-ids.ts, who is on
-// the stage by stage-state.ts, each peer by the mesh), and the page's disposables (the page's
-// own, and those of the stage on screen).
+// The live page's disposables (the page's own, and those of the stage on screen) and its small
+// helpers. What the page's parts hold is kept by its owner: which live the page is on by
+// session-ids.ts, who is on the stage by stage-state.ts, each peer by the mesh, the local media by
+// local-media-state.ts, the socket by live-socket.ts.
 import { createDisposables, type DisposableStore } from '../core/disposables.ts';
-import type { RealtimeSocket } from '../core/realtime/index.ts';
-import type { AudioDevices } from '../media/audio-devices.ts';
-import type { CameraSwitcher } from '../media/camera-devices.ts';
-
-export interface HostInfo {
-  name: string;
-  avatar_url: string | null;
-  platform?: 'app' | 'web';
-}
-
-export interface TileInfo {
-  name: string;
-  avatar_url: string | null;
-  platform?: 'app' | 'web';
-}
-
-export const live = {
-  socket: null as RealtimeSocket | null,
-  broadcastStartPending: false,
-  stopLiveFrameGuard: null as (() => void) | null,
-  missedStreamPolls: 0,
-  liveStreamsRefreshInterval: null as (() => void) | null,
-  renderedStreamIds: null as string | null,
-  viewersTimer: null as (() => void) | null,
-  guestMuted: false,
-  hostMuted: false,
-  hostMicrophoneStarting: false,
-  hostCameraStarting: false,
-  hostMicrophoneStopped: false,
-  hostMicrophoneGeneration: 0,
-  cameraStream: null as MediaStream | null,
-  localVideoTrack: null as MediaStreamTrack | null,
-  localAudioTrack: null as MediaStreamTrack | null,
-  imageStream: null as MediaStream | null,
-  imageObjectUrl: null as string | null,
-  imageAnimationFrame: null as (() => void) | null,
-  cameraMirrored: false,
-  cameraFilterName: 'none',
-  audioDevices: null as AudioDevices | null,
-  cameraSwitcher: null as CameraSwitcher | null,
-  liveGridResizeObserver: null as ResizeObserver | null,
-};
 
 /** What the page holds for its whole life. */
 export const pageStore: DisposableStore = createDisposables();
