@@ -81,13 +81,8 @@ const PAGE_ENTRIES = [
 // texts as the translation engine does and in a translated language, so they load i18n.
 const TEST_LAYERS = { ...LAYERS, live: [...LAYERS.live, 'i18n'] };
 
-// Single crossings the table refuses, each kept only until the named move lands. TEMPORARY: the
-// lead removes each line when the move it names is merged.
-const LAYERING_EXCEPTIONS = [
-  // The fake peer connection moves to core/testing/ (issue 31, item 2).
-  { from: 'live/mesh.test.ts', to: 'calls/testing/fake-rtc.ts' },
-  { from: 'live/remote-audio.test.ts', to: 'calls/testing/fake-rtc.ts' },
-];
+// Single crossings the table refuses, each with the move that will end it; none is needed today.
+const LAYERING_EXCEPTIONS = [];
 
 const SESSION_MESSAGE =
   'Read the stored session through web/core/supabase-client.ts (hasStoredSession, readStoredUser, readStoredToken, mergeStoredUser).';
